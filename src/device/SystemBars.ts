@@ -1,0 +1,2 @@
+/** The system bars' route rule; phones colour their bars per screen. */
+export function applyRouteBarTheme(_path: string): void {}

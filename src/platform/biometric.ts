@@ -1,0 +1,42 @@
+import { BiometricAuth, BiometryType } from '@aparajita/capacitor-biometric-auth';
+
+/** The kind of biometry a device reports, in the platform's own terms. */
+export type DeviceBiometry =
+  'faceId' | 'touchId' | 'faceAuthentication' | 'fingerprintAuthentication' | 'iris' | 'none';
+
+export interface BiometryStatus {
+  isAvailable: boolean;
+  biometry: DeviceBiometry;
+}
+
+export interface BiometricPromptOptions {
+  reason: string;
+  cancelTitle: string;
+  allowDeviceCredential: boolean;
+  iosFallbackTitle: string;
+  androidTitle: string;
+  androidSubtitle: string;
+  androidConfirmationRequired: boolean;
+}
+
+const deviceBiometry: Record<number, DeviceBiometry> = {
+  [BiometryType.faceId]: 'faceId',
+  [BiometryType.touchId]: 'touchId',
+  [BiometryType.faceAuthentication]: 'faceAuthentication',
+  [BiometryType.fingerprintAuthentication]: 'fingerprintAuthentication',
+  [BiometryType.irisAuthentication]: 'iris',
+};
+
+/**
+ * The platform's biometric prompt. `authenticate` resolves on a match and otherwise rejects with an
+ * error whose `code` names the reason (for example "userCancel", "systemCancel", "appCancel").
+ */
+export const biometric = {
+  async checkBiometry(): Promise<BiometryStatus> {
+    const result = await BiometricAuth.checkBiometry();
+    return { isAvailable: result.isAvailable, biometry: deviceBiometry[result.biometryType] ?? 'none' };
+  },
+  async authenticate(options: BiometricPromptOptions): Promise<void> {
+    await BiometricAuth.authenticate(options);
+  },
+};

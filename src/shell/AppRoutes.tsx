@@ -1,0 +1,78 @@
+import { useEffect, useRef } from 'react';
+import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { BiometricLockScreen } from '../auth/BiometricLockScreen';
+import { LoginScreen } from '../auth/LoginScreen';
+import { DashboardScreen } from '../dashboard/DashboardScreen';
+import { DownloadToast } from '../dashboard/DownloadToast';
+import { FindBar } from '../dashboard/FindBar';
+import { applyRouteBarTheme } from '../device/SystemBars';
+import { installViewportWatch } from '../device/ViewportVariables';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { DesktopUpdateBanner } from '../updates/DesktopUpdateBanner';
+import { MobileUpdateBanner } from '../updates/MobileUpdateBanner';
+import { AppBoot } from './AppBoot';
+import { useAuthStore } from './AuthStore';
+import { SessionGate } from './SessionGate';
+
+/** Paths from which a fresh sign-in moves on to the dashboard. */
+const SIGN_IN_PATHS = new Set(['/login', '/biometric', '/']);
+
+/** Moves a user who just signed in on a sign-in path to the dashboard. */
+function useRedirectAfterSignIn() {
+  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const wasAuthenticated = useRef(isAuthenticated);
+
+  useEffect(() => {
+    if (!wasAuthenticated.current && isAuthenticated && SIGN_IN_PATHS.has(pathname)) {
+      navigate('/webview', { replace: true });
+    }
+    wasAuthenticated.current = isAuthenticated;
+  }, [isAuthenticated, pathname, navigate]);
+}
+
+function CatchAll() {
+  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  return <Navigate to={isAuthenticated ? '/webview' : '/login'} replace />;
+}
+
+export function AppRoutes() {
+  const { pathname } = useLocation();
+  useRedirectAfterSignIn();
+  useEffect(() => installViewportWatch(), []);
+  useEffect(() => {
+    applyRouteBarTheme(pathname);
+  }, [pathname]);
+
+  return (
+    <div className="cv-app">
+      <AppBoot />
+      <Routes>
+        <Route path="/login" element={<LoginScreen />} />
+        <Route path="/biometric" element={<BiometricLockScreen />} />
+        <Route
+          path="/webview"
+          element={
+            <SessionGate>
+              <DashboardScreen />
+            </SessionGate>
+          }
+        />
+        <Route
+          path="/settings"
+          element={
+            <SessionGate>
+              <SettingsScreen />
+            </SessionGate>
+          }
+        />
+        <Route path="*" element={<CatchAll />} />
+      </Routes>
+      <DesktopUpdateBanner />
+      <FindBar />
+      <MobileUpdateBanner />
+      <DownloadToast />
+    </div>
+  );
+}

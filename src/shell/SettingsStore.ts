@@ -1,0 +1,53 @@
+import { create } from 'zustand';
+import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
+import { type KeyValueStore, preferences } from '../platform/preferences';
+import { persistedKeys } from './persistedKeys';
+
+export interface SettingsState {
+  serverUrl: string;
+  biometricEnabled: boolean;
+  pushNotificationsEnabled: boolean;
+  setServerUrl(url: string): Promise<void>;
+  setBiometricEnabled(flag: boolean): Promise<void>;
+  setPushNotificationsEnabled(flag: boolean): Promise<void>;
+  loadConfig(): Promise<void>;
+}
+
+/** The persisted settings. Each setter writes to preferences first and sets the field only when that worked. */
+export function createSettingsStore(
+  storage: KeyValueStore = preferences,
+  defaultServerUrl = DEFAULT_SERVER_URL,
+) {
+  return create<SettingsState>()((set) => ({
+    serverUrl: defaultServerUrl,
+    biometricEnabled: true,
+    pushNotificationsEnabled: true,
+    async setServerUrl(serverUrl) {
+      await storage.set(persistedKeys.serverUrl, serverUrl);
+      set({ serverUrl });
+    },
+    async setBiometricEnabled(biometricEnabled) {
+      await storage.set(persistedKeys.biometricEnabled, String(biometricEnabled));
+      set({ biometricEnabled });
+    },
+    async setPushNotificationsEnabled(pushNotificationsEnabled) {
+      await storage.set(persistedKeys.pushNotificationsEnabled, String(pushNotificationsEnabled));
+      set({ pushNotificationsEnabled });
+    },
+    async loadConfig() {
+      const [serverUrl, biometric, push] = await Promise.all([
+        storage.get(persistedKeys.serverUrl),
+        storage.get(persistedKeys.biometricEnabled),
+        storage.get(persistedKeys.pushNotificationsEnabled),
+      ]);
+      set({
+        serverUrl: serverUrl || defaultServerUrl,
+        biometricEnabled: biometric !== 'false',
+        pushNotificationsEnabled: push !== 'false',
+      });
+    },
+  }));
+}
+
+export const useSettingsStore = createSettingsStore();
+export const SettingsStore = useSettingsStore;

@@ -1,0 +1,4 @@
+/** Placeholder until this overlay is built: it shows nothing. */
+export function DesktopUpdateBanner() {
+  return null;
+}

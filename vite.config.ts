@@ -1,0 +1,28 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+/** Build settings, read from the environment when the client is built or served. */
+export const buildSettings = {
+  defaultServerUrl: process.env.CORVANTA_DEFAULT_SERVER_URL || 'https://app.corvanta.example',
+  updateSiteUrl: process.env.CORVANTA_UPDATE_SITE_URL || 'https://www.corvanta.example',
+  bundleId: process.env.CORVANTA_BUNDLE_ID || 'example.corvanta.app',
+};
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __CORVANTA_DEFAULT_SERVER_URL__: JSON.stringify(buildSettings.defaultServerUrl),
+    __CORVANTA_UPDATE_SITE_URL__: JSON.stringify(buildSettings.updateSiteUrl),
+    __CORVANTA_BUNDLE_ID__: JSON.stringify(buildSettings.bundleId),
+  },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 5173, strictPort: true },
+  build: { outDir: 'dist', reportCompressedSize: true, sourcemap: false },
+  test: {
+    environment: 'jsdom',
+    include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts'],
+    setupFiles: ['src/testSetup.ts'],
+    restoreMocks: true,
+    unstubGlobals: true,
+  },
+});

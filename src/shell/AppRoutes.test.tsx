@@ -1,0 +1,55 @@
+import { act, render } from '@testing-library/react';
+import { MemoryRouter, useLocation } from 'react-router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppRoutes } from './AppRoutes';
+import { useAuthStore } from './AuthStore';
+
+vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => <p>login screen</p> }));
+vi.mock('../dashboard/DashboardScreen', () => ({ DashboardScreen: () => <p>dashboard screen</p> }));
+vi.mock('../settings/SettingsScreen', () => ({ SettingsScreen: () => <p>settings screen</p> }));
+vi.mock('./AppBoot', () => ({ AppBoot: () => null }));
+vi.mock('./SessionGate', () => ({ SessionGate: ({ children }: { children: unknown }) => children }));
+
+let currentPath = '';
+function PathProbe() {
+  currentPath = useLocation().pathname;
+  return null;
+}
+
+function renderAt(path: string) {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <AppRoutes />
+      <PathProbe />
+    </MemoryRouter>,
+  );
+}
+
+beforeEach(() => {
+  useAuthStore.getState().clearAll();
+});
+
+describe('AppRoutes', () => {
+  it.each([
+    [false, '/login'],
+    [true, '/webview'],
+  ])('redirects an unknown path (signed in: %s) to %s', (signedIn, expected) => {
+    if (signedIn) useAuthStore.getState().setTokens('a', 'r');
+    renderAt('/no/such/page');
+    expect(currentPath).toBe(expected);
+  });
+
+  it('moves a user who signs in on /login to /webview', () => {
+    const screen = renderAt('/login');
+    expect(screen.getByText('login screen')).toBeInTheDocument();
+    act(() => useAuthStore.getState().setTokens('a', 'r'));
+    expect(currentPath).toBe('/webview');
+    expect(screen.getByText('dashboard screen')).toBeInTheDocument();
+  });
+
+  it('leaves a user who signs in on /settings where they are', () => {
+    renderAt('/settings');
+    act(() => useAuthStore.getState().setTokens('a', 'r'));
+    expect(currentPath).toBe('/settings');
+  });
+});

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { failingStore, memoryStore } from '../testing/memoryStore';
+import { createSettingsStore } from './SettingsStore';
+
+const DEFAULT = 'https://default.example';
+
+describe('SettingsStore.loadConfig', () => {
+  it('gives the defaults on a first start', async () => {
+    const store = createSettingsStore(memoryStore(), DEFAULT);
+    await store.getState().loadConfig();
+    expect(store.getState()).toMatchObject({
+      serverUrl: DEFAULT,
+      biometricEnabled: true,
+      pushNotificationsEnabled: true,
+    });
+  });
+
+  it.each([
+    ['false', false],
+    ['False', true],
+    ['true', true],
+    ['', true],
+    ['0', true],
+  ])('reads a stored switch of "%s" as %s', async (stored, expected) => {
+    const store = createSettingsStore(
+      memoryStore({ biometricEnabled: stored, pushNotificationsEnabled: stored }),
+      DEFAULT,
+    );
+    await store.getState().loadConfig();
+    expect(store.getState().biometricEnabled).toBe(expected);
+    expect(store.getState().pushNotificationsEnabled).toBe(expected);
+  });
+
+  it('uses a stored server URL unchanged, and the default for empty text', async () => {
+    const withUrl = createSettingsStore(memoryStore({ serverUrl: 'http://host:1/base/' }), DEFAULT);
+    await withUrl.getState().loadConfig();
+    expect(withUrl.getState().serverUrl).toBe('http://host:1/base/');
+
+    const empty = createSettingsStore(memoryStore({ serverUrl: '' }), DEFAULT);
+    await empty.getState().loadConfig();
+    expect(empty.getState().serverUrl).toBe(DEFAULT);
+  });
+
+  it('passes a storage failure on', async () => {
+    const store = createSettingsStore(failingStore(), DEFAULT);
+    await expect(store.getState().loadConfig()).rejects.toThrow('storage unavailable');
+  });
+});
+
+describe('SettingsStore setters', () => {
+  it('write the stored form first, then set the field', async () => {
+    const storage = memoryStore();
+    const store = createSettingsStore(storage, DEFAULT);
+    const seen: boolean[] = [];
+    storage.set.mockImplementationOnce(async (key, value) => {
+      seen.push(store.getState().biometricEnabled);
+      storage.values.set(key, value);
+    });
+    await store.getState().setBiometricEnabled(false);
+    await store.getState().setPushNotificationsEnabled(false);
+    await store.getState().setServerUrl(' http://x ');
+    expect(seen).toEqual([true]);
+    expect(Object.fromEntries(storage.values)).toEqual({
+      biometricEnabled: 'false',
+      pushNotificationsEnabled: 'false',
+      serverUrl: ' http://x ',
+    });
+    expect(store.getState()).toMatchObject({
+      biometricEnabled: false,
+      pushNotificationsEnabled: false,
+      serverUrl: ' http://x ',
+    });
+  });
+
+  it('leave the field unchanged when the write fails', async () => {
+    const store = createSettingsStore(failingStore(), DEFAULT);
+    await expect(store.getState().setServerUrl('http://other')).rejects.toThrow();
+    await expect(store.getState().setPushNotificationsEnabled(false)).rejects.toThrow();
+    expect(store.getState().serverUrl).toBe(DEFAULT);
+    expect(store.getState().pushNotificationsEnabled).toBe(true);
+  });
+});

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type BootDeps, runBoot } from './bootSequence';
+
+function makeDeps(overrides: Partial<BootDeps> = {}) {
+  const deps: BootDeps = {
+    isPhone: () => false,
+    refreshSafeAreaInsets: vi.fn(async () => ({})),
+    probeSafeArea: vi.fn(),
+    loadConfig: vi.fn(async () => {}),
+    restoreRememberedRoute: vi.fn(async () => {}),
+    getRefreshToken: vi.fn(async () => 'stored-refresh'),
+    refreshAccessToken: vi.fn(async () => true),
+    shouldShowBiometric: vi.fn(async () => false),
+    log: { write: vi.fn() },
+    ...overrides,
+  };
+  return deps;
+}
+
+function lines(deps: BootDeps) {
+  return vi.mocked(deps.log.write).mock.calls.map(([area, message]) => `${area}: ${message}`);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('runBoot', () => {
+  it('without a stored token goes to /login once and makes no refresh', async () => {
+    const deps = makeDeps({ getRefreshToken: async () => null });
+    const go = vi.fn();
+    await runBoot(deps, go);
+    expect(go.mock.calls).toEqual([['/login']]);
+    expect(deps.refreshAccessToken).not.toHaveBeenCalled();
+    expect(lines(deps)).toEqual(['boot: no stored refresh token → login']);
+  });
+
+  it.each([
+    ['a successful refresh', true, true, '/webview', ['boot: silent refresh ok → webview']],
+    [
+      'a failed refresh with biometrics',
+      false,
+      true,
+      '/biometric',
+      ['boot: silent refresh failed', 'boot: refresh failed → biometric'],
+    ],
+    [
+      'a failed refresh without biometrics',
+      false,
+      false,
+      '/login',
+      ['boot: silent refresh failed', 'boot: refresh failed, no biometric → login'],
+    ],
+  ])('after %s goes to %s', async (_, refreshed, biometric, destination, expectedLines) => {
+    const deps = makeDeps({
+      refreshAccessToken: async () => refreshed,
+      shouldShowBiometric: async () => biometric,
+    });
+    const go = vi.fn();
+    await runBoot(deps, go);
+    expect(go.mock.calls).toEqual([[destination]]);
+    expect(lines(deps)).toEqual(expectedLines);
+  });
+
+  it('sends the user to /login at 8 s and still follows a slow refresh that succeeds', async () => {
+    const deps = makeDeps({
+      refreshAccessToken: () => new Promise((resolve) => setTimeout(() => resolve(true), 10_000)),
+    });
+    const go = vi.fn();
+    const done = runBoot(deps, go);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(go).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(go.mock.calls).toEqual([['/login']]);
+    expect(console.warn).toHaveBeenCalledWith('[AppBoot] boot() timed out after 8s — forcing login');
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(go.mock.calls).toEqual([['/login'], ['/webview']]);
+    expect(lines(deps)).toEqual([
+      'boot: boot timed out after 8s → login',
+      'boot: silent refresh ok → webview',
+    ]);
+  });
+
+  it('goes to /login when loading the settings fails, and no timer is left behind', async () => {
+    const deps = makeDeps({ loadConfig: async () => Promise.reject(new TypeError('disk gone')) });
+    const go = vi.fn();
+    await runBoot(deps, go);
+    expect(go.mock.calls).toEqual([['/login']]);
+    expect(vi.mocked(deps.log.write)).toHaveBeenCalledWith('boot', 'boot() threw → login', {
+      error: 'TypeError: disk gone',
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('probes the safe area on phones only, and a failing probe changes nothing', async () => {
+    const web = makeDeps();
+    await runBoot(web, vi.fn());
+    expect(web.probeSafeArea).not.toHaveBeenCalled();
+
+    const phone = makeDeps({
+      isPhone: () => true,
+      probeSafeArea: vi.fn(() => {
+        throw new Error('no layout');
+      }),
+    });
+    const go = vi.fn();
+    await runBoot(phone, go);
+    expect(phone.probeSafeArea).toHaveBeenCalledOnce();
+    expect(go.mock.calls).toEqual([['/webview']]);
+  });
+});

@@ -1,0 +1,74 @@
+import { type DiagnosticsLogger, errorText } from './DiagnosticsLog';
+
+export type BootDestination = '/login' | '/webview' | '/biometric';
+
+export const BOOT_TIME_LIMIT_MS = 8000;
+
+export interface BootDeps {
+  isPhone(): boolean;
+  refreshSafeAreaInsets(): Promise<unknown>;
+  /** Measures the page's safe-area paddings and writes them to the log. */
+  probeSafeArea(): void;
+  loadConfig(): Promise<void>;
+  restoreRememberedRoute(): Promise<void>;
+  getRefreshToken(): Promise<string | null>;
+  refreshAccessToken(): Promise<boolean>;
+  shouldShowBiometric(): Promise<boolean>;
+  log: Pick<DiagnosticsLogger, 'write'>;
+}
+
+/** Decides where the user starts: the dashboard, the biometric lock or the login screen. */
+export async function bootSequence(
+  deps: BootDeps,
+  go: (destination: BootDestination) => void,
+): Promise<void> {
+  await deps.refreshSafeAreaInsets();
+  if (deps.isPhone()) {
+    try {
+      deps.probeSafeArea();
+    } catch {
+      // The layout line is diagnostics only.
+    }
+  }
+  await deps.loadConfig();
+  await deps.restoreRememberedRoute();
+
+  if (!(await deps.getRefreshToken())) {
+    deps.log.write('boot', 'no stored refresh token → login');
+    go('/login');
+    return;
+  }
+
+  const refreshed = await deps.refreshAccessToken();
+  deps.log.write('boot', `silent refresh ${refreshed ? 'ok → webview' : 'failed'}`);
+  if (refreshed) {
+    go('/webview');
+  } else if (await deps.shouldShowBiometric()) {
+    deps.log.write('boot', 'refresh failed → biometric');
+    go('/biometric');
+  } else {
+    deps.log.write('boot', 'refresh failed, no biometric → login');
+    go('/login');
+  }
+}
+
+/**
+ * Runs the boot sequence under its time limit. When the limit passes first the user is sent to sign in;
+ * the sequence still runs on and its own destination wins when it arrives.
+ */
+export async function runBoot(deps: BootDeps, go: (destination: BootDestination) => void): Promise<void> {
+  const timer = setTimeout(() => {
+    console.warn('[AppBoot] boot() timed out after 8s — forcing login');
+    deps.log.write('boot', 'boot timed out after 8s → login');
+    go('/login');
+  }, BOOT_TIME_LIMIT_MS);
+  try {
+    await bootSequence(deps, go);
+  } catch (error) {
+    console.error('[AppBoot] boot() failed:', error);
+    deps.log.write('boot', 'boot() threw → login', { error: errorText(error) });
+    go('/login');
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,280 @@
+import type { NativeListenerRemover } from '../platform/listeners';
+import { type KeyValueStore, preferences } from '../platform/preferences';
+import {
+  type NativeNotification,
+  type NativeNotificationAction,
+  type NotificationChannel,
+  type PushFacility,
+  push,
+} from '../platform/push';
+import { isPluginAvailable, type PhonePlatform, phonePlatform } from '../platform/runtime';
+import { endpoints, joinUnchanged, type PushRegisterRequest } from '../platform/serviceApi';
+import { getActiveSession } from '../shell/ActiveSession';
+import { AuthStore } from '../shell/AuthStore';
+import { detailText, readJsonBody } from '../shell/apiRequestError';
+import { appVersion } from '../shell/appVersion';
+import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../shell/DiagnosticsLog';
+import { persistedKeys } from '../shell/persistedKeys';
+import { SettingsStore } from '../shell/SettingsStore';
+import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
+
+/** The service refused a device token. */
+export class PushRegistrationError extends Error {
+  override name = 'PushRegistrationError';
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+const MESSAGES_CHANNEL: NotificationChannel = {
+  id: 'messages',
+  name: 'Messages',
+  description: 'General notifications from Corvanta',
+  importance: 4,
+  visibility: 1,
+  sound: 'default',
+};
+
+export interface PushServiceDeps {
+  push: PushFacility;
+  /** The phone's platform, or null off phones. */
+  platform: () => PhonePlatform | null;
+  isPushAvailable: () => boolean;
+  preferences: KeyValueStore;
+  settings: {
+    getState(): { serverUrl: string; setPushNotificationsEnabled(flag: boolean): Promise<void> };
+  };
+  auth: { getState(): { accessToken: string | null } };
+  fetch: typeof fetch;
+  events: PushEventBus;
+  getActiveSession: () => string | null;
+  log: Pick<DiagnosticsLogger, 'write'>;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+}
+
+/** Connects the phone's push facility to the service and turns notification events into bus events. */
+export function createPushService(deps: PushServiceDeps) {
+  let deviceToken: string | null = null;
+  let listenerHandles: NativeListenerRemover[] = [];
+  let initialized = false;
+  let initializing: Promise<void> | null = null;
+
+  function url(path: string) {
+    return joinUnchanged(deps.settings.getState().serverUrl, path);
+  }
+
+  function onTokenDelivered(token: string) {
+    console.log('[PushService] Device token received');
+    deps.log.write('push', 'device token received', { tail: token.slice(-8) });
+    deviceToken = token;
+    deps.preferences.set(persistedKeys.pushToken, token).catch(() => {});
+    service.registerToken(token).catch((error: unknown) => {
+      console.error('[PushService] Backend registration failed:', error);
+      deps.log.write('push', 'backend registration FAILED', { error: errorText(error) });
+    });
+  }
+
+  function onRegistrationError(error: unknown) {
+    console.error('[PushService] Registration error:', error);
+    deps.log.write('push', 'OS registration error', { error: errorText(error) });
+  }
+
+  async function removeSubscriptions() {
+    const handles = listenerHandles;
+    listenerHandles = [];
+    for (const remove of handles) {
+      try {
+        await remove();
+      } catch {
+        // The facility forgets its listeners with the page anyway.
+      }
+    }
+  }
+
+  async function setUpNotificationChannel() {
+    try {
+      await deps.push.createChannel(MESSAGES_CHANNEL);
+    } catch (error) {
+      console.warn('[PushService] Failed to create notification channel:', error);
+    }
+    await deps.push.deleteChannel('default').catch(() => {});
+  }
+
+  async function run(): Promise<void> {
+    const platform = deps.platform();
+    if (platform === null) {
+      console.log('[PushService] Skipping: not a native platform');
+      return;
+    }
+    if (!deps.isPushAvailable()) {
+      console.warn('[PushService] Push notifications are not available');
+      return;
+    }
+    try {
+      await removeSubscriptions();
+      listenerHandles.push(await deps.push.onToken(onTokenDelivered));
+      listenerHandles.push(await deps.push.onRegistrationError(onRegistrationError));
+      listenerHandles.push(await deps.push.onNotificationReceived(service.handleForegroundNotification));
+      listenerHandles.push(await deps.push.onNotificationTapped(service.handleNotificationAction));
+      if (platform === 'android') await setUpNotificationChannel();
+
+      const permission = await deps.push.requestPermission();
+      deps.log.write('push', 'permission', { receive: permission });
+      if (permission !== 'granted') {
+        console.warn('[PushService] Push permission denied:', permission);
+        await deps.settings.getState().setPushNotificationsEnabled(false);
+        return;
+      }
+      await deps.settings.getState().setPushNotificationsEnabled(true);
+      await deps.push.register();
+
+      const stored = await deps.preferences.get(persistedKeys.pushToken);
+      if (stored && deviceToken === null) deviceToken = stored;
+      initialized = true;
+      console.log('[PushService] Initialized successfully');
+    } catch (error) {
+      console.error('[PushService] Initialization failed:', error);
+    }
+  }
+
+  /** After a withdrawal in this run: the facility hands the token over again, which registers it anew. */
+  async function registerAgain(): Promise<void> {
+    try {
+      await deps.push.register();
+    } catch (error) {
+      console.error('[PushService] Registering again failed:', error);
+    }
+  }
+
+  const service = {
+    /** Completes without error in every case; overlapping calls share one run. */
+    initialize(): Promise<void> {
+      if (initialized) return deviceToken === null ? registerAgain() : Promise.resolve();
+      initializing ??= run().finally(() => {
+        initializing = null;
+      });
+      return initializing;
+    },
+
+    async registerToken(token: string): Promise<void> {
+      const { accessToken } = deps.auth.getState();
+      if (!accessToken) {
+        console.warn('[PushService] Cannot register token: not authenticated');
+        return;
+      }
+      const platform = deps.platform() === 'ios' ? 'ios' : 'android';
+      const body: PushRegisterRequest = { token, platform, app_version: appVersion };
+      try {
+        const response = await deps.fetch(url(endpoints.pushRegister), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
+          body: JSON.stringify(body),
+        });
+        deps.log.write('push', `backend registration HTTP ${response.status}`);
+        if (!response.ok) {
+          const message =
+            detailText(await readJsonBody(response)) ?? `Push registration failed (${response.status})`;
+          throw new PushRegistrationError(message, response.status);
+        }
+        console.log('[PushService] Token registered with backend');
+      } catch (error) {
+        console.error('[PushService] registerToken error:', error);
+        throw error;
+      }
+    },
+
+    /** Withdraws the token from the service; never fails for HTTP or network errors. */
+    async unregisterToken(): Promise<void> {
+      deviceToken ??= await deps.preferences.get(persistedKeys.pushToken).catch(() => null);
+      if (!deviceToken) {
+        console.log('[PushService] No device token to unregister');
+        return;
+      }
+      const { accessToken } = deps.auth.getState();
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
+      try {
+        const response = await deps.fetch(url(endpoints.pushUnregister), {
+          method: 'DELETE',
+          headers,
+          body: JSON.stringify({ token: deviceToken }),
+        });
+        if (response.ok) console.log('[PushService] Token unregistered from backend');
+        else console.warn('[PushService] Unregister failed:', response.status);
+      } catch (error) {
+        console.warn('[PushService] Unregister error (fire-and-forget):', error);
+      }
+      deviceToken = null;
+      await deps.preferences.remove(persistedKeys.pushToken).catch(() => {});
+    },
+
+    handleForegroundNotification(notification: NativeNotification): void {
+      deps.log.write('push', 'received in foreground', { title: notification.title ?? null });
+      const data = notification.data ?? {};
+      const notificationSessionId = data.session_id;
+      const activeSessionId = deps.getActiveSession();
+      const suppress = Boolean(notificationSessionId) && notificationSessionId === activeSessionId;
+      console.log('[PushService] foreground notification:', {
+        notificationSessionId,
+        activeSessionId,
+        suppress,
+      });
+      if (suppress) {
+        console.log(
+          '[PushService] suppressing foreground notification for active session:',
+          notificationSessionId,
+        );
+        return;
+      }
+      const foreground: ForegroundNotification = {
+        title: notification.title || 'Corvanta',
+        body: notification.body || '',
+        data,
+        receivedAt: deps.now(),
+      };
+      deps.events.emit('foregroundNotification', foreground);
+    },
+
+    handleNotificationAction(action: NativeNotificationAction): void {
+      deps.log.write('push', 'notification tapped', { data: action.notification?.data ?? null });
+      deps.events.emit('notificationAction', action);
+    },
+
+    isActive(): boolean {
+      return initialized;
+    },
+
+    getDeviceToken(): string | null {
+      return deviceToken;
+    },
+
+    async destroy(): Promise<void> {
+      await removeSubscriptions();
+      deps.events.removeAll();
+      deviceToken = null;
+      initialized = false;
+      console.log('[PushService] Destroyed');
+    },
+  };
+  return service;
+}
+
+export type PushServiceApi = ReturnType<typeof createPushService>;
+
+export const PushService = createPushService({
+  push,
+  platform: phonePlatform,
+  isPushAvailable: () => isPluginAvailable('PushNotifications'),
+  preferences,
+  settings: SettingsStore,
+  auth: AuthStore,
+  fetch: (input, init) => fetch(input, init),
+  events: PushEvents,
+  getActiveSession,
+  log: DiagnosticsLog,
+  now: () => Date.now(),
+});

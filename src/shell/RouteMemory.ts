@@ -1,0 +1,90 @@
+import { type KeyValueStore, preferences } from '../platform/preferences';
+import { persistedKeys } from './persistedKeys';
+
+/** The synchronous half of the mirror: the web view's local storage, or a stand-in. */
+export type SyncStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+const MAX_ROUTE_LENGTH = 2048;
+const ACCOUNT_PREFIX = /^\/u\/\d+(?=\/|$)/;
+/** Dashboard sign-in and account pages: never a place to come back to. */
+const EXCLUDED_PREFIXES = [
+  '/login',
+  '/register',
+  '/signup',
+  '/auth/',
+  '/logout',
+  '/forgot-password',
+  '/reset-password',
+  '/verify-email',
+  '/accept-invite',
+];
+
+/** True for a dashboard path worth reopening: not a sign-in or account page, also under /u/{n}. */
+export function isRememberableRoute(path: unknown): path is string {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return false;
+  if (path.length > MAX_ROUTE_LENGTH) return false;
+  const rest = path.replace(ACCOUNT_PREFIX, '') || '/';
+  return !EXCLUDED_PREFIXES.some((entry) => rest === entry.replace(/\/$/, '') || rest.startsWith(entry));
+}
+
+export interface RouteMemoryDeps {
+  local: SyncStore;
+  preferences: KeyValueStore;
+}
+
+/** Remembers the last dashboard route in local storage, mirrored in preferences across restarts. */
+export function createRouteMemory({ local, preferences }: RouteMemoryDeps) {
+  const key = persistedKeys.lastRoute;
+  const ignore = () => {};
+
+  return {
+    rememberRoute(path: string): void {
+      if (!isRememberableRoute(path)) return;
+      try {
+        local.setItem(key, path);
+      } catch {
+        // The preferences copy still carries it to the next start.
+      }
+      preferences.set(key, path).catch(ignore);
+    },
+
+    async restoreRememberedRoute(): Promise<void> {
+      try {
+        const stored = await preferences.get(key);
+        if (isRememberableRoute(stored)) local.setItem(key, stored);
+      } catch {
+        // Nothing restored: the dashboard opens at its start page.
+      }
+    },
+
+    recallRoute(): string | null {
+      try {
+        const path = local.getItem(key);
+        return isRememberableRoute(path) && path !== '/' ? path : null;
+      } catch {
+        return null;
+      }
+    },
+
+    forgetRoute(): void {
+      try {
+        local.removeItem(key);
+      } catch {
+        // Unreadable storage recalls nothing anyway.
+      }
+      preferences.remove(key).catch(ignore);
+    },
+  };
+}
+
+export type RouteMemoryApi = ReturnType<typeof createRouteMemory>;
+
+/** Local storage, looked up at each use so that a page without it fails inside the guarded calls. */
+const pageLocalStorage: SyncStore = {
+  getItem: (key) => globalThis.localStorage.getItem(key),
+  setItem: (key, value) => globalThis.localStorage.setItem(key, value),
+  removeItem: (key) => globalThis.localStorage.removeItem(key),
+};
+
+export const RouteMemory = createRouteMemory({ local: pageLocalStorage, preferences });
+export const { rememberRoute, restoreRememberedRoute, recallRoute, forgetRoute } = RouteMemory;

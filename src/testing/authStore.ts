@@ -1,0 +1,6 @@
+import { useAuthStore } from '../shell/AuthStore';
+
+/** Puts the app's session store back to its state at start. */
+export function resetAuthStore(): void {
+  useAuthStore.setState(useAuthStore.getInitialState(), true);
+}

@@ -1,0 +1,370 @@
+import {
+  extractDeepLinkFromPayload,
+  isDashboardPath,
+  type NotificationData,
+} from '../notifications/DeepLinkHandler';
+import type { DashboardHistoryDirection, DesktopHostBridge } from '../platform/desktopHost';
+import { type DiagnosticsLogger, tokenTail } from '../shell/DiagnosticsLog';
+import { parseTopline, sameTopline, type Topline } from './topline';
+
+/** The window messages exchanged with the dashboard in its frame, both directions. */
+
+export type DashboardTheme = 'light' | 'dark';
+
+export interface HistoryState {
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+/** One signed-in account the dashboard reports, with its session tokens. */
+export interface DashboardAccount {
+  email: string;
+  accessToken: string;
+  refreshToken: string;
+}
+
+/** The fields of each inbound message type, as its validator hands them to its handler. */
+export interface InboundFields {
+  'electron-session-tokens': {
+    /** The well-formed entries. */
+    accounts: DashboardAccount[];
+    /** How many entries were sent, well-formed or not. */
+    accountCount: number;
+    activeEmail: string | null;
+  };
+  'dashboard-oauth-request': { provider: string };
+  'auth:logout': {
+    /** The text entries of `emails`, or null without a list. */
+    emails: string[] | null;
+    /** `emails` as sent, for the log. */
+    sentEmails: unknown;
+  };
+  'scroll-position': Record<never, never>;
+  'active-session': { sessionId: string | null };
+  'theme-change': { theme: DashboardTheme };
+  'electron-open-external': { url: string };
+  'electron-history-state': HistoryState;
+  'electron-topline': { topline: Topline | null };
+  'route-change': { path: string; fullPath: string | null; shell: boolean };
+  'electron-notification': { title: string; body: string; tag: string | null; data: NotificationData };
+}
+
+export type InboundType = keyof InboundFields;
+
+export type InboundMessage = { [K in InboundType]: { type: K } & InboundFields[K] }[InboundType];
+
+export type OutboundMessage =
+  | { type: 'electron-navigate'; path: string }
+  | { type: 'electron-history'; dir: DashboardHistoryDirection }
+  | { type: 'electron-window-focus' }
+  | { type: 'shell-resume' };
+
+/** The records of the dashboard screen that route following reads and writes, at their latest values. */
+export interface RouteRecords {
+  currentPath: string;
+  pendingTarget: string | null;
+  /** Time of the last hardware back press that stepped history, 0 for none. */
+  lastBackPress: number;
+}
+
+/** The parts of the auth service the dashboard may drive. */
+export interface ProtocolAuth {
+  adoptTokens(accessToken: string, refreshToken: string): Promise<void>;
+  setDashboardSessionLive(live: boolean): void;
+  refreshUserProfile(): Promise<void>;
+  logout(reason?: string): Promise<void>;
+}
+
+/** Everything the inbound rules touch, supplied by the dashboard screen. */
+export interface DashboardProtocolContext {
+  serverUrl: string;
+  isDesktop: boolean;
+  isSecondaryWindow: boolean;
+  supportsAppleSignIn: boolean;
+  /** Foreign origins already logged; kept for the screen's life. */
+  droppedOrigins: Set<string>;
+  records: RouteRecords;
+  now(): number;
+  isAuthenticated(): boolean;
+  /** The signed-in user's e-mail, or null while the profile is unknown. */
+  ownEmail(): string | null;
+  auth: ProtocolAuth;
+  rememberRoute(path: string): void;
+  setActiveSession(sessionId: string | null): Promise<void>;
+  applyBarTheme(theme: DashboardTheme): Promise<void>;
+  swipeRefresh: { setEnabled(options: { value: boolean }): Promise<void> };
+  host: Pick<DesktopHostBridge, 'openExternal' | 'reportWindowRoute' | 'showNotification'>;
+  log: Pick<DiagnosticsLogger, 'write'>;
+  /** The client page's own address, and replacing its history entry (keeping its state). */
+  page: { url(): string; replaceUrl(url: string): void };
+  /** Every accepted message, before it is dispatched: the watchdog's sign of life. */
+  onAccepted(): void;
+  setTheme(theme: DashboardTheme): void;
+  setHistoryState(state: HistoryState): void;
+  /** Takes an updater, like a state setter, so an unchanged geometry can keep the current value. */
+  setTopline(update: (current: Topline | null) => Topline | null): void;
+  navigateFrame(path: string, replace: boolean): void;
+  requestNativeSignIn(provider: string): void;
+}
+
+type RawMessage = Record<string, unknown>;
+
+function isRecord(value: unknown): value is RawMessage {
+  return typeof value === 'object' && value !== null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function isAccount(entry: unknown): entry is DashboardAccount {
+  return (
+    isRecord(entry) &&
+    typeof entry.email === 'string' &&
+    typeof entry.accessToken === 'string' &&
+    typeof entry.refreshToken === 'string'
+  );
+}
+
+const EXTERNAL_URL = /^https?:\/\//i;
+
+/** One validator per inbound type: the trusted fields, or null when the message is to be dropped. */
+const validators: { [K in InboundType]: (raw: RawMessage) => InboundFields[K] | null } = {
+  'electron-session-tokens': (raw) => {
+    const entries: unknown[] = Array.isArray(raw.accounts) ? raw.accounts : [];
+    return {
+      accounts: entries.filter(isAccount),
+      accountCount: entries.length,
+      activeEmail: textOrNull(raw.activeEmail),
+    };
+  },
+  'dashboard-oauth-request': (raw) => (typeof raw.provider === 'string' ? { provider: raw.provider } : null),
+  'auth:logout': (raw) => ({
+    emails: Array.isArray(raw.emails) ? raw.emails.filter((email) => typeof email === 'string') : null,
+    sentEmails: raw.emails ?? null,
+  }),
+  'scroll-position': () => ({}),
+  'active-session': (raw) => ({ sessionId: textOrNull(raw.sessionId) }),
+  'theme-change': (raw) => ({ theme: raw.theme === 'dark' ? 'dark' : 'light' }),
+  'electron-open-external': (raw) =>
+    typeof raw.url === 'string' && EXTERNAL_URL.test(raw.url) ? { url: raw.url } : null,
+  'electron-history-state': (raw) => ({
+    canGoBack: raw.canGoBack === true,
+    canGoForward: raw.canGoForward === true,
+  }),
+  'electron-topline': (raw) => ({ topline: parseTopline(raw) }),
+  'route-change': (raw) =>
+    typeof raw.path === 'string'
+      ? { path: raw.path, fullPath: textOrNull(raw.fullPath), shell: raw.shell === true }
+      : null,
+  'electron-notification': (raw) => ({
+    title: textOrNull(raw.title) ?? 'New notification',
+    body: textOrNull(raw.body) ?? '',
+    tag: textOrNull(raw.tag) || null,
+    data: isRecord(raw.data) ? raw.data : {},
+  }),
+};
+
+/** Starts a best-effort call: whatever it raises, at once or later, is swallowed. */
+function ignoreFailure(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // Best effort.
+  }
+}
+
+const NATIVE_SIGN_IN_PROVIDERS = new Set(['github', 'google']);
+const RECENT_BACK_PRESS_MS = 2000;
+
+/** The dashboard's own sign-in pages, with or without an account prefix (/u/{n}). */
+const DASHBOARD_AUTH_PATH =
+  /^(?:\/u\/\d+)?\/(?:auth|login|register|accept-invite|verify-email|github\/callback)(?:[/?#]|$)/;
+
+export function isDashboardAuthPath(path: string): boolean {
+  return DASHBOARD_AUTH_PATH.test(path);
+}
+
+/** The client page's address for a secondary window showing the path ("/" unless it is one). */
+export function secondaryWindowUrl(pageUrl: string, path: string): string {
+  const url = new URL(pageUrl);
+  url.searchParams.set('window', 'secondary');
+  url.searchParams.set('path', path.startsWith('/') ? path : '/');
+  return url.toString();
+}
+
+interface Delivery {
+  ctx: DashboardProtocolContext;
+  origin: string;
+}
+
+/** One handler per inbound type; each receives fields its validator already checked. */
+const handlers: { [K in InboundType]: (message: InboundFields[K], delivery: Delivery) => void } = {
+  'electron-session-tokens'(message, { ctx, origin }) {
+    const ownEmail = ctx.ownEmail()?.toLowerCase();
+    if (!ownEmail) {
+      ctx.log.write('mirror', 'identity unknown; re-fetching profile before adopting');
+      ignoreFailure(() => ctx.auth.refreshUserProfile());
+      return;
+    }
+    const match = message.accounts.find((account) => account.email.toLowerCase() === ownEmail);
+    ctx.log.write('mirror', 'session tokens from dashboard', {
+      origin,
+      accounts: message.accountCount,
+      dashboardActive: message.activeEmail,
+      ownEmail,
+      matched: match !== undefined,
+      rt: tokenTail(match?.refreshToken),
+    });
+    if (!match) return;
+    ctx.auth.setDashboardSessionLive(true);
+    ignoreFailure(() => ctx.auth.adoptTokens(match.accessToken, match.refreshToken));
+  },
+
+  'dashboard-oauth-request'({ provider }, { ctx }) {
+    if (ctx.isDesktop) return;
+    if (NATIVE_SIGN_IN_PROVIDERS.has(provider) || (provider === 'apple' && ctx.supportsAppleSignIn)) {
+      ctx.requestNativeSignIn(provider);
+    }
+  },
+
+  'auth:logout'(message, { ctx }) {
+    ctx.log.write('mirror', 'auth:logout from dashboard', { emails: message.sentEmails });
+    const ownEmail = ctx.ownEmail()?.toLowerCase();
+    if (ownEmail && message.emails?.some((email) => email.toLowerCase() === ownEmail)) {
+      console.log('[Corvanta] Dashboard signed out a different account; keeping the desktop session');
+      return;
+    }
+    if (ctx.isSecondaryWindow) {
+      console.log(
+        '[Corvanta] Dashboard sign-out seen in a secondary window; leaving the session to the main window',
+      );
+      return;
+    }
+    if (ctx.isAuthenticated()) ignoreFailure(() => ctx.auth.logout('dashboard posted auth:logout'));
+  },
+
+  'scroll-position'(_message, { ctx }) {
+    ignoreFailure(() => ctx.swipeRefresh.setEnabled({ value: false }));
+  },
+
+  'active-session'({ sessionId }, { ctx }) {
+    ignoreFailure(() => ctx.setActiveSession(sessionId));
+  },
+
+  'theme-change'({ theme }, { ctx }) {
+    ignoreFailure(() => ctx.applyBarTheme(theme));
+    ctx.setTheme(theme);
+  },
+
+  'electron-open-external'({ url }, { ctx }) {
+    ignoreFailure(() => ctx.host.openExternal(url));
+  },
+
+  'electron-history-state'(state, { ctx }) {
+    ctx.setHistoryState(state);
+  },
+
+  'electron-topline'({ topline }, { ctx }) {
+    if (!ctx.isDesktop) return;
+    ctx.setTopline((current) => (sameTopline(current, topline) ? current : topline));
+  },
+
+  'route-change'(message, { ctx, origin }) {
+    if (ctx.isDesktop && !message.shell) return;
+    const { records } = ctx;
+    const reported = !ctx.isDesktop && message.fullPath?.startsWith('/') ? message.fullPath : message.path;
+    ctx.log.write('frame', 'route-change', { path: reported, origin });
+
+    if (records.pendingTarget !== null && !isDashboardAuthPath(reported)) {
+      const target = records.pendingTarget;
+      records.pendingTarget = null;
+      if (reported !== target) {
+        ctx.navigateFrame(target, true);
+        return;
+      }
+    }
+    records.currentPath = reported;
+    const backPressRecent = ctx.now() - records.lastBackPress < RECENT_BACK_PRESS_MS;
+    records.lastBackPress = 0;
+
+    if (!ctx.isSecondaryWindow) {
+      if (!backPressRecent) ctx.rememberRoute(reported);
+      return;
+    }
+    ignoreFailure(() => ctx.host.reportWindowRoute(message.path));
+    ignoreFailure(() => ctx.page.replaceUrl(secondaryWindowUrl(ctx.page.url(), message.path)));
+  },
+
+  'electron-notification'(message, { ctx }) {
+    if (!ctx.isDesktop) return;
+    let deepLink = extractDeepLinkFromPayload(message.data) ?? (message.tag ? `/chat/${message.tag}` : null);
+    if (deepLink !== null && !isDashboardPath(deepLink, ctx.serverUrl)) {
+      console.warn('[Corvanta] Dropping a notification link that is not a dashboard path:', deepLink);
+      deepLink = null;
+    }
+    console.log('[Corvanta] 🔔', message, deepLink);
+    ignoreFailure(() => ctx.host.showNotification({ title: message.title, body: message.body, deepLink }));
+  },
+};
+
+function isInboundType(type: string): type is InboundType {
+  return Object.hasOwn(validators, type);
+}
+
+function dispatch<K extends InboundType>(type: K, raw: RawMessage, delivery: Delivery): void {
+  const message = validators[type](raw);
+  if (message !== null) handlers[type](message, delivery);
+}
+
+/** True when a message comes from the dashboard: its origin is the server URL less one trailing "/". */
+export function isAcceptedOrigin(origin: string, serverUrl: string): boolean {
+  return origin === (serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl);
+}
+
+/**
+ * The window message listener for the dashboard frame. Messages from other origins are dropped
+ * (each typed one logged once per origin); every accepted one counts as a sign of life before
+ * its type's rule runs. Unknown types and malformed fields end quietly.
+ */
+export function createDashboardMessageListener(ctx: DashboardProtocolContext) {
+  return (event: Pick<MessageEvent, 'origin' | 'data'>): void => {
+    const raw = isRecord(event.data) ? event.data : null;
+    const type = typeof raw?.type === 'string' ? raw.type : null;
+    if (!isAcceptedOrigin(event.origin, ctx.serverUrl)) {
+      if (type !== null && !ctx.droppedOrigins.has(event.origin)) {
+        ctx.droppedOrigins.add(event.origin);
+        ctx.log.write('frame', 'message dropped: unexpected origin', { origin: event.origin, type });
+      }
+      return;
+    }
+    ctx.onAccepted();
+    if (raw && type !== null && isInboundType(type)) dispatch(type, raw, { ctx, origin: event.origin });
+  };
+}
+
+export const outboundMessages = {
+  navigate: (path: string): OutboundMessage => ({ type: 'electron-navigate', path }),
+  history: (dir: DashboardHistoryDirection): OutboundMessage => ({ type: 'electron-history', dir }),
+  windowFocus: (): OutboundMessage => ({ type: 'electron-window-focus' }),
+  shellResume: (): OutboundMessage => ({ type: 'shell-resume' }),
+};
+
+/**
+ * Posts a message into the frame, addressed to the server's origin only, so that no other
+ * document the frame may show can read it. False when posting failed (for `electron-navigate`
+ * the caller then loads the path instead).
+ */
+export function postToDashboard(
+  frameWindow: Pick<Window, 'postMessage'>,
+  message: OutboundMessage,
+  serverUrl: string,
+): boolean {
+  try {
+    frameWindow.postMessage(message, new URL(serverUrl).origin);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,195 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestService, type TestService } from '../../sim/service/testService';
+import { useAuthStore } from '../shell/AuthStore';
+import { resetAuthStore } from '../testing/authStore';
+import { memoryStore } from '../testing/memoryStore';
+import { recordingLog } from '../testing/recordingLog';
+import { createAuthService } from './AuthService';
+
+const KEY = 'corvanta_refresh_token';
+
+async function setUp(options: { dashboardSessionLive?: boolean } = {}) {
+  const service = await startTestService();
+  const tokenStore = memoryStore();
+  const log = recordingLog();
+  const send = vi.fn<typeof fetch>((input, init) => fetch(input, init));
+  const auth = createAuthService({
+    fetch: send,
+    tokenStore,
+    auth: useAuthStore,
+    settings: { getState: () => ({ serverUrl: service.url }) },
+    log,
+    push: { unregisterToken: async () => {} },
+    forgetRoute: () => {},
+    bridgeClearUrl: () => `${service.url}/api/auth/bridge?action=clear&redirect=%2Flogin`,
+    findFrame: () => null,
+    dashboardSessionLive: options.dashboardSessionLive ?? false,
+    now: () => Date.now(),
+  });
+  return { service, auth, tokenStore, log, send };
+}
+
+/** Holds a freshly minted pair as a signed-in run would: in the session store and in storage. */
+async function holdMinted(
+  service: TestService,
+  tokenStore: ReturnType<typeof memoryStore>,
+  accessTtlSeconds: number,
+) {
+  const pair = await service.controls.mintTokens({ accessTtlSeconds, refreshTtlSeconds: 3600 });
+  useAuthStore.getState().setTokens(pair.accessToken, pair.refreshToken);
+  tokenStore.values.set(KEY, pair.refreshToken);
+  return pair;
+}
+
+async function sent(service: TestService, path: string) {
+  return (await service.controls.requests()).filter((entry) => entry.path === path);
+}
+
+beforeEach(() => {
+  resetAuthStore();
+});
+
+describe('login', () => {
+  it('signs in the demo account and loads its profile', async () => {
+    const { service, auth, tokenStore } = await setUp();
+    await auth.login(service.demo.email, service.demo.password);
+    const state = useAuthStore.getState();
+    expect(state).toMatchObject({ isAuthenticated: true, isLoading: false });
+    expect(state.user).toMatchObject({ email: service.demo.email, name: 'Demo User' });
+    expect(tokenStore.values.get(KEY)).toBe(state.refreshToken);
+  });
+
+  it('words wrong credentials and joins a list of validation details', async () => {
+    const { service, auth } = await setUp();
+    await expect(auth.login(service.demo.email, 'wrong')).rejects.toMatchObject({
+      name: 'AuthError',
+      status: 401,
+      message: 'Invalid email or password. Please try again.',
+    });
+    await expect(auth.login(42 as unknown as string, undefined as unknown as string)).rejects.toMatchObject({
+      status: 422,
+      message: 'Input should be a valid string; Field required',
+    });
+  });
+});
+
+describe('refreshAccessToken', () => {
+  it('skips with 3 minutes left and rotates with 1 minute left', async () => {
+    const { service, auth, tokenStore, log } = await setUp();
+    await holdMinted(service, tokenStore, 180);
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(await sent(service, '/api/auth/refresh')).toHaveLength(0);
+    expect(log.entries()).toEqual([
+      ['auth', 'refresh skipped: access token still valid', { minutesLeft: 3 }],
+    ]);
+
+    const held = await holdMinted(service, tokenStore, 60);
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(await sent(service, '/api/auth/refresh')).toHaveLength(1);
+    const { refreshToken } = useAuthStore.getState();
+    expect(refreshToken).not.toBe(held.refreshToken);
+    expect(tokenStore.values.get(KEY)).toBe(refreshToken);
+    expect(useAuthStore.getState().user?.email).toBe(service.demo.email);
+  });
+
+  it('after a 500 keeps the stored and the held tokens', async () => {
+    const { service, auth, tokenStore, log } = await setUp();
+    const held = await holdMinted(service, tokenStore, 60);
+    await service.controls.failNextRefreshes(1, { status: 500 });
+    expect(await auth.refreshAccessToken()).toBe(false);
+    expect(useAuthStore.getState()).toMatchObject({ ...held, isAuthenticated: true });
+    expect(tokenStore.values.get(KEY)).toBe(held.refreshToken);
+    expect(log.entries().slice(-2)).toEqual([
+      ['auth', 'refresh failed: HTTP 500', undefined],
+      [
+        'auth',
+        'refresh threw (network/other), credentials kept',
+        { error: 'AuthError: Token refresh failed (500)' },
+      ],
+    ]);
+  });
+
+  it('signs out when the service rejects a spent refresh token', async () => {
+    const { service, auth, tokenStore } = await setUp();
+    const held = await holdMinted(service, tokenStore, 60);
+    expect(await auth.refreshAccessToken()).toBe(true);
+    tokenStore.values.set(KEY, held.refreshToken);
+    useAuthStore.getState().setTokens(held.accessToken, held.refreshToken);
+
+    expect(await auth.refreshAccessToken()).toBe(false);
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(tokenStore.values.has(KEY)).toBe(false);
+  });
+
+  it('sends one request for three overlapping refreshes', async () => {
+    const { service, auth, tokenStore } = await setUp();
+    await holdMinted(service, tokenStore, 60);
+    const outcomes = await Promise.all([
+      auth.refreshAccessToken(),
+      auth.refreshAccessToken(),
+      auth.refreshAccessToken(),
+    ]);
+    expect(outcomes).toEqual([true, true, true]);
+    expect(await sent(service, '/api/auth/refresh')).toHaveLength(1);
+    expect(useAuthStore.getState().isAuthenticated).toBe(true);
+  });
+
+  it('in a secondary window signs in from the stored token without a request', async () => {
+    const { service, auth, tokenStore } = await setUp({ dashboardSessionLive: true });
+    const pair = await service.controls.mintTokens({ accessTtlSeconds: 60, refreshTtlSeconds: 3600 });
+    tokenStore.values.set(KEY, pair.refreshToken);
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(useAuthStore.getState()).toMatchObject({
+      accessToken: '',
+      refreshToken: pair.refreshToken,
+      isAuthenticated: true,
+    });
+    expect(await service.controls.requests()).toEqual([]);
+  });
+});
+
+describe('adoptTokens', () => {
+  it('ignores a pair issued a second before ours and adopts one it cannot decode', async () => {
+    const { service, auth, tokenStore, log } = await setUp();
+    const ours = await holdMinted(service, tokenStore, 900);
+    const older = await service.controls.mintTokens({
+      accessTtlSeconds: 900,
+      refreshTtlSeconds: 3600,
+      iatOffsetSeconds: -1,
+    });
+    await auth.adoptTokens(older.accessToken, older.refreshToken);
+    expect(useAuthStore.getState().refreshToken).toBe(ours.refreshToken);
+    expect(log.lines()).toEqual(['auth: adopt ignored: dashboard pair is older than ours']);
+
+    await auth.adoptTokens('opaque-access', 'opaque-refresh');
+    expect(useAuthStore.getState()).toMatchObject({
+      accessToken: 'opaque-access',
+      refreshToken: 'opaque-refresh',
+    });
+    expect(tokenStore.values.get(KEY)).toBe('opaque-refresh');
+  });
+});
+
+describe('logout', () => {
+  it('tells the service, which then refuses the refresh token', async () => {
+    const { service, auth, tokenStore } = await setUp();
+    const held = await holdMinted(service, tokenStore, 900);
+    await auth.logout('settings: Sign Out tapped');
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    await vi.waitFor(async () => expect(await sent(service, '/api/auth/logout')).toHaveLength(1));
+    expect((await sent(service, '/api/auth/logout'))[0].body).toEqual({ refreshToken: held.refreshToken });
+    const retry = await service.post('/api/auth/refresh', { refreshToken: held.refreshToken });
+    expect(retry.status).toBe(401);
+  });
+
+  it('without a refresh token sends nothing and still clears the stored one', async () => {
+    const { auth, tokenStore, send } = await setUp();
+    tokenStore.values.set(KEY, 'stale');
+    useAuthStore.setState({ accessToken: 'a', isAuthenticated: true });
+    await auth.logout();
+    expect(tokenStore.values.has(KEY)).toBe(false);
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(send).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,117 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes, useNavigationType } from 'react-router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAuthStore } from '../shell/AuthStore';
+import { BiometricLockScreen, type LockSession, lockPresentation } from './BiometricLockScreen';
+import type { BiometricAvailability, BiometricOutcome, BiometryKind } from './BiometricService';
+
+function Landing({ name }: { name: string }) {
+  return <p>{`${name} (${useNavigationType()})`}</p>;
+}
+
+function setup({
+  kind = 'face' as BiometryKind | null,
+  outcomes = ['success'] as BiometricOutcome[],
+  refreshed = true,
+  availability = Promise.resolve<BiometricAvailability>({ available: kind !== null, biometryType: kind }),
+} = {}) {
+  const biometric = {
+    isAvailable: vi.fn(() => availability),
+    authenticate: vi.fn(async (_reason: string) => outcomes.shift() ?? ('failed' as const)),
+  };
+  const loadingDuringRefresh: boolean[] = [];
+  const session = {
+    refreshAccessToken: vi.fn(async () => {
+      loadingDuringRefresh.push(useAuthStore.getState().isLoading);
+      return refreshed;
+    }),
+    clearStoredCredentials: vi.fn(async () => {}),
+  } satisfies LockSession;
+  const view = render(
+    <MemoryRouter initialEntries={['/settings', '/biometric']} initialIndex={1}>
+      <Routes>
+        <Route path="/biometric" element={<BiometricLockScreen biometric={biometric} session={session} />} />
+        <Route path="/webview" element={<Landing name="dashboard" />} />
+        <Route path="/login" element={<Landing name="login" />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+  return { biometric, session, loadingDuringRefresh, view };
+}
+
+beforeEach(() => {
+  useAuthStore.getState().setLoading(false);
+});
+
+describe('lockPresentation', () => {
+  it.each([
+    ['face', 'Face ID Required', 'face'],
+    ['fingerprint', 'Fingerprint Required', 'fingerprint'],
+    ['iris', 'Iris Scan Required', 'fingerprint'],
+    [null, 'Biometric Auth Required', 'fingerprint'],
+  ] as const)('shows %s as "%s" with the %s icon', (kind, title, icon) => {
+    expect(lockPresentation(kind)).toEqual({ title, icon });
+  });
+});
+
+describe('BiometricLockScreen', () => {
+  it('shows the face title until the device answers, then the title of its kind', async () => {
+    const { biometric } = setup({ kind: 'iris', outcomes: ['cancelled'] });
+    expect(screen.getByRole('heading', { name: 'Face ID Required' })).toBeInTheDocument();
+    expect(screen.getByText('Authenticate to access Corvanta')).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Iris Scan Required' })).toBeInTheDocument();
+    expect(biometric.authenticate).toHaveBeenCalledWith('Authenticate to access Corvanta');
+  });
+
+  it('hides "Try Again" while a new prompt is open', async () => {
+    const { biometric } = setup();
+    biometric.authenticate
+      .mockImplementationOnce(async () => 'cancelled')
+      .mockReturnValue(new Promise(() => {}));
+    await userEvent.click(await screen.findByRole('button', { name: 'Try Again' }));
+    expect(biometric.authenticate).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Enter Password Instead' })).toBeEnabled();
+  });
+
+  it('after a match and a refresh opens the dashboard in place of the lock', async () => {
+    const { session, loadingDuringRefresh } = setup();
+    expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
+    expect(loadingDuringRefresh).toEqual([true]);
+    expect(useAuthStore.getState().isLoading).toBe(false);
+    expect(session.clearStoredCredentials).not.toHaveBeenCalled();
+  });
+
+  it('after a cancel offers "Try Again", keeps the stored token, and tries again on a tap', async () => {
+    const { biometric, session } = setup({ outcomes: ['cancelled', 'success'] });
+    await userEvent.click(await screen.findByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
+    expect(biometric.authenticate).toHaveBeenCalledTimes(2);
+    expect(session.clearStoredCredentials).not.toHaveBeenCalled();
+  });
+
+  it('when the refresh after a match fails removes the stored token and opens the login', async () => {
+    const { session } = setup({ refreshed: false });
+    expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
+    expect(session.clearStoredCredentials).toHaveBeenCalledTimes(1);
+    expect(useAuthStore.getState().isLoading).toBe(false);
+  });
+
+  it('"Enter Password Instead" removes the stored token and opens the login', async () => {
+    const { session } = setup({ outcomes: ['failed'] });
+    await screen.findByRole('button', { name: 'Try Again' });
+    await userEvent.click(screen.getByRole('button', { name: 'Enter Password Instead' }));
+    expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
+    expect(session.clearStoredCredentials).toHaveBeenCalledTimes(1);
+    expect(session.refreshAccessToken).not.toHaveBeenCalled();
+  });
+
+  it('starts no prompt when it closes before the device answers', async () => {
+    let answer: (value: BiometricAvailability) => void = () => {};
+    const { biometric, view } = setup({ availability: new Promise((resolve) => (answer = resolve)) });
+    view.unmount();
+    await act(async () => answer({ available: true, biometryType: 'face' }));
+    expect(biometric.authenticate).not.toHaveBeenCalled();
+  });
+});

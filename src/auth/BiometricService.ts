@@ -1,0 +1,101 @@
+import {
+  type BiometricPromptOptions,
+  type BiometryStatus,
+  biometric,
+  type DeviceBiometry,
+} from '../platform/biometric';
+import { SettingsStore } from '../shell/SettingsStore';
+import { AuthService } from './AuthService';
+
+export type BiometryKind = 'face' | 'fingerprint' | 'iris';
+
+export interface BiometricAvailability {
+  available: boolean;
+  biometryType: BiometryKind | null;
+}
+
+export type BiometricOutcome = 'success' | 'cancelled' | 'failed';
+
+const KIND_OF_DEVICE_BIOMETRY: Record<DeviceBiometry, BiometryKind | null> = {
+  faceId: 'face',
+  faceAuthentication: 'face',
+  touchId: 'fingerprint',
+  fingerprintAuthentication: 'fingerprint',
+  iris: 'iris',
+  none: null,
+};
+
+/** Failure codes of the prompt that mean it was cancelled by the user, the system or the app. */
+const CANCEL_CODES = new Set(['userCancel', 'systemCancel', 'appCancel']);
+
+const UNAVAILABLE: BiometricAvailability = { available: false, biometryType: null };
+
+function availabilityOf(status: BiometryStatus): BiometricAvailability {
+  return { available: status.isAvailable, biometryType: KIND_OF_DEVICE_BIOMETRY[status.biometry] ?? null };
+}
+
+export interface BiometricServiceDeps {
+  device: {
+    checkBiometry(): Promise<BiometryStatus>;
+    authenticate(options: BiometricPromptOptions): Promise<void>;
+  };
+  isBiometricEnabled: () => boolean;
+  getRefreshToken: () => Promise<string | null>;
+}
+
+/** The device's biometric prompt, and whether the lock screen applies. */
+export function createBiometricService(deps: BiometricServiceDeps) {
+  let lastAnswer: BiometryStatus | null = null;
+
+  async function isAvailable(): Promise<BiometricAvailability> {
+    try {
+      lastAnswer = await deps.device.checkBiometry();
+      return availabilityOf(lastAnswer);
+    } catch {
+      return { ...UNAVAILABLE };
+    }
+  }
+
+  async function authenticate(reason: string): Promise<BiometricOutcome> {
+    try {
+      await deps.device.authenticate({
+        reason,
+        androidSubtitle: reason,
+        androidTitle: 'Corvanta',
+        cancelTitle: 'Enter Password Instead',
+        allowDeviceCredential: false,
+        iosFallbackTitle: '',
+        androidConfirmationRequired: false,
+      });
+      return 'success';
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      return typeof code === 'string' && CANCEL_CODES.has(code) ? 'cancelled' : 'failed';
+    }
+  }
+
+  /** True when biometrics are enabled, a session is stored and the device can match right now. */
+  async function shouldShowBiometric(): Promise<boolean> {
+    if (!deps.isBiometricEnabled()) return false;
+    try {
+      if (!(await deps.getRefreshToken())) return false;
+    } catch {
+      return false;
+    }
+    return (await isAvailable()).available;
+  }
+
+  function getCachedAvailability(): BiometricAvailability {
+    return lastAnswer ? availabilityOf(lastAnswer) : { ...UNAVAILABLE };
+  }
+
+  return { isAvailable, authenticate, shouldShowBiometric, getCachedAvailability };
+}
+
+export type BiometricServiceApi = ReturnType<typeof createBiometricService>;
+
+export const BiometricService = createBiometricService({
+  device: biometric,
+  isBiometricEnabled: () => SettingsStore.getState().biometricEnabled,
+  getRefreshToken: () => AuthService.getRefreshToken(),
+});

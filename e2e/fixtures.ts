@@ -1,4 +1,6 @@
-import { test as base } from '@playwright/test';
+import { test as base, type Page } from '@playwright/test';
+import { type SimControls, simControls } from '../sim/service/controls';
+import { type ReferenceService, startReferenceService } from '../sim/service/index';
 import { type StaticSite, serveStatic } from '../sim/staticServer';
 
 interface WorldFixtures {
@@ -6,7 +8,12 @@ interface WorldFixtures {
   client: StaticSite;
 }
 
-export const test = base.extend<object, WorldFixtures>({
+interface TestFixtures {
+  /** A fresh reference service for this test, with its test controls on. */
+  service: ReferenceService & { controls: SimControls };
+}
+
+export const test = base.extend<TestFixtures, WorldFixtures>({
   client: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern
     async ({}, use) => {
@@ -16,6 +23,37 @@ export const test = base.extend<object, WorldFixtures>({
     },
     { scope: 'worker' },
   ],
+  service: async ({ client }, use) => {
+    const service = await startReferenceService({ port: 0, controls: true, clientOrigin: client.url });
+    await use({ ...service, controls: simControls(service.url) });
+    await service.close();
+  },
 });
+
+/**
+ * Opens the client as a plain web page pointed at the service. Preferences (Capacitor keeps them in
+ * localStorage under "CapacitorStorage.") are seeded once per tab, before the app's script runs, so
+ * a reload keeps whatever the app changed since.
+ */
+export async function openClient(
+  page: Page,
+  options: {
+    client: StaticSite;
+    service: ReferenceService;
+    path?: string;
+    preferences?: Record<string, string>;
+  },
+) {
+  const preferences = { serverUrl: options.service.url, ...options.preferences };
+  await page.addInitScript(
+    ({ origin, entries }) => {
+      if (location.origin !== origin || sessionStorage.getItem('__cvSeeded')) return;
+      for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
+      sessionStorage.setItem('__cvSeeded', '1');
+    },
+    { origin: options.client.url, entries: Object.entries(preferences) },
+  );
+  await page.goto(`${options.client.url}${options.path ?? '/'}`);
+}
 
 export { expect } from '@playwright/test';

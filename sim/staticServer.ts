@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -11,6 +11,28 @@ const contentTypes: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.json': 'application/json',
 };
+
+export function contentTypeOf(file: string): string {
+  return contentTypes[extname(file)] ?? 'application/octet-stream';
+}
+
+/**
+ * The file that a URL path names under `base`, else the app's index.html, so client routes survive a
+ * reload; null when neither exists. Paths that climb out of `base` get the index.
+ */
+export function resolveAppFile(base: string, pathname: string): string | null {
+  const isFile = (path: string) => existsSync(path) && statSync(path).isFile();
+  let decoded = '/';
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    // a malformed escape names no file
+  }
+  const file = normalize(join(base, decoded));
+  if (file.startsWith(base + sep) && isFile(file)) return file;
+  const index = join(base, 'index.html');
+  return isFile(index) ? index : null;
+}
 
 export interface StaticSite {
   url: string;
@@ -24,15 +46,12 @@ export interface StaticSite {
 export async function serveStatic(root: string, port = 0): Promise<StaticSite> {
   const base = resolve(root);
   const server: Server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    let file = normalize(join(base, pathname));
-    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(base, 'index.html');
+    const file = resolveAppFile(base, new URL(request.url ?? '/', 'http://localhost').pathname);
+    if (!file) {
+      response.writeHead(404).end();
+      return;
     }
-    response.writeHead(200, {
-      'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-store',
-    });
+    response.writeHead(200, { 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-store' });
     createReadStream(file).pipe(response);
   });
   await new Promise<void>((ready) => server.listen(port, '127.0.0.1', ready));

@@ -1,0 +1,146 @@
+// The test controls under /__sim/; `controls.ts` is their typed client.
+import type { AuthConfigFlags, OAuthFailure, RefreshFailure } from './controls';
+import { json, ValidationError } from './http';
+import type { Call, Route } from './route';
+
+function record(call: Call): Record<string, unknown> {
+  const body = call.body();
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new ValidationError([
+      { loc: ['body'], msg: 'Input should be a valid dictionary', type: 'dict_type' },
+    ]);
+  }
+  return body as Record<string, unknown>;
+}
+
+function numberField(body: Record<string, unknown>, name: string, fallback?: number): number {
+  const value = body[name] ?? fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) {
+    throw new ValidationError([
+      { loc: ['body', name], msg: 'Input should be a number ≥ 0', type: 'number_type' },
+    ]);
+  }
+  return value;
+}
+
+function statusField(body: Record<string, unknown>, name: string, fallback: number): number {
+  const status = numberField(body, name, fallback);
+  if (!Number.isInteger(status) || status < 200 || status > 599) {
+    throw new ValidationError([
+      { loc: ['body', name], msg: 'Input should be an HTTP status', type: 'int_type' },
+    ]);
+  }
+  return status;
+}
+
+const done = () => ({ status: 204 });
+
+export function controlRoutes(resetWorld: () => void): Route[] {
+  return [
+    {
+      method: 'POST',
+      path: /^\/__sim\/refresh-failures$/,
+      handle(call) {
+        const body = record(call);
+        const how: RefreshFailure =
+          body.drop === true ? { drop: true } : { status: statusField(body, 'status', 500) };
+        call.world.refreshFailures = { remaining: numberField(body, 'count'), how };
+        return done();
+      },
+    },
+    {
+      method: 'PUT',
+      path: /^\/__sim\/delay$/,
+      handle(call) {
+        call.world.delayMs = numberField(record(call), 'ms');
+        return done();
+      },
+    },
+    {
+      method: 'PUT',
+      path: /^\/__sim\/unreachable$/,
+      handle(call) {
+        call.world.unreachable = record(call).unreachable === true;
+        return done();
+      },
+    },
+    {
+      method: 'PUT',
+      path: /^\/__sim\/dashboard-version$/,
+      handle(call) {
+        call.world.dashboardVersion = String(record(call).version);
+        return done();
+      },
+    },
+    {
+      method: 'PUT',
+      path: /^\/__sim\/android-manifest$/,
+      handle(call) {
+        const body = record(call);
+        call.world.androidManifest = {
+          status: statusField(body, 'status', 200),
+          body: body.manifest ?? null,
+        };
+        return done();
+      },
+    },
+    {
+      method: 'PUT',
+      path: /^\/__sim\/auth-config$/,
+      handle(call) {
+        const body = record(call);
+        const flags = call.world.authConfig;
+        for (const name of Object.keys(flags) as (keyof AuthConfigFlags)[]) {
+          if (typeof body[name] === 'boolean') flags[name] = body[name];
+        }
+        return json(200, flags);
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/__sim\/oauth-failure$/,
+      handle(call) {
+        const body = record(call);
+        if (body.form !== 'callback' && body.form !== 'oauth-error') {
+          throw new ValidationError([
+            { loc: ['body', 'form'], msg: "Input should be 'callback' or 'oauth-error'", type: 'enum' },
+          ]);
+        }
+        call.world.nextOAuthFailure = body as OAuthFailure;
+        return done();
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/__sim\/tokens$/,
+      async handle(call) {
+        const body = record(call);
+        const pair = await call.world.tokens.issue(call.world.demoAccount, {
+          accessTtlSeconds: numberField(body, 'accessTtlSeconds'),
+          refreshTtlSeconds: numberField(body, 'refreshTtlSeconds'),
+          iatOffsetSeconds: typeof body.iatOffsetSeconds === 'number' ? body.iatOffsetSeconds : 0,
+        });
+        return json(200, pair);
+      },
+    },
+    { method: 'GET', path: /^\/__sim\/requests$/, handle: (call) => json(200, call.world.requestLog) },
+    {
+      method: 'GET',
+      path: /^\/__sim\/push-tokens$/,
+      handle: (call) => json(200, [...call.world.pushDevices.values()]),
+    },
+    {
+      method: 'GET',
+      path: /^\/__sim\/apple-request$/,
+      handle: (call) => json(200, call.world.lastAppleRequest),
+    },
+    {
+      method: 'POST',
+      path: /^\/__sim\/reset$/,
+      handle() {
+        resetWorld();
+        return done();
+      },
+    },
+  ];
+}

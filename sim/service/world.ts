@@ -1,0 +1,107 @@
+// Everything the reference service remembers. A reset builds a fresh world from the same settings.
+import type { OAuthFailure, PushDevice, RefreshFailure, RequestLogEntry } from './controls';
+import { defaultAndroidManifest } from './defaults';
+import { createTokenIssuer } from './tokens';
+
+export interface ServiceSettings {
+  clientOrigin: string;
+  jwtSecret: string;
+  appleKey: string;
+  appleClientId: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  demoEmail: string;
+  demoPassword: string;
+  demoFullName: string;
+  inactiveEmail: string;
+  exchangeAttemptsPerMinute: number;
+  dashboardVersion: string;
+  githubEnabled: boolean;
+  googleEnabled: boolean;
+  nativeOAuth: boolean;
+  controls: boolean;
+  /** The folder of the simulated dashboard's files. */
+  dashboardRoot: string;
+  /** Milliseconds since the epoch; tests pass their own clock. */
+  now: () => number;
+}
+
+export interface Account {
+  id: string;
+  email: string;
+  /** None for accounts made by Sign in with Apple. */
+  password: string | null;
+  fullName: string | null;
+  active: boolean;
+}
+
+export interface OAuthCode {
+  provider: string;
+  state: string;
+  codeChallenge: string;
+  accountId: string;
+  expiresAt: number;
+}
+
+export interface DashboardSession {
+  accountId: string;
+  accessToken: string;
+  refreshToken: string;
+  /** Milliseconds since the epoch, when the hand-off named an end. */
+  expiresAt: number | null;
+}
+
+const requestLogLimit = 1000;
+
+export function createWorld(settings: ServiceSettings) {
+  const accounts: Account[] = [
+    {
+      id: 'usr_demo',
+      email: settings.demoEmail,
+      password: settings.demoPassword,
+      fullName: settings.demoFullName,
+      active: true,
+    },
+    { id: 'usr_inactive', email: settings.inactiveEmail, password: null, fullName: null, active: false },
+  ];
+  const requestLog: RequestLogEntry[] = [];
+
+  return {
+    settings,
+    tokens: createTokenIssuer({ ...settings, secret: settings.jwtSecret }),
+    demoAccount: accounts[0],
+    findAccountByEmail: (email: string) =>
+      accounts.find((a) => a.email.toLowerCase() === email.toLowerCase()),
+    findAccountById: (id: string) => accounts.find((a) => a.id === id),
+    createAccount(email: string, fullName: string | null): Account {
+      const account = { id: `usr_${accounts.length + 1}`, email, password: null, fullName, active: true };
+      accounts.push(account);
+      return account;
+    },
+    authConfig: {
+      github_enabled: settings.githubEnabled,
+      google_enabled: settings.googleEnabled,
+      native_oauth: settings.nativeOAuth,
+    },
+    dashboardVersion: settings.dashboardVersion,
+    androidManifest: { status: 200, body: defaultAndroidManifest as unknown },
+    oauthCodes: new Map<string, OAuthCode>(),
+    nextOAuthFailure: null as OAuthFailure | null,
+    /** Times of recent code exchanges, per caller address. */
+    exchangeAttempts: new Map<string, number[]>(),
+    dashboardSessions: new Map<string, DashboardSession>(),
+    /** Registered push devices by token. */
+    pushDevices: new Map<string, PushDevice>(),
+    refreshFailures: { remaining: 0, how: { status: 500 } as RefreshFailure },
+    delayMs: 0,
+    unreachable: false,
+    lastAppleRequest: null as unknown,
+    requestLog,
+    logRequest(entry: RequestLogEntry) {
+      requestLog.push(entry);
+      if (requestLog.length > requestLogLimit) requestLog.shift();
+    },
+  };
+}
+
+export type World = ReturnType<typeof createWorld>;

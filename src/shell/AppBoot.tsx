@@ -1,4 +1,56 @@
-/** Placeholder until this overlay is built: it shows nothing. */
-export function AppBoot() {
-  return null;
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { AuthService } from '../auth/AuthService';
+import { BiometricService } from '../auth/BiometricService';
+import { getLastInsets, refreshSafeAreaInsets, watchSafeAreaInsets } from '../device/SafeAreaInsets';
+import { isPhone, platformName } from '../platform/runtime';
+import { BrandMark } from '../ui/BrandMark';
+import { dragRegionStyles } from '../ui/dragRegionStyles';
+import { Spinner } from '../ui/FormButton';
+import './AppBoot.css';
+import { type BootDeps, type BootDestination, runBoot } from './bootSequence';
+import { DiagnosticsLog } from './DiagnosticsLog';
+import { restoreRememberedRoute } from './RouteMemory';
+import { SettingsStore } from './SettingsStore';
+import { probeSafeArea } from './safeAreaProbe';
+
+const bootDeps: BootDeps = {
+  isPhone,
+  refreshSafeAreaInsets,
+  probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
+  loadConfig: () => SettingsStore.getState().loadConfig(),
+  restoreRememberedRoute,
+  getRefreshToken: () => AuthService.getRefreshToken(),
+  refreshAccessToken: () => AuthService.refreshAccessToken(),
+  shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
+  log: DiagnosticsLog,
+};
+
+/** The boot runs once per app run, however often the overlay mounts. */
+let bootStarted = false;
+
+/** Covers the app while the boot sequence chooses where the user starts. */
+export function AppBoot({ deps = bootDeps }: { deps?: BootDeps }) {
+  const [phase, setPhase] = useState<'booting' | 'done'>('booting');
+  const navigate = useNavigate();
+
+  useEffect(() => watchSafeAreaInsets(), []);
+
+  useEffect(() => {
+    if (bootStarted) return;
+    bootStarted = true;
+    const go = (destination: BootDestination) => {
+      navigate(destination, { replace: true });
+      setPhase('done');
+    };
+    void runBoot(deps, go);
+  }, [deps, navigate]);
+
+  if (phase === 'done') return null;
+  return (
+    <div className="cv-boot" style={dragRegionStyles().drag}>
+      <BrandMark size={80} />
+      <Spinner className="cv-spinner--dark cv-boot__spinner" />
+    </div>
+  );
 }

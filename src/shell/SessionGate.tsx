@@ -1,10 +1,61 @@
-import type { ReactNode } from 'react';
-import { Navigate } from 'react-router';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Navigate, useNavigate } from 'react-router';
+import { AuthService } from '../auth/AuthService';
+import { BiometricService } from '../auth/BiometricService';
+import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
+import { NotificationBanner } from '../notifications/NotificationBanner';
+import { PushService } from '../notifications/PushService';
+import { appEvents } from '../platform/appEvents';
+import { isPhone, isPluginAvailable } from '../platform/runtime';
+import { checkForAndroidUpdate } from '../updates/UpdateChecker';
 import { useAuthStore } from './AuthStore';
+import { DiagnosticsLog } from './DiagnosticsLog';
+import { persistedKeys } from './persistedKeys';
+import { useSettingsStore } from './SettingsStore';
+import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
-/** Keeps signed-out users out of the screens that need a session. */
-export function SessionGate({ children }: { children: ReactNode }) {
+function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
+  return {
+    checkForAndroidUpdate,
+    deepLinks: DeepLinkHandler,
+    push: PushService,
+    refreshAccessToken: () => AuthService.refreshAccessToken(),
+    shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
+    isAuthenticated: () => useAuthStore.getState().isAuthenticated,
+    isPushEnabled: () => useSettingsStore.getState().pushNotificationsEnabled,
+    pushPrompted: {
+      get: () => localStorage.getItem(persistedKeys.pushPrompted),
+      set: (value) => localStorage.setItem(persistedKeys.pushPrompted, value),
+    },
+    lifecycle: isPhone() && isPluginAvailable('App') ? appEvents : null,
+    navigate,
+    log: DiagnosticsLog,
+  };
+}
+
+/**
+ * Wraps the screens that need a session: keeps signed-out users out, runs the per-session services
+ * and shows foreground notifications above the screen.
+ */
+export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
   const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  const pushEnabled = useSettingsStore((state) => state.pushNotificationsEnabled);
+  const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  const [controller] = useState(() =>
+    createSessionGateController(deps ?? defaultDeps((path) => navigateRef.current(path, { replace: true }))),
+  );
+
+  useEffect(() => controller.mount(), [controller]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the push setting is a trigger, read inside
+  useEffect(() => controller.react(isAuthenticated), [controller, isAuthenticated, pushEnabled]);
+
   if (!isAuthenticated) return <Navigate to="/login" replace />;
-  return <>{children}</>;
+  return (
+    <>
+      {children}
+      <NotificationBanner />
+    </>
+  );
 }

@@ -1,0 +1,164 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
+
+function makeGate(overrides: Partial<SessionGateDeps> = {}) {
+  const calls: string[] = [];
+  const record = (name: string) => async (): Promise<void> => {
+    calls.push(name);
+  };
+  let prompted: string | null = null;
+  const lifecycleListeners: Record<'pause' | 'resume', () => void> = { pause: () => {}, resume: () => {} };
+  const deps: SessionGateDeps = {
+    checkForAndroidUpdate: vi.fn(async () => calls.push('update')),
+    deepLinks: { initialize: record('deepLinks.initialize'), destroy: record('deepLinks.destroy') },
+    push: {
+      initialize: record('push.initialize'),
+      unregisterToken: record('push.unregisterToken'),
+      destroy: record('push.destroy'),
+    },
+    refreshAccessToken: vi.fn(async () => true),
+    shouldShowBiometric: vi.fn(async () => false),
+    isAuthenticated: () => true,
+    isPushEnabled: () => true,
+    pushPrompted: { get: () => prompted, set: (value) => (prompted = value) },
+    lifecycle: {
+      onPause: async (listener) => {
+        lifecycleListeners.pause = listener;
+        return record('pause.remove');
+      },
+      onResume: async (listener) => {
+        lifecycleListeners.resume = listener;
+        return record('resume.remove');
+      },
+    },
+    navigate: vi.fn(),
+    log: { write: vi.fn() },
+    ...overrides,
+  };
+  const gate = createSessionGateController(deps);
+  return { gate, deps, calls, lifecycleListeners, prompted: () => prompted };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('starting the session services', () => {
+  it('initialises push on the first start of an installation even with push off, once', async () => {
+    const { gate, calls, prompted } = makeGate({ isPushEnabled: () => false });
+    gate.react(true);
+    gate.react(true);
+    await settle();
+    expect(calls).toEqual(['update', 'deepLinks.initialize', 'push.initialize']);
+    expect(prompted()).toBe('1');
+  });
+
+  it.each([
+    [false, ['update', 'deepLinks.initialize']],
+    [true, ['update', 'deepLinks.initialize', 'push.initialize']],
+  ])('on a later start with push %s initialises %j', async (pushOn, expected) => {
+    const { gate, deps, calls } = makeGate({ isPushEnabled: () => pushOn });
+    deps.pushPrompted.set('1');
+    gate.react(true);
+    await settle();
+    expect(calls).toEqual(expected);
+  });
+});
+
+describe('signing out', () => {
+  it('stops the services in order and goes to /login, after a start still under way', async () => {
+    let finishPush = () => {};
+    const { gate, deps, calls } = makeGate({
+      push: {
+        initialize: () =>
+          new Promise<void>((resolve) => {
+            finishPush = () => {
+              calls.push('push.initialize');
+              resolve();
+            };
+          }),
+        unregisterToken: async () => void calls.push('push.unregisterToken'),
+        destroy: async () => void calls.push('push.destroy'),
+      },
+    });
+    gate.mount();
+    gate.react(true);
+    await settle();
+    gate.react(false);
+    expect(deps.navigate).toHaveBeenCalledWith('/login');
+    expect(deps.log.write).toHaveBeenCalledWith('auth', 'isAuthenticated flipped to false → login');
+    await settle();
+    expect(calls).not.toContain('push.unregisterToken');
+
+    finishPush();
+    await settle();
+    expect(calls.slice(2)).toEqual([
+      'push.initialize',
+      'pause.remove',
+      'resume.remove',
+      'push.unregisterToken',
+      'push.destroy',
+      'deepLinks.destroy',
+    ]);
+  });
+
+  it('does nothing for a gate that never saw a session', () => {
+    const { gate, deps } = makeGate();
+    gate.react(false);
+    expect(deps.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('resume', () => {
+  it('checks the session only after a pause, and only while signed in', async () => {
+    let signedIn = true;
+    const { gate, deps, lifecycleListeners } = makeGate({ isAuthenticated: () => signedIn });
+    gate.mount();
+    await settle();
+    lifecycleListeners.resume();
+    await settle();
+    expect(deps.refreshAccessToken).not.toHaveBeenCalled();
+
+    signedIn = false;
+    lifecycleListeners.pause();
+    lifecycleListeners.resume();
+    await settle();
+    expect(deps.refreshAccessToken).not.toHaveBeenCalled();
+
+    signedIn = true;
+    lifecycleListeners.pause();
+    lifecycleListeners.resume();
+    await settle();
+    expect(deps.refreshAccessToken).toHaveBeenCalledOnce();
+    expect(deps.checkForAndroidUpdate).toHaveBeenCalledOnce();
+    expect(vi.mocked(deps.log.write).mock.calls).toEqual([
+      ['resume', 'app resumed; checking session'],
+      ['resume', 'refresh ok'],
+    ]);
+    expect(deps.navigate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, ['/biometric']],
+    [false, []],
+  ])('after a failed refresh with biometrics %s navigates to %j', async (biometric, expected) => {
+    const { gate, deps, lifecycleListeners } = makeGate({
+      refreshAccessToken: async () => false,
+      shouldShowBiometric: async () => biometric,
+    });
+    gate.mount();
+    await settle();
+    lifecycleListeners.pause();
+    lifecycleListeners.resume();
+    await settle();
+    expect(vi.mocked(deps.navigate).mock.calls.map(([path]) => path)).toEqual(expected);
+    expect(deps.log.write).toHaveBeenCalledWith('resume', 'refresh failed');
+  });
+
+  it('is not listened to after unmount', async () => {
+    const { gate, calls } = makeGate();
+    const unmount = gate.mount();
+    await settle();
+    unmount();
+    await settle();
+    expect(calls).toEqual(['pause.remove', 'resume.remove']);
+  });
+});

@@ -1,0 +1,112 @@
+import type { NativeListenerRemover } from '../platform/listeners';
+import type { DiagnosticsLogger } from './DiagnosticsLog';
+
+export interface SessionGateDeps {
+  checkForAndroidUpdate(): Promise<unknown>;
+  deepLinks: { initialize(): Promise<void>; destroy(): Promise<void> };
+  push: { initialize(): Promise<void>; unregisterToken(): Promise<void>; destroy(): Promise<void> };
+  refreshAccessToken(): Promise<boolean>;
+  shouldShowBiometric(): Promise<boolean>;
+  isAuthenticated(): boolean;
+  isPushEnabled(): boolean;
+  /** The local-storage flag that the first push initialisation of this installation has run. */
+  pushPrompted: { get(): string | null; set(value: string): void };
+  /** The phone's pause and resume events, or null where the app plugin is not available. */
+  lifecycle: {
+    onPause(listener: () => void): Promise<NativeListenerRemover>;
+    onResume(listener: () => void): Promise<NativeListenerRemover>;
+  } | null;
+  navigate(path: '/login' | '/biometric'): void;
+  log: Pick<DiagnosticsLogger, 'write'>;
+}
+
+function ignore() {}
+
+/**
+ * What one mounted session gate does: start the per-session services once, stop them when the session
+ * ends, and re-check the session when a phone app comes back from the background.
+ */
+export function createSessionGateController(deps: SessionGateDeps) {
+  let started = false;
+  let starting: Promise<void> = Promise.resolve();
+  let lifecycleRemovers: Promise<NativeListenerRemover | null>[] = [];
+  let wasAuthenticated = false;
+  let paused = false;
+
+  async function runStart() {
+    deps.checkForAndroidUpdate().catch(ignore);
+    await deps.deepLinks.initialize().catch(ignore);
+    const firstStart = deps.pushPrompted.get() == null;
+    if (firstStart || deps.isPushEnabled()) {
+      await deps.push.initialize().catch(ignore);
+      if (firstStart) deps.pushPrompted.set('1');
+    }
+  }
+
+  function startSessionServices() {
+    if (started) return;
+    started = true;
+    starting = runStart().catch(ignore);
+  }
+
+  async function removeLifecycleListeners() {
+    const removers = lifecycleRemovers;
+    lifecycleRemovers = [];
+    for (const remover of removers) await (await remover)?.().catch(ignore);
+  }
+
+  /** A stop waits for a start still under way, so a sign-out during it leaves nothing behind. */
+  async function stopSessionServices() {
+    await starting;
+    await removeLifecycleListeners().catch(ignore);
+    await deps.push.unregisterToken().catch(ignore);
+    await deps.push.destroy().catch(ignore);
+    await deps.deepLinks.destroy().catch(ignore);
+    started = false;
+  }
+
+  async function onResume() {
+    if (!paused) return;
+    paused = false;
+    if (!deps.isAuthenticated()) return;
+    deps.log.write('resume', 'app resumed; checking session');
+    deps.checkForAndroidUpdate().catch(ignore);
+    const refreshed = await deps.refreshAccessToken().catch(() => false);
+    deps.log.write('resume', `refresh ${refreshed ? 'ok' : 'failed'}`);
+    if (!refreshed && (await deps.shouldShowBiometric().catch(() => false))) deps.navigate('/biometric');
+  }
+
+  function listen(subscribe: () => Promise<NativeListenerRemover>) {
+    lifecycleRemovers.push(subscribe().catch(() => null));
+  }
+
+  return {
+    /** Registers the app-lifecycle listeners; the result removes them. */
+    mount(): () => void {
+      const { lifecycle } = deps;
+      if (lifecycle) {
+        listen(() =>
+          lifecycle.onPause(() => {
+            paused = true;
+          }),
+        );
+        listen(() => lifecycle.onResume(() => void onResume()));
+      }
+      return () => void removeLifecycleListeners();
+    },
+
+    /** Evaluated at mount and whenever the signed-in flag or the push setting changes. */
+    react(isAuthenticated: boolean) {
+      if (isAuthenticated) {
+        startSessionServices();
+      } else if (wasAuthenticated) {
+        deps.log.write('auth', 'isAuthenticated flipped to false → login');
+        void stopSessionServices();
+        deps.navigate('/login');
+      }
+      wasAuthenticated = isAuthenticated;
+    },
+  };
+}
+
+export type SessionGateController = ReturnType<typeof createSessionGateController>;

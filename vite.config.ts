@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { simInjection } from './sim/vitePlugin';
 
 /** Build settings, read from the environment when the client is built or served. */
 export const buildSettings = {
@@ -9,7 +10,7 @@ export const buildSettings = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), simInjection()],
   define: {
     __CORVANTA_DEFAULT_SERVER_URL__: JSON.stringify(buildSettings.defaultServerUrl),
     __CORVANTA_UPDATE_SITE_URL__: JSON.stringify(buildSettings.updateSiteUrl),

@@ -1,0 +1,29 @@
+// A tiny page for the simulated devices' journeys: the app's own platform facades, reachable from
+// the journey as `window.probe`.
+import { desktopHost } from '../../src/platform/desktopHost';
+import { preferences } from '../../src/platform/preferences';
+import { push } from '../../src/platform/push';
+import { isPhone, platformName } from '../../src/platform/runtime';
+import { secureStorage } from '../../src/platform/secureStorage';
+
+const probe = {
+  platform: platformName(),
+  isPhone: isPhone(),
+  preferences,
+  secureStorage,
+  pushTokens: [] as string[],
+  async listenForPushTokens() {
+    await push.onToken((token) => probe.pushTokens.push(token));
+  },
+  desktopRoutes: [] as string[],
+  listenForDesktopNavigation() {
+    desktopHost().onNavigate((route) => probe.desktopRoutes.push(route));
+  },
+  setBadge(count: number) {
+    desktopHost().setBadgeCount(count);
+  },
+};
+
+export type Probe = typeof probe;
+
+Object.assign(window, { probe });

@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { build } from 'esbuild';
+import { type StaticSite, serveStatic } from '../sim/staticServer';
+import { startDesktop, startPhone } from './devices';
+import type { Probe } from './simProbe/probe';
+
+let site: StaticSite;
+let siteDir: string;
+
+test.beforeAll(async () => {
+  siteDir = mkdtempSync(join(tmpdir(), 'sim-probe-'));
+  await build({
+    entryPoints: [join(import.meta.dirname, 'simProbe/probe.ts')],
+    bundle: true,
+    format: 'esm',
+    outfile: join(siteDir, 'probe.js'),
+    logLevel: 'warning',
+  });
+  writeFileSync(
+    join(siteDir, 'index.html'),
+    '<!doctype html><title>probe</title><script type="module" src="/probe.js"></script>',
+  );
+  site = await serveStatic(siteDir);
+});
+
+test.afterAll(async () => {
+  await site.close();
+  rmSync(siteDir, { recursive: true, force: true });
+});
+
+/** The probe page's `window.probe`, as the page functions below see it. */
+declare const probe: Probe;
+
+/** Waits until the probe page's script has run. */
+async function probeReady(page: Page) {
+  await page.waitForFunction(() => 'probe' in window);
+}
+
+test('the simulated Android phone keeps preferences and secure items across a reload, and can fail them', async ({
+  page,
+}) => {
+  const phone = await startPhone(page, { platform: 'android', preferences: { serverUrl: 'http://seeded' } });
+  await page.goto(site.url);
+  await probeReady(page);
+  expect(await page.evaluate(() => [probe.platform, probe.isPhone])).toEqual(['android', true]);
+  expect(await page.evaluate(() => probe.preferences.get('serverUrl'))).toBe('http://seeded');
+  await page.evaluate(async () => {
+    await probe.preferences.set('serverUrl', 'http://changed');
+    await probe.secureStorage.set('corvanta_refresh_token', 'refresh-1');
+  });
+
+  await page.reload();
+  await probeReady(page);
+  expect(
+    await page.evaluate(async () => [
+      await probe.preferences.get('serverUrl'),
+      await probe.secureStorage.get('corvanta_refresh_token'),
+    ]),
+  ).toEqual(['http://changed', 'refresh-1']);
+  expect(await phone.secureItems()).toEqual({ corvanta_refresh_token: 'refresh-1' });
+
+  await phone.setStorageMode('preferences', 'fail');
+  expect(
+    await page.evaluate(() =>
+      probe.preferences.set('serverUrl', 'x').then(
+        () => 'stored',
+        (error: Error) => error.message,
+      ),
+    ),
+  ).toBe('Simulated preferences storage failure');
+  expect(await page.evaluate(() => probe.secureStorage.get('corvanta_refresh_token'))).toBe('refresh-1');
+});
+
+test('a push token the simulated iPhone delivers reaches the registration listener', async ({ page }) => {
+  const phone = await startPhone(page, { platform: 'ios' });
+  await page.goto(site.url);
+  await probeReady(page);
+  await page.evaluate(() => probe.listenForPushTokens());
+  expect(await phone.listenerCount('PushNotifications', 'registration')).toBe(1);
+
+  await phone.deliverPushToken('apns-token-1');
+  await expect.poll(() => page.evaluate(() => probe.pushTokens)).toEqual(['apns-token-1']);
+});
+
+test('the simulated desktop host calls the app back and records what the app calls', async ({ page }) => {
+  const desktop = await startDesktop(page, { platform: 'darwin' });
+  await page.goto(site.url);
+  await probeReady(page);
+  await page.evaluate(() => {
+    probe.listenForDesktopNavigation();
+    probe.setBadge(3);
+  });
+
+  expect(await desktop.fire('onNavigate', '/settings')).toBe(1);
+  expect(await page.evaluate(() => probe.desktopRoutes)).toEqual(['/settings']);
+  expect(await desktop.calls()).toEqual([
+    { member: 'onNavigate', args: [] },
+    { member: 'setBadgeCount', args: [3] },
+  ]);
+  expect(await page.evaluate(() => probe.isPhone)).toBe(false);
+});

@@ -1,0 +1,59 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import { desktopHost, hostProvides, isMacDesktopHost } from '../../src/platform/desktopHost';
+import { installDesktop } from './runtime';
+
+afterEach(() => {
+  Reflect.deleteProperty(window, 'corvantaElectron');
+  Reflect.deleteProperty(window, '__simDesktop');
+});
+
+it('provides every member of the bridge, with the chosen platform', () => {
+  installDesktop(window, { platform: 'darwin' });
+  const fallbackMembers = Object.keys(desktopHost());
+  expect(fallbackMembers.filter((member) => !hostProvides(member as never))).toEqual([]);
+  expect(isMacDesktopHost()).toBe(true);
+});
+
+it('calls back each subscriber in order until it unsubscribes, past a failing one', () => {
+  const sim = installDesktop(window, {});
+  const host = desktopHost();
+  const seen: string[] = [];
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  host.onNavigate(() => {
+    throw new Error('broken screen');
+  });
+  const stop = host.onNavigate((route) => seen.push(`first ${route}`));
+  host.onNavigate((route) => seen.push(`second ${route}`));
+
+  expect(sim.fire('onNavigate', '/settings')).toBe(3);
+  stop();
+  expect(sim.subscriberCount('onNavigate')).toBe(2);
+  sim.fire('onNavigate', '/webview');
+
+  expect(seen).toEqual(['first /settings', 'second /settings', 'second /webview']);
+  expect(sim.fire('onCopyLink')).toBe(0);
+});
+
+it('records calls without their callbacks and answers the value members', async () => {
+  const sim = installDesktop(window, {
+    answers: { pendingNotificationDeepLink: '/chat/9', dashboardVersion: '4.2.0' },
+  });
+  const host = desktopHost();
+  host.setBadgeCount(3);
+  host.onUpdateStatus(() => {});
+
+  await expect(host.getPendingNotificationDeepLink()).resolves.toBe('/chat/9');
+  await expect(host.getPendingNotificationDeepLink()).resolves.toBeNull();
+  await expect(host.getDashboardVersion('http://server')).resolves.toBe('4.2.0');
+  await expect(host.getUpdateStatus()).resolves.toEqual({ state: 'idle' });
+  sim.fire('onUpdateStatus', { state: 'downloaded', version: '1.1.0' });
+  await expect(host.getUpdateStatus()).resolves.toEqual({ state: 'downloaded', version: '1.1.0' });
+
+  expect(sim.calls.slice(0, 5)).toEqual([
+    { member: 'setBadgeCount', args: [3] },
+    { member: 'onUpdateStatus', args: [] },
+    { member: 'getPendingNotificationDeepLink', args: [] },
+    { member: 'getPendingNotificationDeepLink', args: [] },
+    { member: 'getDashboardVersion', args: ['http://server'] },
+  ]);
+});

@@ -1,0 +1,120 @@
+import type { DesktopHostBridge } from '../../src/platform/desktopHost';
+import type { DesktopAnswers, DesktopCall, DesktopEvent, DesktopOptions, SimDesktopHandle } from './types';
+
+/** Any of the app's callbacks; the host calls each with what its event passes. */
+type Callback = (...args: never[]) => void;
+
+/** Puts a simulated desktop host's `corvantaElectron` on the window, with `window.__simDesktop`. */
+export function installDesktop(win: Window, options: DesktopOptions): SimDesktopHandle {
+  const platform = options.platform ?? 'linux';
+  const answers: DesktopAnswers = {
+    pendingNotificationDeepLink: null,
+    dashboardVersion: null,
+    updateStatus: { state: 'idle' },
+    ...options.answers,
+  };
+  const calls: DesktopCall[] = [];
+  const subscribers = new Map<DesktopEvent, Callback[]>();
+
+  const record = (member: string, args: unknown[]) =>
+    calls.push({ member, args: args.filter((arg) => typeof arg !== 'function') });
+
+  const action =
+    (member: keyof DesktopHostBridge, effect?: (...args: never[]) => void) =>
+    (...args: unknown[]) => {
+      record(member, args);
+      effect?.(...(args as never[]));
+    };
+
+  const answer =
+    <T>(member: keyof DesktopHostBridge, value: () => T) =>
+    async (...args: unknown[]) => {
+      record(member, args);
+      return value();
+    };
+
+  const event = (member: DesktopEvent) => (callback: Callback) => {
+    record(member, []);
+    subscribers.set(member, [...(subscribers.get(member) ?? []), callback]);
+    return () => {
+      subscribers.set(
+        member,
+        (subscribers.get(member) ?? []).filter((each) => each !== callback),
+      );
+    };
+  };
+
+  const openTab = (url: string) => {
+    if (options.interactive) win.open(url, '_blank');
+  };
+
+  const bridge: DesktopHostBridge = {
+    platform,
+    setBadgeCount: action('setBadgeCount'),
+    showNotification: action('showNotification'),
+    onNotificationClick: event('onNotificationClick'),
+    getPendingNotificationDeepLink: answer('getPendingNotificationDeepLink', () => {
+      const link = answers.pendingNotificationDeepLink;
+      answers.pendingNotificationDeepLink = null;
+      return link;
+    }),
+    onAppUrlOpen: event('onAppUrlOpen'),
+    openExternal: action('openExternal', openTab),
+    onNavigate: event('onNavigate'),
+    onReloadDashboard: event('onReloadDashboard'),
+    onDashboardOAuthRequest: event('onDashboardOAuthRequest'),
+    onSharedFile: event('onSharedFile'),
+    getDashboardVersion: answer('getDashboardVersion', () => answers.dashboardVersion),
+    setTitleBarHeight: action('setTitleBarHeight'),
+    onDashboardHistory: event('onDashboardHistory'),
+    onCopyLink: event('onCopyLink'),
+    onNewWindowRequest: event('onNewWindowRequest'),
+    openNewWindow: action('openNewWindow', (path: string) =>
+      openTab(`/?window=secondary&path=${encodeURIComponent(path)}`),
+    ),
+    reportWindowRoute: action('reportWindowRoute'),
+    onOpenFind: event('onOpenFind'),
+    onFindStep: event('onFindStep'),
+    findInPage: action('findInPage'),
+    stopFind: action('stopFind'),
+    onFindResult: event('onFindResult'),
+    onDownloadStatus: event('onDownloadStatus'),
+    showItemInFolder: action('showItemInFolder'),
+    getUpdateStatus: answer('getUpdateStatus', () => answers.updateStatus),
+    onUpdateStatus: event('onUpdateStatus'),
+    installUpdate: action('installUpdate'),
+  };
+
+  const handle: SimDesktopHandle = {
+    platform,
+    calls,
+    clearCalls() {
+      calls.length = 0;
+    },
+    fire(member, ...args) {
+      if (member === 'onUpdateStatus') answers.updateStatus = args[0] as DesktopAnswers['updateStatus'];
+      const callbacks = subscribers.get(member) ?? [];
+      for (const callback of callbacks) {
+        try {
+          callback(...(args as never[]));
+        } catch (error) {
+          console.error(`[SimDesktop] a ${member} callback failed:`, error);
+        }
+      }
+      return callbacks.length;
+    },
+    subscriberCount: (member) => subscribers.get(member)?.length ?? 0,
+    setAnswer(key, value) {
+      answers[key] = value;
+    },
+  };
+
+  win.corvantaElectron = bridge;
+  win.__simDesktop = handle;
+  if (options.interactive) {
+    console.info(
+      `[SimDesktop] This page runs under a simulated ${platform} desktop host; control it with window.__simDesktop.`,
+    );
+  }
+  return handle;
+}

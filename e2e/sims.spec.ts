@@ -1,8 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'esbuild';
+import { verifyAppleIdentityToken } from '../sim/service/apple';
+import { serviceDefaults } from '../sim/service/defaults';
 import { type StaticSite, serveStatic } from '../sim/staticServer';
 import { startDesktop, startPhone } from './devices';
 import type { Probe } from './simProbe/probe';
@@ -83,6 +87,58 @@ test('a push token the simulated iPhone delivers reaches the registration listen
 
   await phone.deliverPushToken('apns-token-1');
   await expect.poll(() => page.evaluate(() => probe.pushTokens)).toEqual(['apns-token-1']);
+});
+
+test('the simulated iPhone answers Sign in with Apple with a token for the nonce it was given', async ({
+  page,
+}) => {
+  const phone = await startPhone(page, { platform: 'ios' });
+  await page.goto(site.url);
+  await probeReady(page);
+  const answer = page.evaluate(() =>
+    probe.authorizeWithApple({
+      clientId: 'app',
+      redirectURI: 'https://r',
+      scopes: 'email name',
+      nonce: 'hashed-nonce',
+    }),
+  );
+  await phone.signInWithApple({ email: 'ada@corvanta.example' }, { givenName: 'Ada' });
+
+  const { identityToken, givenName } = await answer;
+  const identity = await verifyAppleIdentityToken(identityToken ?? '', {
+    key: serviceDefaults.appleKey,
+    audience: serviceDefaults.appleClientId,
+    now: new Date(),
+  });
+  expect([identity.nonce, identity.email, givenName]).toEqual([
+    'hashed-nonce',
+    'ada@corvanta.example',
+    'Ada',
+  ]);
+});
+
+test('the simulated Android browser follows its page’s redirects into the app', async ({ page }) => {
+  const redirecting = createServer((_request, response) => {
+    response.writeHead(302, { Location: 'corvanta://auth/github/callback?code=c1&state=s1' }).end();
+  });
+  await new Promise<void>((ready) => redirecting.listen(0, '127.0.0.1', ready));
+  const start = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/api/auth/github`;
+  try {
+    const phone = await startPhone(page, { platform: 'android' });
+    await page.goto(site.url);
+    await probeReady(page);
+    await page.evaluate((url) => probe.openBrowserForUrls(url), start);
+
+    expect(await phone.followBrowserToApp()).toBe('corvanta://auth/github/callback?code=c1&state=s1');
+    await expect
+      .poll(() => page.evaluate(() => probe.openedUrls))
+      .toEqual(['corvanta://auth/github/callback?code=c1&state=s1']);
+    expect(await phone.browserUrl()).toBeNull();
+  } finally {
+    redirecting.closeAllConnections();
+    redirecting.close();
+  }
 });
 
 test('the simulated desktop host calls the app back and records what the app calls', async ({ page }) => {

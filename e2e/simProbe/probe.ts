@@ -1,6 +1,9 @@
 // A tiny page for the simulated devices' journeys: the app's own platform facades, reachable from
 // the journey as `window.probe`.
+import { appEvents } from '../../src/platform/appEvents';
+import { authorizeWithApple } from '../../src/platform/appleSignIn';
 import { desktopHost } from '../../src/platform/desktopHost';
+import { inAppBrowser } from '../../src/platform/inAppBrowser';
 import { preferences } from '../../src/platform/preferences';
 import { push } from '../../src/platform/push';
 import { isPhone, platformName } from '../../src/platform/runtime';
@@ -14,6 +17,12 @@ const probe = {
   pushTokens: [] as string[],
   async listenForPushTokens() {
     await push.onToken((token) => probe.pushTokens.push(token));
+  },
+  authorizeWithApple,
+  openedUrls: [] as string[],
+  async openBrowserForUrls(url: string) {
+    await appEvents.onUrlOpen((opened) => probe.openedUrls.push(opened));
+    await inAppBrowser.open(url);
   },
   desktopRoutes: [] as string[],
   listenForDesktopNavigation() {

@@ -74,6 +74,14 @@ export function controlRoutes(resetWorld: () => void): Route[] {
     },
     {
       method: 'PUT',
+      path: /^\/__sim\/dashboard-silent$/,
+      handle(call) {
+        call.world.dashboardSilent = record(call).silent === true;
+        return done();
+      },
+    },
+    {
+      method: 'PUT',
       path: /^\/__sim\/android-manifest$/,
       handle(call) {
         const body = record(call);

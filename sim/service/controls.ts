@@ -74,6 +74,8 @@ export function simControls(serviceUrl: string) {
     /** Drops every request (controls excepted) until called again with false. */
     setUnreachable: (unreachable: boolean) => call<void>('PUT', 'unreachable', { unreachable }),
     setDashboardVersion: (version: string) => call<void>('PUT', 'dashboard-version', { version }),
+    /** A silent dashboard loads but never speaks to the client, until called again with false. */
+    setDashboardSilent: (silent: boolean) => call<void>('PUT', 'dashboard-silent', { silent }),
     /** Serves this value at /downloads/latest-android.json with this status. */
     setAndroidManifest: (manifest: unknown, status = 200) =>
       call<void>('PUT', 'android-manifest', { manifest, status }),

@@ -136,7 +136,10 @@ describe("the dashboard's files", () => {
     expect((await service.send('/', { method: 'HEAD' })).status).toBe(200);
     expect((await service.send('/__dashboard/config.json')).body).toEqual({
       clientOrigin: 'http://127.0.0.1:4000',
+      silent: false,
     });
+    await service.post('/__sim/dashboard-silent', { silent: true }, undefined, 'PUT');
+    expect((await service.send('/__dashboard/config.json')).body).toMatchObject({ silent: true });
     const unknown = await service.send('/api/nothing-here');
     expect(unknown.status).toBe(404);
     expect(unknown.body).toEqual({ detail: 'Not Found' });

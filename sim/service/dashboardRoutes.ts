@@ -176,7 +176,8 @@ export const dashboardRoutes: Route[] = [
   {
     method: 'GET',
     path: /^\/__dashboard\/config\.json$/,
-    handle: (call) => json(200, { clientOrigin: call.world.settings.clientOrigin }),
+    handle: (call) =>
+      json(200, { clientOrigin: call.world.settings.clientOrigin, silent: call.world.dashboardSilent }),
   },
 ];
 

@@ -84,6 +84,8 @@ export function createWorld(settings: ServiceSettings) {
       native_oauth: settings.nativeOAuth,
     },
     dashboardVersion: settings.dashboardVersion,
+    /** A silent dashboard loads but never speaks to the client. */
+    dashboardSilent: false,
     androidManifest: { status: 200, body: defaultAndroidManifest as unknown },
     oauthCodes: new Map<string, OAuthCode>(),
     nextOAuthFailure: null as OAuthFailure | null,

@@ -187,8 +187,7 @@ describe('prompts', () => {
   ] as const)('a biometric prompt waits for its answer: %j gives %s', async (answer, expected) => {
     const { phone, BiometricAuth } = await bootPhone({ platform: 'ios' });
     const result = outcome(BiometricAuth.authenticate({ reason: 'Unlock' }));
-    await settle();
-    expect(phone.biometricPromptOpen).toBe(true);
+    await vi.waitFor(() => expect(phone.biometricPromptOpen).toBe(true));
     phone.answerBiometric(answer);
     await expect(result).resolves.toBe(expected);
     expect(phone.biometricPromptOpen).toBe(false);
@@ -216,15 +215,14 @@ describe('prompts', () => {
     const { phone, SignInWithApple } = await bootPhone({ platform: 'ios' });
     const request = { clientId: 'app', redirectURI: 'https://r', scopes: 'email name', nonce: 'hashed' };
     const first = SignInWithApple.authorize(request);
-    await settle();
-    expect(phone.appleSignInRequest).toEqual(request);
+    await vi.waitFor(() => expect(phone.appleSignInRequest).toEqual(request));
     phone.answerAppleSignIn({ identityToken: 'jwt', givenName: 'Ada' });
     await expect(first).resolves.toEqual({
       response: expect.objectContaining({ identityToken: 'jwt', givenName: 'Ada', familyName: null }),
     });
 
     const second = SignInWithApple.authorize(request);
-    await settle();
+    await vi.waitFor(() => expect(phone.appleSignInRequest).toEqual(request));
     phone.cancelAppleSignIn();
     await expect(second).rejects.toThrow('1001');
   });
@@ -249,8 +247,7 @@ describe('the in-app browser and shares', () => {
       const booted = await browserOn(platform);
       expect(booted.phone.browserUrl).toBe('http://service/start');
       booted.phone.redirectBrowser('corvanta://auth/github/callback?code=c');
-      await settle();
-      expect(booted.events).toEqual(events);
+      await vi.waitFor(() => expect(booted.events).toEqual(events));
       expect(booted.phone.browserUrl).toBe(left);
     },
   );

@@ -1,4 +1,158 @@
-/** Placeholder until this overlay is built: it shows nothing. */
+import { useEffect, useRef, useState } from 'react';
+import { type DownloadRecord, desktopHost, isDesktopHost, isMacDesktopHost } from '../platform/desktopHost';
+import './DownloadToast.css';
+
+/** How long a finished or failed download stays up after its last report. */
+export const FINISHED_DOWNLOAD_MS = 6000;
+
+const SHOWN_AT_ONCE = 3;
+
+/** The list after a report: the download's earlier record gives way to the report, appended last. */
+export function withReport(records: DownloadRecord[], report: DownloadRecord): DownloadRecord[] {
+  return [...records.filter((record) => record.id !== report.id), report];
+}
+
+/** The records on screen: the three most recently reported, oldest first. */
+export function shownDownloads(records: DownloadRecord[]): DownloadRecord[] {
+  return records.slice(-SHOWN_AT_ONCE);
+}
+
+/** Percent received, rounded and at most 100; null when the size is unknown. */
+export function downloadPercent(record: DownloadRecord): number | null {
+  const total = record.total ?? 0;
+  if (total <= 0) return null;
+  return Math.min(100, Math.round(((record.received ?? 0) / total) * 100));
+}
+
+export function downloadText(record: DownloadRecord): string {
+  switch (record.state) {
+    case 'progress': {
+      const percent = downloadPercent(record);
+      return `Downloading ${record.filename}${percent === null ? '…' : ` · ${percent}%`}`;
+    }
+    case 'completed':
+      return `Downloaded ${record.filename}`;
+    default: // failed, or a stage this client does not know
+      return `Download failed — ${record.filename}`;
+  }
+}
+
+export function revealLabel(onMac: boolean): string {
+  return onMac ? 'Show in Finder' : 'Show in folder';
+}
+
+function DownloadProgress({ percent }: { percent: number | null }) {
+  if (percent === null) {
+    return (
+      <div
+        className="cv-download__track cv-download__track--pulsing"
+        role="progressbar"
+        aria-label="Progress"
+      >
+        <div className="cv-download__fill" />
+      </div>
+    );
+  }
+  return (
+    <div
+      className="cv-download__track"
+      role="progressbar"
+      aria-label="Progress"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <div className="cv-download__fill" style={{ width: `${percent}%` }} />
+    </div>
+  );
+}
+
+type RemovalTimers = Map<DownloadRecord['id'], ReturnType<typeof setTimeout>>;
+
+function cancelRemoval(timers: RemovalTimers, id: DownloadRecord['id']) {
+  clearTimeout(timers.get(id));
+  timers.delete(id);
+}
+
+function withoutDownload(records: DownloadRecord[], id: DownloadRecord['id']): DownloadRecord[] {
+  return records.filter((record) => record.id !== id);
+}
+
+interface DownloadItemProps {
+  record: DownloadRecord;
+  revealText: string;
+  onDismiss: () => void;
+}
+
+function DownloadItem({ record, revealText, onDismiss }: DownloadItemProps) {
+  const { path } = record;
+  return (
+    <div className={`cv-download cv-download--${record.state}`} role="status">
+      <div className="cv-download__row">
+        <span className="cv-download__text">{downloadText(record)}</span>
+        {record.state === 'completed' && path ? (
+          <button
+            type="button"
+            className="cv-download__reveal"
+            onClick={() => desktopHost().showItemInFolder(path)}
+          >
+            {revealText}
+          </button>
+        ) : null}
+        <button type="button" className="cv-download__dismiss" aria-label="Dismiss" onClick={onDismiss}>
+          ×
+        </button>
+      </div>
+      {record.state === 'progress' ? <DownloadProgress percent={downloadPercent(record)} /> : null}
+    </div>
+  );
+}
+
+/** The desktop host's downloads as a small stack of toasts at the bottom of the window. */
 export function DownloadToast() {
-  return null;
+  const [records, setRecords] = useState<DownloadRecord[]>([]);
+  const removalTimers = useRef<RemovalTimers>(new Map());
+
+  useEffect(() => {
+    if (!isDesktopHost()) return;
+    const timers = removalTimers.current;
+    const unsubscribe = desktopHost().onDownloadStatus((report) => {
+      setRecords((current) => withReport(current, report));
+      // Every report cancels a pending removal, so a download reported again as running stays up.
+      cancelRemoval(timers, report.id);
+      if (report.state === 'progress') return;
+      const removal = setTimeout(() => {
+        timers.delete(report.id);
+        setRecords((current) => withoutDownload(current, report.id));
+      }, FINISHED_DOWNLOAD_MS);
+      timers.set(report.id, removal);
+    });
+    return () => {
+      unsubscribe();
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
+
+  if (records.length === 0) return null;
+
+  function dismiss(id: DownloadRecord['id']) {
+    cancelRemoval(removalTimers.current, id);
+    setRecords((current) => withoutDownload(current, id));
+  }
+
+  const revealText = revealLabel(isMacDesktopHost());
+
+  return (
+    <section className="cv-downloads" aria-label="Downloads">
+      {shownDownloads(records).map((record) => (
+        <DownloadItem
+          key={String(record.id)}
+          record={record}
+          revealText={revealText}
+          onDismiss={() => dismiss(record.id)}
+        />
+      ))}
+    </section>
+  );
 }

@@ -1,0 +1,154 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthService } from '../auth/AuthService';
+import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
+import { useAuthStore } from '../shell/AuthStore';
+import { useSettingsStore } from '../shell/SettingsStore';
+import { resetAuthStore } from '../testing/authStore';
+import { DashboardScreen } from './DashboardScreen';
+
+const SERVER = 'https://dash.example.test';
+
+/** Answers the reachability probes in turn: true for an answer, false for a failure. */
+function probeAnswers(...answers: boolean[]) {
+  const fetchMock = vi.fn(async () => {
+    if (answers.shift() ?? true) return { type: 'opaque', ok: false } as Response;
+    throw new TypeError('Failed to fetch');
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  return fetchMock;
+}
+
+function renderScreen() {
+  return render(
+    <MemoryRouter initialEntries={['/webview']}>
+      <Routes>
+        <Route path="/webview" element={<DashboardScreen />} />
+        <Route path="/settings" element={<p>settings screen</p>} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+const frame = () => screen.queryByTitle('Corvanta Dashboard') as HTMLIFrameElement | null;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  localStorage.clear();
+  resetAuthStore();
+  useSettingsStore.setState({ serverUrl: SERVER });
+  useAuthStore.getState().setTokens('access-1', 'refresh-1');
+});
+
+afterEach(() => {
+  DeepLinkHandler.setWebViewReady(false);
+});
+
+describe('DashboardScreen', () => {
+  it('waits for the redirect to sign in while the session lacks a token', () => {
+    useAuthStore.setState({ accessToken: null });
+    probeAnswers(true);
+    renderScreen();
+    expect(screen.getByText('Redirecting to login…')).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'Corvanta' })).toBeInTheDocument();
+    expect(frame()).toBeNull();
+  });
+
+  it('connects, creates the frame from the hand-off URL and drops the overlay at the load event', async () => {
+    localStorage.setItem('corvanta_last_route', '/agents/7');
+    const fetchMock = probeAnswers(true);
+    renderScreen();
+    expect(screen.getByRole('status')).toHaveTextContent('Connecting to server…');
+    expect(fetchMock).toHaveBeenCalledWith(SERVER, expect.objectContaining({ method: 'HEAD' }));
+
+    expect(await screen.findByText('Loading dashboard…')).toBeInTheDocument();
+    const element = frame();
+    expect(element?.getAttribute('allow')).toBe('clipboard-read; clipboard-write; microphone');
+    const url = new URL(element?.getAttribute('src') ?? '');
+    expect(url.pathname).toBe('/auth/callback');
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      token: 'access-1',
+      refresh: 'refresh-1',
+      next: '/agents/7',
+    });
+
+    fireEvent.load(element as HTMLIFrameElement);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows "Server unreachable" without a frame, and Retry creates the frame from the same URL', async () => {
+    const fetchMock = probeAnswers(false, true);
+    renderScreen();
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('Server unreachable');
+    expect(alert).toHaveTextContent(
+      'Could not connect to the server. Check your network connection and server URL in settings.',
+    );
+    expect(frame()).toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Loading dashboard…')).toBeInTheDocument();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(new URL(frame()?.getAttribute('src') ?? '').pathname).toBe('/auth/callback');
+  });
+
+  it('shows "Authentication bridge failed" over the frame on its error event', async () => {
+    probeAnswers(true);
+    renderScreen();
+    await screen.findByText('Loading dashboard…');
+    fireEvent.error(frame() as HTMLIFrameElement);
+    const alert = screen.getByRole('alert');
+    expect(alert).toHaveTextContent('Authentication bridge failed');
+    expect(alert).toHaveTextContent(
+      'The authentication bridge page failed to load. You may need to update the server or check the URL.',
+    );
+    expect(frame()).not.toBeNull();
+  });
+
+  it('takes the user to the settings from the error screen', async () => {
+    probeAnswers(false);
+    renderScreen();
+    await userEvent.click(await screen.findByRole('button', { name: 'Server Settings' }));
+    expect(screen.getByText('settings screen')).toBeInTheDocument();
+  });
+
+  it('follows the dashboard’s theme, and ignores messages from other origins', async () => {
+    probeAnswers(true);
+    renderScreen();
+    await screen.findByText('Loading dashboard…');
+    const main = screen.getByRole('main');
+    expect(main).toHaveStyle({ background: '#f3f4f6' });
+
+    const post = (origin: string) =>
+      act(() => {
+        window.dispatchEvent(
+          new MessageEvent('message', { origin, data: { type: 'theme-change', theme: 'dark' } }),
+        );
+      });
+    post('https://other.example.test');
+    expect(main).toHaveStyle({ background: '#f3f4f6' });
+    post(SERVER);
+    expect(main).toHaveStyle({ background: '#0b0c10' });
+  });
+
+  it('releases what it installed when it unmounts', async () => {
+    const setLive = vi.spyOn(AuthService, 'setDashboardSessionLive');
+    probeAnswers(true);
+    const view = renderScreen();
+    await screen.findByText('Loading dashboard…');
+    expect(window.__refreshDashboard).toBeTypeOf('function');
+
+    view.unmount();
+    expect(window.__refreshDashboard).toBeUndefined();
+    expect(setLive).toHaveBeenCalledWith(false);
+    const listener = vi.fn();
+    const stop = DeepLinkHandler.onNavigate(listener);
+    DeepLinkHandler.navigateToPath('/chat/after');
+    expect(listener).not.toHaveBeenCalled();
+    stop();
+  });
+});

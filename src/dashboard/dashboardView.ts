@@ -1,0 +1,92 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { DashboardTheme, HistoryState, RouteRecords } from './protocol';
+import type { Topline } from './topline';
+
+/** Which error overlay covers the frame. */
+export type FrameErrorKind = 'offline' | 'unreachable' | 'bridge-failed';
+
+/** What the dashboard screen shows; one store per mounted screen. */
+export interface DashboardView {
+  /** The reachability probe is running. */
+  connecting: boolean;
+  /** The last probe succeeded; the frame exists only while this holds. */
+  serverReachable: boolean;
+  /** A load of the frame is under way. */
+  frameLoading: boolean;
+  errorKind: FrameErrorKind | null;
+  /** Raising it runs the reachability probe again. */
+  retryCount: number;
+  /** Background colour and title-bar button colours. */
+  theme: DashboardTheme;
+  /** The dashboard's title-bar geometry (desktop). */
+  topline: Topline | null;
+  historyState: HistoryState;
+}
+
+export type DashboardViewStore = StoreApi<DashboardView>;
+
+export function createDashboardViewStore(theme: DashboardTheme): DashboardViewStore {
+  return createStore<DashboardView>()(() => ({
+    connecting: true,
+    serverReachable: false,
+    frameLoading: true,
+    errorKind: null,
+    retryCount: 0,
+    theme,
+    topline: null,
+    historyState: { canGoBack: false, canGoForward: false },
+  }));
+}
+
+/** The screen's records that drive no rendering; every handler reads and writes them at their latest values. */
+export interface FrameRecords extends RouteRecords {
+  /** Path to load at the next frame load event. */
+  queuedPath: string | null;
+  /** Number of frame load events. */
+  loadCount: number;
+}
+
+export function createFrameRecords(): FrameRecords {
+  return { currentPath: '/', pendingTarget: null, queuedPath: null, loadCount: 0, lastBackPress: 0 };
+}
+
+export interface SessionFields {
+  isAuthenticated: boolean;
+  accessToken: string | null;
+  refreshToken: string | null;
+}
+
+/**
+ * True when the screen can show the dashboard; otherwise it waits while the session gate redirects.
+ * A secondary window needs the refresh token only.
+ */
+export function canShowDashboard(session: SessionFields, isSecondaryWindow: boolean): boolean {
+  return (
+    session.isAuthenticated &&
+    Boolean(session.refreshToken) &&
+    (isSecondaryWindow || Boolean(session.accessToken))
+  );
+}
+
+/** The loading overlay's text, or null while it is not shown. */
+export function loadingText(
+  view: Pick<DashboardView, 'connecting' | 'frameLoading' | 'errorKind'>,
+): string | null {
+  if (view.errorKind !== null || !(view.connecting || view.frameLoading)) return null;
+  return view.connecting ? 'Connecting to server…' : 'Loading dashboard…';
+}
+
+export const errorOverlayTexts: Record<FrameErrorKind, { heading: string; text: string }> = {
+  offline: {
+    heading: "You're offline",
+    text: "Corvanta can't reach the server. It will reconnect on its own when your connection is back.",
+  },
+  unreachable: {
+    heading: 'Server unreachable',
+    text: 'Could not connect to the server. Check your network connection and server URL in settings.',
+  },
+  'bridge-failed': {
+    heading: 'Authentication bridge failed',
+    text: 'The authentication bridge page failed to load. You may need to update the server or check the URL.',
+  },
+};

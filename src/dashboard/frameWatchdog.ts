@@ -1,0 +1,189 @@
+import type { Unsubscribe } from '../platform/listeners';
+import type { DiagnosticsLogger } from '../shell/DiagnosticsLog';
+import type { DashboardViewStore } from './dashboardView';
+
+/** Watchdog after each frame load event. */
+export const WATCHDOG_AFTER_LOAD_MS = 8000;
+/** Watchdog after a navigation of the frame and after a reload with a fresh token hand-off. */
+export const WATCHDOG_AFTER_NAVIGATION_MS = 20_000;
+/** Probe time limit in the silence check, in offline recovery and in Retry. */
+export const RECOVERY_PROBE_LIMIT_MS = 5000;
+/** Least time between two silent reloads; a second silence within it ends on the offline screen. */
+export const SILENT_RELOAD_GAP_MS = 60_000;
+/** Period of the offline recovery attempts. */
+export const OFFLINE_RETRY_PERIOD_MS = 10_000;
+
+export interface FrameWatchdogDeps {
+  view: DashboardViewStore;
+  /** Probes the server at its current URL; never fails. */
+  probe(limitMs: number): Promise<boolean>;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  log: Pick<DiagnosticsLogger, 'write'>;
+  frame: {
+    exists(): boolean;
+    currentPath(): string;
+    navigate(path: string, replace: boolean): void;
+    /** Points the frame at an address. */
+    load(url: string): void;
+  };
+  /** Renews the session; a failure counts as false. */
+  refreshSession(): Promise<boolean>;
+  /**
+   * A token hand-off of the screen's strategy that opens the dashboard at its root, built from the
+   * tokens held now; null without both tokens.
+   */
+  freshHandOffUrl(): string | null;
+  /** Calls the listener whenever the device may be back: online, visibility change, resume. */
+  onWake(listener: () => void): Unsubscribe;
+}
+
+/**
+ * Judges the frame alive only when the dashboard speaks. After each load and navigation it waits for
+ * a message; a silent frame on a reachable server is reloaded once, otherwise the offline screen is
+ * shown, and it recovers by itself once the server answers again.
+ */
+export function createFrameWatchdog(deps: FrameWatchdogDeps) {
+  const { view, log } = deps;
+  let messageCount = 0;
+  let messageMark = 0;
+  let dashboardHeard = false;
+  let lastSilentReload = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let active = false;
+  let recovery: { stop(): void } | null = null;
+
+  const heardSinceArmed = () => messageCount > messageMark;
+
+  function goOffline(message: string) {
+    log.write('frame', message);
+    view.setState({ errorKind: 'offline' });
+  }
+
+  function arm(limitMs: number): void {
+    if (!active) return;
+    messageMark = messageCount;
+    clearTimeout(timer);
+    timer = setTimeout(() => void checkFrameSilence(), limitMs);
+  }
+
+  async function checkFrameSilence(): Promise<void> {
+    if (heardSinceArmed()) return;
+    const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
+    if (!active || heardSinceArmed()) return;
+    if (!reachable) {
+      goOffline('silent after load and server unreachable: offline');
+      return;
+    }
+    if (deps.now() - lastSilentReload < SILENT_RELOAD_GAP_MS) {
+      goOffline('still silent after a reload: offline screen');
+      return;
+    }
+    lastSilentReload = deps.now();
+    log.write('frame', 'silent after load but server reachable: reloading once');
+    await reloadFrame();
+  }
+
+  async function reloadFrame(): Promise<void> {
+    if (!deps.frame.exists()) return;
+    if (dashboardHeard) {
+      deps.frame.navigate(deps.frame.currentPath() || '/', true);
+      return;
+    }
+    await deps.refreshSession().catch(() => false);
+    const url = deps.freshHandOffUrl();
+    if (!active || url === null || !deps.frame.exists()) return;
+    deps.frame.load(url);
+    arm(WATCHDOG_AFTER_NAVIGATION_MS);
+    view.setState({ frameLoading: true });
+  }
+
+  function startRecovery() {
+    if (recovery) return;
+    let running = true;
+    let attempting = false;
+    const attempt = async () => {
+      if (!running || attempting) return;
+      attempting = true;
+      const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
+      attempting = false;
+      if (!running || !reachable) return;
+      log.write('frame', 'server reachable again: reloading');
+      view.setState({ errorKind: null });
+      await reloadFrame();
+    };
+    const period = setInterval(() => void attempt(), OFFLINE_RETRY_PERIOD_MS);
+    const stopWaking = deps.onWake(() => void attempt());
+    recovery = {
+      stop() {
+        running = false;
+        clearInterval(period);
+        stopWaking();
+      },
+    };
+  }
+
+  function stopRecovery() {
+    recovery?.stop();
+    recovery = null;
+  }
+
+  return {
+    /** Starts following the error state; gives the function that stops every timer and listener. */
+    start(): Unsubscribe {
+      active = true;
+      const unsubscribe = view.subscribe((state, previous) => {
+        if (state.errorKind === previous.errorKind) return;
+        if (state.errorKind === 'offline') startRecovery();
+        else stopRecovery();
+      });
+      if (view.getState().errorKind === 'offline') startRecovery();
+      return () => {
+        active = false;
+        unsubscribe();
+        clearTimeout(timer);
+        stopRecovery();
+      };
+    },
+
+    /** Every accepted message from the dashboard: a sign of life, which also ends the offline screen. */
+    noteMessage(): void {
+      messageCount += 1;
+      dashboardHeard = true;
+      if (view.getState().errorKind === 'offline') view.setState({ errorKind: null });
+    },
+
+    arm,
+    checkFrameSilence,
+    reloadFrame,
+
+    /** Offline recovery starts afresh (the server URL changed while offline). */
+    restartRecovery(): void {
+      if (!recovery) return;
+      stopRecovery();
+      startRecovery();
+    },
+
+    /** The error screen's "Retry". */
+    async retryConnection(): Promise<void> {
+      if (!deps.frame.exists() || !dashboardHeard) {
+        view.setState((state) => ({
+          errorKind: null,
+          serverReachable: false,
+          connecting: true,
+          frameLoading: true,
+          retryCount: state.retryCount + 1,
+        }));
+        return;
+      }
+      view.setState({ errorKind: null, connecting: true });
+      const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
+      if (!active) return;
+      view.setState({ connecting: false });
+      if (reachable) await reloadFrame();
+      else view.setState({ errorKind: 'offline' });
+    },
+  };
+}
+
+export type FrameWatchdog = ReturnType<typeof createFrameWatchdog>;

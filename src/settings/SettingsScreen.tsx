@@ -1,8 +1,280 @@
-/** Placeholder until this screen is built. */
-export function SettingsScreen() {
+import { type ReactNode, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { AuthService } from '../auth/AuthService';
+import { PushService, type PushServiceApi } from '../notifications/PushService';
+import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
+import { isPhone } from '../platform/runtime';
+import { shareText } from '../platform/shareSheet';
+import { useAuthStore } from '../shell/AuthStore';
+import { apiRequest } from '../shell/apiRequest';
+import { appVersion } from '../shell/appVersion';
+import { DiagnosticsLog, type DiagnosticsLogger } from '../shell/DiagnosticsLog';
+import { useSettingsStore } from '../shell/SettingsStore';
+import { dragRegionStyles } from '../ui/dragRegionStyles';
+import { FormButton } from '../ui/FormButton';
+import { IconTextField } from '../ui/IconTextField';
+import { SwitchRow } from '../ui/SwitchRow';
+import {
+  type CopyLogDeps,
+  clearLog,
+  copyLog,
+  INVALID_SERVER_URL,
+  readServerUrlEntry,
+  SERVER_URL_NOT_SAVED,
+  SIGN_OUT_REASON,
+  sendTestPush,
+  TEST_PUSH_SENDING,
+  type TestPushDeps,
+} from './settingsActions';
+import './SettingsScreen.css';
+
+const systemClipboard: CopyLogDeps['clipboard'] = {
+  writeText: async (text) => navigator.clipboard.writeText(text),
+};
+
+export interface SettingsScreenProps {
+  settings?: typeof useSettingsStore;
+  auth?: { logout(reason: string): Promise<void> };
+  push?: Pick<PushServiceApi, 'initialize' | 'unregisterToken'>;
+  log?: Pick<DiagnosticsLogger, 'write' | 'dump' | 'clear'>;
+  request?: TestPushDeps['request'];
+  clipboard?: CopyLogDeps['clipboard'];
+  share?: (title: string, text: string) => Promise<void>;
+  /** Phones offer the share sheet and the test push. */
+  onPhone?: boolean;
+}
+
+function ChevronLeftIcon() {
   return (
-    <main className="cv-screen">
-      <h1>Settings</h1>
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M15 5l-7 7 7 7"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2.25"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function GlobeIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <g fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round">
+        <circle cx="12" cy="12" r="9" />
+        <path d="M3 12h18M12 3c2.5 2.6 3.8 5.6 3.8 9s-1.3 6.4-3.8 9c-2.5-2.6-3.8-5.6-3.8-9S9.5 5.6 12 3z" />
+      </g>
+    </svg>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const id = `settings-${title.toLowerCase()}`;
+  return (
+    <section className="cv-settings__section" aria-labelledby={id}>
+      <h2 id={id} className="cv-settings__section-title">
+        {title}
+      </h2>
+      <div className="cv-settings__card">{children}</div>
+    </section>
+  );
+}
+
+function StatusLine({ text }: { text: string }) {
+  return (
+    <p className="cv-settings__status" role="status">
+      {text}
+    </p>
+  );
+}
+
+/** The settings at /settings: server, biometric lock, push, account and the diagnostics log. */
+export function SettingsScreen({
+  settings = useSettingsStore,
+  auth = AuthService,
+  push = PushService,
+  log = DiagnosticsLog,
+  request = apiRequest,
+  clipboard = systemClipboard,
+  share = shareText,
+  onPhone = isPhone(),
+}: SettingsScreenProps) {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const serverUrl = settings((state) => state.serverUrl);
+  const biometricEnabled = settings((state) => state.biometricEnabled);
+  const pushEnabled = settings((state) => state.pushNotificationsEnabled);
+  const user = useAuthStore((state) => state.user);
+
+  const [enteredUrl, setEnteredUrl] = useState(() => settings.getState().serverUrl);
+  const [urlError, setUrlError] = useState<string | null>(null);
+  const [applying, setApplying] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const [logStatus, setLogStatus] = useState<string | null>(null);
+  const [testPushStatus, setTestPushStatus] = useState<string | null>(null);
+
+  const entry = readServerUrlEntry(enteredUrl, serverUrl);
+  const { drag, noDrag } = dragRegionStyles();
+
+  // Opened as the app's first page, there is no step back inside the app.
+  const goBack = () => (location.key === 'default' ? navigate('/webview', { replace: true }) : navigate(-1));
+
+  async function applyServerUrl() {
+    if (entry.kind === 'unchanged') return;
+    if (entry.kind === 'invalid') {
+      setUrlError(INVALID_SERVER_URL);
+      return;
+    }
+    setApplying(true);
+    try {
+      await settings.getState().setServerUrl(entry.url);
+    } catch {
+      setUrlError(SERVER_URL_NOT_SAVED);
+      return;
+    } finally {
+      setApplying(false);
+    }
+    navigate('/webview', { replace: true });
+  }
+
+  async function toggleBiometric(enabled: boolean) {
+    // A setting that could not be stored keeps the switch where it was.
+    await settings
+      .getState()
+      .setBiometricEnabled(enabled)
+      .catch(() => {});
+  }
+
+  async function togglePush(enabled: boolean) {
+    try {
+      await settings.getState().setPushNotificationsEnabled(enabled);
+    } catch {
+      return;
+    }
+    // A refused permission stores the setting as off again, which turns the switch back.
+    (enabled ? push.initialize() : push.unregisterToken()).catch(() => {});
+  }
+
+  async function signOut() {
+    setSigningOut(true);
+    await auth.logout(SIGN_OUT_REASON).catch(() => {});
+    navigate('/login', { replace: true });
+  }
+
+  async function requestTestPush() {
+    setTestPushStatus(TEST_PUSH_SENDING);
+    setTestPushStatus(await sendTestPush({ request, log }));
+  }
+
+  return (
+    <main className="cv-screen cv-settings">
+      <header className="cv-settings__header" style={drag}>
+        <button
+          type="button"
+          className="cv-settings__back"
+          aria-label="Go back"
+          style={noDrag}
+          onClick={goBack}
+        >
+          <ChevronLeftIcon />
+        </button>
+        <h1 className="cv-settings__title">Settings</h1>
+      </header>
+
+      <div className="cv-settings__body">
+        <Section title="Connection">
+          {/* biome-ignore lint/a11y/noLabelWithoutControl: the input is inside IconTextField */}
+          <label className="cv-settings__field">
+            <span className="cv-settings__label">Server URL</span>
+            <IconTextField
+              icon={<GlobeIcon />}
+              type="url"
+              value={enteredUrl}
+              placeholder={DEFAULT_SERVER_URL}
+              error={urlError !== null}
+              disabled={applying}
+              onChange={(text) => {
+                setEnteredUrl(text);
+                setUrlError(null);
+              }}
+            />
+          </label>
+          <p className="cv-settings__hint">Change to point at staging or localhost</p>
+          {urlError && (
+            <p className="cv-settings__error" role="alert">
+              {urlError}
+            </p>
+          )}
+          {entry.kind !== 'unchanged' && (
+            <p className="cv-settings__warning">Changing the server URL will reload the app</p>
+          )}
+          <FormButton
+            label={applying ? 'Applying…' : 'Apply'}
+            loading={applying}
+            disabled={entry.kind === 'unchanged'}
+            onPress={applyServerUrl}
+          />
+        </Section>
+
+        <Section title="Security">
+          <SwitchRow
+            label="Face ID / Fingerprint"
+            description="Require biometric to unlock the app"
+            enabled={biometricEnabled}
+            onToggle={toggleBiometric}
+          />
+        </Section>
+
+        <Section title="Notifications">
+          <SwitchRow
+            label="Push Notifications"
+            description="Receive alerts when a chat turn completes"
+            enabled={pushEnabled}
+            onToggle={togglePush}
+          />
+        </Section>
+
+        <Section title="Account">
+          {user && (
+            <div className="cv-settings__account">
+              <p className="cv-settings__account-name">{user.name}</p>
+              <p className="cv-settings__account-email">{user.email}</p>
+            </div>
+          )}
+          <FormButton label="Sign Out" variant="outline" loading={signingOut} onPress={signOut} />
+        </Section>
+
+        <Section title="Diagnostics">
+          <p className="cv-settings__text">
+            Sign-in and session events from this device. Share this when reporting a problem.
+          </p>
+          <div className="cv-settings__buttons">
+            <FormButton
+              label="Copy / share log"
+              variant="outline"
+              onPress={async () =>
+                setLogStatus(await copyLog({ log, clipboard, share: onPhone ? share : null }))
+              }
+            />
+            <FormButton
+              label="Clear"
+              variant="outline"
+              onPress={async () => setLogStatus(await clearLog(log))}
+            />
+          </div>
+          {logStatus && <StatusLine text={logStatus} />}
+          {onPhone && (
+            <div className="cv-settings__test-push">
+              <FormButton label="Send test push notification" variant="outline" onPress={requestTestPush} />
+              {testPushStatus && <StatusLine text={testPushStatus} />}
+            </div>
+          )}
+        </Section>
+
+        <p className="cv-settings__version">{`Corvanta v${appVersion} · Build 1`}</p>
+      </div>
     </main>
   );
 }

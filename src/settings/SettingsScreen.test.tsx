@@ -1,0 +1,299 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes, useNavigationType } from 'react-router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAuthStore } from '../shell/AuthStore';
+import { ApiClientError } from '../shell/apiRequestError';
+import { createDiagnosticsLog } from '../shell/DiagnosticsLog';
+import { createSettingsStore } from '../shell/SettingsStore';
+import { resetAuthStore } from '../testing/authStore';
+import { memoryStore } from '../testing/memoryStore';
+import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
+
+const CURRENT = 'https://app.corvanta.example';
+
+function Landing({ name }: { name: string }) {
+  return <p>{`${name} (${useNavigationType()})`}</p>;
+}
+
+function deferred() {
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function setup({
+  push = { enabled: true, permission: 'granted' as 'granted' | 'denied' },
+  entries = ['/webview', '/settings'],
+  props = {} as Partial<SettingsScreenProps>,
+} = {}) {
+  const storage = memoryStore();
+  const settings = createSettingsStore(storage, CURRENT);
+  settings.setState({ pushNotificationsEnabled: push.enabled });
+  const pushService = {
+    // The push service turns the setting off again when the permission is refused.
+    initialize: vi.fn(async () => {
+      if (push.permission === 'denied') await settings.getState().setPushNotificationsEnabled(false);
+    }),
+    unregisterToken: vi.fn(async () => {}),
+  };
+  const auth = { logout: vi.fn(async (_reason: string) => {}) };
+  const log = createDiagnosticsLog({
+    storage: memoryStore({ cv_diag_log: JSON.stringify(['00:00:00.000 [boot] from an earlier run']) }),
+    now: () => new Date('2030-01-02T03:04:05.678Z'),
+    print: () => {},
+  });
+  const clipboard = { writeText: vi.fn(async (_text: string) => {}) };
+  const request = vi.fn(async () => undefined as unknown);
+  const share = vi.fn(async () => {});
+  render(
+    <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
+      <Routes>
+        <Route
+          path="/settings"
+          element={
+            <SettingsScreen
+              settings={settings}
+              auth={auth}
+              push={pushService}
+              log={log}
+              request={request}
+              clipboard={clipboard}
+              share={share}
+              onPhone={false}
+              {...props}
+            />
+          }
+        />
+        <Route path="/webview" element={<Landing name="dashboard" />} />
+        <Route path="/login" element={<Landing name="login" />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+  return { storage, settings, pushService, auth, log, clipboard, request, share };
+}
+
+const urlField = () => screen.getByRole('textbox', { name: 'Server URL' });
+const applyButton = () => screen.getByRole('button', { name: /^Apply/ });
+const WARNING = 'Changing the server URL will reload the app';
+
+async function enterUrl(text: string) {
+  await userEvent.clear(urlField());
+  if (text) await userEvent.type(urlField(), text);
+}
+
+beforeEach(() => {
+  resetAuthStore();
+});
+
+describe('SettingsScreen server URL', () => {
+  it('opens with the URL in use, "Apply" disabled and no warning', () => {
+    setup();
+    expect(urlField()).toHaveValue(CURRENT);
+    expect(urlField()).toHaveAttribute('type', 'url');
+    expect(applyButton()).toBeDisabled();
+    expect(screen.queryByText(WARNING)).toBeNull();
+  });
+
+  it.each([
+    ['spaces only', '   '],
+    ['the URL in use with spaces around it', `  ${CURRENT}  `],
+  ])('leaves "Apply" disabled and shows no warning for %s', async (_case, text) => {
+    setup();
+    await enterUrl(text);
+    expect(applyButton()).toBeDisabled();
+    expect(screen.queryByText(WARNING)).toBeNull();
+  });
+
+  it('stores the trimmed URL while "Applying…", then replaces settings with the dashboard', async () => {
+    const { storage, settings } = setup();
+    const write = deferred();
+    storage.set.mockImplementationOnce(async (key, value) => {
+      await write.promise;
+      storage.values.set(key, value);
+    });
+    await enterUrl('  https://staging.corvanta.example  ');
+    expect(screen.getByText(WARNING)).toBeInTheDocument();
+    await userEvent.click(applyButton());
+
+    expect(screen.getByRole('button', { name: 'Applying…' })).toBeDisabled();
+    write.resolve();
+    expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
+    expect(storage.values.get('serverUrl')).toBe('https://staging.corvanta.example');
+    expect(settings.getState().serverUrl).toBe('https://staging.corvanta.example');
+  });
+
+  it('refuses an address that is not absolute http or https, stores nothing, and clears the message on edit', async () => {
+    const { storage } = setup();
+    await enterUrl('staging.corvanta.example');
+    await userEvent.click(applyButton());
+
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Enter a full address beginning with http:// or https://',
+    );
+    expect(urlField()).toHaveAttribute('aria-invalid', 'true');
+    expect(storage.set).not.toHaveBeenCalled();
+    expect(screen.queryByText(/dashboard/)).toBeNull();
+    await userEvent.type(urlField(), '/');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('when the URL cannot be stored ends "Applying…", says so and stays', async () => {
+    const { storage, settings } = setup();
+    storage.set.mockRejectedValueOnce(new Error('storage unavailable'));
+    await enterUrl('https://staging.corvanta.example');
+    await userEvent.click(applyButton());
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'The server URL could not be saved. Please try again.',
+    );
+    expect(applyButton()).toHaveTextContent(/^Apply$/);
+    expect(applyButton()).toBeEnabled();
+    expect(urlField()).toHaveValue('https://staging.corvanta.example');
+    expect(settings.getState().serverUrl).toBe(CURRENT);
+    expect(screen.queryByText(/dashboard/)).toBeNull();
+  });
+});
+
+describe('SettingsScreen switches', () => {
+  const pushSwitch = () => screen.getByRole('switch', { name: 'Push Notifications' });
+
+  it('turning push off stores it and withdraws the token', async () => {
+    const { storage, pushService } = setup();
+    expect(pushSwitch()).toBeChecked();
+    await userEvent.click(pushSwitch());
+    await waitFor(() => expect(pushSwitch()).not.toBeChecked());
+    expect(storage.values.get('pushNotificationsEnabled')).toBe('false');
+    expect(pushService.unregisterToken).toHaveBeenCalledTimes(1);
+    expect(pushService.initialize).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+  ] as const)(
+    'turning push on starts the push service; permission %s leaves it %s',
+    async (permission, on) => {
+      const { storage, pushService } = setup({ push: { enabled: false, permission } });
+      await userEvent.click(pushSwitch());
+      await waitFor(() => expect(pushService.initialize).toHaveBeenCalledTimes(1));
+      await waitFor(() => expect(storage.values.get('pushNotificationsEnabled')).toBe(String(on)));
+      expect(pushSwitch()).toHaveAttribute('aria-checked', String(on));
+      expect(pushService.unregisterToken).not.toHaveBeenCalled();
+    },
+  );
+
+  it('ignores a failing push service', async () => {
+    const { pushService } = setup();
+    pushService.unregisterToken.mockRejectedValueOnce(new Error('offline'));
+    await userEvent.click(pushSwitch());
+    await waitFor(() => expect(pushSwitch()).not.toBeChecked());
+  });
+
+  it('keeps a switch as it was when the setting cannot be stored, and then leaves the push service alone', async () => {
+    const { storage, pushService } = setup();
+    storage.set.mockRejectedValue(new Error('storage unavailable'));
+    const biometric = screen.getByRole('switch', { name: 'Face ID / Fingerprint' });
+    await userEvent.click(pushSwitch());
+    await userEvent.click(biometric);
+    expect(pushSwitch()).toBeChecked();
+    expect(biometric).toBeChecked();
+    expect(pushService.unregisterToken).not.toHaveBeenCalled();
+  });
+
+  it('stores the biometric switch', async () => {
+    const { storage, settings } = setup();
+    const biometric = screen.getByRole('switch', { name: 'Face ID / Fingerprint' });
+    expect(biometric).toHaveAccessibleDescription('Require biometric to unlock the app');
+    await userEvent.click(biometric);
+    await waitFor(() => expect(biometric).not.toBeChecked());
+    expect(storage.values.get('biometricEnabled')).toBe('false');
+    expect(settings.getState().biometricEnabled).toBe(false);
+  });
+});
+
+describe('SettingsScreen account and navigation', () => {
+  it('shows the user and "Sign Out" signs out with its reason, then replaces settings with the login', async () => {
+    useAuthStore.getState().setUser({ id: 'u1', email: 'ada@corvanta.example', name: 'Ada Lovelace' });
+    const { auth } = setup();
+    expect(screen.getByText('Ada Lovelace')).toBeInTheDocument();
+    expect(screen.getByText('ada@corvanta.example')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
+    expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
+    expect(auth.logout).toHaveBeenCalledExactlyOnceWith('settings: Sign Out tapped');
+  });
+
+  it.each([
+    ['goes back one step', ['/webview', '/settings'], 'dashboard (POP)'],
+    ['opened as the first page, replaces itself with the dashboard', ['/settings'], 'dashboard (REPLACE)'],
+  ])('"Go back" %s', async (_case, entries, landing) => {
+    setup({ entries });
+    expect(screen.getByRole('heading', { name: 'Settings', level: 1 })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Go back' }));
+    expect(await screen.findByText(landing)).toBeInTheDocument();
+  });
+
+  it('shows the version line', () => {
+    setup();
+    expect(screen.getByText('Corvanta v1.0.0 · Build 1')).toBeInTheDocument();
+  });
+});
+
+describe('SettingsScreen diagnostics', () => {
+  it('after "Clear" copies a log that starts afresh with the clearing line', async () => {
+    const { clipboard, share } = setup();
+    await userEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('Log cleared');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Copy / share log' }));
+    expect(await screen.findByText('Copied to clipboard')).toBeInTheDocument();
+    expect(clipboard.writeText).toHaveBeenCalledExactlyOnceWith(
+      '03:04:05.678 [diag] log cleared from Settings',
+    );
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  it('copies the earlier lines as well when nothing was cleared', async () => {
+    const { clipboard, log } = setup();
+    log.write('auth', 'refresh ok');
+    await userEvent.click(screen.getByRole('button', { name: 'Copy / share log' }));
+    await screen.findByText('Copied to clipboard');
+    expect(clipboard.writeText).toHaveBeenCalledWith(
+      '00:00:00.000 [boot] from an earlier run\n03:04:05.678 [auth] refresh ok',
+    );
+  });
+
+  it('offers the test push on phones only', () => {
+    setup();
+    expect(screen.queryByRole('button', { name: 'Send test push notification' })).toBeNull();
+  });
+
+  it('on a phone shares the log and sends a test push on every tap, showing its outcome', async () => {
+    const answer = deferred();
+    const request = vi
+      .fn()
+      .mockImplementationOnce(async () => {
+        await answer.promise;
+        throw new ApiClientError('Not found', 404);
+      })
+      .mockResolvedValue(undefined);
+    const { share } = setup({ props: { onPhone: true, request } });
+
+    await userEvent.click(screen.getByRole('button', { name: 'Copy / share log' }));
+    await waitFor(() =>
+      expect(share).toHaveBeenCalledWith('Corvanta diagnostics', '00:00:00.000 [boot] from an earlier run'),
+    );
+
+    const testPush = screen.getByRole('button', { name: 'Send test push notification' });
+    await userEvent.click(testPush);
+    expect(screen.getByText('Sending…')).toBeInTheDocument();
+    expect(testPush).toBeEnabled();
+    answer.resolve();
+    expect(await screen.findByText('No device registered for this account yet.')).toBeInTheDocument();
+
+    await userEvent.click(testPush);
+    expect(await screen.findByText('Sent. Switch to another app to see it as a banner.')).toBeInTheDocument();
+    expect(request).toHaveBeenCalledTimes(2);
+    expect(request).toHaveBeenCalledWith('/api/push/test', { method: 'POST', body: {} });
+  });
+});

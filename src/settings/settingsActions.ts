@@ -1,0 +1,92 @@
+import { endpoints } from '../platform/serviceApi';
+import type { ServiceRequestOptions } from '../shell/apiRequest';
+import { ApiClientError } from '../shell/apiRequestError';
+import { type DiagnosticsLogger, errorText } from '../shell/DiagnosticsLog';
+
+export const SIGN_OUT_REASON = 'settings: Sign Out tapped';
+export const INVALID_SERVER_URL = 'Enter a full address beginning with http:// or https://';
+export const SERVER_URL_NOT_SAVED = 'The server URL could not be saved. Please try again.';
+export const TEST_PUSH_SENDING = 'Sending…';
+export const TEST_PUSH_SENT = 'Sent. Switch to another app to see it as a banner.';
+export const EMPTY_LOG = '(log is empty)';
+export const SHARE_TITLE = 'Corvanta diagnostics';
+
+/** What the server URL field holds, measured against the URL in use. */
+export type ServerUrlEntry =
+  /** Empty after trimming, or the URL in use: there is nothing to apply. */
+  | { kind: 'unchanged' }
+  /** Not an absolute http or https address. */
+  | { kind: 'invalid' }
+  | { kind: 'changed'; url: string };
+
+/** True for an absolute http or https address with a host. */
+export function isAbsoluteHttpUrl(text: string): boolean {
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    return new URL(text).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Reads the entered server URL: trimmed, then compared with the URL in use and checked. */
+export function readServerUrlEntry(entered: string, current: string): ServerUrlEntry {
+  const url = entered.trim();
+  if (url === '' || url === current) return { kind: 'unchanged' };
+  return isAbsoluteHttpUrl(url) ? { kind: 'changed', url } : { kind: 'invalid' };
+}
+
+/** The status line after a failed test push, from the HTTP status when there was one. */
+export function testPushFailureText(status: number | null): string {
+  if (status === 404) return 'No device registered for this account yet.';
+  return status === null ? 'Failed.' : `Failed (HTTP ${status}).`;
+}
+
+type Log = Pick<DiagnosticsLogger, 'write' | 'dump' | 'clear'>;
+
+export interface TestPushDeps {
+  request: (path: string, options: ServiceRequestOptions) => Promise<unknown>;
+  log: Pick<DiagnosticsLogger, 'write'>;
+}
+
+/** Asks the service to push a notification to this account's devices; gives the status line. */
+export async function sendTestPush({ request, log }: TestPushDeps): Promise<string> {
+  try {
+    await request(endpoints.pushTest, { method: 'POST', body: {} });
+    log.write('push', 'test push requested: accepted');
+    return TEST_PUSH_SENT;
+  } catch (error) {
+    const status = error instanceof ApiClientError ? error.status : null;
+    log.write('push', 'test push request FAILED', { status, error: errorText(error) });
+    return testPushFailureText(status);
+  }
+}
+
+export interface CopyLogDeps {
+  log: Pick<Log, 'dump'>;
+  clipboard: { writeText(text: string): Promise<void> };
+  /** The system share sheet, on phones only. */
+  share: ((title: string, text: string) => Promise<void>) | null;
+}
+
+/** Copies the log to the clipboard and, on phones, offers it to the share sheet; gives the status line. */
+export async function copyLog({ log, clipboard, share }: CopyLogDeps): Promise<string> {
+  const text = (await log.dump()) || EMPTY_LOG;
+  let status: string;
+  try {
+    await clipboard.writeText(text);
+    status = 'Copied to clipboard';
+  } catch {
+    status = 'Clipboard unavailable';
+  }
+  // A cancelled or failed share changes nothing: the text may already be on the clipboard.
+  if (share) share(SHARE_TITLE, text).catch(() => {});
+  return status;
+}
+
+/** Empties the log, which then starts with the line saying so; gives the status line. */
+export async function clearLog(log: Pick<Log, 'write' | 'clear'>): Promise<string> {
+  await log.clear();
+  log.write('diag', 'log cleared from Settings');
+  return 'Log cleared';
+}

@@ -66,7 +66,7 @@ export async function unlockAfterMatch(
   return refreshed ? '/webview' : endStoredSession(session);
 }
 
-function FaceScanIcon() {
+export function FaceScanIcon() {
   return (
     <svg viewBox="0 0 48 48" aria-hidden="true" focusable="false">
       <g fill="none" stroke="currentColor" strokeWidth="2.5" strokeLinecap="round" strokeLinejoin="round">
@@ -77,7 +77,7 @@ function FaceScanIcon() {
   );
 }
 
-function FingerprintIcon() {
+export function FingerprintIcon() {
   return (
     <svg viewBox="0 0 48 48" aria-hidden="true" focusable="false">
       <g fill="none" stroke="currentColor" strokeWidth="2.5" strokeLinecap="round">

@@ -1,8 +1,263 @@
-/** Placeholder until this screen is built. */
-export function LoginScreen() {
+import { type FormEvent, type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { DeepLinkHandler, type OAuthErrorRecord } from '../notifications/DeepLinkHandler';
+import { inAppBrowser } from '../platform/inAppBrowser';
+import type { Unsubscribe } from '../platform/listeners';
+import { type KeyValueStore, preferences } from '../platform/preferences';
+import { isPhone } from '../platform/runtime';
+import { endpoints, joinUnchanged } from '../platform/serviceApi';
+import { useAuthStore } from '../shell/AuthStore';
+import { persistedKeys } from '../shell/persistedKeys';
+import { SettingsStore, useSettingsStore } from '../shell/SettingsStore';
+import { BrandMark } from '../ui/BrandMark';
+import { dragRegionStyles } from '../ui/dragRegionStyles';
+import { FormButton } from '../ui/FormButton';
+import { IconTextField } from '../ui/IconTextField';
+import { AuthService } from './AuthService';
+import { supportsAppleSignIn } from './appleSignIn';
+import { FaceScanIcon, FingerprintIcon } from './BiometricLockScreen';
+import { BiometricService, type BiometricServiceApi } from './BiometricService';
+import {
+  answerBiometricOffer,
+  type BiometricOffer,
+  biometricOfferAfterSignIn,
+  canSignIn,
+  offerTexts,
+  type SignInMethod,
+  signInFailureMessage,
+} from './loginFlow';
+import { AppleLogo, EnvelopeIcon, GitHubMark, GoogleLogo, PadlockIcon, WarningIcon } from './loginIcons';
+import { OAuthService, type OAuthServiceApi } from './OAuthService';
+import { useSignInHold } from './signInHold';
+import './LoginScreen.css';
+
+/** What the sign-in screen uses of the rest of the app. */
+export interface LoginScreenDeps {
+  login(email: string, password: string): Promise<void>;
+  oauth: Pick<OAuthServiceApi, 'initiateGitHubOAuth' | 'initiateGoogleOAuth' | 'initiateAppleOAuth'>;
+  biometric: Pick<BiometricServiceApi, 'isAvailable' | 'authenticate'>;
+  preferences: Pick<KeyValueStore, 'get' | 'set'>;
+  setBiometricEnabled(flag: boolean): Promise<void>;
+  onOauthError(listener: (error: OAuthErrorRecord) => void): Unsubscribe;
+  openInAppBrowser(url: string): Promise<void>;
+  isPhone(): boolean;
+  supportsAppleSignIn(): boolean;
+}
+
+const appDeps: LoginScreenDeps = {
+  login: (email, password) => AuthService.login(email, password),
+  oauth: OAuthService,
+  biometric: BiometricService,
+  preferences,
+  setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
+  onOauthError: (listener) => DeepLinkHandler.onOauthError(listener),
+  openInAppBrowser: (url) => inAppBrowser.open(url),
+  isPhone,
+  supportsAppleSignIn,
+};
+
+interface ProviderButton {
+  method: Exclude<SignInMethod, 'email'>;
+  label: string;
+  icon: ReactNode;
+  start: (oauth: LoginScreenDeps['oauth']) => Promise<void>;
+}
+
+const PROVIDER_BUTTONS: ProviderButton[] = [
+  {
+    method: 'apple',
+    label: 'Sign in with Apple',
+    icon: <AppleLogo />,
+    start: (oauth) => oauth.initiateAppleOAuth(),
+  },
+  {
+    method: 'github',
+    label: 'Sign in with GitHub',
+    icon: <GitHubMark />,
+    start: (oauth) => oauth.initiateGitHubOAuth(),
+  },
+  {
+    method: 'google',
+    label: 'Sign in with Google',
+    icon: <GoogleLogo />,
+    start: (oauth) => oauth.initiateGoogleOAuth(),
+  },
+];
+
+function BiometricOfferCard({
+  offer,
+  onAnswer,
+}: {
+  offer: BiometricOffer;
+  onAnswer: (enable: boolean) => void;
+}) {
+  const { picture, title, gesture, enableLabel } = offerTexts(offer.kind);
   return (
-    <main className="cv-screen">
-      <h1>Sign in</h1>
-    </main>
+    <div className="cv-offer">
+      <div className="cv-offer__card" role="dialog" aria-modal="true" aria-labelledby="cv-offer-title">
+        <div className="cv-offer__picture">{picture === 'face' ? <FaceScanIcon /> : <FingerprintIcon />}</div>
+        <h2 id="cv-offer-title" className="cv-offer__title">
+          {title}
+        </h2>
+        <p className="cv-offer__text">
+          Skip the password next time — just <strong>{gesture}</strong> to unlock Corvanta.
+        </p>
+        <div className="cv-offer__actions">
+          <FormButton label={enableLabel} onPress={() => onAnswer(true)} />
+          <button type="button" className="cv-offer__decline" onClick={() => onAnswer(false)}>
+            Not now
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The sign-in screen at /login: e-mail and password, the identity providers, then the biometric offer. */
+export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
+  const navigate = useNavigate();
+  const isLoading = useAuthStore((state) => state.isLoading);
+  const serverUrl = useSettingsStore((state) => state.serverUrl);
+  const held = useSignInHold((state) => state.held);
+  const setHeld = useSignInHold((state) => state.setHeld);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [offer, setOffer] = useState<BiometricOffer | null>(null);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      setHeld(false);
+    };
+  }, [setHeld]);
+
+  useEffect(() => deps.onOauthError(({ message }) => setError(message)), [deps]);
+
+  const running = isLoading || held;
+  const canSubmit = canSignIn(email, password, running);
+  const onPhone = deps.isPhone();
+  const registerUrl = joinUnchanged(serverUrl, endpoints.register);
+  const { drag, noDrag } = dragRegionStyles();
+
+  const goToDashboard = () => navigate('/webview', { replace: true });
+
+  /** Runs one sign-in, then offers biometrics or moves on; the root waits meanwhile. */
+  async function signIn(method: SignInMethod, run: () => Promise<void>) {
+    setError(null);
+    setHeld(true);
+    try {
+      await run();
+      const nextOffer = await biometricOfferAfterSignIn({
+        onPhone,
+        readPromptShown: () => deps.preferences.get(persistedKeys.biometricPromptShown),
+        isAvailable: () => deps.biometric.isAvailable(),
+      });
+      if (!mounted.current) return;
+      if (nextOffer) setOffer(nextOffer);
+      else goToDashboard();
+    } catch (failure) {
+      if (mounted.current) setError(signInFailureMessage(method, failure));
+      setHeld(false);
+    }
+  }
+
+  async function answerOffer(enable: boolean) {
+    try {
+      await answerBiometricOffer(enable, {
+        markPromptShown: () => deps.preferences.set(persistedKeys.biometricPromptShown, 'true'),
+        authenticate: (reason) => deps.biometric.authenticate(reason),
+        setBiometricEnabled: deps.setBiometricEnabled,
+      });
+    } catch {
+      // The choice can still be made in Settings; the session is in place either way.
+    }
+    if (!mounted.current) return;
+    setOffer(null);
+    goToDashboard();
+  }
+
+  function onSubmit(event: FormEvent) {
+    event.preventDefault();
+    if (!canSubmit) return;
+    void signIn('email', () => deps.login(email.trim(), password));
+  }
+
+  function openRegistration(event: MouseEvent) {
+    if (!onPhone) return;
+    event.preventDefault();
+    deps.openInAppBrowser(registerUrl).catch(() => {});
+  }
+
+  const providers = PROVIDER_BUTTONS.filter(
+    (provider) => provider.method !== 'apple' || deps.supportsAppleSignIn(),
+  );
+
+  return (
+    <div className="cv-login" style={drag}>
+      <div className="cv-login__column">
+        <main className="cv-login__card" style={noDrag}>
+          <BrandMark size={80} className="cv-login__mark" />
+          <h1 className="cv-login__title">Welcome to Corvanta</h1>
+          <p className="cv-login__subtitle">Sign in to your workspace</p>
+
+          <form className="cv-login__form" onSubmit={onSubmit} noValidate>
+            <IconTextField
+              icon={<EnvelopeIcon />}
+              placeholder="you@company.com"
+              type="email"
+              autoComplete="email"
+              value={email}
+              onChange={setEmail}
+              error={error !== null}
+              disabled={running}
+            />
+            <IconTextField
+              icon={<PadlockIcon />}
+              placeholder="Enter your password"
+              secureTextEntry
+              autoComplete="current-password"
+              value={password}
+              onChange={setPassword}
+              error={error !== null}
+              disabled={running}
+            />
+            {error !== null && (
+              <div className="cv-login__error" role="alert">
+                <WarningIcon />
+                <span>{error}</span>
+              </div>
+            )}
+            <FormButton label="Sign In" type="submit" disabled={!canSubmit} loading={running} />
+          </form>
+
+          <div className="cv-login__divider">
+            <span>or</span>
+          </div>
+
+          <div className="cv-login__providers">
+            {providers.map(({ method, label, icon, start }) => (
+              <FormButton
+                key={method}
+                label={label}
+                icon={icon}
+                variant="outline"
+                disabled={running}
+                onPress={() => void signIn(method, () => start(deps.oauth))}
+              />
+            ))}
+          </div>
+        </main>
+        <p className="cv-login__register" style={noDrag}>
+          Don't have an account?{' '}
+          <a href={registerUrl} target="_blank" rel="noreferrer" onClick={openRegistration}>
+            Create one
+          </a>
+        </p>
+      </div>
+      {offer && <BiometricOfferCard offer={offer} onAnswer={(enable) => void answerOffer(enable)} />}
+    </div>
   );
 }

@@ -60,7 +60,8 @@ function failureMessage(status: number, body: unknown): string {
   return (typeof detail === 'string' && DETAIL_MESSAGES.get(detail)) || `Apple sign-in failed (${status})`;
 }
 
-function isTokenResponse(body: unknown): body is OAuthTokenResponse {
+/** Both tokens present and non-empty; further fields pass through. */
+export function isTokenResponse(body: unknown): body is OAuthTokenResponse {
   const { access_token, refresh_token } = (body ?? {}) as Partial<Record<keyof OAuthTokenResponse, unknown>>;
   return (
     typeof access_token === 'string' &&

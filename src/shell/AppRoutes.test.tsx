@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useSignInHold } from '../auth/signInHold';
 import { AppRoutes } from './AppRoutes';
 import { useAuthStore } from './AuthStore';
 
@@ -27,6 +28,7 @@ function renderAt(path: string) {
 
 beforeEach(() => {
   useAuthStore.getState().clearAll();
+  useSignInHold.getState().setHeld(false);
 });
 
 describe('AppRoutes', () => {
@@ -45,6 +47,17 @@ describe('AppRoutes', () => {
     act(() => useAuthStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/webview');
     expect(screen.getByText('dashboard screen')).toBeInTheDocument();
+  });
+
+  it('waits while the sign-in screen holds the move, and makes it when the hold ends', () => {
+    renderAt('/login');
+    act(() => {
+      useSignInHold.getState().setHeld(true);
+      useAuthStore.getState().setTokens('a', 'r');
+    });
+    expect(currentPath).toBe('/login');
+    act(() => useSignInHold.getState().setHeld(false));
+    expect(currentPath).toBe('/webview');
   });
 
   it('leaves a user who signs in on /settings where they are', () => {

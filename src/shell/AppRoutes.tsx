@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { BiometricLockScreen } from '../auth/BiometricLockScreen';
 import { LoginScreen } from '../auth/LoginScreen';
+import { useSignInHold } from '../auth/signInHold';
 import { DashboardScreen } from '../dashboard/DashboardScreen';
 import { DownloadToast } from '../dashboard/DownloadToast';
 import { FindBar } from '../dashboard/FindBar';
@@ -17,19 +18,25 @@ import { SessionGate } from './SessionGate';
 /** Paths from which a fresh sign-in moves on to the dashboard. */
 const SIGN_IN_PATHS = new Set(['/login', '/biometric', '/']);
 
-/** Moves a user who just signed in on a sign-in path to the dashboard. */
+/**
+ * Moves a user who just signed in on a sign-in path to the dashboard. While the sign-in screen holds
+ * the move (its biometric offer is still to come), the sign-in counts as not yet seen, so the move
+ * happens when the hold ends unless the screen has moved on by itself.
+ */
 function useRedirectAfterSignIn() {
   const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  const held = useSignInHold((state) => state.held);
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const wasAuthenticated = useRef(isAuthenticated);
 
   useEffect(() => {
+    if (held) return;
     if (!wasAuthenticated.current && isAuthenticated && SIGN_IN_PATHS.has(pathname)) {
       navigate('/webview', { replace: true });
     }
     wasAuthenticated.current = isAuthenticated;
-  }, [isAuthenticated, pathname, navigate]);
+  }, [isAuthenticated, pathname, navigate, held]);
 }
 
 function CatchAll() {

@@ -1,0 +1,291 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter, Route, Routes, useNavigationType } from 'react-router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDeepLinkHandler } from '../notifications/DeepLinkHandler';
+import { useAuthStore } from '../shell/AuthStore';
+import { useSettingsStore } from '../shell/SettingsStore';
+import { resetAuthStore } from '../testing/authStore';
+import { memoryStore } from '../testing/memoryStore';
+import { AuthError } from './AuthService';
+import type { BiometricAvailability, BiometricOutcome } from './BiometricService';
+import { LoginScreen, type LoginScreenDeps } from './LoginScreen';
+import { OAuthCancelledError } from './OAuthService';
+import { useSignInHold } from './signInHold';
+
+function Landing() {
+  return <p>{`dashboard (${useNavigationType()})`}</p>;
+}
+
+interface Options {
+  onPhone?: boolean;
+  ios?: boolean;
+  availability?: BiometricAvailability;
+  outcome?: BiometricOutcome;
+  promptShown?: boolean;
+  login?: () => Promise<void>;
+  oauth?: () => Promise<void>;
+}
+
+function setup(options: Options = {}) {
+  const deepLinks = createDeepLinkHandler({
+    pushEvents: { on: () => () => {} },
+    subscribeAppUrlOpen: async () => () => {},
+    webHost: 'app.corvanta.example',
+    serverUrl: () => 'https://app.corvanta.example',
+  });
+  const signedIn = async () => {
+    useAuthStore.getState().setTokens('access', 'refresh');
+  };
+  const prefs = memoryStore(options.promptShown ? { biometric_prompt_shown: 'true' } : {});
+  const deps = {
+    login: vi.fn(options.login ?? signedIn),
+    oauth: {
+      initiateGitHubOAuth: vi.fn(options.oauth ?? signedIn),
+      initiateGoogleOAuth: vi.fn(options.oauth ?? signedIn),
+      initiateAppleOAuth: vi.fn(options.oauth ?? signedIn),
+    },
+    biometric: {
+      isAvailable: vi.fn(
+        async (): Promise<BiometricAvailability> =>
+          options.availability ?? { available: true, biometryType: 'face' },
+      ),
+      authenticate: vi.fn(async (_reason: string) => options.outcome ?? 'success'),
+    },
+    preferences: prefs,
+    setBiometricEnabled: vi.fn(async (_flag: boolean) => {}),
+    onOauthError: vi.fn(deepLinks.onOauthError),
+    openInAppBrowser: vi.fn(async (_url: string) => {}),
+    isPhone: () => options.onPhone ?? false,
+    supportsAppleSignIn: () => options.ios ?? false,
+  } satisfies LoginScreenDeps;
+  const view = render(
+    <MemoryRouter initialEntries={['/login']}>
+      <Routes>
+        <Route path="/login" element={<LoginScreen deps={deps} />} />
+        <Route path="/webview" element={<Landing />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+  return { deps, deepLinks, prefs, view, user: userEvent.setup() };
+}
+
+const emailField = () => screen.getByPlaceholderText('you@company.com');
+const passwordField = () => screen.getByPlaceholderText('Enter your password');
+const signInButton = () => screen.getByRole('button', { name: 'Sign In' });
+const errorBox = () => screen.queryByRole('alert');
+
+beforeEach(() => {
+  resetAuthStore();
+  useSignInHold.getState().setHeld(false);
+  useSettingsStore.setState({ serverUrl: 'https://corvanta.example/eu/' });
+});
+
+describe('LoginScreen', () => {
+  it('shows the heading, the form and the providers; Apple only where it is supported', () => {
+    const { view } = setup();
+    expect(screen.getByRole('img', { name: 'Corvanta' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Welcome to Corvanta' })).toBeInTheDocument();
+    expect(screen.getByText('Sign in to your workspace')).toBeInTheDocument();
+    expect(emailField()).toHaveAttribute('type', 'email');
+    expect(emailField()).toHaveAttribute('autocomplete', 'email');
+    expect(passwordField()).toHaveAttribute('autocomplete', 'current-password');
+    expect(
+      screen.getAllByRole('button', { name: /^Sign in with/ }).map((button) => button.textContent),
+    ).toEqual(['Sign in with GitHub', 'Sign in with Google']);
+    view.unmount();
+
+    setup({ ios: true });
+    expect(screen.getAllByRole('button', { name: /^Sign in with/ })[0]).toHaveTextContent(
+      'Sign in with Apple',
+    );
+  });
+
+  it('keeps "Sign In" disabled for a blank e-mail, and Enter then does nothing', async () => {
+    const { deps, user } = setup();
+    await user.type(emailField(), '   ');
+    await user.type(passwordField(), 'secret{Enter}');
+    expect(signInButton()).toBeDisabled();
+    expect(deps.login).not.toHaveBeenCalled();
+  });
+
+  it('sends the e-mail without surrounding blanks and the password as typed, then goes to the dashboard', async () => {
+    const { deps, user } = setup();
+    await user.type(emailField(), '  ada@corvanta.example ');
+    await user.type(passwordField(), ' pass word {Enter}');
+    expect(deps.login).toHaveBeenCalledWith('ada@corvanta.example', ' pass word ');
+    expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
+    // Off phones the step after sign-in never looks at the flag or the device.
+    expect(deps.preferences.get).not.toHaveBeenCalled();
+    expect(deps.biometric.isAvailable).not.toHaveBeenCalled();
+  });
+
+  it('disables the form and shows the spinner while a provider sign-in runs', async () => {
+    let finish = () => {};
+    const { user } = setup({
+      oauth: () => {
+        useAuthStore.getState().setLoading(true);
+        return new Promise((resolve) => {
+          finish = () => {
+            useAuthStore.getState().setLoading(false);
+            resolve();
+          };
+        });
+      },
+    });
+    await user.type(emailField(), 'ada@corvanta.example');
+    await user.type(passwordField(), 'secret');
+    await user.click(screen.getByRole('button', { name: 'Sign in with GitHub' }));
+    expect(emailField()).toBeDisabled();
+    expect(passwordField()).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Sign In', busy: true })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeDisabled();
+    await act(async () => finish());
+  });
+
+  it.each([
+    ['Sign in with GitHub', new OAuthCancelledError(), 'Sign in was cancelled. Please try again.'],
+    ['Sign in with Google', 'nope', 'Google login failed. Please try again.'],
+    ['Sign in with Apple', new OAuthCancelledError(), null],
+  ])('%s failing with %o shows %j', async (label, failure, message) => {
+    const { user } = setup({ ios: true, oauth: () => Promise.reject(failure) });
+    await user.click(screen.getByRole('button', { name: label }));
+    await waitFor(() => expect(screen.getByRole('button', { name: label })).toBeEnabled());
+    if (message) {
+      expect(errorBox()).toHaveTextContent(message);
+      expect(emailField()).toHaveAttribute('aria-invalid', 'true');
+    } else {
+      expect(errorBox()).toBeNull();
+      expect(emailField()).not.toHaveAttribute('aria-invalid');
+    }
+  });
+
+  it('keeps an error while the fields are edited, and clears it at the next attempt', async () => {
+    const { user } = setup({
+      login: () => Promise.reject(new AuthError('Invalid email or password. Please try again.', 401)),
+    });
+    await user.type(emailField(), 'ada@corvanta.example');
+    await user.type(passwordField(), 'wrong{Enter}');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Invalid email or password. Please try again.',
+    );
+    await user.type(passwordField(), '2');
+    expect(errorBox()).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Sign in with GitHub' }));
+    await screen.findByText('dashboard (REPLACE)');
+  });
+
+  it('shows an OAuth error that waited for it at once, and later ones as they come', async () => {
+    const { deepLinks, deps, view } = setup();
+    view.unmount();
+    deepLinks.emitOauthError({ message: 'access_denied' });
+    render(
+      <MemoryRouter initialEntries={['/login']}>
+        <LoginScreen deps={deps} />
+      </MemoryRouter>,
+    );
+    expect(errorBox()).toHaveTextContent('access_denied');
+    act(() => deepLinks.emitOauthError({ message: 'Email not verified' }));
+    expect(errorBox()).toHaveTextContent('Email not verified');
+  });
+
+  it('stops listening for OAuth errors when it goes away', () => {
+    const { deepLinks, view } = setup();
+    view.unmount();
+    deepLinks.emitOauthError({ message: 'later' });
+    // Nobody listens any more, so the error waits for the next screen.
+    const next = vi.fn();
+    deepLinks.onOauthError(next);
+    expect(next).toHaveBeenCalledWith({ message: 'later' });
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    '"Create one" on a phone (%s) opens the registration page in the in-app browser %s times',
+    async (onPhone, opens) => {
+      const { deps, user } = setup({ onPhone });
+      const link = screen.getByRole('link', { name: 'Create one' });
+      expect(link).toHaveAttribute('href', 'https://corvanta.example/eu//register');
+      const followsLink: boolean[] = [];
+      const recordAndStop = (event: MouseEvent) => {
+        followsLink.push(!event.defaultPrevented);
+        event.preventDefault();
+      };
+      window.addEventListener('click', recordAndStop);
+      await user.click(link);
+      window.removeEventListener('click', recordAndStop);
+      expect(followsLink).toEqual([!onPhone]);
+      expect(deps.openInAppBrowser).toHaveBeenCalledTimes(opens);
+      if (onPhone)
+        expect(deps.openInAppBrowser).toHaveBeenCalledWith('https://corvanta.example/eu//register');
+    },
+  );
+});
+
+describe('the biometric offer after a sign-in on a phone', () => {
+  async function signInOnPhone(options: Options = {}) {
+    const world = setup({ onPhone: true, ...options });
+    await world.user.click(screen.getByRole('button', { name: 'Sign in with Google' }));
+    return world;
+  }
+
+  it('offers Face ID; "Enable" with a match stores the flag first, turns biometrics on and goes on', async () => {
+    const order: string[] = [];
+    const { deps, prefs, user } = await signInOnPhone();
+    deps.biometric.authenticate.mockImplementation(async (reason) => {
+      order.push(`prompt with flag ${prefs.values.get('biometric_prompt_shown')}: ${reason}`);
+      return 'success';
+    });
+    const offer = await screen.findByRole('dialog', { name: 'Enable Face ID?' });
+    expect(offer).toHaveTextContent(
+      'Skip the password next time — just glance at your phone to unlock Corvanta.',
+    );
+    // The root stays put while the offer is up.
+    expect(useSignInHold.getState().held).toBe(true);
+    await user.click(screen.getByRole('button', { name: 'Enable Face ID' }));
+    expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
+    expect(order).toEqual(['prompt with flag true: Confirm your fingerprint for future logins']);
+    expect(deps.setBiometricEnabled).toHaveBeenCalledWith(true);
+    expect(useSignInHold.getState().held).toBe(false);
+  });
+
+  it('"Enable" with a cancelled prompt stores biometrics off and still goes on', async () => {
+    const { deps, user } = await signInOnPhone({ outcome: 'cancelled' });
+    await user.click(await screen.findByRole('button', { name: 'Enable Face ID' }));
+    await screen.findByText('dashboard (REPLACE)');
+    expect(deps.setBiometricEnabled).toHaveBeenCalledWith(false);
+  });
+
+  it('"Not now" stores the flag and biometrics off without a prompt', async () => {
+    const { deps, prefs, user } = await signInOnPhone({
+      availability: { available: true, biometryType: 'fingerprint' },
+    });
+    expect(await screen.findByRole('dialog', { name: 'Enable Fingerprint Unlock?' })).toHaveTextContent(
+      'touch the sensor',
+    );
+    await user.click(screen.getByRole('button', { name: 'Not now' }));
+    await screen.findByText('dashboard (REPLACE)');
+    expect(prefs.values.get('biometric_prompt_shown')).toBe('true');
+    expect(deps.setBiometricEnabled).toHaveBeenCalledWith(false);
+    expect(deps.biometric.authenticate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the offer was answered before', { promptShown: true }],
+    ['the device has no biometry', { availability: { available: false, biometryType: null } }],
+  ])('goes straight to the dashboard when %s', async (_, options) => {
+    const { deps } = await signInOnPhone(options);
+    await screen.findByText('dashboard (REPLACE)');
+    expect(deps.setBiometricEnabled).not.toHaveBeenCalled();
+  });
+
+  it('still goes on when the answer cannot be stored', async () => {
+    const { deps, prefs, user } = await signInOnPhone();
+    prefs.set.mockRejectedValue(new Error('storage unavailable'));
+    await user.click(await screen.findByRole('button', { name: 'Not now' }));
+    await screen.findByText('dashboard (REPLACE)');
+    expect(deps.setBiometricEnabled).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,431 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AuthConfig } from '../platform/serviceApi';
+import { fakeFetch, jsonResponse, type RecordedRequest } from '../testing/fakeFetch';
+import { memoryStore } from '../testing/memoryStore';
+import { AppleSignInCancelled } from './appleSignIn';
+import {
+  type CryptoSource,
+  codeChallengeFor,
+  createCodeVerifier,
+  createOAuthService,
+  createState,
+  OAuthCancelledError,
+  OAuthProviderError,
+  OAuthTimeoutError,
+  randomFromAlphabet,
+  readRedirect,
+} from './OAuthService';
+
+const TOKENS = { access_token: 'access-1', refresh_token: 'refresh-1', token_type: 'bearer' };
+const ALL_ON: AuthConfig = { github_enabled: true, google_enabled: true, native_oauth: true };
+const GITHUB_CALLBACK = '/auth/github/callback';
+
+/** A source whose random bytes are the given ones, repeated. */
+function fixedBytes(bytes: number[], subtle?: CryptoSource['subtle']): CryptoSource {
+  return {
+    getRandomValues: (array) => {
+      array.forEach((_, index) => {
+        array[index] = bytes[index % bytes.length];
+      });
+      return array;
+    },
+    subtle,
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface SetupOptions {
+  desktop?: boolean;
+  serverUrl?: string;
+  config?: Partial<AuthConfig> | Response;
+  exchange?: (request: RecordedRequest) => Response;
+  me?: () => Response;
+  subscription?: Promise<() => void>;
+  openBrowser?: () => Promise<void>;
+  apple?: () => Promise<typeof TOKENS>;
+  crypto?: CryptoSource;
+}
+
+function setup(options: SetupOptions = {}) {
+  const urlCallbacks: ((url: string) => void)[] = [];
+  const closedListeners: (() => void)[] = [];
+  const unsubscribe = vi.fn();
+  const removeClosedListener = vi.fn(async () => {});
+  const { fetch, requests } = fakeFetch((request) => {
+    const path = new URL(request.url).pathname;
+    if (path.endsWith('/api/auth/config')) {
+      const { config = ALL_ON } = options;
+      return config instanceof Response ? config : jsonResponse(200, config);
+    }
+    if (path.endsWith('/api/auth/native/exchange'))
+      return (options.exchange ?? (() => jsonResponse(200, TOKENS)))(request);
+    if (path.endsWith('/api/auth/me')) {
+      return (
+        options.me ?? (() => jsonResponse(200, { id: 'u1', email: 'ada@corvanta.example', full_name: null }))
+      )();
+    }
+    return jsonResponse(404, {});
+  });
+  const browser = {
+    open: vi.fn(options.openBrowser ?? (async () => {})),
+    close: vi.fn(async () => {}),
+    onFinished: vi.fn(async (listener: () => void) => {
+      closedListeners.push(listener);
+      return removeClosedListener;
+    }),
+  };
+  const auth = { setLoading: vi.fn(), setTokens: vi.fn(), setUser: vi.fn() };
+  const tokenStore = memoryStore();
+  const openExternal = vi.fn();
+  const signInWithApple = vi.fn(options.apple ?? (async () => TOKENS));
+  const service = createOAuthService({
+    fetch,
+    auth: { getState: () => auth },
+    settings: { getState: () => ({ serverUrl: options.serverUrl ?? 'http://127.0.0.1:9000' }) },
+    tokenStore,
+    onDesktop: () => options.desktop ?? false,
+    openExternal,
+    inAppBrowser: browser,
+    // A given subscription completes (or fails) when the test says so.
+    subscribeAppUrlOpen: vi.fn(async (callback: (url: string) => void) => {
+      urlCallbacks.push(callback);
+      return options.subscription ?? unsubscribe;
+    }),
+    signInWithApple,
+    crypto: options.crypto ?? crypto,
+  });
+  const openUrl = (url: string) => {
+    for (const callback of urlCallbacks) callback(url);
+  };
+  const closeBrowserByHand = () => {
+    for (const listener of closedListeners) listener();
+  };
+  /** The start URL that went to the browser. */
+  const started = () => new URL(String((options.desktop ? openExternal : browser.open).mock.calls[0]?.[0]));
+  return {
+    service,
+    requests,
+    browser,
+    auth,
+    tokenStore,
+    openExternal,
+    signInWithApple,
+    unsubscribe,
+    removeClosedListener,
+    openUrl,
+    closeBrowserByHand,
+    started,
+  };
+}
+
+/** Lets every settled promise run its callbacks. */
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('random values and the code challenge', () => {
+  it('takes one byte per character, modulo the alphabet size', () => {
+    expect(randomFromAlphabet('abc', 5, fixedBytes([0, 1, 2, 3, 255]))).toBe('abcaa');
+  });
+
+  it('makes a 32-character state and a 64-character verifier from their alphabets', () => {
+    expect(createState()).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(createCodeVerifier()).toMatch(/^[A-Za-z0-9._~-]{64}$/);
+    // The last characters of each alphabet are reachable.
+    expect(createState(fixedBytes([63]))).toBe('_'.repeat(32));
+    expect(createCodeVerifier(fixedBytes([65]))).toBe('~'.repeat(64));
+  });
+
+  const RFC_VERIFIER = 'dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk';
+  const RFC_CHALLENGE = 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM';
+
+  it.each([
+    ['the web view digest', crypto],
+    ['no web view digest', fixedBytes([0])],
+    [
+      'a failing web view digest',
+      fixedBytes([0], { digest: () => Promise.reject(new Error('NotSupportedError')) }),
+    ],
+  ])('gives the RFC 7636 example challenge with %s', async (_, source) => {
+    await expect(codeChallengeFor(RFC_VERIFIER, source)).resolves.toBe(RFC_CHALLENGE);
+  });
+});
+
+describe('buildStartUrl', () => {
+  it('drops trailing slashes of the server URL and sets the parameters in order', () => {
+    const { service } = setup();
+    expect(service.buildStartUrl('https://corvanta.example/eu//', 'github', 'st+te', 'chal')).toBe(
+      'https://corvanta.example/eu/api/auth/github?client=native&state=st%2Bte&code_challenge=chal&code_challenge_method=S256',
+    );
+  });
+});
+
+describe('readRedirect', () => {
+  it.each([
+    ['corvanta://auth/github/callback?code=c1&state=s1', { code: 'c1', state: 's1' }],
+    ['corvanta://auth/github/callback/?code=c1&state=s1', { code: 'c1', state: 's1' }],
+    ['corvanta://auth/github/callback//?code=c1', { code: 'c1', state: '' }],
+    ['corvanta://auth/github/callback?error=access_denied', new OAuthProviderError('access denied')],
+    ['corvanta://auth/github/callback?error=x&code=c1', new OAuthProviderError('x')],
+    ['corvanta://oauth/error?message=account_is_locked&error=e', new OAuthProviderError('account is locked')],
+    ['corvanta://oauth/error?message=&error=server_error', new OAuthProviderError('server error')],
+    ['corvanta://oauth/error', new OAuthProviderError('OAuth flow failed')],
+    ['corvanta://oauth/error/', new OAuthProviderError('OAuth flow failed')],
+    ['corvanta://auth/github/callback?code=&state=s1', null],
+    ['corvanta://auth/github/callback', null],
+    ['corvanta://auth/google/callback?code=c1&state=s1', null],
+    ['corvanta://chat/abc', null],
+    ['https://app.corvanta.example/auth/github/callback?code=c1', null],
+    ['not a url', null],
+  ])('%s → %o', (url, outcome) => {
+    const result = readRedirect(url, GITHUB_CALLBACK);
+    if (outcome instanceof Error) {
+      expect(result).toBeInstanceOf(OAuthProviderError);
+      expect(result).toMatchObject({ name: 'OAuthProviderError', message: outcome.message });
+    } else {
+      expect(result).toEqual(outcome);
+    }
+  });
+});
+
+describe('openBrowserForCode', () => {
+  const START = 'http://127.0.0.1:9000/api/auth/github?client=native';
+  const CALLBACK = 'corvanta://auth/github/callback?code=c1&state=s1';
+
+  it('a redirect arriving 3 s after the browser was closed still wins, and releases everything', async () => {
+    vi.useFakeTimers();
+    const world = setup();
+    const result = world.service.openBrowserForCode(START, GITHUB_CALLBACK);
+    await flush();
+    expect(world.browser.open).toHaveBeenCalledWith(START);
+    world.closeBrowserByHand();
+    await vi.advanceTimersByTimeAsync(3000);
+    world.openUrl('corvanta://chat/other');
+    world.openUrl('corvanta://auth/google/callback?code=g&state=s1');
+    world.openUrl(CALLBACK);
+    await expect(result).resolves.toEqual({ code: 'c1', state: 's1' });
+    expect(world.browser.close).toHaveBeenCalled();
+    expect(world.unsubscribe).toHaveBeenCalled();
+    expect(world.removeClosedListener).toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('without a redirect the flow counts as cancelled 4000 ms after the browser was closed', async () => {
+    vi.useFakeTimers();
+    const world = setup();
+    const result = world.service.openBrowserForCode(START, GITHUB_CALLBACK);
+    const outcome = result.catch((error: unknown) => error);
+    await flush();
+    world.closeBrowserByHand();
+    await vi.advanceTimersByTimeAsync(3999);
+    world.openUrl('corvanta://auth/github/callback?code=&state=s1');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(OAuthCancelledError);
+    expect(world.unsubscribe).toHaveBeenCalled();
+    // The late redirect finds the wait settled.
+    world.openUrl(CALLBACK);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('on desktop (%s) an abandoned browser ends in the timeout at 120000 ms', async (desktop, closes) => {
+    vi.useFakeTimers();
+    const world = setup({ desktop });
+    const outcome = world.service.openBrowserForCode(START, GITHUB_CALLBACK).catch((error: unknown) => error);
+    await flush();
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(world.browser.close).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(OAuthTimeoutError);
+    expect(error).toMatchObject({ message: 'OAuth flow timed out' });
+    expect(world.browser.close).toHaveBeenCalledTimes(closes);
+    expect(world.browser.onFinished).toHaveBeenCalledTimes(closes);
+    expect(world.openExternal).toHaveBeenCalledTimes(desktop ? 1 : 0);
+    expect(world.browser.open).toHaveBeenCalledTimes(desktop ? 0 : 1);
+  });
+
+  it('undoes a subscription that completes after the wait has settled, at once', async () => {
+    const subscription = deferred<() => void>();
+    const lateUnsubscribe = vi.fn();
+    const world = setup({
+      subscription: subscription.promise,
+      openBrowser: () => Promise.reject(new Error('no browser sheet')),
+    });
+    await expect(world.service.openBrowserForCode(START, GITHUB_CALLBACK)).rejects.toThrow(
+      'Failed to open browser: no browser sheet',
+    );
+    expect(lateUnsubscribe).not.toHaveBeenCalled();
+    subscription.resolve(lateUnsubscribe);
+    await subscription.promise;
+    await Promise.resolve();
+    expect(lateUnsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails without closing the browser when it cannot listen for the redirect', async () => {
+    const world = setup({ subscription: Promise.reject(new Error('no App plugin')) });
+    await expect(world.service.openBrowserForCode(START, GITHUB_CALLBACK)).rejects.toThrow(
+      'Could not listen for the sign-in redirect',
+    );
+    expect(world.browser.close).not.toHaveBeenCalled();
+  });
+
+  it('an error redirect closes the browser and raises the provider error', async () => {
+    const world = setup();
+    const result = world.service.openBrowserForCode(START, GITHUB_CALLBACK);
+    await Promise.resolve();
+    world.openUrl('corvanta://oauth/error?message=Email_not_verified');
+    await expect(result).rejects.toMatchObject({ name: 'OAuthProviderError', message: 'Email not verified' });
+    expect(world.browser.close).toHaveBeenCalled();
+  });
+});
+
+/** Runs a GitHub flow whose browser comes back with `redirect(state)`. */
+async function signInThroughBrowser(
+  world: ReturnType<typeof setup>,
+  redirect = (state: string) => `corvanta://auth/github/callback?code=code-1&state=${state}`,
+) {
+  const result = world.service.authorize('github');
+  await vi.waitFor(() => expect(world.browser.open).toHaveBeenCalled());
+  world.openUrl(redirect(world.started().searchParams.get('state') ?? ''));
+  return result;
+}
+
+describe('authorize', () => {
+  it('sends the code with the created state and a verifier that matches the challenge', async () => {
+    const world = setup({ serverUrl: 'http://127.0.0.1:9000/eu///' });
+    await expect(signInThroughBrowser(world)).resolves.toEqual(TOKENS);
+
+    const start = world.started();
+    expect(start.pathname).toBe('/eu/api/auth/github');
+    expect([...start.searchParams.keys()]).toEqual([
+      'client',
+      'state',
+      'code_challenge',
+      'code_challenge_method',
+    ]);
+    const exchange = world.requests.find((request) => request.method === 'POST');
+    expect(exchange?.url).toBe('http://127.0.0.1:9000/eu/api/auth/native/exchange');
+    expect(exchange?.headers.get('Content-Type')).toBe('application/json');
+    const body = exchange?.json as { code: string; state: string; code_verifier: string };
+    expect(body).toMatchObject({ code: 'code-1', state: start.searchParams.get('state') });
+    expect(await codeChallengeFor(body.code_verifier)).toBe(start.searchParams.get('code_challenge'));
+    expect(world.requests[0].url).toBe('http://127.0.0.1:9000/eu/api/auth/config');
+  });
+
+  it('leaves the session store and secure storage untouched', async () => {
+    const world = setup();
+    await signInThroughBrowser(world);
+    await world.service.authorize('apple');
+    expect(world.auth.setLoading).not.toHaveBeenCalled();
+    expect(world.auth.setTokens).not.toHaveBeenCalled();
+    expect(world.auth.setUser).not.toHaveBeenCalled();
+    expect(world.tokenStore.set).not.toHaveBeenCalled();
+  });
+
+  it('refuses a redirect without the created state and makes no exchange', async () => {
+    const world = setup();
+    await expect(
+      signInThroughBrowser(world, () => 'corvanta://auth/github/callback?code=code-1'),
+    ).rejects.toThrow('OAuth state mismatch — possible CSRF attack');
+    expect(world.browser.close).toHaveBeenCalled();
+    expect(world.requests.some((request) => request.method === 'POST')).toBe(false);
+  });
+
+  it.each([
+    ['github', { ...ALL_ON, github_enabled: false }, 'GitHub login is not available'],
+    ['github', { ...ALL_ON, native_oauth: false }, 'GitHub login is not available'],
+    ['google', { github_enabled: true, native_oauth: true }, 'Google login is not available'],
+    ['google', { ...ALL_ON, native_oauth: 'yes' as never }, 'Google login is not available'],
+    ['github', jsonResponse(503, {}), 'Failed to fetch OAuth configuration'],
+    ['github', new Response('<html>', { status: 200 }), 'Failed to fetch OAuth configuration'],
+  ] as const)('%s with config %o is refused: %s', async (provider, config, message) => {
+    const world = setup({ config });
+    await expect(world.service.authorize(provider)).rejects.toThrow(message);
+    expect(world.browser.open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [new AppleSignInCancelled(), OAuthCancelledError, 'OAuth flow was cancelled'],
+    [new Error('This account is inactive.'), OAuthProviderError, 'This account is inactive.'],
+    [new TypeError('Failed to fetch'), OAuthProviderError, 'Failed to fetch'],
+    ['sheet broke', OAuthProviderError, 'sheet broke'],
+  ])('turns the Apple failure %o into %o', async (failure, kind, message) => {
+    const world = setup({ apple: () => Promise.reject(failure) });
+    const error = await world.service.authorize('apple').catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(kind);
+    expect(error).toMatchObject({ message });
+    expect(world.requests).toHaveLength(0);
+  });
+});
+
+describe('exchangeCodeForTokens', () => {
+  const codes = { code: 'c', state: 's', codeVerifier: 'v' };
+  it.each([
+    [
+      jsonResponse(429, { detail: 'slow down' }),
+      'Too many sign-in attempts. Please wait a minute and try again.',
+    ],
+    [jsonResponse(400, { detail: 'invalid_grant' }), 'Sign in could not be completed. Please try again.'],
+    [jsonResponse(400, { detail: '' }), 'Sign in could not be completed. Please try again.'],
+    [new Response('Bad gateway', { status: 502 }), 'Sign in could not be completed. Please try again.'],
+    [jsonResponse(403, { detail: 'Account suspended' }), 'Account suspended'],
+    [jsonResponse(200, { access_token: 'a' }), 'Invalid token response from server'],
+    [jsonResponse(200, { access_token: 'a', refresh_token: '' }), 'Invalid token response from server'],
+    [new Response('ok', { status: 200 }), 'Invalid token response from server'],
+  ])('%#: answer %o raises "%s"', async (answer, message) => {
+    const world = setup({ exchange: () => answer });
+    await expect(world.service.exchangeCodeForTokens(codes)).rejects.toThrow(message);
+  });
+
+  it('passes further fields of the answer through', async () => {
+    const world = setup({ exchange: () => jsonResponse(200, { ...TOKENS, expires_in: 900 }) });
+    await expect(world.service.exchangeCodeForTokens(codes)).resolves.toEqual({ ...TOKENS, expires_in: 900 });
+  });
+});
+
+describe('initiateOAuth', () => {
+  it('signs the app in: tokens, stored refresh token, user named by e-mail without a full name', async () => {
+    const world = setup({ serverUrl: 'http://127.0.0.1:9000/' });
+    await world.service.initiateAppleOAuth();
+    expect(world.auth.setLoading.mock.calls).toEqual([[true], [false]]);
+    expect(world.auth.setTokens).toHaveBeenCalledWith('access-1', 'refresh-1');
+    expect(world.tokenStore.values.get('corvanta_refresh_token')).toBe('refresh-1');
+    const me = world.requests.find((request) => request.url.endsWith('/api/auth/me'));
+    expect(me?.url).toBe('http://127.0.0.1:9000/api/auth/me');
+    expect(me?.headers.get('Authorization')).toBe('Bearer access-1');
+    expect(world.auth.setUser).toHaveBeenCalledWith({
+      id: 'u1',
+      email: 'ada@corvanta.example',
+      name: 'ada@corvanta.example',
+    });
+  });
+
+  it('completes when the profile cannot be had', async () => {
+    const world = setup({ me: () => jsonResponse(500, {}) });
+    await world.service.initiateAppleOAuth();
+    expect(world.auth.setTokens).toHaveBeenCalled();
+    expect(world.auth.setUser).not.toHaveBeenCalled();
+  });
+
+  it('raises the failure unchanged and clears the running flag', async () => {
+    const world = setup({ apple: () => Promise.reject(new AppleSignInCancelled()) });
+    await expect(world.service.initiateAppleOAuth()).rejects.toBeInstanceOf(OAuthCancelledError);
+    expect(world.auth.setLoading.mock.calls).toEqual([[true], [false]]);
+    expect(world.auth.setTokens).not.toHaveBeenCalled();
+    expect(world.tokenStore.set).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,391 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { subscribeAppUrlOpen } from '../notifications/DeepLinkHandler';
+import { desktopHost, isDesktopHost } from '../platform/desktopHost';
+import { inAppBrowser } from '../platform/inAppBrowser';
+import type { NativeListenerRemover, Unsubscribe } from '../platform/listeners';
+import type { KeyValueStore } from '../platform/preferences';
+import {
+  type AuthConfig,
+  endpoints,
+  joinTrimmed,
+  type NativeExchangeRequest,
+  type OAuthTokenResponse,
+  type UserProfile,
+} from '../platform/serviceApi';
+import { AuthStore } from '../shell/AuthStore';
+import { detailText, readJsonBody } from '../shell/apiRequestError';
+import { persistedKeys } from '../shell/persistedKeys';
+import { SecureTokenStore } from '../shell/SecureTokenStore';
+import { SettingsStore } from '../shell/SettingsStore';
+import { AppleSignInCancelled, isTokenResponse, signInWithApple } from './appleSignIn';
+
+export type OAuthProvider = 'github' | 'google' | 'apple';
+export type BrowserProvider = Exclude<OAuthProvider, 'apple'>;
+
+/** How the one message that names a provider writes it. */
+export const PROVIDER_NAMES: Record<OAuthProvider, string> = {
+  github: 'GitHub',
+  google: 'Google',
+  apple: 'Apple',
+};
+
+const CONFIG_FLAGS: Record<BrowserProvider, keyof AuthConfig> = {
+  github: 'github_enabled',
+  google: 'google_enabled',
+};
+
+const REDIRECT_PROTOCOL = 'corvanta:';
+const ERROR_ROUTE = '/oauth/error';
+/** After the user closed the in-app browser, how long a redirect may still arrive. */
+export const BROWSER_CLOSED_GRACE_MS = 4000;
+/** Longest wait from opening the browser to the redirect. */
+export const BROWSER_TIMEOUT_MS = 120_000;
+
+export const STATE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+export const VERIFIER_ALPHABET = `${STATE_ALPHABET}.~`;
+const STATE_LENGTH = 32;
+const VERIFIER_LENGTH = 64;
+
+export class OAuthCancelledError extends Error {
+  override name = 'OAuthCancelledError';
+  constructor() {
+    super('OAuth flow was cancelled');
+  }
+}
+
+export class OAuthProviderError extends Error {
+  override name = 'OAuthProviderError';
+  constructor(message: string) {
+    super(message || 'OAuth provider returned an error');
+  }
+}
+
+export class OAuthTimeoutError extends Error {
+  override name = 'OAuthTimeoutError';
+  constructor() {
+    super('OAuth flow timed out');
+  }
+}
+
+/** The parts of the web view's crypto the flow uses; `subtle` may be missing (insecure contexts). */
+export interface CryptoSource {
+  getRandomValues(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
+  subtle?: Pick<SubtleCrypto, 'digest'>;
+}
+
+/** `length` characters of the alphabet, one random byte each (the byte modulo the alphabet's size). */
+export function randomFromAlphabet(alphabet: string, length: number, source: CryptoSource = crypto): string {
+  const bytes = source.getRandomValues(new Uint8Array(length));
+  return Array.from(bytes, (byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+export function createCodeVerifier(source: CryptoSource = crypto): string {
+  return randomFromAlphabet(VERIFIER_ALPHABET, VERIFIER_LENGTH, source);
+}
+
+export function createState(source: CryptoSource = crypto): string {
+  return randomFromAlphabet(STATE_ALPHABET, STATE_LENGTH, source);
+}
+
+function base64Url(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+async function sha256Bytes(data: Uint8Array<ArrayBuffer>, source: CryptoSource): Promise<Uint8Array> {
+  if (source.subtle) {
+    try {
+      return new Uint8Array(await source.subtle.digest('SHA-256', data));
+    } catch {
+      // Some web views refuse the digest outside a secure context; the in-process one gives the same bytes.
+    }
+  }
+  return sha256(data);
+}
+
+/** The S256 code challenge of a verifier: base64url of its SHA-256, without padding. */
+export async function codeChallengeFor(verifier: string, source: CryptoSource = crypto): Promise<string> {
+  return base64Url(await sha256Bytes(new TextEncoder().encode(verifier), source));
+}
+
+/** What the browser brought back: the one-time code and the state it carried (empty when none). */
+export interface BrowserResult {
+  code: string;
+  state: string;
+}
+
+function spaced(text: string): string {
+  return text.replace(/_/g, ' ');
+}
+
+/**
+ * What a URL opened into the app means for a wait on `callbackRoute`: the browser result, a
+ * provider error, or null when the wait goes on (not ours, or neither code nor error yet).
+ */
+export function readRedirect(text: string, callbackRoute: string): BrowserResult | OAuthProviderError | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== REDIRECT_PROTOCOL) return null;
+  const route = `/${url.host}${url.pathname}`.replace(/\/+$/, '');
+  const query = url.searchParams;
+  if (route === ERROR_ROUTE) {
+    return new OAuthProviderError(spaced(query.get('message') || query.get('error') || 'OAuth flow failed'));
+  }
+  if (route !== callbackRoute) return null;
+  const error = query.get('error');
+  if (error) return new OAuthProviderError(spaced(error));
+  const code = query.get('code');
+  return code ? { code, state: query.get('state') ?? '' } : null;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Runs an action at once; its failure does not matter, whether it throws or rejects. */
+function ignoringFailure(action: () => unknown): void {
+  try {
+    Promise.resolve(action()).catch(() => {});
+  } catch {
+    // Nothing depends on it.
+  }
+}
+
+type AuthState = ReturnType<typeof AuthStore.getState>;
+
+export interface OAuthServiceDeps {
+  fetch: typeof fetch;
+  auth: { getState(): Pick<AuthState, 'setLoading' | 'setTokens' | 'setUser'> };
+  settings: { getState(): { serverUrl: string } };
+  /** Where the refresh token survives restarts. */
+  tokenStore: Pick<KeyValueStore, 'set'>;
+  /** True inside the desktop host: the browser is outside the app and never reports closing. */
+  onDesktop: () => boolean;
+  openExternal: (url: string) => void;
+  inAppBrowser: {
+    open(url: string): Promise<void>;
+    close(): Promise<void>;
+    onFinished(listener: () => void): Promise<NativeListenerRemover>;
+  };
+  subscribeAppUrlOpen: (callback: (url: string) => void) => Promise<Unsubscribe>;
+  signInWithApple: () => Promise<OAuthTokenResponse>;
+  crypto: CryptoSource;
+}
+
+/** Sign-in with GitHub and Google through a browser (PKCE), and with Apple through the native sheet. */
+export function createOAuthService(deps: OAuthServiceDeps) {
+  const serverUrl = () => deps.settings.getState().serverUrl;
+
+  async function authorizeWithApple(): Promise<OAuthTokenResponse> {
+    try {
+      return await deps.signInWithApple();
+    } catch (error) {
+      if (error instanceof AppleSignInCancelled) throw new OAuthCancelledError();
+      throw new OAuthProviderError(failureText(error));
+    }
+  }
+
+  const service = {
+    initiateGitHubOAuth: () => service.initiateOAuth('github'),
+    initiateGoogleOAuth: () => service.initiateOAuth('google'),
+    initiateAppleOAuth: () => service.initiateOAuth('apple'),
+
+    /** Signs the app in with the provider: tokens in the session store, the refresh token stored. */
+    async initiateOAuth(provider: OAuthProvider): Promise<void> {
+      const auth = deps.auth.getState();
+      auth.setLoading(true);
+      try {
+        const tokens = await service.authorize(provider);
+        auth.setTokens(tokens.access_token, tokens.refresh_token);
+        await deps.tokenStore.set(persistedKeys.refreshToken, tokens.refresh_token);
+        await service.fetchUserProfile(tokens.access_token);
+      } finally {
+        auth.setLoading(false);
+      }
+    },
+
+    /** The provider's token response; keeps nothing. */
+    async authorize(provider: OAuthProvider): Promise<OAuthTokenResponse> {
+      if (provider === 'apple') return authorizeWithApple();
+      const config = await service.fetchOAuthConfig();
+      if (config[CONFIG_FLAGS[provider]] !== true || config.native_oauth !== true) {
+        throw new Error(`${PROVIDER_NAMES[provider] ?? provider} login is not available`);
+      }
+      const state = createState(deps.crypto);
+      const codeVerifier = createCodeVerifier(deps.crypto);
+      const challenge = await codeChallengeFor(codeVerifier, deps.crypto);
+      const startUrl = service.buildStartUrl(serverUrl(), provider, state, challenge);
+      const result = await service.openBrowserForCode(startUrl, `/auth/${provider}/callback`);
+      if (result.state !== state) throw new Error('OAuth state mismatch — possible CSRF attack');
+      return service.exchangeCodeForTokens({ code: result.code, state, codeVerifier });
+    },
+
+    buildStartUrl(base: string, provider: string, state: string, codeChallenge: string): string {
+      const query = new URLSearchParams({
+        client: 'native',
+        state,
+        code_challenge: codeChallenge,
+        code_challenge_method: 'S256',
+      });
+      return `${joinTrimmed(base, endpoints.oauthStart(provider))}?${query}`;
+    },
+
+    async exchangeCodeForTokens({
+      code,
+      state,
+      codeVerifier,
+    }: {
+      code: string;
+      state: string;
+      codeVerifier: string;
+    }): Promise<OAuthTokenResponse> {
+      const body: NativeExchangeRequest = { code, state, code_verifier: codeVerifier };
+      const response = await deps.fetch(joinTrimmed(serverUrl(), endpoints.nativeExchange), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (response.status === 429) {
+        throw new Error('Too many sign-in attempts. Please wait a minute and try again.');
+      }
+      const answer = await readJsonBody(response);
+      if (!response.ok) {
+        const detail = detailText(answer);
+        throw new Error(
+          !detail || detail === 'invalid_grant'
+            ? 'Sign in could not be completed. Please try again.'
+            : detail,
+        );
+      }
+      if (!isTokenResponse(answer)) throw new Error('Invalid token response from server');
+      return answer;
+    },
+
+    async fetchOAuthConfig(): Promise<Partial<AuthConfig>> {
+      const response = await deps.fetch(joinTrimmed(serverUrl(), endpoints.authConfig));
+      const config = response.ok ? await readJsonBody(response) : undefined;
+      if (typeof config !== 'object' || config === null) {
+        throw new Error('Failed to fetch OAuth configuration');
+      }
+      return config as Partial<AuthConfig>;
+    },
+
+    /** Completes once the browser has been asked to open. */
+    async openInBrowser(url: string): Promise<void> {
+      if (deps.onDesktop()) {
+        deps.openExternal(url);
+        return;
+      }
+      await deps.inAppBrowser.open(url);
+    },
+
+    /**
+     * Opens the start page and waits for exactly one outcome: the redirect on `callbackRoute`, an
+     * error redirect, the user closing the in-app browser, the timeout, or a failure to listen or to
+     * open. Whatever wins, no listener or timer outlives the wait.
+     */
+    openBrowserForCode(startUrl: string, callbackRoute: string): Promise<BrowserResult> {
+      const onDesktop = deps.onDesktop();
+      return new Promise<BrowserResult>((resolve, reject) => {
+        let settled = false;
+        let unsubscribe: Unsubscribe = () => {};
+        let removeClosedListener: NativeListenerRemover | null = null;
+        let timeout: ReturnType<typeof setTimeout> | undefined;
+        let graceTimer: ReturnType<typeof setTimeout> | undefined;
+
+        const cleanup = () => {
+          clearTimeout(timeout);
+          clearTimeout(graceTimer);
+          ignoringFailure(unsubscribe);
+          if (removeClosedListener) ignoringFailure(removeClosedListener);
+        };
+        const closeBrowser = () => {
+          if (!onDesktop) ignoringFailure(() => deps.inAppBrowser.close());
+        };
+        /** The first outcome wins; `close` asks the in-app browser to close as it is delivered. */
+        const settle = (outcome: () => void, close = false) => {
+          if (settled) return;
+          settled = true;
+          cleanup();
+          if (close) closeBrowser();
+          outcome();
+        };
+        const fail = (error: unknown, close = false) => settle(() => reject(error), close);
+
+        deps
+          .subscribeAppUrlOpen((url) => {
+            const outcome = readRedirect(url, callbackRoute);
+            if (outcome instanceof Error) fail(outcome, true);
+            else if (outcome) settle(() => resolve(outcome), true);
+          })
+          .then(
+            (undo) => {
+              unsubscribe = undo;
+              if (settled) ignoringFailure(undo);
+            },
+            () => fail(new Error('Could not listen for the sign-in redirect')),
+          );
+
+        if (!onDesktop) {
+          deps.inAppBrowser
+            .onFinished(() => {
+              if (settled) return;
+              graceTimer ??= setTimeout(() => fail(new OAuthCancelledError()), BROWSER_CLOSED_GRACE_MS);
+            })
+            .then(
+              (remove) => {
+                removeClosedListener = remove;
+                if (settled) ignoringFailure(remove);
+              },
+              // Without the event the wait still ends by a redirect or the timeout.
+              () => {},
+            );
+        }
+
+        if (!settled) timeout = setTimeout(() => fail(new OAuthTimeoutError(), true), BROWSER_TIMEOUT_MS);
+
+        service.openInBrowser(startUrl).catch((error: unknown) => {
+          fail(new Error(`Failed to open browser: ${failureText(error)}`));
+        });
+      });
+    },
+
+    /** Sets the user from the profile; never fails. */
+    async fetchUserProfile(accessToken: string): Promise<void> {
+      try {
+        const response = await deps.fetch(joinTrimmed(serverUrl(), endpoints.me), {
+          headers: { Authorization: `Bearer ${accessToken}` },
+        });
+        if (!response.ok) return;
+        const profile = (await response.json()) as UserProfile;
+        deps.auth
+          .getState()
+          .setUser({ id: profile.id, email: profile.email, name: profile.full_name ?? profile.email });
+      } catch {
+        // The profile is shown when known; the session does not depend on it.
+      }
+    },
+  };
+  return service;
+}
+
+export type OAuthServiceApi = ReturnType<typeof createOAuthService>;
+
+export const OAuthService = createOAuthService({
+  fetch: (input, init) => fetch(input, init),
+  auth: AuthStore,
+  settings: SettingsStore,
+  tokenStore: SecureTokenStore,
+  onDesktop: isDesktopHost,
+  openExternal: (url) => desktopHost().openExternal(url),
+  inAppBrowser,
+  subscribeAppUrlOpen: (callback) => subscribeAppUrlOpen(callback),
+  signInWithApple: () => signInWithApple(),
+  crypto: globalThis.crypto,
+});

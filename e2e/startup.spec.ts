@@ -1,0 +1,196 @@
+import type { Page } from '@playwright/test';
+import { decodeJwt } from 'jose';
+import type { PhoneOptions } from '../sim/phone/types';
+import { sha256Hex } from '../sim/service/apple';
+import type { SimControls } from '../sim/service/controls';
+import { startPhone } from './devices';
+import { expect, openClient, test } from './fixtures';
+
+const REFRESH_TOKEN_KEY = 'corvanta_refresh_token';
+
+/** The overlay that covers the app while it decides where the user starts. */
+const bootOverlay = (page: Page) => page.locator('.cv-boot');
+
+/** A live session for the demo account, as a previous run would have left it. */
+async function storedSession(controls: SimControls): Promise<string> {
+  const { refreshToken } = await controls.mintTokens({
+    accessTtlSeconds: 900,
+    refreshTtlSeconds: 3600,
+  });
+  return refreshToken;
+}
+
+async function refreshCount(controls: SimControls): Promise<number> {
+  const requests = await controls.requests();
+  return requests.filter((entry) => entry.method === 'POST' && entry.path === '/api/auth/refresh').length;
+}
+
+test.describe('start in a plain web page', () => {
+  test('a fresh start goes to sign in without asking the service anything', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await openClient(page, { client, service });
+    await expect(bootOverlay(page)).toHaveCount(0);
+    await expect(page).toHaveURL(`${client.url}/login`);
+    expect(await service.controls.requests()).toEqual([]);
+  });
+
+  test('a stored session is refreshed once and opens the dashboard', async ({ page, client, service }) => {
+    const refreshToken = await storedSession(service.controls);
+    await openClient(page, { client, service, preferences: { [REFRESH_TOKEN_KEY]: refreshToken } });
+
+    await expect(page).toHaveURL(`${client.url}/webview`);
+    await expect(bootOverlay(page)).toHaveCount(0);
+    expect(await refreshCount(service.controls)).toBe(1);
+    // The spent token was replaced by the rotated one, so the next start can refresh again.
+    const stored = await page.evaluate(
+      (key) => localStorage.getItem(`CapacitorStorage.${key}`),
+      REFRESH_TOKEN_KEY,
+    );
+    expect(stored).toBeTruthy();
+    expect(stored).not.toBe(refreshToken);
+  });
+});
+
+test.describe('start on an Android phone without network', () => {
+  /** Starts the phone with a stored session while the service cannot be reached: the lock prompts at once. */
+  async function startOfflineWithStoredSession(
+    page: Page,
+    clientUrl: string,
+    service: { url: string; controls: SimControls },
+    biometry?: PhoneOptions['biometry'],
+  ) {
+    const phone = await startPhone(page, {
+      platform: 'android',
+      biometry,
+      preferences: { serverUrl: service.url },
+      secure: { [REFRESH_TOKEN_KEY]: await storedSession(service.controls) },
+    });
+    await service.controls.setUnreachable(true);
+    await page.goto(clientUrl);
+    await expect(page).toHaveURL(`${clientUrl}/biometric`);
+    await phone.waitForBiometricPrompt();
+    return phone;
+  }
+
+  test('the lock opens, and a match once the network is back opens the dashboard', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const phone = await startOfflineWithStoredSession(page, client.url, service);
+    await expect(page.getByRole('heading', { name: 'Fingerprint Required' })).toBeVisible();
+
+    await service.controls.setUnreachable(false);
+    await phone.answerBiometric('match');
+    await expect(page).toHaveURL(`${client.url}/webview`);
+    // Requests dropped while unreachable are not logged: this one is the refresh after the match.
+    expect(await refreshCount(service.controls)).toBe(1);
+  });
+
+  test('choosing the password after a cancelled prompt forgets the stored session', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const phone = await startOfflineWithStoredSession(page, client.url, service, {
+      type: 'faceAuthentication',
+    });
+    await expect(page.getByRole('heading', { name: 'Face ID Required' })).toBeVisible();
+    await phone.answerBiometric('cancel');
+    await expect(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
+    expect(Object.keys(await phone.secureItems())).toContain(REFRESH_TOKEN_KEY);
+
+    await page.getByRole('button', { name: 'Enter Password Instead' }).click();
+    await expect(page).toHaveURL(`${client.url}/login`);
+    await expect.poll(() => phone.secureItems()).toEqual({});
+
+    // Without a stored session the next start goes straight to sign in, network or not.
+    await service.controls.setUnreachable(false);
+    await page.reload();
+    await expect(bootOverlay(page)).toHaveCount(0);
+    await expect(page).toHaveURL(`${client.url}/login`);
+    expect(await refreshCount(service.controls)).toBe(0);
+  });
+});
+
+test('a phone whose preferences never answer still reaches sign in at the boot limit', async ({
+  page,
+  client,
+}) => {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') warnings.push(message.text());
+  });
+  await startPhone(page, { platform: 'android', storage: { preferences: 'hang' } });
+  const beforeLoad = Date.now();
+  // The app's script has run, and so started its boot, by the time the page has loaded.
+  await page.goto(client.url);
+  const afterLoad = Date.now();
+  await expect(bootOverlay(page)).toBeVisible();
+
+  await expect(bootOverlay(page)).toHaveCount(0, { timeout: 12_000 });
+  const ended = Date.now();
+  expect(ended - beforeLoad).toBeGreaterThanOrEqual(8000);
+  expect(ended - afterLoad).toBeLessThan(9000);
+  await expect(page).toHaveURL(`${client.url}/login`);
+  expect(warnings).toContain('[AppBoot] boot() timed out after 8s — forcing login');
+});
+
+test.describe('start on an iPhone', () => {
+  /** A first start: the boot ends on sign in. */
+  async function startSignedOut(page: Page, clientUrl: string, serviceUrl: string) {
+    const phone = await startPhone(page, { platform: 'ios', preferences: { serverUrl: serviceUrl } });
+    await page.goto(clientUrl);
+    await expect(bootOverlay(page)).toHaveCount(0);
+    await expect(page).toHaveURL(`${clientUrl}/login`);
+    return phone;
+  }
+
+  test('the boot applies the notch insets, logs the layout and lights the bars for sign in', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const phone = await startSignedOut(page, client.url, service.url);
+
+    const safeArea = await page.evaluate(() =>
+      ['top', 'bottom', 'left', 'right'].map((side) =>
+        document.documentElement.style.getPropertyValue(`--cv-safe-${side}`),
+      ),
+    );
+    expect(safeArea).toEqual(['47px', '34px', '0px', '0px']);
+    expect(await phone.calls()).toContainEqual({
+      plugin: 'CvSystemBars',
+      method: 'setBarColors',
+      options: { statusBarColor: '#f3f4f6', navBarColor: '#f3f4f6', lightContent: false },
+    });
+    await expect
+      .poll(async () => JSON.parse((await phone.preferences()).cv_diag_log ?? '[]').join('\n'))
+      .toMatch(
+        /\[layout\] safe-area insets .*"platform":"ios"[\s\S]*\[boot\] no stored refresh token → login/,
+      );
+  });
+
+  test('Sign in with Apple hands the service the nonce whose hash Apple signed', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const phone = await startSignedOut(page, client.url, service.url);
+    await page.getByRole('button', { name: 'Sign in with Apple' }).click();
+    const { nonce: nonceGivenToApple } = await phone.waitForAppleSignIn();
+    await phone.signInWithApple();
+
+    await expect.poll(() => service.controls.lastAppleRequest()).not.toBeNull();
+    const exchange = (await service.controls.lastAppleRequest()) as { identity_token: string; nonce: string };
+    const identity = decodeJwt(exchange.identity_token);
+    expect(identity.nonce).toBe(nonceGivenToApple);
+    expect(exchange.nonce).toMatch(/^[0-9a-f]{64}$/);
+    expect(await sha256Hex(exchange.nonce)).toBe(identity.nonce);
+    // The service accepted it: the session it answered with is kept for the next start.
+    await expect.poll(async () => Object.keys(await phone.secureItems())).toContain(REFRESH_TOKEN_KEY);
+  });
+});

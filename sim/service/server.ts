@@ -83,7 +83,9 @@ function route(routes: Route[], call: Call): Reply | Promise<Reply> | null {
 
 function write(response: ServerResponse, reply: Reply, cors: Record<string, string>) {
   if (reply.drop) {
-    response.socket?.destroy();
+    // A connection cut before any byte of the answer is one a browser quietly retries on a fresh
+    // connection; a broken start of an answer is not retried, so the caller sees the failure.
+    response.socket?.end('HTTP/1.1 5');
     return;
   }
   const headers: Record<string, string | string[]> = { ...cors, ...reply.headers };

@@ -1,0 +1,146 @@
+import { createHash } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { followToAppUrl } from '../sim/phone/followRedirects';
+import type { PhoneOptions } from '../sim/phone/types';
+import { startDesktop, startPhone } from './devices';
+import { expect, openClient, test } from './fixtures';
+
+const REFRESH_TOKEN_KEY = 'corvanta_refresh_token';
+
+async function signInWithPassword(page: Page, email: string, password: string) {
+  await page.getByPlaceholder('you@company.com').fill(email);
+  await page.getByPlaceholder('Enter your password').fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+/** The dashboard inside the frame, once it shows the signed-in account. */
+async function expectDashboardSignedInAs(page: Page, email: string) {
+  const dashboard = page.frameLocator('iframe');
+  await expect(dashboard.locator('body')).toHaveAttribute('data-signed-in', 'true');
+  await expect(dashboard.locator('#account-email')).toHaveText(email);
+}
+
+test.describe('in a plain web page', () => {
+  test('signing in with e-mail and password lands in the dashboard, signed in', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await openClient(page, { client, service, path: '/login' });
+    await signInWithPassword(page, `  ${service.demo.email} `, service.demo.password);
+    await expect(page).toHaveURL(`${client.url}/webview`);
+    const stored = await page.evaluate(
+      (key) => localStorage.getItem(`CapacitorStorage.${key}`),
+      REFRESH_TOKEN_KEY,
+    );
+    expect(stored).toBeTruthy();
+    await expectDashboardSignedInAs(page, service.demo.email);
+  });
+
+  test('a wrong password says so and leaves the form ready', async ({ page, client, service }) => {
+    await openClient(page, { client, service, path: '/login' });
+    await signInWithPassword(page, service.demo.email, 'not-the-password');
+    await expect(page.getByRole('alert')).toHaveText('Invalid email or password. Please try again.');
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled();
+    await expect(page).toHaveURL(`${client.url}/login`);
+  });
+});
+
+test.describe('on an Android phone', () => {
+  async function openOnPhone(
+    page: Page,
+    clientUrl: string,
+    serviceUrl: string,
+    options: Partial<PhoneOptions> = {},
+  ) {
+    const phone = await startPhone(page, {
+      platform: 'android',
+      preferences: { serverUrl: serviceUrl },
+      biometry: { type: 'faceAuthentication' },
+      ...options,
+    });
+    await page.goto(`${clientUrl}/login`);
+    await page.getByRole('button', { name: 'Sign in with GitHub' }).click();
+    return phone;
+  }
+
+  test('GitHub sign-in goes through the in-app browser with PKCE, then offers Face ID', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const phone = await openOnPhone(page, client.url, service.url);
+    const start = new URL(await phone.waitForBrowser());
+    expect(`${start.origin}${start.pathname}`).toBe(`${service.url}/api/auth/github`);
+    expect([...start.searchParams.keys()]).toEqual([
+      'client',
+      'state',
+      'code_challenge',
+      'code_challenge_method',
+    ]);
+    expect(start.searchParams.get('client')).toBe('native');
+    expect(start.searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(start.searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(start.searchParams.get('code_challenge_method')).toBe('S256');
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeDisabled();
+
+    await phone.followBrowserToApp();
+    // The offer only appears once the exchange passed the service's PKCE check.
+    await expect(page.getByRole('dialog', { name: 'Enable Face ID?' })).toBeVisible();
+    await expect(page).toHaveURL(`${client.url}/login`);
+    await page.getByRole('button', { name: 'Enable Face ID' }).click();
+    await phone.waitForBiometricPrompt();
+    expect(await phone.preferences()).toMatchObject({ biometric_prompt_shown: 'true' });
+    await phone.answerBiometric('match');
+
+    await expect(page).toHaveURL(`${client.url}/webview`);
+    expect(await phone.preferences()).toMatchObject({ biometricEnabled: 'true' });
+    expect(Object.keys(await phone.secureItems())).toContain(REFRESH_TOKEN_KEY);
+    const exchanges = (await service.controls.requests()).filter(
+      (entry) => entry.method === 'POST' && entry.path === '/api/auth/native/exchange',
+    );
+    expect(exchanges).toHaveLength(1);
+    const sent = exchanges[0].body as { state: string; code_verifier: string };
+    expect(sent.state).toBe(start.searchParams.get('state'));
+    expect(createHash('sha256').update(sent.code_verifier).digest('base64url')).toBe(
+      start.searchParams.get('code_challenge'),
+    );
+  });
+
+  test('closing the in-app browser cancels the sign-in', async ({ page, client, service }) => {
+    await page.clock.install();
+    const phone = await openOnPhone(page, client.url, service.url);
+    await phone.waitForBrowser();
+    await phone.closeBrowser();
+    await page.clock.runFor(4000);
+    await expect(page.getByRole('alert')).toHaveText('Sign in was cancelled. Please try again.');
+    await expect(page.getByRole('button', { name: 'Sign in with GitHub' })).toBeEnabled();
+  });
+
+  test("the service's error redirect shows its message", async ({ page, client, service }) => {
+    await service.controls.failNextOAuth({ form: 'oauth-error', message: 'Your_account_is_locked' });
+    const phone = await openOnPhone(page, client.url, service.url);
+    await phone.followBrowserToApp();
+    await expect(page.getByRole('alert')).toHaveText('Your account is locked');
+    expect(await phone.browserUrl()).toBeNull();
+  });
+});
+
+test('under the desktop host the start page opens outside and the redirect comes back through the host', async ({
+  page,
+  client,
+  service,
+}) => {
+  const desktop = await startDesktop(page);
+  await openClient(page, { client, service, path: '/login' });
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const call = await desktop.waitForCall('openExternal');
+  const startUrl = String(call.args[0]);
+  expect(startUrl).toContain(`${service.url}/api/auth/google?client=native&state=`);
+
+  const appUrl = await followToAppUrl(startUrl);
+  expect(appUrl).toMatch(/^corvanta:\/\/auth\/google\/callback\?code=/);
+  expect(await desktop.fire('onAppUrlOpen', { url: appUrl })).toBe(1);
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  await expectDashboardSignedInAs(page, service.demo.email);
+});

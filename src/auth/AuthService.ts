@@ -1,6 +1,6 @@
 import { PushService } from '../notifications/PushService';
 import type { KeyValueStore } from '../platform/preferences';
-import { endpoints, joinUnchanged, type SessionTokens, type UserProfile } from '../platform/serviceApi';
+import { endpoints, joinUnchanged, type SessionTokens } from '../platform/serviceApi';
 import { AuthStore } from '../shell/AuthStore';
 import { detailText, readJsonBody } from '../shell/apiRequestError';
 import {
@@ -15,6 +15,7 @@ import { forgetRoute } from '../shell/RouteMemory';
 import { SecureTokenStore } from '../shell/SecureTokenStore';
 import { SettingsStore } from '../shell/SettingsStore';
 import { buildBridgeClearUrl } from './tokenHandOff';
+import { fetchUser } from './userProfile';
 
 /** A sign-in or token request the service refused. */
 export class AuthError extends Error {
@@ -257,19 +258,9 @@ export function createAuthService(deps: AuthServiceDeps) {
     async fetchUserProfile(): Promise<void> {
       const { accessToken } = auth.getState();
       if (!accessToken) return;
-      try {
-        const { serverUrl } = deps.settings.getState();
-        const response = await deps.fetch(joinUnchanged(serverUrl, endpoints.me), {
-          headers: { Authorization: `Bearer ${accessToken}` },
-        });
-        if (!response.ok) return;
-        const profile = (await response.json()) as UserProfile;
-        auth
-          .getState()
-          .setUser({ id: profile.id, email: profile.email, name: profile.full_name ?? profile.email });
-      } catch {
-        // The profile is shown when known; the session does not depend on it.
-      }
+      const { serverUrl } = deps.settings.getState();
+      const user = await fetchUser(deps.fetch, (path) => joinUnchanged(serverUrl, path), accessToken);
+      if (user) auth.getState().setUser(user);
     },
   };
   return service;

@@ -10,7 +10,6 @@ import {
   joinTrimmed,
   type NativeExchangeRequest,
   type OAuthTokenResponse,
-  type UserProfile,
 } from '../platform/serviceApi';
 import { AuthStore } from '../shell/AuthStore';
 import { detailText, readJsonBody } from '../shell/apiRequestError';
@@ -18,6 +17,7 @@ import { persistedKeys } from '../shell/persistedKeys';
 import { SecureTokenStore } from '../shell/SecureTokenStore';
 import { SettingsStore } from '../shell/SettingsStore';
 import { AppleSignInCancelled, isTokenResponse, signInWithApple } from './appleSignIn';
+import { fetchUser } from './userProfile';
 
 export type OAuthProvider = 'github' | 'google' | 'apple';
 export type BrowserProvider = Exclude<OAuthProvider, 'apple'>;
@@ -358,18 +358,8 @@ export function createOAuthService(deps: OAuthServiceDeps) {
 
     /** Sets the user from the profile; never fails. */
     async fetchUserProfile(accessToken: string): Promise<void> {
-      try {
-        const response = await deps.fetch(joinTrimmed(serverUrl(), endpoints.me), {
-          headers: { Authorization: `Bearer ${accessToken}` },
-        });
-        if (!response.ok) return;
-        const profile = (await response.json()) as UserProfile;
-        deps.auth
-          .getState()
-          .setUser({ id: profile.id, email: profile.email, name: profile.full_name ?? profile.email });
-      } catch {
-        // The profile is shown when known; the session does not depend on it.
-      }
+      const user = await fetchUser(deps.fetch, (path) => joinTrimmed(serverUrl(), path), accessToken);
+      if (user) deps.auth.getState().setUser(user);
     },
   };
   return service;

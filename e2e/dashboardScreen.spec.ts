@@ -1,0 +1,335 @@
+import type { Frame, Page } from '@playwright/test';
+import type { SimControls } from '../sim/service/controls';
+import type { ReferenceService } from '../sim/service/index';
+import { startDesktop, startPhone } from './devices';
+import { expect, openClient, test } from './fixtures';
+
+const REFRESH_TOKEN_KEY = 'corvanta_refresh_token';
+const REMEMBERED_ROUTE_KEY = 'corvanta_last_route';
+
+type Service = ReferenceService & { controls: SimControls };
+
+/** A live refresh token for the demo account, as a previous run would have stored it. */
+async function storedSession(service: Service): Promise<string> {
+  const { refreshToken } = await service.controls.mintTokens({
+    accessTtlSeconds: 900,
+    refreshTtlSeconds: 3600,
+  });
+  return refreshToken;
+}
+
+/** The client's diagnostics lines as they are written, "[area] message {data}". */
+function diagnostics(page: Page) {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    const at = text.indexOf('[Corvanta:diag] ');
+    if (at >= 0) lines.push(text.slice(at + '[Corvanta:diag] '.length).replace(/^\S+ /, ''));
+  });
+  return {
+    lines,
+    count: (fragment: string) => lines.filter((line) => line.includes(fragment)).length,
+    /** Waits until a line containing the fragment has been written. */
+    waitFor: (fragment: string, timeout = 10_000) =>
+      expect.poll(() => lines.some((line) => line.includes(fragment)), { timeout }).toBe(true),
+  };
+}
+
+function warnings(page: Page): string[] {
+  const texts: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning') texts.push(message.text());
+  });
+  return texts;
+}
+
+const frameElement = (page: Page) => page.getByTitle('Corvanta Dashboard');
+
+/** The dashboard's frame, once the simulated dashboard in it has started. */
+async function dashboard(page: Page, service: Service): Promise<Frame> {
+  const find = () => page.frames().find((candidate) => candidate.url().startsWith(service.url));
+  await expect
+    .poll(
+      () =>
+        find()
+          ?.evaluate(() => window.__simDashboard?.ready === true)
+          .catch(() => false) ?? false,
+    )
+    .toBe(true);
+  return find() as Frame;
+}
+
+/** The path the dashboard shows, with its query. */
+const dashboardPath = (frame: Frame) => {
+  const url = new URL(frame.url());
+  return url.pathname + url.search;
+};
+
+const offlineHeading = (page: Page) => page.getByRole('heading', { name: "You're offline" });
+
+test.describe('plain web page', () => {
+  test('a stored session opens the remembered route through /auth/callback, and a relaunch opens the last reported one', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = diagnostics(page);
+    await openClient(page, {
+      client,
+      service,
+      preferences: {
+        [REFRESH_TOKEN_KEY]: await storedSession(service),
+        [REMEMBERED_ROUTE_KEY]: '/chat/remembered',
+      },
+    });
+    const src = new URL((await frameElement(page).getAttribute('src')) ?? '');
+    expect(src.origin + src.pathname).toBe(`${service.url}/auth/callback`);
+    expect(src.searchParams.get('next')).toBe('/chat/remembered');
+    expect(src.searchParams.get('token')).toBeTruthy();
+
+    const frame = await dashboard(page, service);
+    expect(dashboardPath(frame)).toBe('/chat/remembered');
+    await expect(frame.getByRole('heading', { name: 'Chat remembered' })).toBeVisible();
+    await log.waitFor('[frame] load #1 {"path":"/chat/remembered"');
+
+    await frame.evaluate(() =>
+      window.__simDashboard?.send({ type: 'route-change', path: '/chat/second', shell: true }),
+    );
+    await expect
+      .poll(() =>
+        page.evaluate((key) => localStorage.getItem(`CapacitorStorage.${key}`), REMEMBERED_ROUTE_KEY),
+      )
+      .toBe('/chat/second');
+
+    await page.reload();
+    await expect(frameElement(page)).toHaveAttribute('src', /[?&]next=%2Fchat%2Fsecond(&|$)/);
+    expect(dashboardPath(await dashboard(page, service))).toBe('/chat/second');
+  });
+
+  test('messages from a foreign origin change nothing and are logged once', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = diagnostics(page);
+    await openClient(page, {
+      client,
+      service,
+      preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
+    });
+    const frame = await dashboard(page, service);
+    const screen = page.getByRole('main');
+    const background = () => screen.evaluate((element) => getComputedStyle(element).backgroundColor);
+    expect(await background()).toBe('rgb(243, 244, 246)');
+
+    const dark = { type: 'theme-change', theme: 'dark' };
+    const foreign = await frame.evaluate(
+      (message) => window.__simDashboard?.sendFromForeignOrigin(message),
+      dark,
+    );
+    await frame.evaluate((message) => window.__simDashboard?.sendFromForeignOrigin(message), dark);
+    await log.waitFor('message dropped: unexpected origin');
+    expect(log.count('message dropped: unexpected origin')).toBe(1);
+    expect(log.lines.find((line) => line.includes('unexpected origin'))).toContain(foreign);
+    expect(await background()).toBe('rgb(243, 244, 246)');
+
+    // The same message from the dashboard itself is taken.
+    await frame.evaluate((message) => window.__simDashboard?.send(message), dark);
+    await expect.poll(background).toBe('rgb(11, 12, 16)');
+  });
+
+  test('a silent dashboard is reloaded once, then the offline screen is shown', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = diagnostics(page);
+    await service.controls.setDashboardSilent(true);
+    await page.clock.install();
+    await openClient(page, {
+      client,
+      service,
+      preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
+    });
+    await log.waitFor('[frame] load #1');
+
+    await page.clock.fastForward(8000);
+    await log.waitFor('silent after load but server reachable: reloading once');
+    await log.waitFor('[frame] load #2');
+    await expect(offlineHeading(page)).toBeHidden();
+
+    await page.clock.fastForward(8000);
+    await expect(offlineHeading(page)).toBeVisible();
+    await expect(page.getByText("Corvanta can't reach the server.", { exact: false })).toBeVisible();
+    expect(log.count('still silent after a reload: offline screen')).toBe(1);
+    expect(log.count('reloading once')).toBe(1);
+    // The frame stays loaded under the overlay.
+    await expect(frameElement(page)).toBeAttached();
+  });
+
+  test('with the service unreachable the screen shows "Server unreachable", and Retry re-creates the frame once it is back', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = diagnostics(page);
+    // The service goes down just as the dashboard screen first probes it.
+    let wentDown = false;
+    await page.route(`${service.url}/`, async (route) => {
+      if (!wentDown && route.request().method() === 'HEAD') {
+        wentDown = true;
+        await service.controls.setUnreachable(true);
+      }
+      await route.continue();
+    });
+    await openClient(page, {
+      client,
+      service,
+      preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
+    });
+
+    await expect(page.getByRole('heading', { name: 'Server unreachable' })).toBeVisible();
+    await expect(frameElement(page)).toHaveCount(0);
+
+    await service.controls.setUnreachable(false);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect(frameElement(page)).toHaveAttribute('src', new RegExp(`^${service.url}/auth/callback\\?`));
+    await dashboard(page, service);
+    await log.waitFor('[frame] load #1');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('the offline screen clears itself within about 10 s of the service answering again', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = diagnostics(page);
+    await service.controls.setDashboardSilent(true);
+    await page.clock.install();
+    await openClient(page, {
+      client,
+      service,
+      preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
+    });
+    await log.waitFor('[frame] load #1');
+
+    await service.controls.setUnreachable(true);
+    await page.clock.fastForward(8000);
+    await expect(offlineHeading(page)).toBeVisible();
+    expect(log.count('silent after load and server unreachable: offline')).toBe(1);
+
+    await service.controls.setUnreachable(false);
+    const back = Date.now();
+    await expect(offlineHeading(page)).toBeHidden({ timeout: 12_000 });
+    expect(Date.now() - back).toBeLessThan(12_000);
+    expect(log.count('server reachable again: reloading')).toBe(1);
+    await log.waitFor('[frame] load #2');
+  });
+});
+
+test.describe('simulated Android phone', () => {
+  test('a chat link opened before the first load is reached after the dashboard’s sign-in, and back with no history minimises', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = diagnostics(page);
+    const phone = await startPhone(page, {
+      platform: 'android',
+      preferences: { serverUrl: service.url },
+      secure: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
+      launchUrl: 'corvanta://chat/abc',
+    });
+    // The hand-off does not take, so the dashboard starts on its own sign-in page.
+    await page.route(
+      (url) => url.href.startsWith(`${service.url}/auth/callback`),
+      (route) => route.continue({ url: `${service.url}/auth/callback` }),
+    );
+    await page.goto(client.url);
+
+    const frame = await dashboard(page, service);
+    await expect(frame.getByRole('heading', { name: 'Sign in to Corvanta' })).toBeVisible();
+    expect(dashboardPath(frame)).toBe('/login');
+    await log.waitFor('[frame] route-change {"path":"/login"');
+    expect(log.count('[frame] load #')).toBe(1);
+
+    await frame.getByLabel('E-mail').fill(service.demo.email);
+    await frame.getByLabel('Password').fill(service.demo.password);
+    await frame.getByRole('button', { name: 'Sign in' }).click();
+    await expect(frame.getByRole('heading', { name: 'Chat abc' })).toBeVisible();
+    expect(dashboardPath(frame)).toBe('/chat/abc');
+    await log.waitFor('[frame] load #2 {"path":"/chat/abc"');
+
+    await phone.clearCalls();
+    await phone.pressBack(false);
+    await phone.waitForCall('App', 'minimizeApp');
+    expect(dashboardPath(frame)).toBe('/chat/abc');
+    expect(log.count('[frame] load #')).toBe(2);
+  });
+
+  test('a javascript: link from a notification is ignored', async ({ page, client, service }) => {
+    const log = diagnostics(page);
+    const warned = warnings(page);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const phone = await startPhone(page, {
+      platform: 'android',
+      preferences: { serverUrl: service.url },
+      secure: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
+    });
+    await page.goto(client.url);
+    const frame = await dashboard(page, service);
+    await log.waitFor('[frame] load #1');
+    const before = dashboardPath(frame);
+
+    await phone.tapNotification({ data: { deep_link: 'javascript:alert(document.domain)' } });
+    await expect
+      .poll(() => warned.some((text) => text.includes('javascript:alert(document.domain)')))
+      .toBe(true);
+    expect(dashboardPath(frame)).toBe(before);
+
+    // A dashboard path from the same kind of tap is followed, and is the only load since.
+    await phone.tapNotification({ data: { deep_link: '/chat/tapped' } });
+    await log.waitFor('[frame] load #2 {"path":"/chat/tapped"');
+    expect(dashboardPath(frame)).toBe('/chat/tapped');
+    expect(dialogs).toEqual([]);
+  });
+});
+
+test.describe('simulated desktop host', () => {
+  test('with a live dashboard session a navigation is posted in place, and a non-dashboard reload path is ignored', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = diagnostics(page);
+    const warned = warnings(page);
+    const desktop = await startDesktop(page);
+    await openClient(page, {
+      client,
+      service,
+      preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
+    });
+    const frame = await dashboard(page, service);
+    await log.waitFor('[frame] load #1');
+    await log.waitFor('"matched":true');
+
+    await desktop.fire('onAppUrlOpen', { url: 'corvanta://chat/abc' });
+    await expect.poll(() => dashboardPath(frame)).toBe('/chat/abc');
+    const received = await frame.evaluate(() => window.__simDashboard?.received ?? []);
+    expect(received).toContainEqual({ type: 'electron-navigate', path: '/chat/abc' });
+    expect(log.count('[frame] load #')).toBe(1);
+
+    await desktop.fire('onReloadDashboard', { path: 'javascript:alert(1)' });
+    expect(
+      warned.some((text) => text.includes('[Corvanta] Ignoring a navigation to a non-dashboard path')),
+    ).toBe(true);
+    await desktop.fire('onReloadDashboard', { path: '/chat/reloaded' });
+    await log.waitFor('[frame] load #2 {"path":"/chat/reloaded"');
+    expect(dashboardPath(frame)).toBe('/chat/reloaded');
+  });
+});

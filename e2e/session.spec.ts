@@ -1,0 +1,347 @@
+import type { Frame, Page } from '@playwright/test';
+import type { PhoneOptions } from '../sim/phone/types';
+import { type SimControls, simControls } from '../sim/service/controls';
+import { type ReferenceService, startReferenceService } from '../sim/service/index';
+import type { StaticSite } from '../sim/staticServer';
+import { type PhoneDriver, startPhone } from './devices';
+import { expect, test } from './fixtures';
+
+type Service = ReferenceService & { controls: SimControls };
+
+const DEVICE_TOKEN = 'device-token-android-session';
+
+/** The maker's website that the journeys' client build names for the Android update manifest. */
+const UPDATE_SITE = 'https://www.corvanta.example';
+
+/**
+ * The client is built with the default update site, which cannot be reached from here. The reference
+ * service serves the manifest at the same path and stands in for the maker's website: its answer is
+ * handed to the page as if that site had sent it.
+ */
+async function serveUpdateSiteFromService(page: Page, client: StaticSite, service: Service) {
+  await page.route(`${UPDATE_SITE}/downloads/latest-android.json?*`, async (route) => {
+    const asked = new URL(route.request().url());
+    const response = await route.fetch({ url: `${service.url}${asked.pathname}${asked.search}` });
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), 'access-control-allow-origin': client.url },
+    });
+  });
+}
+
+interface SignedInPhone {
+  phone: PhoneDriver;
+  /** The dashboard frame, once the simulated dashboard handles messages. */
+  frame: Frame;
+  /** Every diagnostics line the app printed, without its time stamp ("[area] message {data}"). */
+  diagnostics: string[];
+  /** Every console line the app printed. */
+  consoleLines: string[];
+}
+
+/**
+ * Starts the client on a simulated Android phone that kept a session from an earlier run (a refresh
+ * token minted by the service in secure storage) and waits until the dashboard in the frame is up.
+ */
+async function startSignedIn(
+  page: Page,
+  client: StaticSite,
+  service: Service,
+  options: Partial<PhoneOptions> = {},
+): Promise<SignedInPhone> {
+  const consoleLines: string[] = [];
+  const diagnostics: string[] = [];
+  page.on('console', (message) => {
+    const text = message.text();
+    consoleLines.push(text);
+    const diag = /^\[Corvanta:diag\] \S+ (.*)$/.exec(text);
+    if (diag) diagnostics.push(diag[1]);
+  });
+  await serveUpdateSiteFromService(page, client, service);
+  const { refreshToken } = await service.controls.mintTokens({
+    accessTtlSeconds: 900,
+    refreshTtlSeconds: 3600,
+  });
+  const phone = await startPhone(page, {
+    platform: 'android',
+    preferences: { serverUrl: service.url },
+    secure: { corvanta_refresh_token: refreshToken },
+    pushToken: DEVICE_TOKEN,
+    ...options,
+  });
+  await page.goto(client.url);
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  const frame = await dashboardFrame(page);
+  return { phone, frame, diagnostics, consoleLines };
+}
+
+async function dashboardFrame(page: Page): Promise<Frame> {
+  const element = await page.getByTitle('Corvanta Dashboard').elementHandle();
+  const frame = await element?.contentFrame();
+  if (!frame) throw new Error('the dashboard frame did not appear');
+  await frame.waitForFunction(() => window.__simDashboard?.ready === true);
+  return frame;
+}
+
+/** The dashboard path the frame shows. */
+function framePath(frame: Frame): string {
+  const url = new URL(frame.url());
+  return url.pathname + url.search;
+}
+
+async function refreshRequests(service: Service): Promise<number> {
+  const requests = await service.controls.requests();
+  return requests.filter((entry) => entry.method === 'POST' && entry.path === '/api/auth/refresh').length;
+}
+
+/** Moves the client to its settings screen through its router, as a tap on a link would. */
+async function openSettings(page: Page) {
+  await page.evaluate(() => {
+    history.pushState({}, '', '/settings');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+}
+
+const banner = (page: Page) => page.getByRole('button', { name: /^Push notification: / });
+
+test('after sign-in the device token is registered with the service for this Android build', async ({
+  page,
+  client,
+  service,
+}) => {
+  await startSignedIn(page, client, service);
+  await expect
+    .poll(() => service.controls.pushTokens())
+    .toEqual([expect.objectContaining({ token: DEVICE_TOKEN, platform: 'android', app_version: '1.0.0' })]);
+});
+
+test.describe('notifications on the simulated Android phone', () => {
+  test('one for another chat shows the banner whose tap opens that chat; one for the open chat shows nothing', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const { phone, frame, consoleLines } = await startSignedIn(page, client, service);
+
+    await phone.receiveNotification({
+      title: 'Research Assistant',
+      body: 'Your report is ready',
+      data: { session_id: 's-report' },
+    });
+    await expect(banner(page)).toHaveAccessibleName('Push notification: Research Assistant');
+    await expect(banner(page)).toContainText('Your report is ready');
+    await banner(page).click();
+    await expect(banner(page)).toBeHidden();
+    await expect.poll(() => framePath(frame)).toBe('/chat/s-report');
+    await expect(frame.getByRole('heading', { name: 'Chat s-report' })).toBeVisible();
+
+    // The dashboard now reports that chat as the open one, and its notifications stay quiet.
+    await expect
+      .poll(() =>
+        consoleLines.some((line) => line.includes('[ActiveSession] setting active session: s-report')),
+      )
+      .toBe(true);
+    await phone.receiveNotification({
+      title: 'Research Assistant',
+      body: 'One more thing',
+      data: { session_id: 's-report' },
+    });
+    await expect
+      .poll(() =>
+        consoleLines.some((line) =>
+          line.includes('[PushService] suppressing foreground notification for active session: s-report'),
+        ),
+      )
+      .toBe(true);
+    await expect(banner(page)).toBeHidden();
+  });
+
+  const agentChat = { agent_id: 'agt-research', session_id: 's-77' };
+
+  test('a tapped system notification with agent and session opens that agent chat', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const { phone, frame } = await startSignedIn(page, client, service);
+    await phone.tapNotification({ title: 'Research Assistant', data: agentChat });
+    await expect.poll(() => framePath(frame)).toBe('/agents/agt-research?session=s-77');
+    await expect(frame.getByRole('heading', { name: 'Research Assistant' })).toBeVisible();
+  });
+
+  test('a tap that launched the app opens that agent chat once the dashboard is up', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const { frame, diagnostics } = await startSignedIn(page, client, service, {
+      launchNotification: { title: 'Research Assistant', data: agentChat },
+    });
+    await expect.poll(() => framePath(frame)).toBe('/agents/agt-research?session=s-77');
+    await expect(frame.getByRole('heading', { name: 'Research Assistant' })).toBeVisible();
+    const tapped = diagnostics.findIndex((line) => line.startsWith('[push] notification tapped'));
+    const firstLoad = diagnostics.findIndex((line) => line.startsWith('[frame] load #1 '));
+    expect(tapped).toBeGreaterThanOrEqual(0);
+    expect(tapped).toBeLessThan(firstLoad);
+  });
+
+  test('a tap while the settings screen is open waits, and opens that agent chat back on the dashboard', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const { phone, consoleLines } = await startSignedIn(page, client, service);
+    await openSettings(page);
+    await phone.tapNotification({ title: 'Research Assistant', data: agentChat });
+    await expect
+      .poll(() =>
+        consoleLines.includes(
+          '[DeepLinkHandler] WebView not ready, queuing navigation: /agents/agt-research?session=s-77',
+        ),
+      )
+      .toBe(true);
+    await expect(page).toHaveURL(`${client.url}/settings`);
+
+    await page.goBack();
+    await expect(page).toHaveURL(`${client.url}/webview`);
+    const frame = await dashboardFrame(page);
+    await expect.poll(() => framePath(frame)).toBe('/agents/agt-research?session=s-77');
+  });
+});
+
+test.describe('coming back from the background', () => {
+  /**
+   * Pauses and resumes the app; resolves, once the resume check has written its outcome, with the
+   * check's lines and those of the refresh it ran.
+   */
+  async function pauseAndResume(phone: PhoneDriver, diagnostics: string[]) {
+    const before = diagnostics.length;
+    const sessionCheck = () =>
+      diagnostics
+        .slice(before)
+        .filter((line) => /^\[(resume\] (app resumed|refresh )|auth\] refresh)/.test(line));
+    await phone.pause();
+    await phone.resume();
+    await expect
+      .poll(() => sessionCheck().filter((line) => line.startsWith('[resume] refresh ')))
+      .toHaveLength(1);
+    return sessionCheck();
+  }
+
+  test('with a fresh access token the session is re-checked without asking the service', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const { phone, diagnostics } = await startSignedIn(page, client, service);
+    expect(await refreshRequests(service)).toBe(1);
+
+    // While the dashboard runs its own session, it rotates the tokens and the app leaves that to it.
+    await expect
+      .poll(() => diagnostics.some((line) => line.startsWith('[mirror] session tokens from dashboard')))
+      .toBe(true);
+    expect(await pauseAndResume(phone, diagnostics)).toEqual([
+      '[resume] app resumed; checking session',
+      expect.stringMatching(/^\[auth\] refresh skipped: dashboard session live /),
+      '[resume] refresh ok',
+    ]);
+
+    // Off the dashboard the app checks its own access token, which has 15 minutes left.
+    await openSettings(page);
+    expect(await pauseAndResume(phone, diagnostics)).toEqual([
+      '[resume] app resumed; checking session',
+      '[auth] refresh skipped: access token still valid {"minutesLeft":15}',
+      '[resume] refresh ok',
+    ]);
+    expect(await refreshRequests(service)).toBe(1);
+  });
+
+  test('with an access token near its end the session is refreshed with the service', async ({
+    page,
+    client,
+  }) => {
+    // Access tokens of this service live 100 s: less than the two minutes the app asks for.
+    const shortLived = await startReferenceService({
+      port: 0,
+      controls: true,
+      clientOrigin: client.url,
+      accessTokenTtlSeconds: 100,
+    });
+    try {
+      const service = { ...shortLived, controls: simControls(shortLived.url) };
+      const { phone, diagnostics } = await startSignedIn(page, client, service);
+      await openSettings(page);
+      const storedBefore = (await phone.secureItems()).corvanta_refresh_token;
+
+      const lines = await pauseAndResume(phone, diagnostics);
+      expect(lines).toContain('[resume] app resumed; checking session');
+      expect(lines).toContain('[resume] refresh ok');
+      expect(lines).toContainEqual(expect.stringMatching(/^\[auth\] refresh: rotating with stored token /));
+      expect(await refreshRequests(service)).toBe(2);
+      await expect
+        .poll(async () => (await phone.secureItems()).corvanta_refresh_token)
+        .not.toBe(storedBefore);
+      await expect(page).toHaveURL(`${client.url}/settings`);
+    } finally {
+      await shortLived.close();
+    }
+  });
+});
+
+test("the dashboard's Sign out withdraws the device token and lands on sign in", async ({
+  page,
+  client,
+  service,
+}) => {
+  const { phone, frame } = await startSignedIn(page, client, service);
+  await expect.poll(() => service.controls.pushTokens()).toHaveLength(1);
+
+  await frame.getByRole('button', { name: 'Sign out' }).click();
+
+  await expect(page).toHaveURL(`${client.url}/login`);
+  await expect.poll(() => service.controls.pushTokens()).toEqual([]);
+  const withdrawals = (await service.controls.requests()).filter(
+    (entry) => entry.method === 'DELETE' && entry.path === '/api/push/unregister',
+  );
+  expect(withdrawals).toMatchObject([{ body: { token: DEVICE_TOKEN }, hasAuthorization: true }]);
+  // The frame was sent through the service's bridge to end the dashboard's own session too.
+  expect(await service.controls.requests()).toContainEqual(
+    expect.objectContaining({
+      method: 'GET',
+      path: '/api/auth/bridge',
+      query: { action: 'clear', redirect: '/login' },
+    }),
+  );
+  expect(await phone.secureItems()).not.toHaveProperty('corvanta_refresh_token');
+  await expect(page.getByTitle('Corvanta Dashboard')).toHaveCount(0);
+});
+
+test('a newer Android build on the website is offered, and "Update" opens its package in the in-app browser', async ({
+  page,
+  client,
+  service,
+}) => {
+  const manifest = {
+    versionCode: 2,
+    versionName: '1.1.0',
+    url: `${UPDATE_SITE}/downloads/corvanta-1.1.0.apk`,
+    size: 15 * 1048576,
+    notes: 'Faster start.',
+  };
+  await service.controls.setAndroidManifest(manifest);
+  const { phone } = await startSignedIn(page, client, service, { app: { build: '1' } });
+
+  const offer = page.getByRole('status').filter({ hasText: 'is available' });
+  await expect(offer).toContainText('Corvanta 1.1.0 is available · 15.0 MB.');
+  await expect(offer).toContainText('Faster start.');
+  const manifestRequests = (await service.controls.requests()).filter(
+    (entry) => entry.path === '/downloads/latest-android.json',
+  );
+  expect(manifestRequests).toMatchObject([{ method: 'GET', query: { t: expect.stringMatching(/^\d+$/) } }]);
+
+  await offer.getByRole('button', { name: 'Update' }).click();
+  expect((await phone.waitForCall('Browser', 'open')).options).toEqual({ url: manifest.url });
+  expect(await phone.browserUrl()).toBe(manifest.url);
+  await expect(offer.getByRole('button', { name: 'Update' })).toBeEnabled();
+});

@@ -1,6 +1,8 @@
 import type { Frame, Page } from '@playwright/test';
+import type { PhoneOptions } from '../sim/phone/types';
 import type { SimControls } from '../sim/service/controls';
 import type { ReferenceService } from '../sim/service/index';
+import type { StaticSite } from '../sim/staticServer';
 import { startDesktop, startPhone } from './devices';
 import { expect, openClient, test } from './fixtures';
 
@@ -16,6 +18,43 @@ async function storedSession(service: Service): Promise<string> {
     refreshTtlSeconds: 3600,
   });
   return refreshToken;
+}
+
+/** Opens the client as a plain web page with a stored session, as a relaunch would find it. */
+async function openSignedIn(
+  page: Page,
+  client: StaticSite,
+  service: Service,
+  preferences: Record<string, string> = {},
+) {
+  await openClient(page, {
+    client,
+    service,
+    preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service), ...preferences },
+  });
+}
+
+/**
+ * Opens a signed-in client on a dashboard that never speaks, with the page's clock under the
+ * journey's control, and waits for the frame's first load.
+ */
+async function openSilentDashboard(page: Page, client: StaticSite, service: Service) {
+  const log = diagnostics(page);
+  await service.controls.setDashboardSilent(true);
+  await page.clock.install();
+  await openSignedIn(page, client, service);
+  await log.waitFor('[frame] load #1');
+  return log;
+}
+
+/** A simulated Android phone with a stored session, as a relaunch would find it. */
+async function signedInPhone(page: Page, service: Service, options: Partial<PhoneOptions> = {}) {
+  return startPhone(page, {
+    platform: 'android',
+    preferences: { serverUrl: service.url },
+    secure: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
+    ...options,
+  });
 }
 
 /** The client's diagnostics lines as they are written, "[area] message {data}". */
@@ -74,14 +113,7 @@ test.describe('plain web page', () => {
     service,
   }) => {
     const log = diagnostics(page);
-    await openClient(page, {
-      client,
-      service,
-      preferences: {
-        [REFRESH_TOKEN_KEY]: await storedSession(service),
-        [REMEMBERED_ROUTE_KEY]: '/chat/remembered',
-      },
-    });
+    await openSignedIn(page, client, service, { [REMEMBERED_ROUTE_KEY]: '/chat/remembered' });
     const src = new URL((await frameElement(page).getAttribute('src')) ?? '');
     expect(src.origin + src.pathname).toBe(`${service.url}/auth/callback`);
     expect(src.searchParams.get('next')).toBe('/chat/remembered');
@@ -112,11 +144,7 @@ test.describe('plain web page', () => {
     service,
   }) => {
     const log = diagnostics(page);
-    await openClient(page, {
-      client,
-      service,
-      preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
-    });
+    await openSignedIn(page, client, service);
     const frame = await dashboard(page, service);
     const screen = page.getByRole('main');
     const background = () => screen.evaluate((element) => getComputedStyle(element).backgroundColor);
@@ -143,15 +171,7 @@ test.describe('plain web page', () => {
     client,
     service,
   }) => {
-    const log = diagnostics(page);
-    await service.controls.setDashboardSilent(true);
-    await page.clock.install();
-    await openClient(page, {
-      client,
-      service,
-      preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
-    });
-    await log.waitFor('[frame] load #1');
+    const log = await openSilentDashboard(page, client, service);
 
     await page.clock.fastForward(8000);
     await log.waitFor('silent after load but server reachable: reloading once');
@@ -182,11 +202,7 @@ test.describe('plain web page', () => {
       }
       await route.continue();
     });
-    await openClient(page, {
-      client,
-      service,
-      preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
-    });
+    await openSignedIn(page, client, service);
 
     await expect(page.getByRole('heading', { name: 'Server unreachable' })).toBeVisible();
     await expect(frameElement(page)).toHaveCount(0);
@@ -204,15 +220,7 @@ test.describe('plain web page', () => {
     client,
     service,
   }) => {
-    const log = diagnostics(page);
-    await service.controls.setDashboardSilent(true);
-    await page.clock.install();
-    await openClient(page, {
-      client,
-      service,
-      preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
-    });
-    await log.waitFor('[frame] load #1');
+    const log = await openSilentDashboard(page, client, service);
 
     await service.controls.setUnreachable(true);
     await page.clock.fastForward(8000);
@@ -235,12 +243,7 @@ test.describe('simulated Android phone', () => {
     service,
   }) => {
     const log = diagnostics(page);
-    const phone = await startPhone(page, {
-      platform: 'android',
-      preferences: { serverUrl: service.url },
-      secure: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
-      launchUrl: 'corvanta://chat/abc',
-    });
+    const phone = await signedInPhone(page, service, { launchUrl: 'corvanta://chat/abc' });
     // The hand-off does not take, so the dashboard starts on its own sign-in page.
     await page.route(
       (url) => url.href.startsWith(`${service.url}/auth/callback`),
@@ -276,11 +279,7 @@ test.describe('simulated Android phone', () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    const phone = await startPhone(page, {
-      platform: 'android',
-      preferences: { serverUrl: service.url },
-      secure: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
-    });
+    const phone = await signedInPhone(page, service);
     await page.goto(client.url);
     const frame = await dashboard(page, service);
     await log.waitFor('[frame] load #1');
@@ -309,11 +308,7 @@ test.describe('simulated desktop host', () => {
     const log = diagnostics(page);
     const warned = warnings(page);
     const desktop = await startDesktop(page);
-    await openClient(page, {
-      client,
-      service,
-      preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
-    });
+    await openSignedIn(page, client, service);
     const frame = await dashboard(page, service);
     await log.waitFor('[frame] load #1');
     await log.waitFor('"matched":true');

@@ -1,0 +1,168 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiRequest } from '../shell/apiRequest';
+import { ApiClientError } from '../shell/apiRequestError';
+import { useSettingsStore } from '../shell/SettingsStore';
+import { AgentAvatar } from './AgentAvatar';
+import { AgentPicker } from './AgentPicker';
+import { type Agent, type SharedContent, ShareStore } from './ShareStore';
+
+vi.mock('../shell/apiRequest', () => ({ apiRequest: vi.fn() }));
+
+const sales: Agent = { id: 'a1', name: 'Sales Desk Bot', status: 'running', subtitle: 'Answers leads' };
+const research: Agent = { id: 'a2', name: 'Research', status: 'idle', avatar_color: '#0ea5e9' };
+const gone: Agent = { id: 'a3', name: 'Old Bot', status: 'destroyed' };
+const sleeping: Agent = { id: 'a4', name: 'Sleepy', status: 'hibernated' };
+
+const report: SharedContent = {
+  files: [{ fileName: 'report.pdf', mimeType: 'application/pdf', size: 10, data: 'cmVwb3J0' }],
+  text: null,
+};
+
+function answerWith(...answers: Array<Promise<unknown>>) {
+  for (const answer of answers) vi.mocked(apiRequest).mockReturnValueOnce(answer);
+}
+
+function openPicker(share: SharedContent = report) {
+  act(() => ShareStore.getState().setPendingShare(share));
+}
+
+const agentNames = () =>
+  within(screen.getByRole('list'))
+    .getAllByRole('button')
+    .map((button) => button.querySelector('.cv-agent-picker__agent-name')?.textContent);
+
+beforeEach(() => {
+  vi.mocked(apiRequest).mockReset();
+  ShareStore.getState().clear();
+  useSettingsStore.setState({ serverUrl: 'https://corvanta.test/' });
+});
+
+describe('AgentPicker', () => {
+  it('shows nothing until a share is pending and the picker is visible', () => {
+    render(<AgentPicker onSelect={() => {}} />);
+    act(() => ShareStore.getState().showPicker());
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('lists the offered agents with the current one first and badged, and reports the choice', async () => {
+    answerWith(Promise.resolve([sales, gone, research, sleeping]));
+    const onSelect = vi.fn();
+    render(<AgentPicker onSelect={onSelect} currentAgentId="a2" />);
+    openPicker();
+
+    const dialog = await screen.findByRole('dialog', { name: 'Send to…' });
+    await within(dialog).findByRole('list');
+    expect(agentNames()).toEqual(['Research', 'Sales Desk Bot']);
+    expect(within(dialog).getAllByText('Current chat')).toHaveLength(1);
+    expect(
+      within(screen.getByRole('button', { name: /^Research/ })).getByText('Current chat'),
+    ).toBeInTheDocument();
+    expect(within(dialog).getByText('report.pdf')).toBeInTheDocument();
+    expect(within(dialog).getByText('Answers leads')).toBeInTheDocument();
+    expect(within(dialog).getByRole('img', { name: 'Running' })).toBeInTheDocument();
+    expect(within(dialog).getByRole('img', { name: 'Not running' })).toBeInTheDocument();
+    expect(
+      within(dialog).getByText('The file will be added to the current chat for the selected agent.'),
+    ).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: /^Sales Desk Bot/ }));
+    expect(onSelect).toHaveBeenCalledWith(sales);
+  });
+
+  it('keeps the order and shows no badge when the current agent is not in the list', async () => {
+    answerWith(Promise.resolve([sales, research]));
+    render(<AgentPicker onSelect={() => {}} currentAgentId="a9" />);
+    openPicker({ files: [...report.files, ...report.files, ...report.files], text: null });
+    await screen.findByRole('list');
+    expect(agentNames()).toEqual(['Sales Desk Bot', 'Research']);
+    expect(screen.queryByText('Current chat')).not.toBeInTheDocument();
+    expect(screen.getByText('3 files')).toBeInTheDocument();
+  });
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['loading', () => new Promise(() => {}), ['Loading agents…']],
+    [
+      'a failed load',
+      () => Promise.reject(new ApiClientError('Request failed (502)', 502, null)),
+      ['Request failed (502)', 'Check your connection and try again.'],
+    ],
+    [
+      'no agents',
+      () => Promise.resolve([gone, sleeping]),
+      ['No agents available', 'Create an agent in the dashboard first.'],
+    ],
+  ])('shows %s', async (_case, answer, texts) => {
+    vi.mocked(apiRequest).mockImplementationOnce(answer);
+    render(<AgentPicker onSelect={() => {}} />);
+    openPicker();
+    for (const text of texts) expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole('list')).not.toBeInTheDocument();
+  });
+
+  it('drops an answer that arrives after closing, and loads again on the next opening', async () => {
+    let answerFirst: (agents: Agent[]) => void = () => {};
+    answerWith(
+      new Promise((resolve) => {
+        answerFirst = resolve;
+      }),
+      Promise.resolve([research]),
+    );
+    render(<AgentPicker onSelect={() => {}} />);
+    openPicker();
+    expect(screen.getByText('Loading agents…')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(ShareStore.getState().pendingShare).toBeNull();
+    await act(async () => answerFirst([sales]));
+    expect(ShareStore.getState().agents).toEqual([]);
+
+    openPicker();
+    await screen.findByRole('list');
+    expect(agentNames()).toEqual(['Research']);
+    expect(apiRequest).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes on Escape, dropping the share', async () => {
+    answerWith(Promise.resolve([sales]));
+    render(<AgentPicker onSelect={() => {}} />);
+    openPicker();
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveFocus();
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(ShareStore.getState()).toMatchObject({ pendingShare: null, pickerVisible: false });
+  });
+
+  it('loads when mounted with the picker already open', async () => {
+    answerWith(Promise.resolve([sales]));
+    openPicker();
+    render(<AgentPicker onSelect={() => {}} />);
+    await screen.findByRole('list');
+    expect(agentNames()).toEqual(['Sales Desk Bot']);
+  });
+});
+
+describe('AgentAvatar', () => {
+  it.each<[string, Agent, string, string]>([
+    ['its own colour', research, 'R', 'rgb(14, 165, 233)'],
+    ['indigo without one', { id: 'x', name: 'x', status: 'running' }, 'X', 'rgb(99, 102, 241)'],
+  ])('shows the initials on %s', (_case, agent, initials, colour) => {
+    const { container } = render(<AgentAvatar agent={agent} />);
+    const tile = container.querySelector('span');
+    expect(tile).toHaveTextContent(initials);
+    expect(tile).toHaveStyle({ backgroundColor: colour });
+    expect(container.querySelector('img')).toBeNull();
+  });
+
+  it('shows the picture under the service API, and the initials once it fails to load', () => {
+    const { container } = render(<AgentAvatar agent={{ ...sales, avatar_image_url: 'avatars/1.png' }} />);
+    const picture = container.querySelector('img');
+    expect(picture).toHaveAttribute('src', 'https://corvanta.test/api/avatars/1.png');
+    expect(picture).toHaveAttribute('alt', '');
+    fireEvent.error(picture as HTMLImageElement);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container).toHaveTextContent('SD');
+  });
+});

@@ -1,0 +1,77 @@
+import { create } from 'zustand';
+import type { NativeSharedFile } from '../platform/nativePlugins';
+import type { AgentRecord } from '../platform/serviceApi';
+
+/** A file as the phone or the desktop host delivered it; passed on unchanged. */
+export type SharedFile = NativeSharedFile;
+
+/** What another app shared with this one. */
+export interface SharedContent {
+  /** In the order the source gave them. */
+  files: SharedFile[];
+  text: string | null;
+}
+
+/** One agent of the service's agent list. */
+export type Agent = AgentRecord;
+
+export interface ShareFields {
+  /** The share waiting for a target agent. */
+  pendingShare: SharedContent | null;
+  pickerVisible: boolean;
+  agentsLoading: boolean;
+  /** The last agent list the picker loaded. */
+  agents: Agent[];
+  /** The picker's last load error. */
+  agentError: string | null;
+  /** The share just delivered into the open chat, shown by the toast. */
+  deliveredShare: SharedContent | null;
+}
+
+export interface ShareState extends ShareFields {
+  setPendingShare(share: SharedContent): void;
+  showPicker(): void;
+  dismissPicker(): void;
+  noteDelivered(share: SharedContent): void;
+  dismissDelivered(): void;
+  /** Sends a delivered share through the picker again; nothing without one. */
+  changeTarget(): void;
+  setAgents(agents: Agent[]): void;
+  setAgentsLoading(loading: boolean): void;
+  setAgentError(error: string | null): void;
+  clear(): void;
+}
+
+const initialFields: ShareFields = {
+  pendingShare: null,
+  pickerVisible: false,
+  agentsLoading: false,
+  agents: [],
+  agentError: null,
+  deliveredShare: null,
+};
+
+/** The share on its way to an agent's chat; in memory for the app's lifetime. */
+export function createShareStore() {
+  return create<ShareState>()((set, get) => ({
+    ...initialFields,
+    setPendingShare: (pendingShare) => set({ pendingShare, pickerVisible: true }),
+    showPicker: () => set({ pickerVisible: true }),
+    dismissPicker: () => set({ pendingShare: null, pickerVisible: false }),
+    noteDelivered: (deliveredShare) => set({ deliveredShare, pendingShare: null, pickerVisible: false }),
+    dismissDelivered: () => set({ deliveredShare: null }),
+    changeTarget: () => {
+      const delivered = get().deliveredShare;
+      if (delivered) set({ pendingShare: delivered, pickerVisible: true, deliveredShare: null });
+    },
+    setAgents: (agents) => set({ agents }),
+    setAgentsLoading: (agentsLoading) => set({ agentsLoading }),
+    setAgentError: (agentError) => set({ agentError }),
+    clear: () => set(initialFields),
+  }));
+}
+
+export type ShareStoreApi = ReturnType<typeof createShareStore>;
+
+export const useShareStore = createShareStore();
+export const ShareStore = useShareStore;

@@ -1,0 +1,76 @@
+import { endpoints } from '../platform/serviceApi';
+import { apiRequest } from '../shell/apiRequest';
+import type { Agent, SharedContent, ShareStoreApi } from './ShareStore';
+import { withoutTrailingSlash } from './shareFlow';
+
+/** The initials tile's colour for an agent without one. */
+export const FALLBACK_AVATAR_COLOR = '#6366f1';
+
+const HIDDEN_STATUSES = new Set(['destroyed', 'hibernated']);
+
+/** The agents the picker offers: all but the destroyed and hibernated ones, in the service's order. */
+export function offeredAgents(agents: Agent[]): Agent[] {
+  return agents.filter((agent) => !HIDDEN_STATUSES.has(agent.status));
+}
+
+/** The agent of the open chat first, when it is in the list; otherwise the list's own order. */
+export function orderAgents(agents: Agent[], currentAgentId: string | null): Agent[] {
+  const current = agents.find((agent) => agent.id === currentAgentId);
+  return current ? [current, ...agents.filter((agent) => agent !== current)] : agents;
+}
+
+/** The picker header's label of the shared content. */
+export function sharedContentLabel(share: SharedContent): string {
+  if (share.files.length > 1) return `${share.files.length} files`;
+  return share.files[0]?.fileName ?? 'file';
+}
+
+/** The absolute picture URL of an avatar value, or null without one. */
+export function resolveAvatarUrl(serverUrl: string, raw: string | null | undefined): string | null {
+  if (!raw) return null;
+  if (/^https?:\/\//i.test(raw) || raw.startsWith('//') || raw.startsWith('data:')) return raw;
+  return `${withoutTrailingSlash(serverUrl)}/api${raw.startsWith('/') ? '' : '/'}${raw}`;
+}
+
+/** The first characters of the name's space-separated words, at most two, in upper case. */
+export function agentInitials(name: string): string {
+  const firsts = name.split(' ').map((word) => Array.from(word)[0] ?? '');
+  return Array.from(firsts.join('')).slice(0, 2).join('').toUpperCase();
+}
+
+export async function fetchAgents(): Promise<Agent[]> {
+  const answer = await apiRequest<unknown>(endpoints.agents);
+  if (!Array.isArray(answer)) throw new Error('The service sent no agent list');
+  return answer as Agent[];
+}
+
+/**
+ * Loads the picker's agent list into the store. The returned function cancels the load: an answer
+ * arriving after it is dropped and changes nothing.
+ */
+export function loadPickerAgents(
+  store: ShareStoreApi,
+  load: () => Promise<Agent[]> = fetchAgents,
+): () => void {
+  let cancelled = false;
+  const { setAgents, setAgentsLoading, setAgentError } = store.getState();
+  setAgentsLoading(true);
+  setAgentError(null);
+  load()
+    .then(offeredAgents)
+    .then(
+      (agents) => {
+        if (cancelled) return;
+        setAgents(agents);
+        setAgentsLoading(false);
+      },
+      (error: unknown) => {
+        if (cancelled) return;
+        setAgentError(error instanceof Error ? error.message : 'Failed to load agents');
+        setAgentsLoading(false);
+      },
+    );
+  return () => {
+    cancelled = true;
+  };
+}

@@ -1,0 +1,404 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NativePendingShare } from '../platform/nativePlugins';
+import { type Agent, createShareStore, type SharedContent, type SharedFile } from './ShareStore';
+import {
+  createShareFlow,
+  FORWARD_AFTER_LOAD_MS,
+  fetchPendingShare,
+  forwardSharedFiles,
+  INTAKE_AFTER_SIGN_IN_MS,
+  onShareReceived,
+  type ShareScreen,
+  type ShareSource,
+} from './shareFlow';
+
+const SERVER = 'https://corvanta.test/';
+const ORIGIN = 'https://corvanta.test';
+
+const photo: SharedFile = { fileName: 'photo.jpg', mimeType: 'image/jpeg', size: 2048, data: 'cGhvdG8=' };
+const unreadable: SharedFile = {
+  fileName: 'big.mov',
+  mimeType: 'video/quicktime',
+  size: 0,
+  data: '',
+  error: 'too large',
+};
+const agent: Agent = { id: 'a2', name: 'Research', status: 'running' };
+
+function phoneSource(pending: NativePendingShare | Error): ShareSource {
+  return {
+    onPhone: () => true,
+    getPendingShare: () => (pending instanceof Error ? Promise.reject(pending) : Promise.resolve(pending)),
+  };
+}
+
+/** A dashboard screen with its frame: the share flow reads and drives only these. */
+function setup({
+  path = '/agents/a1',
+  loading = false,
+  pending = { files: [photo] } as NativePendingShare | Error,
+} = {}) {
+  const frameWindow = { postMessage: vi.fn() };
+  const state = {
+    path,
+    loading,
+    window: frameWindow as typeof frameWindow | null,
+    source: phoneSource(pending),
+  };
+  const screen: ShareScreen = {
+    currentPath: () => state.path,
+    frameWindow: () => state.window,
+    frameLoading: () => state.loading,
+    serverUrl: () => SERVER,
+    navigateFrame: vi.fn((next: string) => {
+      state.path = next;
+    }),
+    setFrameLoading: vi.fn((next: boolean) => {
+      state.loading = next;
+    }),
+  };
+  const store = createShareStore();
+  const flow = createShareFlow(screen, {
+    store,
+    source: { onPhone: () => true, getPendingShare: () => state.source.getPendingShare() },
+  });
+  /** The frame's load event ending a load (no queued navigation). */
+  const loadEnds = () => {
+    state.loading = false;
+    flow.forwardAfterLoad();
+  };
+  return { state, screen, store, flow, frameWindow, loadEnds };
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('fetchPendingShare', () => {
+  it.each<[string, NativePendingShare, SharedContent | null, string | null]>([
+    [
+      'files only',
+      { files: [photo] },
+      { files: [photo], text: null },
+      'Got shared content: 1 file(s), text: no',
+    ],
+    [
+      'text only',
+      { text: 'hello' },
+      { files: [], text: 'hello' },
+      'Got shared content: 0 file(s), text: yes',
+    ],
+    [
+      'both',
+      { files: [photo, unreadable], text: 'hi' },
+      { files: [photo, unreadable], text: 'hi' },
+      'Got shared content: 2 file(s), text: yes',
+    ],
+    ['nothing', {}, null, null],
+    ['an empty list without text', { files: [], text: null }, null, null],
+  ])('%s', async (_case, pending, expected, line) => {
+    await expect(fetchPendingShare(phoneSource(pending))).resolves.toEqual(expected);
+    if (line) expect(log).toHaveBeenCalledWith(`[ShareHandler] ${line}`);
+    else expect(log).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing off the phones', async () => {
+    const getPendingShare = vi.fn();
+    await expect(fetchPendingShare({ onPhone: () => false, getPendingShare })).resolves.toBeNull();
+    expect(getPendingShare).not.toHaveBeenCalled();
+  });
+
+  it('turns a failing plugin into a console line and no share', async () => {
+    const failure = new Error('not implemented');
+    await expect(fetchPendingShare(phoneSource(failure))).resolves.toBeNull();
+    expect(error).toHaveBeenCalledWith('[ShareHandler] Error getting pending share:', failure);
+  });
+});
+
+describe('onShareReceived', () => {
+  it('calls the handler per event until unsubscribed', () => {
+    const handler = vi.fn();
+    const stop = onShareReceived(handler);
+    window.dispatchEvent(new Event('shareReceived'));
+    stop();
+    window.dispatchEvent(new Event('shareReceived'));
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('forwardSharedFiles', () => {
+  it('posts exactly type, files of five members in order, and text, to the given origin only', () => {
+    const frameWindow = { postMessage: vi.fn() };
+    const extra = { ...photo, path: '/private/var/photo.jpg' } as SharedFile;
+    expect(forwardSharedFiles(frameWindow, ORIGIN, { files: [extra, unreadable], text: 'notes' })).toBe(true);
+
+    const [message, origin] = frameWindow.postMessage.mock.calls[0];
+    expect(origin).toBe(ORIGIN);
+    expect(Object.keys(message)).toEqual(['type', 'files', 'text']);
+    expect(message.type).toBe('shared-file');
+    expect(message.text).toBe('notes');
+    for (const file of message.files) {
+      expect(Object.keys(file)).toEqual(['fileName', 'mimeType', 'size', 'data', 'error']);
+    }
+    expect(message.files).toEqual([
+      { fileName: 'photo.jpg', mimeType: 'image/jpeg', size: 2048, data: 'cGhvdG8=', error: undefined },
+      { fileName: 'big.mov', mimeType: 'video/quicktime', size: 0, data: '', error: 'too large' },
+    ]);
+    expect(log).toHaveBeenCalledWith('[ShareHandler] Forwarded 2 shared file(s) to dashboard');
+  });
+
+  it('warns and sends nothing without a frame window', () => {
+    expect(forwardSharedFiles(null, ORIGIN, { files: [photo], text: null })).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[ShareHandler] No iframe contentWindow — cannot forward shared files');
+  });
+
+  it('reports a post the window refuses', () => {
+    const frameWindow = {
+      postMessage: vi.fn(() => {
+        throw new SyntaxError('Invalid target origin');
+      }),
+    };
+    expect(forwardSharedFiles(frameWindow, 'not a url', { files: [photo], text: null })).toBe(false);
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('phone intake', () => {
+  it.each(['/agents/a1', '/u/0/agents/a1/chat', '/agents/a1?tab=chat'])(
+    'with %s open and idle, delivers straight into that chat and shows the toast',
+    async (path) => {
+      const { flow, store, frameWindow } = setup({ path });
+      await flow.runShareIntake();
+      expect(frameWindow.postMessage).toHaveBeenCalledWith(
+        { type: 'shared-file', files: [{ ...photo, error: undefined }], text: null },
+        ORIGIN,
+      );
+      expect(store.getState()).toMatchObject({
+        deliveredShare: { files: [photo], text: null },
+        pendingShare: null,
+        pickerVisible: false,
+      });
+    },
+  );
+
+  it.each<[string, Parameters<typeof setup>[0]]>([
+    ['the home page', { path: '/' }],
+    ['a chat without its agent', { path: '/chat/s1' }],
+    ['the agent creation page', { path: '/agents/create' }],
+    ['an agent chat still loading', { path: '/agents/a1', loading: true }],
+  ])('on %s, opens the picker', async (_case, options) => {
+    const { flow, store, frameWindow } = setup(options);
+    await flow.runShareIntake();
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    expect(store.getState()).toMatchObject({
+      pendingShare: { files: [photo] },
+      pickerVisible: true,
+      deliveredShare: null,
+    });
+  });
+
+  it('opens the picker when the frame has no window', async () => {
+    const { flow, store, state } = setup();
+    state.window = null;
+    await flow.runShareIntake();
+    expect(store.getState().pickerVisible).toBe(true);
+  });
+
+  it('opens the picker rather than confirm a delivery the frame refused', async () => {
+    const { flow, store, frameWindow } = setup();
+    frameWindow.postMessage.mockImplementation(() => {
+      throw new Error('refused');
+    });
+    await flow.runShareIntake();
+    expect(store.getState()).toMatchObject({ pickerVisible: true, deliveredShare: null });
+  });
+
+  it.each<[string, NativePendingShare | Error]>([
+    ['text alone', { text: 'just words' }],
+    ['nothing', {}],
+    ['a failing plugin', new Error('boom')],
+  ])('with %s, does nothing', async (_case, pending) => {
+    const { flow, store, frameWindow } = setup({ pending });
+    await flow.runShareIntake();
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    expect(store.getState()).toMatchObject({
+      pendingShare: null,
+      pickerVisible: false,
+      deliveredShare: null,
+    });
+  });
+
+  it('runs once 3000 ms after sign-in unless cancelled, and at every shareReceived event', async () => {
+    vi.useFakeTimers();
+    const { flow, store } = setup({ path: '/' });
+    flow.scheduleIntakeAfterSignIn()();
+    const stopListening = flow.listenForShares();
+    await vi.advanceTimersByTimeAsync(INTAKE_AFTER_SIGN_IN_MS);
+    expect(store.getState().pickerVisible).toBe(false);
+
+    flow.scheduleIntakeAfterSignIn();
+    await vi.advanceTimersByTimeAsync(INTAKE_AFTER_SIGN_IN_MS - 1);
+    expect(store.getState().pickerVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.getState().pickerVisible).toBe(true);
+
+    store.getState().dismissPicker();
+    window.dispatchEvent(new Event('shareReceived'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().pickerVisible).toBe(true);
+    stopListening();
+  });
+});
+
+describe('desktop intake', () => {
+  it('sends every file through the picker with size 0, the later replacing the earlier', () => {
+    const { flow, store } = setup();
+    let deliver: (file: { name: string; mimeType: string; data: string }) => void = () => {};
+    const stop = vi.fn();
+    flow.listenForDesktopShares({
+      onSharedFile: (callback) => {
+        deliver = callback;
+        return stop;
+      },
+    });
+    deliver({ name: 'a.txt', mimeType: 'text/plain', data: 'YQ==' });
+    deliver({ name: 'notes.md', mimeType: 'text/markdown', data: 'bm90ZXM=' });
+    expect(store.getState()).toMatchObject({
+      pickerVisible: true,
+      pendingShare: {
+        files: [{ fileName: 'notes.md', mimeType: 'text/markdown', size: 0, data: 'bm90ZXM=' }],
+        text: null,
+      },
+    });
+  });
+});
+
+describe('choosing a target and forwarding after the load', () => {
+  async function choose(options?: Parameters<typeof setup>[0]) {
+    vi.useFakeTimers();
+    const harness = setup({ path: '/', ...options });
+    await harness.flow.runShareIntake();
+    harness.flow.selectShareTarget(agent);
+    return harness;
+  }
+
+  it("loads the agent's chat in full and forwards the share 1000 ms after it has loaded", async () => {
+    const { screen, store, frameWindow, loadEnds } = await choose();
+    expect(screen.navigateFrame).toHaveBeenCalledWith('/agents/a2?tab=chat');
+    expect(screen.setFrameLoading).toHaveBeenCalledWith(true);
+    expect(store.getState()).toMatchObject({ pickerVisible: false, pendingShare: { files: [photo] } });
+
+    loadEnds();
+    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS - 1);
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(frameWindow.postMessage).toHaveBeenCalledTimes(1);
+    expect(frameWindow.postMessage.mock.calls[0][1]).toBe(ORIGIN);
+    expect(store.getState()).toMatchObject({
+      pendingShare: null,
+      pickerVisible: false,
+      deliveredShare: null,
+    });
+  });
+
+  it('forwards only the share pending when the load ended; one taken in meanwhile is cleared unsent', async () => {
+    const { flow, store, frameWindow, loadEnds } = await choose();
+    loadEnds();
+    flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
+    expect(store.getState()).toMatchObject({
+      pickerVisible: true,
+      pendingShare: { files: [{ fileName: 'later.txt' }] },
+    });
+
+    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
+    expect(frameWindow.postMessage).toHaveBeenCalledTimes(1);
+    expect(frameWindow.postMessage.mock.calls[0][0].files).toEqual([{ ...photo, error: undefined }]);
+    expect(store.getState()).toMatchObject({ pendingShare: null, pickerVisible: false });
+  });
+
+  it('sends once when the frame loads again within the second', async () => {
+    const { frameWindow, loadEnds } = await choose();
+    loadEnds();
+    vi.advanceTimersByTime(500);
+    loadEnds();
+    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS * 3);
+    expect(frameWindow.postMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('clears the store all the same when the frame has lost its window by then', async () => {
+    const { store, frameWindow, loadEnds, state } = await choose();
+    loadEnds();
+    state.window = null;
+    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS);
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[ShareHandler] No iframe contentWindow — cannot forward shared files');
+    expect(store.getState().pendingShare).toBeNull();
+  });
+
+  it.each<[string, (harness: ReturnType<typeof setup>) => void]>([
+    ['without a chosen agent', () => {}],
+    [
+      'after the picker was closed',
+      ({ flow, store }) => {
+        flow.selectShareTarget(agent);
+        store.getState().dismissPicker();
+      },
+    ],
+  ])('forwards nothing %s', async (_case, arrange) => {
+    vi.useFakeTimers();
+    const harness = setup({ path: '/' });
+    await harness.flow.runShareIntake();
+    arrange(harness);
+    harness.loadEnds();
+    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS);
+    expect(harness.frameWindow.postMessage).not.toHaveBeenCalled();
+  });
+
+  it('ignores a choice with no share pending', () => {
+    const { flow, screen } = setup();
+    flow.selectShareTarget(agent);
+    expect(screen.navigateFrame).not.toHaveBeenCalled();
+  });
+
+  it('"Change" after a direct delivery sends the same files to the newly chosen chat as well', async () => {
+    vi.useFakeTimers();
+    const { flow, store, frameWindow, loadEnds } = setup({ path: '/agents/a1' });
+    await flow.runShareIntake();
+    store.getState().changeTarget();
+    expect(store.getState()).toMatchObject({
+      pickerVisible: true,
+      pendingShare: { files: [photo] },
+      deliveredShare: null,
+    });
+
+    flow.selectShareTarget(agent);
+    loadEnds();
+    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS);
+    expect(frameWindow.postMessage).toHaveBeenCalledTimes(2);
+    expect(frameWindow.postMessage.mock.calls[1][0].files).toEqual([{ ...photo, error: undefined }]);
+  });
+
+  it('keeps a hostile agent id inside the agent path', async () => {
+    const { flow, screen } = await choose();
+    flow.selectShareTarget({ ...agent, id: '../api/x?y' });
+    expect(screen.navigateFrame).toHaveBeenLastCalledWith('/agents/..%2Fapi%2Fx%3Fy?tab=chat');
+  });
+
+  it('drops a waiting forward when the screen goes away', async () => {
+    const { flow, frameWindow, loadEnds } = await choose();
+    loadEnds();
+    flow.dispose();
+    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS);
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,208 @@
+import { agentIdFromPath } from '../notifications/DeepLinkHandler';
+import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHost';
+import type { Unsubscribe } from '../platform/listeners';
+import { type NativePendingShare, SHARE_RECEIVED_EVENT, ShareReceiver } from '../platform/nativePlugins';
+import { isPhone } from '../platform/runtime';
+import { type Agent, type SharedContent, ShareStore, type ShareStoreApi } from './ShareStore';
+
+/** How long after sign-in the dashboard screen first asks for a pending share. */
+export const INTAKE_AFTER_SIGN_IN_MS = 3000;
+/** How long after the agent's chat has loaded its pending share is forwarded. */
+export const FORWARD_AFTER_LOAD_MS = 1000;
+
+/** Where shares on a phone come from. */
+export interface ShareSource {
+  onPhone(): boolean;
+  getPendingShare(): Promise<NativePendingShare>;
+}
+
+const nativeShareSource: ShareSource = {
+  onPhone: isPhone,
+  getPendingShare: () => ShareReceiver.getPendingShare(),
+};
+
+/** The server URL less one trailing "/". */
+export function withoutTrailingSlash(serverUrl: string): string {
+  return serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
+}
+
+/** What another app shared with this one on a phone, or null when there is nothing (or off phones). */
+export async function fetchPendingShare(
+  source: ShareSource = nativeShareSource,
+): Promise<SharedContent | null> {
+  if (!source.onPhone()) return null;
+  try {
+    const pending = await source.getPendingShare();
+    const files = pending?.files ?? [];
+    const text = pending?.text ?? null;
+    if (files.length === 0 && !text) return null;
+    console.log(`[ShareHandler] Got shared content: ${files.length} file(s), text: ${text ? 'yes' : 'no'}`);
+    return { files, text };
+  } catch (error) {
+    console.error('[ShareHandler] Error getting pending share:', error);
+    return null;
+  }
+}
+
+/** Calls the handler each time the native side reports a new share while the app runs. */
+export function onShareReceived(
+  handler: () => void,
+  target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window,
+): Unsubscribe {
+  const listener = () => handler();
+  target.addEventListener(SHARE_RECEIVED_EVENT, listener);
+  return () => target.removeEventListener(SHARE_RECEIVED_EVENT, listener);
+}
+
+/** The `shared-file` message: each file with exactly its five members, in this order. */
+export function sharedFileMessage(share: SharedContent) {
+  return {
+    type: 'shared-file' as const,
+    files: share.files.map(({ fileName, mimeType, size, data, error }) => ({
+      fileName,
+      mimeType,
+      size,
+      data,
+      error,
+    })),
+    text: share.text,
+  };
+}
+
+/** Hands the shared files to the dashboard in the frame; true when the message was posted. */
+export function forwardSharedFiles(
+  frameWindow: Pick<Window, 'postMessage'> | null,
+  targetOrigin: string,
+  share: SharedContent,
+): boolean {
+  if (!frameWindow) {
+    console.warn('[ShareHandler] No iframe contentWindow — cannot forward shared files');
+    return false;
+  }
+  try {
+    frameWindow.postMessage(sharedFileMessage(share), targetOrigin);
+  } catch (error) {
+    console.warn('[ShareHandler] Could not post the shared files to the dashboard:', error);
+    return false;
+  }
+  console.log(`[ShareHandler] Forwarded ${share.files.length} shared file(s) to dashboard`);
+  return true;
+}
+
+/** A file from the desktop host as a share of its own; the host reports no size. */
+export function desktopShare(file: DesktopSharedFile): SharedContent {
+  return { files: [{ fileName: file.name, mimeType: file.mimeType, size: 0, data: file.data }], text: null };
+}
+
+/** The path that loads an agent's chat into the frame. */
+export function agentChatPath(agentId: string): string {
+  return `/agents/${encodeURIComponent(agentId)}?tab=chat`;
+}
+
+/** What the share flow reads and does of the dashboard screen, always at the latest values. */
+export interface ShareScreen {
+  /** The dashboard path last loaded into, asked of, or reported by the frame. */
+  currentPath(): string;
+  frameWindow(): Pick<Window, 'postMessage'> | null;
+  /** A load of the frame is under way. */
+  frameLoading(): boolean;
+  serverUrl(): string;
+  /** A full load of the path into the frame (not an in-place navigation); the path becomes current. */
+  navigateFrame(path: string): void;
+  setFrameLoading(loading: boolean): void;
+}
+
+export interface ShareFlowDeps {
+  store: ShareStoreApi;
+  source: ShareSource;
+}
+
+/**
+ * The share flow of one mounted dashboard screen: intake, the choice of a target agent, and the
+ * forwarding once that agent's chat has loaded. `dispose` when the screen goes away.
+ */
+export function createShareFlow(
+  screen: ShareScreen,
+  { store, source }: ShareFlowDeps = { store: ShareStore, source: nativeShareSource },
+) {
+  /** The agent chosen for the pending share, until its chat has loaded and received it. */
+  let shareAgent: Agent | null = null;
+  let forwardTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const forward = (share: SharedContent) =>
+    forwardSharedFiles(screen.frameWindow(), withoutTrailingSlash(screen.serverUrl()), share);
+
+  /** Phones: a share goes straight into the agent chat open in an idle frame, else through the picker. */
+  async function runShareIntake(): Promise<void> {
+    const share = await fetchPendingShare(source);
+    if (!share || share.files.length === 0) return;
+    const intoOpenChat =
+      agentIdFromPath(screen.currentPath()) !== null &&
+      screen.frameWindow() !== null &&
+      !screen.frameLoading();
+    if (intoOpenChat && forward(share)) store.getState().noteDelivered(share);
+    else store.getState().setPendingShare(share);
+  }
+
+  /** Desktop: every shared file goes through the picker, replacing a share still pending. */
+  function takeDesktopShare(file: DesktopSharedFile): void {
+    store.getState().setPendingShare(desktopShare(file));
+  }
+
+  /** The picker's choice: load the agent's chat; the share waits there for the load to end. */
+  function selectShareTarget(agent: Agent): void {
+    if (!store.getState().pendingShare) return;
+    store.setState({ pickerVisible: false });
+    screen.navigateFrame(agentChatPath(agent.id));
+    screen.setFrameLoading(true);
+    shareAgent = agent;
+  }
+
+  /**
+   * The last step of a frame load that had no queued navigation to perform: with a target agent
+   * chosen and a share pending, forward that share after a second and reset the share state.
+   * A further load before then starts the second again, so the share is sent only once.
+   */
+  function forwardAfterLoad(): void {
+    const share = store.getState().pendingShare;
+    if (!shareAgent || !share || !screen.frameWindow()) return;
+    clearTimeout(forwardTimer);
+    forwardTimer = setTimeout(() => {
+      forwardTimer = undefined;
+      forward(share);
+      shareAgent = null;
+      store.getState().clear();
+    }, FORWARD_AFTER_LOAD_MS);
+  }
+
+  return {
+    runShareIntake,
+    takeDesktopShare,
+    selectShareTarget,
+    forwardAfterLoad,
+
+    /** Phones: one intake a little after sign-in; the returned function cancels it. */
+    scheduleIntakeAfterSignIn(): Unsubscribe {
+      const timer = setTimeout(() => void runShareIntake(), INTAKE_AFTER_SIGN_IN_MS);
+      return () => clearTimeout(timer);
+    },
+
+    /** Phones: an intake at every share the native side reports. */
+    listenForShares(): Unsubscribe {
+      return onShareReceived(() => void runShareIntake());
+    },
+
+    /** Desktop: each file the host reports goes to the picker. */
+    listenForDesktopShares(host: Pick<DesktopHostBridge, 'onSharedFile'>): Unsubscribe {
+      return host.onSharedFile(takeDesktopShare);
+    },
+
+    /** Drops a forwarding still waiting. */
+    dispose(): void {
+      clearTimeout(forwardTimer);
+      forwardTimer = undefined;
+    },
+  };
+}
+
+export type ShareFlow = ReturnType<typeof createShareFlow>;

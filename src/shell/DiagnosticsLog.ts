@@ -27,6 +27,13 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** The UTC time of day as hh:mm:ss.mmm, without the cost of a whole ISO date-time text. */
+function timeOfDay(date: Date): string {
+  return `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}.${pad(date.getUTCMilliseconds(), 3)}`;
+}
+
 function serialise(data: DiagnosticsData): string | null {
   try {
     return JSON.stringify(data) ?? null;
@@ -48,8 +55,9 @@ export function createDiagnosticsLog({ storage, now, print }: DiagnosticsLogDeps
   let persistTimer: ReturnType<typeof setTimeout> | null = null;
   let cleared = false;
 
+  /** Drops the oldest lines beyond the capacity, in place. */
   function trim() {
-    if (lines.length > CAPACITY) lines = lines.slice(lines.length - CAPACITY);
+    if (lines.length > CAPACITY) lines.splice(0, lines.length - CAPACITY);
   }
 
   async function readStored() {
@@ -79,13 +87,12 @@ export function createDiagnosticsLog({ storage, now, print }: DiagnosticsLogDeps
   return {
     write(area: DiagnosticsArea, message: string, data?: DiagnosticsData): void {
       const json = data === undefined ? null : serialise(data);
-      const line = redact(
-        `${now().toISOString().slice(11, 23)} [${area}] ${message}${json ? ` ${json}` : ''}`,
-      );
+      const line = redact(`${timeOfDay(now())} [${area}] ${message}${json ? ` ${json}` : ''}`);
       print(`[Corvanta:diag] ${line}`);
       lines.push(line);
       trim();
-      ensureLoaded().then(schedulePersist, () => {});
+      // A pending persist was scheduled after the load and will write this line too.
+      if (persistTimer === null) ensureLoaded().then(schedulePersist, () => {});
     },
 
     async dump(): Promise<string> {

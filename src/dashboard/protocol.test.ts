@@ -250,6 +250,10 @@ describe('electron-topline', () => {
     expect(applyTopline({ height: 250 }, current)).toBeNull();
   });
 
+  it('clears the geometry, without raising, when the height cannot be converted to a number', () => {
+    expect(applyTopline({ height: { toString: '' } }, { height: 40, input: null })).toBeNull();
+  });
+
   it('is ignored off desktop', () => {
     const { ctx, send } = fakeContext();
     send({ type: 'electron-topline', height: 40 });
@@ -275,6 +279,11 @@ describe('electron-topline', () => {
     [{ height: 250 }, null],
     [{ height: -1 }, null],
     [{ height: 'tall' }, null],
+    [{ height: { toString: '' } }, null],
+    [
+      { height: 30, input: { x: { valueOf: 1, toString: 2 }, y: 2, w: 3, h: 4 } },
+      { height: 30, input: null },
+    ],
     [{}, null],
     ['40', null],
   ])('parseTopline(%j) is %j', (payload, expected) => {

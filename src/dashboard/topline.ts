@@ -18,16 +18,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
+/** The value as a number; NaN where the conversion throws (an object whose own `toString` is no function). */
+function toNumber(value: unknown): number {
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
+}
+
 function parseInput(input: unknown): ToplineInput | null {
   if (!isRecord(input)) return null;
-  const [x, y, w, h] = [input.x, input.y, input.w, input.h].map(Number);
+  const [x, y, w, h] = [input.x, input.y, input.w, input.h].map(toNumber);
   return [x, y, w, h].every(Number.isFinite) ? { x, y, w, h } : null;
 }
 
 /** The geometry of an `electron-topline` payload, or null when its height is unusable. */
 export function parseTopline(payload: unknown): Topline | null {
   if (!isRecord(payload)) return null;
-  const height = Number(payload.height);
+  const height = toNumber(payload.height);
   if (!Number.isFinite(height) || height < 0 || height > MAX_TOPLINE_HEIGHT) return null;
   return { height: Math.round(height), input: parseInput(payload.input) };
 }

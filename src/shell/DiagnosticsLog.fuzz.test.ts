@@ -1,0 +1,121 @@
+// @vitest-environment node
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore } from '../testing/memoryStore';
+import { createDiagnosticsLog, redact } from './DiagnosticsLog';
+
+const RUNS = 2000;
+const TOKEN_NAMES = ['token', 'refresh', 'access_token', 'refresh_token', 'code', 'state'];
+
+/** What ends a parameter value: "&", "#", white space, a double quote or a backslash. */
+const ENDS_VALUE = /[&#\s"\\]/;
+
+const loneSurrogate = fc.integer({ min: 0xd800, max: 0xdfff }).map((unit) => String.fromCharCode(unit));
+
+/** Text around a parameter: any characters, with query syntax and names from the list mixed in. */
+const surroundings = fc.string({
+  unit: fc.oneof(
+    fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+    loneSurrogate,
+    fc.constantFrom('?', '&', '#', '=', ' ', '\n', '\u2028', '"', '\\', '%26', 'token', '?code=', '&State='),
+  ),
+  maxLength: 12,
+});
+
+/** Characters that may stand in a value; `jsonSafe` leaves out those JSON would escape. */
+function valueText(jsonSafe: boolean) {
+  return fc
+    .string({
+      unit: fc.oneof(
+        fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+        jsonSafe ? fc.constant('x') : loneSurrogate,
+        fc.constantFrom('?', '=', '%2F', "'", '<', '/', '+', 'token=', '?code='),
+      ),
+      maxLength: 6,
+    })
+    .filter((text) => !ENDS_VALUE.test(text) && (!jsonSafe || JSON.stringify(text) === `"${text}"`));
+}
+
+/** "?" or "&", a listed name in any letter case and "=". */
+const tokenParameter = fc
+  .tuple(fc.constantFrom('?', '&'), fc.mixedCase(fc.constantFrom(...TOKEN_NAMES)))
+  .map(([separator, name]) => `${separator}${name}=`);
+
+/** A value with a high-entropy core that nothing else in the line can contain. */
+function secretValue(jsonSafe: boolean) {
+  return fc
+    .tuple(valueText(jsonSafe), fc.uuid(), valueText(jsonSafe))
+    .map(([head, core, tail]) => ({ core, value: head + core + tail }));
+}
+
+describe('redaction of diagnostics lines', () => {
+  it('leaves no value of a token-like parameter in the line, whatever surrounds it', () => {
+    fc.assert(
+      fc.property(
+        surroundings,
+        tokenParameter,
+        secretValue(false),
+        surroundings,
+        (before, parameter, { core, value }, after) => {
+          fc.pre(!(before + after).includes(core));
+          expect(redact(before + parameter + value + after)).not.toContain(core);
+        },
+      ),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('leaves a query without listed names as it was', () => {
+    const otherName = fc
+      .oneof(
+        fc.constantFrom('redirect', 'expires_at', 'xtoken', 'tokens', 'access_token_type', 'next', 'codes'),
+        fc.stringMatching(/^[A-Za-z_]{1,14}$/),
+      )
+      .filter((name) => !TOKEN_NAMES.includes(name.toLowerCase()));
+    const noQuerySyntax = fc.string({ unit: 'binary' }).filter((text) => !/[?&]/.test(text));
+    fc.assert(
+      fc.property(
+        noQuerySyntax,
+        fc.array(fc.tuple(otherName, noQuerySyntax), { minLength: 1, maxLength: 4 }),
+        (prefix, pairs) => {
+          const line = `${prefix}?${pairs.map(([name, value]) => `${name}=${value}`).join('&')}`;
+          expect(redact(line)).toBe(line);
+        },
+      ),
+      { numRuns: RUNS },
+    );
+  });
+});
+
+describe('the diagnostics log', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('prints and keeps no token value of a URL in its message or its data record', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        surroundings,
+        tokenParameter,
+        secretValue(true),
+        surroundings,
+        fc.constantFrom('message', 'data', 'nested data'),
+        async (before, parameter, { core, value }, after, place) => {
+          fc.pre(!(before + after).includes(core));
+          const url = before + parameter + value + after;
+          const print = vi.fn();
+          const log = createDiagnosticsLog({ storage: memoryStore(), now: () => new Date(0), print });
+          if (place === 'message') log.write('frame', url);
+          else if (place === 'data') log.write('frame', 'loaded', { url, next: 1 });
+          else log.write('frame', 'loaded', { frame: { urls: [url] } });
+          expect(print.mock.calls[0][0]).not.toContain(core);
+          expect(await log.dump()).not.toContain(core);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});

@@ -31,18 +31,11 @@ export interface NativeIntegrations {
   forwardAfterLoad(): void;
 }
 
-const noIntegrations: NativeIntegrations = {
-  requestNativeSignIn() {},
-  forwardAfterLoad() {},
-};
-
 // Mount points for the pieces the screen hosts. Each receives the screen's handle; the screen
 // renders the components over the frame and calls the hook once per render.
 
 /** Desktop badge and notifications, native sign-in for the dashboard, share intake. */
-export function useNativeIntegrations(_screen: DashboardScreenHandle): NativeIntegrations {
-  return noIntegrations;
-}
+export { useNativeIntegrations } from './useNativeIntegrations';
 
 /** Desktop title bar: drag zones, history and copy-link buttons, window requests. */
 export function DesktopTitleBar(_props: { screen: DashboardScreenHandle }) {
@@ -55,6 +48,4 @@ export function DashboardVersionToast(_props: { screen: DashboardScreenHandle })
 }
 
 /** The share flow's agent picker and share-delivered toast. */
-export function ShareOverlays(_props: { screen: DashboardScreenHandle }) {
-  return null;
-}
+export { ShareOverlays } from './ShareOverlays';

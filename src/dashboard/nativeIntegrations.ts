@@ -1,0 +1,169 @@
+import type { OAuthProvider } from '../auth/OAuthService';
+import { extractDeepLinkFromPayload, isDashboardPath } from '../notifications/DeepLinkHandler';
+import type { PushEventBus } from '../notifications/PushEvents';
+import type { DesktopHostBridge } from '../platform/desktopHost';
+import type { Unsubscribe } from '../platform/listeners';
+import type { OAuthTokenResponse } from '../platform/serviceApi';
+import type { DiagnosticsLogger } from '../shell/DiagnosticsLog';
+import { acceptDashboardPath } from './dashboardFrame';
+import type { DashboardScreenHandle } from './dashboardScreenSlots';
+
+type NotificationHost = Pick<
+  DesktopHostBridge,
+  'setBadgeCount' | 'showNotification' | 'onNotificationClick' | 'getPendingNotificationDeepLink'
+>;
+
+/** Host calls are best effort: a host that throws changes nothing here. */
+function tryHost(call: () => void): void {
+  try {
+    call();
+  } catch {
+    // Best effort.
+  }
+}
+
+/** The app badge on desktop: one up per notification shown, one down per tap, never below 0. */
+export function createBadgeCounter(send: (count: number) => void) {
+  let count = 0;
+  return {
+    raise(): void {
+      count += 1;
+      send(count);
+    },
+    lower(): void {
+      count = Math.max(0, count - 1);
+      send(count);
+    },
+  };
+}
+
+/** The dashboard path a notification's data leads to, or null; links off the dashboard are dropped. */
+export function notificationLink(
+  data: Record<string, unknown> | undefined,
+  serverUrl: string,
+): string | null {
+  const link = extractDeepLinkFromPayload(data ?? {});
+  return link !== null && isDashboardPath(link, serverUrl) ? link : null;
+}
+
+export interface DesktopNotificationDeps {
+  events: Pick<PushEventBus, 'on'>;
+  host: NotificationHost;
+}
+
+/**
+ * Desktop: shows each foreground notification natively and counts it on the badge, counts a tap
+ * down, and opens the path of a clicked notification. The returned function ends all three.
+ */
+export function listenForDesktopNotifications(
+  screen: Pick<DashboardScreenHandle, 'serverUrl' | 'navigateDashboard'>,
+  { events, host }: DesktopNotificationDeps,
+): Unsubscribe {
+  const badge = createBadgeCounter((count) => tryHost(() => host.setBadgeCount(count)));
+  const releases = [
+    events.on('foregroundNotification', (notification) => {
+      badge.raise();
+      tryHost(() =>
+        host.showNotification({
+          title: notification.title || 'New notification',
+          body: notification.body ?? '',
+          deepLink: notificationLink(notification.data, screen.serverUrl()),
+        }),
+      );
+    }),
+    events.on('notificationAction', () => badge.lower()),
+    host.onNotificationClick((deepLink) => {
+      if (deepLink) screen.navigateDashboard(deepLink);
+    }),
+  ];
+  return () => {
+    for (const release of releases) release();
+  };
+}
+
+/**
+ * Opens the path of a notification clicked before the client listened: it waits for the
+ * dashboard to leave its sign-in pages when a target already does, waits for the load under way,
+ * or goes to the dashboard at once.
+ */
+export function openNotificationPath(
+  screen: Pick<
+    DashboardScreenHandle,
+    'records' | 'view' | 'serverUrl' | 'frameElement' | 'navigateDashboard'
+  >,
+  path: string | null,
+): void {
+  if (!path || !acceptDashboardPath(path, screen.serverUrl())) return;
+  const { records } = screen;
+  records.currentPath = path;
+  if (records.pendingTarget !== null) {
+    records.pendingTarget = path;
+    return;
+  }
+  const idle = screen.frameElement()?.contentWindow != null && !screen.view.getState().frameLoading;
+  if (idle) screen.navigateDashboard(path);
+  else records.queuedPath = path;
+}
+
+/** Asks the host once for a click made before the client listened; the returned function drops the answer. */
+export function openPendingNotificationPath(
+  screen: Parameters<typeof openNotificationPath>[0],
+  host: Pick<NotificationHost, 'getPendingNotificationDeepLink'>,
+): Unsubscribe {
+  let current = true;
+  Promise.resolve()
+    .then(() => host.getPendingNotificationDeepLink())
+    .then(
+      (path) => {
+        if (current) openNotificationPath(screen, path);
+      },
+      () => {},
+    );
+  return () => {
+    current = false;
+  };
+}
+
+export interface NativeSignInDeps {
+  authorize(provider: OAuthProvider): Promise<OAuthTokenResponse>;
+  /** The `/auth/callback` address that hands the pair to the dashboard and lands on its root. */
+  authCallbackUrl(accessToken: string, refreshToken: string): string;
+  log: Pick<DiagnosticsLogger, 'write'>;
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Native sign-in on the dashboard's behalf, one at a time: a request while one runs is dropped.
+ * The resulting pair goes to the dashboard only; the client's own session takes it up later, when
+ * the dashboard reports its tokens.
+ */
+export function createNativeSignIn(
+  screen: Pick<DashboardScreenHandle, 'records' | 'view' | 'frameElement'>,
+  { authorize, authCallbackUrl, log }: NativeSignInDeps,
+) {
+  let inFlight = false;
+
+  return async function requestNativeSignIn(provider: string): Promise<void> {
+    if (inFlight) return;
+    inFlight = true;
+    log.write('oauth', 'dashboard asked for native sign-in', { provider });
+    try {
+      // The host's provider is passed on as it came; the flow refuses one it does not know.
+      const tokens = await authorize(provider as OAuthProvider);
+      const frame = screen.frameElement();
+      if (!frame) return;
+      frame.src = authCallbackUrl(tokens.access_token, tokens.refresh_token);
+      screen.records.currentPath = '/';
+      screen.view.setState({ frameLoading: true });
+    } catch (error) {
+      const message = failureMessage(error);
+      log.write('oauth', 'native sign-in for the dashboard failed', { error: message });
+      console.warn('[Corvanta] Dashboard OAuth via native flow failed:', message);
+    } finally {
+      inFlight = false;
+    }
+  };
+}

@@ -1,4 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { subscribeAppUrlOpen } from '../notifications/DeepLinkHandler';
 import { desktopHost, isDesktopHost } from '../platform/desktopHost';
 import { inAppBrowser } from '../platform/inAppBrowser';
@@ -102,6 +101,8 @@ async function sha256Bytes(data: Uint8Array<ArrayBuffer>, source: CryptoSource):
       // Some web views refuse the digest outside a secure context; the in-process one gives the same bytes.
     }
   }
+  // Loaded only where the web view's digest is missing or refused.
+  const { sha256 } = await import('@noble/hashes/sha2.js');
   return sha256(data);
 }
 

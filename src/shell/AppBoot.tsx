@@ -10,6 +10,7 @@ import { Spinner } from '../ui/FormButton';
 import './AppBoot.css';
 import { type BootDeps, type BootDestination, runBoot } from './bootSequence';
 import { DiagnosticsLog } from './DiagnosticsLog';
+import { preloadDashboardScreen } from './lazyScreens';
 import { restoreRememberedRoute } from './RouteMemory';
 import { SettingsStore } from './SettingsStore';
 import { probeSafeArea } from './safeAreaProbe';
@@ -20,7 +21,12 @@ const bootDeps: BootDeps = {
   probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
   loadConfig: () => SettingsStore.getState().loadConfig(),
   restoreRememberedRoute,
-  getRefreshToken: () => AuthService.getRefreshToken(),
+  async getRefreshToken() {
+    const token = await AuthService.getRefreshToken();
+    // A stored session most likely opens the dashboard: fetch its screen while the refresh runs.
+    if (token) preloadDashboardScreen();
+    return token;
+  },
   refreshAccessToken: () => AuthService.refreshAccessToken(),
   shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
   log: DiagnosticsLog,

@@ -6,10 +6,18 @@ import { AppRoutes } from './AppRoutes';
 import { useAuthStore } from './AuthStore';
 
 vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => <p>login screen</p> }));
-vi.mock('../dashboard/DashboardScreen', () => ({ DashboardScreen: () => <p>dashboard screen</p> }));
-vi.mock('../settings/SettingsScreen', () => ({ SettingsScreen: () => <p>settings screen</p> }));
 vi.mock('./AppBoot', () => ({ AppBoot: () => null }));
-vi.mock('./SessionGate', () => ({ SessionGate: ({ children }: { children: unknown }) => children }));
+vi.mock('./lazyScreens', () => ({
+  DashboardScreen: () => <p>dashboard screen</p>,
+  SettingsScreen: () => <p>settings screen</p>,
+  BiometricLockScreen: () => <p>lock screen</p>,
+  SessionGate: ({ children }: { children: unknown }) => children,
+  DesktopUpdateBanner: () => null,
+  FindBar: () => null,
+  MobileUpdateBanner: () => null,
+  DownloadToast: () => null,
+  preloadDashboardScreen: () => {},
+}));
 
 let currentPath = '';
 function PathProbe() {

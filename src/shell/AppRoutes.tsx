@@ -1,19 +1,24 @@
-import { useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { BiometricLockScreen } from '../auth/BiometricLockScreen';
 import { LoginScreen } from '../auth/LoginScreen';
 import { useSignInHold } from '../auth/signInHold';
-import { DashboardScreen } from '../dashboard/DashboardScreen';
-import { DownloadToast } from '../dashboard/DownloadToast';
-import { FindBar } from '../dashboard/FindBar';
 import { applyRouteBarTheme } from '../device/SystemBars';
 import { installViewportWatch } from '../device/ViewportVariables';
-import { SettingsScreen } from '../settings/SettingsScreen';
-import { DesktopUpdateBanner } from '../updates/DesktopUpdateBanner';
-import { MobileUpdateBanner } from '../updates/MobileUpdateBanner';
+import { isDesktopHost } from '../platform/desktopHost';
+import { isAndroid } from '../platform/runtime';
 import { AppBoot } from './AppBoot';
 import { useAuthStore } from './AuthStore';
-import { SessionGate } from './SessionGate';
+import {
+  BiometricLockScreen,
+  DashboardScreen,
+  DesktopUpdateBanner,
+  DownloadToast,
+  FindBar,
+  MobileUpdateBanner,
+  preloadDashboardScreen,
+  SessionGate,
+  SettingsScreen,
+} from './lazyScreens';
 
 /** Paths from which a fresh sign-in moves on to the dashboard. */
 const SIGN_IN_PATHS = new Set(['/login', '/biometric', '/']);
@@ -46,7 +51,12 @@ function CatchAll() {
 
 export function AppRoutes() {
   const { pathname } = useLocation();
+  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  const onDesktop = isDesktopHost();
   useRedirectAfterSignIn();
+  useEffect(() => {
+    if (isAuthenticated) preloadDashboardScreen();
+  }, [isAuthenticated]);
   useEffect(() => installViewportWatch(), []);
   useEffect(() => {
     applyRouteBarTheme(pathname);
@@ -57,29 +67,52 @@ export function AppRoutes() {
       <AppBoot />
       <Routes>
         <Route path="/login" element={<LoginScreen />} />
-        <Route path="/biometric" element={<BiometricLockScreen />} />
+        <Route
+          path="/biometric"
+          element={
+            <Suspense fallback={null}>
+              <BiometricLockScreen />
+            </Suspense>
+          }
+        />
         <Route
           path="/webview"
           element={
-            <SessionGate>
-              <DashboardScreen />
-            </SessionGate>
+            <Suspense fallback={null}>
+              <SessionGate>
+                <DashboardScreen />
+              </SessionGate>
+            </Suspense>
           }
         />
         <Route
           path="/settings"
           element={
-            <SessionGate>
-              <SettingsScreen />
-            </SessionGate>
+            <Suspense fallback={null}>
+              <SessionGate>
+                <SettingsScreen />
+              </SessionGate>
+            </Suspense>
           }
         />
         <Route path="*" element={<CatchAll />} />
       </Routes>
-      <DesktopUpdateBanner />
-      <FindBar />
-      <MobileUpdateBanner />
-      <DownloadToast />
+      {onDesktop && (
+        <Suspense fallback={null}>
+          <DesktopUpdateBanner />
+          <FindBar />
+        </Suspense>
+      )}
+      {isAndroid() && (
+        <Suspense fallback={null}>
+          <MobileUpdateBanner />
+        </Suspense>
+      )}
+      {onDesktop && (
+        <Suspense fallback={null}>
+          <DownloadToast />
+        </Suspense>
+      )}
     </div>
   );
 }

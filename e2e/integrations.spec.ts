@@ -1,0 +1,173 @@
+import type { Frame, Page } from '@playwright/test';
+import type { SimControls } from '../sim/service/controls';
+import type { ReferenceService } from '../sim/service/index';
+import { startDesktop, startPhone } from './devices';
+import { expect, openClient, test } from './fixtures';
+
+type Service = ReferenceService & { controls: SimControls };
+
+const REFRESH_TOKEN_KEY = 'corvanta_refresh_token';
+
+/** A refresh token for the demo account, as an earlier run would have stored it. */
+async function storedRefreshToken(service: Service): Promise<string> {
+  const { refreshToken } = await service.controls.mintTokens({
+    accessTtlSeconds: 900,
+    refreshTtlSeconds: 3600,
+  });
+  return refreshToken;
+}
+
+/** The dashboard's frame, once the simulated dashboard in it handles messages. */
+async function dashboard(page: Page, service: Service): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect
+    .poll(async () => {
+      frame = page.frames().find((candidate) => candidate.url().startsWith(service.url));
+      return frame?.evaluate(() => window.__simDashboard?.ready === true).catch(() => false) ?? false;
+    })
+    .toBe(true);
+  return frame as Frame;
+}
+
+/** The dashboard path the frame shows, with its query. */
+function framePath(frame: Frame): string {
+  const url = new URL(frame.url());
+  return url.pathname + url.search;
+}
+
+/** The diagnostics lines the client prints, without their time stamp ("[area] message {data}"). */
+function diagnostics(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    const line = /^\[Corvanta:diag\] \S+ (.*)$/.exec(message.text());
+    if (line) lines.push(line[1]);
+  });
+  return lines;
+}
+
+test.describe('under the desktop host', () => {
+  test('a foreground notification shows natively and raises the badge, a tap lowers it, and a click opens its chat', async ({
+    page,
+    client,
+    service,
+  }) => {
+    // The phone bridge stands in for the push facility whose notifications reach the bus.
+    const desktop = await startDesktop(page);
+    const phone = await startPhone(page, {
+      platform: 'android',
+      preferences: { serverUrl: service.url },
+      secure: { [REFRESH_TOKEN_KEY]: await storedRefreshToken(service) },
+      pushToken: 'device-token-desktop',
+    });
+    await page.goto(client.url);
+    const frame = await dashboard(page, service);
+    await expect.poll(() => phone.listenerCount('PushNotifications', 'pushNotificationReceived')).toBe(1);
+    const badgeCounts = async () =>
+      (await desktop.calls()).filter((call) => call.member === 'setBadgeCount').map((call) => call.args[0]);
+    expect(await badgeCounts()).toEqual([]);
+
+    await phone.receiveNotification({
+      title: 'Research Assistant',
+      body: 'Your summary is ready',
+      data: { agent_id: 'agt-research', session_id: 's-42' },
+    });
+    await phone.receiveNotification({ body: 'A second chat finished' });
+
+    await expect.poll(badgeCounts).toEqual([1, 2]);
+    const shown = (await desktop.calls()).filter((call) => call.member === 'showNotification');
+    expect(shown.map((call) => call.args[0])).toEqual([
+      {
+        title: 'Research Assistant',
+        body: 'Your summary is ready',
+        deepLink: '/agents/agt-research?session=s-42',
+      },
+      { title: 'Corvanta', body: 'A second chat finished', deepLink: null },
+    ]);
+
+    await phone.tapNotification({ title: 'Corvanta', body: 'A second chat finished', data: {} });
+    await expect.poll(badgeCounts).toEqual([1, 2, 1]);
+
+    expect(await desktop.fire('onNotificationClick', '/agents/agt-research?session=s-42')).toBe(1);
+    await expect.poll(() => framePath(frame)).toBe('/agents/agt-research?session=s-42');
+  });
+
+  test('a notification clicked before the client listened opens the dashboard at its chat', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const desktop = await startDesktop(page, { answers: { pendingNotificationDeepLink: '/chat/s-launch' } });
+    await openClient(page, {
+      client,
+      service,
+      preferences: { [REFRESH_TOKEN_KEY]: await storedRefreshToken(service) },
+    });
+    const frame = await dashboard(page, service);
+    await expect.poll(() => framePath(frame)).toBe('/chat/s-launch');
+    await expect(frame.getByRole('heading', { name: 'Chat s-launch' })).toBeVisible();
+    expect(
+      (await desktop.calls()).filter((call) => call.member === 'getPendingNotificationDeepLink'),
+    ).toHaveLength(1);
+  });
+});
+
+test('a GitHub sign-in asked by the dashboard on the phone runs in the browser and reloads the dashboard at its root, leaving the client session to the mirroring', async ({
+  page,
+  client,
+  service,
+}) => {
+  const log = diagnostics(page);
+  const phone = await startPhone(page, {
+    platform: 'android',
+    preferences: { serverUrl: service.url, corvanta_last_route: '/agents/agt-sales?tab=chat' },
+    secure: { [REFRESH_TOKEN_KEY]: await storedRefreshToken(service) },
+  });
+  await page.goto(client.url);
+  const frame = await dashboard(page, service);
+  const clientToken = async () => (await phone.secureItems())[REFRESH_TOKEN_KEY];
+  const before = await clientToken();
+  // After the reload the dashboard stays quiet until the journey lets it speak.
+  await service.controls.setDashboardSilent(true);
+
+  await frame.evaluate(() => {
+    window.__simDashboard?.send({ type: 'dashboard-oauth-request', provider: 'github' });
+    window.__simDashboard?.send({ type: 'dashboard-oauth-request', provider: 'google' });
+  });
+  const start = new URL(await phone.waitForBrowser());
+  expect(`${start.origin}${start.pathname}`).toBe(`${service.url}/api/auth/github`);
+  await phone.followBrowserToApp();
+
+  const element = page.getByTitle('Corvanta Dashboard');
+  await expect(element).toHaveAttribute(
+    'src',
+    new RegExp(`^${service.url}/auth/callback\\?token=[^&]+&refresh=[^&]+$`),
+  );
+  await expect
+    .poll(() => frame.evaluate(() => window.__simDashboard?.ready === true).catch(() => false))
+    .toBe(true);
+  expect(framePath(frame)).toBe('/');
+  const requests = await service.controls.requests();
+  expect(
+    requests.filter((entry) => entry.method === 'POST' && entry.path === '/api/auth/native/exchange'),
+  ).toHaveLength(1);
+  const browserStarts = requests
+    .filter((entry) => entry.method === 'GET' && /^\/api\/auth\/(github|google)$/.test(entry.path))
+    .map((entry) => entry.path);
+  // The second request, made while the first flow ran, was dropped.
+  expect(browserStarts).toEqual(['/api/auth/github']);
+  const handedOver = new URL((await element.getAttribute('src')) ?? '').searchParams.get('refresh');
+  expect(handedOver).not.toBe(before);
+  expect(log.filter((line) => line.startsWith('[oauth]'))).toEqual([
+    '[oauth] dashboard asked for native sign-in {"provider":"github"}',
+  ]);
+  expect(await clientToken()).toBe(before);
+
+  // Once the dashboard reports its pair, the client takes it up.
+  const dashboardPair = await frame.evaluate(async () => {
+    window.__simDashboard?.setSilent(false);
+    await window.__simDashboard?.rotateNow();
+    const response = await fetch('/api/dashboard/session', { credentials: 'same-origin' });
+    return (await response.json()) as { refreshToken: string };
+  });
+  await expect.poll(clientToken).toBe(dashboardPair.refreshToken);
+});

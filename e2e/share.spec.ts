@@ -1,0 +1,225 @@
+import type { Frame, Page } from '@playwright/test';
+import type { SimSharedFile } from '../sim/phone/types';
+import type { SimControls } from '../sim/service/controls';
+import type { ReferenceService } from '../sim/service/index';
+import type { StaticSite } from '../sim/staticServer';
+import { startDesktop, startPhone } from './devices';
+import { expect, openClient, test } from './fixtures';
+
+type Service = ReferenceService & { controls: SimControls };
+
+const photo: SimSharedFile = {
+  fileName: 'beach.jpg',
+  mimeType: 'image/jpeg',
+  size: 48_213,
+  data: 'aGVsbG8=',
+};
+const report: SimSharedFile = {
+  fileName: 'report.pdf',
+  mimeType: 'application/pdf',
+  size: 2048,
+  data: 'JVBERi0=',
+};
+
+/** Every console line of the page, as it is printed. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+/** A refresh token for the demo account, as an earlier run would have stored it. */
+async function storedRefreshToken(service: Service): Promise<string> {
+  const { refreshToken } = await service.controls.mintTokens({
+    accessTtlSeconds: 900,
+    refreshTtlSeconds: 3600,
+  });
+  return refreshToken;
+}
+
+/** The simulated Android phone, signed in from an earlier run, with the dashboard at `route` (else home). */
+async function signedInPhone(page: Page, client: StaticSite, service: Service, route?: string) {
+  const phone = await startPhone(page, {
+    platform: 'android',
+    preferences: { serverUrl: service.url, ...(route ? { corvanta_last_route: route } : {}) },
+    secure: { corvanta_refresh_token: await storedRefreshToken(service) },
+  });
+  await page.goto(client.url);
+  return { phone, frame: await dashboard(page, service) };
+}
+
+/** The dashboard's frame, once the simulated dashboard in it handles messages. */
+async function dashboard(page: Page, service: Service): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect
+    .poll(async () => {
+      frame = page.frames().find((candidate) => candidate.url().startsWith(service.url));
+      return frame?.evaluate(() => window.__simDashboard?.ready === true).catch(() => false) ?? false;
+    })
+    .toBe(true);
+  return frame as Frame;
+}
+
+/** The dashboard path the frame shows, with its query. */
+function framePath(frame: Frame): string {
+  const url = new URL(frame.url());
+  return url.pathname + url.search;
+}
+
+/** The names of the files the open chat shows as shared. */
+const sharedInChat = (frame: Frame) =>
+  frame.getByRole('list', { name: 'Shared files' }).getByRole('listitem');
+
+/** The `shared-file` messages the dashboard document in the frame has received. */
+const sharedFileMessages = (frame: Frame) =>
+  frame.evaluate(
+    () => window.__simDashboard?.received.filter((message) => message.type === 'shared-file') ?? [],
+  );
+
+const picker = (page: Page) => page.getByRole('dialog', { name: 'Send to…' });
+const toastText = (page: Page) => page.getByText('added to this chat');
+
+test.describe('on the simulated Android phone', () => {
+  test('a photo shared while an agent chat is open arrives in that chat; "Change" sends it to a second agent as well', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const { phone, frame } = await signedInPhone(page, client, service, '/agents/agt-research?tab=chat');
+    expect(framePath(frame)).toBe('/agents/agt-research?tab=chat');
+
+    await phone.share({ files: [photo] });
+
+    await expect(sharedInChat(frame)).toHaveCount(1);
+    await expect(sharedInChat(frame)).toContainText('beach.jpg');
+    await expect(toastText(page)).toHaveText('beach.jpg added to this chat');
+    await expect(picker(page)).toBeHidden();
+
+    await page.getByRole('button', { name: 'Change' }).click();
+    await expect(toastText(page)).toBeHidden();
+    const sheet = picker(page);
+    await expect(sheet).toContainText('beach.jpg');
+    // The chat that received the photo is offered first.
+    await expect(sheet.getByRole('listitem').first()).toContainText('Research AssistantCurrent chat');
+
+    await sheet.getByRole('button', { name: /^Sales Desk Bot/ }).click();
+    await expect(sheet).toBeHidden();
+    await expect.poll(() => framePath(frame)).toBe('/agents/agt-sales?tab=chat');
+    const salesChat = await dashboard(page, service);
+    await expect(salesChat.getByRole('heading', { name: 'Sales Desk Bot' })).toBeVisible();
+    await expect(sharedInChat(salesChat)).toContainText('beach.jpg');
+    // Sent through the picker, it is not announced again.
+    await expect(toastText(page)).toBeHidden();
+  });
+
+  test('from the home page the picker lists the live agents, and the chosen chat gets the files 1000 ms after it loaded', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const lines = consoleLines(page);
+    await page.clock.install();
+    const { phone, frame } = await signedInPhone(page, client, service);
+    expect(framePath(frame)).toBe('/');
+
+    await phone.share({ files: [photo, report], text: 'for the quarterly review' });
+
+    const sheet = picker(page);
+    await expect(sheet).toContainText('2 files');
+    await expect(sheet.getByRole('listitem')).toHaveText([
+      /Research Assistant/,
+      /Sales Desk Bot/,
+      /Support$/,
+      /meeting notes$/,
+    ]);
+    await expect(sheet).not.toContainText('Old Prototype');
+    await expect(sheet).not.toContainText('Night Shift');
+    await expect(sheet).toContainText('The file will be added to the current chat for the selected agent.');
+
+    // From here the page's time moves only when the journey moves it.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+    await sheet.getByRole('button', { name: /^Support/ }).click();
+    await expect(sheet).toBeHidden();
+    await expect.poll(() => framePath(frame)).toBe('/agents/agt-support?tab=chat');
+    const chat = await dashboard(page, service);
+    await expect.poll(() => lines.some((line) => line.includes('[frame] load #2'))).toBe(true);
+
+    await page.clock.runFor(999);
+    expect(await sharedFileMessages(chat)).toEqual([]);
+    await page.clock.runFor(1);
+    await expect.poll(() => sharedFileMessages(chat)).toHaveLength(1);
+    expect(await sharedFileMessages(chat)).toEqual([
+      {
+        type: 'shared-file',
+        files: [photo, report].map(({ fileName, mimeType, size, data }) => ({
+          fileName,
+          mimeType,
+          size,
+          data,
+        })),
+        text: 'for the quarterly review',
+      },
+    ]);
+    await expect(sharedInChat(chat)).toHaveText([/beach\.jpg/, /report\.pdf/]);
+    await expect(toastText(page)).toBeHidden();
+  });
+
+  test("a share of text alone opens nothing, and the picker's close button drops a share", async ({
+    page,
+    client,
+    service,
+  }) => {
+    const lines = consoleLines(page);
+    const { phone, frame } = await signedInPhone(page, client, service);
+
+    await phone.share({ text: 'just some words' });
+    await expect
+      .poll(() => lines.some((line) => line.includes('Got shared content: 0 file(s), text: yes')))
+      .toBe(true);
+    await expect(picker(page)).toBeHidden();
+
+    await phone.share({ files: [photo] });
+    await picker(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(picker(page)).toBeHidden();
+
+    expect(framePath(frame)).toBe('/');
+    expect(await sharedFileMessages(frame)).toEqual([]);
+    await expect(toastText(page)).toBeHidden();
+  });
+});
+
+test('under the desktop host a shared file always goes through the picker and reaches the chosen chat with size 0', async ({
+  page,
+  client,
+  service,
+}) => {
+  const desktop = await startDesktop(page);
+  await openClient(page, {
+    client,
+    service,
+    preferences: {
+      corvanta_refresh_token: await storedRefreshToken(service),
+      corvanta_last_route: '/agents/agt-research?tab=chat',
+    },
+  });
+  const frame = await dashboard(page, service);
+  expect(framePath(frame)).toBe('/agents/agt-research?tab=chat');
+
+  await desktop.fire('onSharedFile', { name: 'notes.txt', mimeType: 'text/plain', data: 'aGk=' });
+
+  const sheet = picker(page);
+  await expect(sheet).toContainText('notes.txt');
+  await sheet.getByRole('button', { name: /^Support/ }).click();
+  await expect.poll(() => framePath(frame)).toBe('/agents/agt-support?tab=chat');
+  const chat = await dashboard(page, service);
+  await expect
+    .poll(() => sharedFileMessages(chat))
+    .toEqual([
+      {
+        type: 'shared-file',
+        files: [{ fileName: 'notes.txt', mimeType: 'text/plain', size: 0, data: 'aGk=' }],
+        text: null,
+      },
+    ]);
+  await expect(sharedInChat(chat)).toContainText('notes.txt');
+});

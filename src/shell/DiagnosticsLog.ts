@@ -52,20 +52,17 @@ export interface DiagnosticsLogDeps {
 export function createDiagnosticsLog({ storage, now, print }: DiagnosticsLogDeps) {
   let lines: string[] = [];
   let load: Promise<void> | null = null;
-  let persistTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A persist is waiting for the load or for its timer; it will write every line written until then. */
+  let persistPending = false;
   let cleared = false;
-
-  /** Drops the oldest lines beyond the capacity, in place. */
-  function trim() {
-    if (lines.length > CAPACITY) lines.splice(0, lines.length - CAPACITY);
-  }
 
   async function readStored() {
     try {
       const stored: unknown = JSON.parse((await storage.get(persistedKeys.diagnosticsLog)) ?? 'null');
       if (cleared || !Array.isArray(stored)) return;
-      lines = [...stored.filter((line): line is string => typeof line === 'string'), ...lines];
-      trim();
+      lines = [...stored.filter((line): line is string => typeof line === 'string'), ...lines].slice(
+        -CAPACITY,
+      );
     } catch {
       // An unreadable log starts afresh.
     }
@@ -76,12 +73,20 @@ export function createDiagnosticsLog({ storage, now, print }: DiagnosticsLogDeps
     return load;
   }
 
-  function schedulePersist() {
-    if (persistTimer !== null) return;
-    persistTimer = setTimeout(() => {
-      persistTimer = null;
-      storage.set(persistedKeys.diagnosticsLog, JSON.stringify(lines)).catch(() => {});
-    }, PERSIST_DELAY_MS);
+  /** Writes the whole ring 300 ms after the load, at most once per 300 ms however many lines come. */
+  function requestPersist() {
+    if (persistPending) return;
+    persistPending = true;
+    ensureLoaded().then(
+      () =>
+        setTimeout(() => {
+          persistPending = false;
+          storage.set(persistedKeys.diagnosticsLog, JSON.stringify(lines)).catch(() => {});
+        }, PERSIST_DELAY_MS),
+      () => {
+        persistPending = false;
+      },
+    );
   }
 
   return {
@@ -90,9 +95,8 @@ export function createDiagnosticsLog({ storage, now, print }: DiagnosticsLogDeps
       const line = redact(`${timeOfDay(now())} [${area}] ${message}${json ? ` ${json}` : ''}`);
       print(`[Corvanta:diag] ${line}`);
       lines.push(line);
-      trim();
-      // A pending persist was scheduled after the load and will write this line too.
-      if (persistTimer === null) ensureLoaded().then(schedulePersist, () => {});
+      if (lines.length > CAPACITY) lines.shift();
+      requestPersist();
     },
 
     async dump(): Promise<string> {

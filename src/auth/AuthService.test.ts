@@ -404,3 +404,26 @@ it('clearStoredCredentials and getRefreshToken use the refresh-token key', async
   await service.clearStoredCredentials();
   expect(await service.getRefreshToken()).toBeNull();
 });
+
+it.each([
+  [
+    'sign-in',
+    (service: ReturnType<typeof makeAuth>['service']) => service.login('demo@corvanta.example', 'x'),
+  ],
+  ['refresh', (service: ReturnType<typeof makeAuth>['service']) => service.refreshAccessToken()],
+])('a %s asks for the profile while the new refresh token is still being stored', async (_name, start) => {
+  const tokenStore = memoryStore({ [KEY]: 'refresh-old' });
+  let finishWrite = () => {};
+  tokenStore.set.mockImplementationOnce(
+    () =>
+      new Promise<void>((resolve) => {
+        finishWrite = resolve;
+      }),
+  );
+  const { service, http } = makeAuth({ tokenStore });
+  const pending = start(service);
+  await vi.waitFor(() => expect(paths(http.requests)).toContain('/api/auth/me'));
+  finishWrite();
+  await pending;
+  expect(useAuthStore.getState().user?.email).toBe('demo@corvanta.example');
+});

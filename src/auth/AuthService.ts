@@ -109,6 +109,16 @@ export function createAuthService(deps: AuthServiceDeps) {
     }
   }
 
+  /**
+   * Stores the new refresh token while the profile is fetched. The profile request goes out first, before
+   * anything else (a store update's re-render included) can hold it up; fetching it never fails.
+   */
+  async function storeWithProfile(store: () => Promise<void>): Promise<void> {
+    const profileFetched = service.fetchUserProfile();
+    await store();
+    await profileFetched;
+  }
+
   /** The dashboard rotates while its session is live: sign in from what is held, without a request. */
   async function refreshWhileDashboardLive(): Promise<boolean> {
     const { accessToken, refreshToken } = auth.getState();
@@ -136,8 +146,9 @@ export function createAuthService(deps: AuthServiceDeps) {
       const tokens = (await response.json()) as SessionTokens;
       auth.getState().setTokens(tokens.accessToken, tokens.refreshToken);
       log('refresh ok', { rt: tokenTail(tokens.refreshToken) });
-      await storeRefreshToken(tokens.refreshToken, 'refresh: secure storage write FAILED');
-      await service.fetchUserProfile();
+      await storeWithProfile(() =>
+        storeRefreshToken(tokens.refreshToken, 'refresh: secure storage write FAILED'),
+      );
       return true;
     } catch (error) {
       log('refresh threw (network/other), credentials kept', { error: errorText(error) });
@@ -177,8 +188,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         }
         const tokens = (await response.json()) as SessionTokens;
         auth.getState().setTokens(tokens.accessToken, tokens.refreshToken);
-        await tokenStore.set(REFRESH_TOKEN_KEY, tokens.refreshToken);
-        await service.fetchUserProfile();
+        await storeWithProfile(() => tokenStore.set(REFRESH_TOKEN_KEY, tokens.refreshToken));
       } finally {
         auth.getState().setLoading(false);
       }

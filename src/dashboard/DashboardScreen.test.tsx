@@ -11,14 +11,19 @@ import { DashboardScreen } from './DashboardScreen';
 
 const SERVER = 'https://dash.example.test';
 
-/** Answers the reachability probes in turn: true for an answer, false for a failure. */
+/** Answers the reachability probes in turn: true for an answer, false for a failure. Other reads find nothing. */
 function probeAnswers(...answers: boolean[]) {
-  const fetchMock = vi.fn(async () => {
+  const probe = vi.fn(async (_url: string, _init?: RequestInit) => {
     if (answers.shift() ?? true) return { type: 'opaque', ok: false } as Response;
     throw new TypeError('Failed to fetch');
   });
-  vi.stubGlobal('fetch', fetchMock);
-  return fetchMock;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) =>
+      init?.method === 'HEAD' ? probe(url, init) : ({ ok: false, status: 404 } as Response),
+    ),
+  );
+  return probe;
 }
 
 function renderScreen() {

@@ -17,10 +17,11 @@ import { createDashboardViewStore, createFrameRecords } from './dashboardView';
 import { createFrameWatchdog } from './frameWatchdog';
 import { probeServer } from './probeServer';
 import { createDashboardMessageListener } from './protocol';
+import { clientPage, windowQuery } from './secondaryWindow';
 
 export function readScreenSetting(): ScreenSetting {
   const isDesktop = isDesktopHost();
-  const query = new URLSearchParams(window.location.search);
+  const query = windowQuery();
   return {
     isDesktop,
     isMacDesktop: isDesktop && isMacDesktopHost(),
@@ -237,10 +238,7 @@ export function createDashboardScreenParts(setting: ScreenSetting, latest: () =>
         swipeRefresh: SwipeRefresh,
         host: desktopHost(),
         log: DiagnosticsLog,
-        page: {
-          url: () => window.location.href,
-          replaceUrl: (pageUrl) => window.history.replaceState(window.history.state, '', pageUrl),
-        },
+        page: clientPage,
         onAccepted: () => watchdog.noteMessage(),
         setTheme: (theme) => view.setState({ theme }),
         setHistoryState: (historyState) => view.setState({ historyState }),

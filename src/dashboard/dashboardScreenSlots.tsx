@@ -34,18 +34,14 @@ export interface NativeIntegrations {
 // Mount points for the pieces the screen hosts. Each receives the screen's handle; the screen
 // renders the components over the frame and calls the hook once per render.
 
-/** Desktop badge and notifications, native sign-in for the dashboard, share intake. */
-export { useNativeIntegrations } from './useNativeIntegrations';
+/** The toast offering a newer dashboard release. */
+export { DashboardVersionToast } from './DashboardVersionToast';
 
 /** Desktop title bar: drag zones, history and copy-link buttons, window requests. */
-export function DesktopTitleBar(_props: { screen: DashboardScreenHandle }) {
-  return null;
-}
-
-/** The toast offering a newer dashboard release. */
-export function DashboardVersionToast(_props: { screen: DashboardScreenHandle }) {
-  return null;
-}
+export { DesktopTitleBar } from './DesktopTitleBar';
 
 /** The share flow's agent picker and share-delivered toast. */
 export { ShareOverlays } from './ShareOverlays';
+
+/** Desktop badge and notifications, native sign-in for the dashboard, share intake. */
+export { useNativeIntegrations } from './useNativeIntegrations';

@@ -1,0 +1,49 @@
+import { useEffect, useState } from 'react';
+import { useAuthStore } from '../shell/AuthStore';
+import { useSettingsStore } from '../shell/SettingsStore';
+import './DashboardVersionToast.css';
+import { isDashboardOutOfSight } from './DashboardVersionWatcher';
+import type { DashboardScreenHandle } from './dashboardScreenSlots';
+import { reloadDashboardFrame, watchForNewDashboard } from './dashboardVersionPrompt';
+
+/** Watches for a newer dashboard release while signed in, and offers to load it. */
+export function DashboardVersionToast({ screen }: { screen: DashboardScreenHandle }) {
+  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  const serverUrl = useSettingsStore((state) => state.serverUrl);
+  const [newDashboardVersion, setNewDashboardVersion] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!isAuthenticated || !serverUrl) return;
+    const stop = watchForNewDashboard(serverUrl, {
+      isOutOfSight: isDashboardOutOfSight,
+      reloadNow: () => reloadDashboardFrame(screen),
+      offer: setNewDashboardVersion,
+    });
+    return () => {
+      stop();
+      setNewDashboardVersion(null);
+    };
+  }, [screen, isAuthenticated, serverUrl]);
+
+  if (newDashboardVersion === null) return null;
+  const reload = () => {
+    setNewDashboardVersion(null);
+    reloadDashboardFrame(screen);
+  };
+  return (
+    <div className="cv-version-toast" role="status">
+      <p className="cv-version-toast__text">A new version of the dashboard is available.</p>
+      <button type="button" className="cv-version-toast__reload" onClick={reload}>
+        Reload
+      </button>
+      <button
+        type="button"
+        className="cv-version-toast__later"
+        aria-label="Dismiss"
+        onClick={() => setNewDashboardVersion(null)}
+      >
+        Later
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,299 @@
+import type { Frame, Page } from '@playwright/test';
+import type { DashboardMessage } from '../sim/dashboard/handle';
+import type { DesktopAnswers } from '../sim/desktop/types';
+import type { SimControls } from '../sim/service/controls';
+import type { ReferenceService } from '../sim/service/index';
+import type { StaticSite } from '../sim/staticServer';
+import { type DesktopDriver, startDesktop } from './devices';
+import { expect, openClient, test } from './fixtures';
+
+type Service = ReferenceService & { controls: SimControls };
+
+/** The dashboard frame, once the simulated dashboard in it handles messages. */
+async function dashboardIn(page: Page, service: Service): Promise<Frame> {
+  let found: Frame | undefined;
+  await expect
+    .poll(async () => {
+      found = page.frames().find((frame) => frame.url().startsWith(service.url));
+      return (await found?.evaluate(() => window.__simDashboard?.ready).catch(() => false)) ?? false;
+    })
+    .toBe(true);
+  return found as Frame;
+}
+
+/**
+ * Opens the client under a simulated macOS host, signed in from a stored refresh token as a previous
+ * run would have left it, and waits for the dashboard.
+ */
+async function openOnMac(
+  page: Page,
+  world: { client: StaticSite; service: Service },
+  answers: Partial<DesktopAnswers> = {},
+) {
+  const desktop = await startDesktop(page, { platform: 'darwin', answers });
+  const { refreshToken } = await world.service.controls.mintTokens({
+    accessTtlSeconds: 900,
+    refreshTtlSeconds: 3600,
+  });
+  await openClient(page, { ...world, preferences: { corvanta_refresh_token: refreshToken } });
+  return { desktop, frame: await dashboardIn(page, world.service) };
+}
+
+const argsOf = async (desktop: DesktopDriver, member: string) =>
+  (await desktop.calls()).filter((call) => call.member === member).map((call) => call.args);
+
+const heardByDashboard = (frame: Frame, type: string) =>
+  frame.evaluate(
+    (wanted) => (window.__simDashboard?.received ?? []).filter((message) => message.type === wanted),
+    type,
+  );
+
+const lastSentByDashboard = (frame: Frame, type: string) =>
+  frame.evaluate(
+    (wanted) =>
+      (window.__simDashboard?.sent ?? [])
+        .filter((message: DashboardMessage) => message.type === wanted)
+        .at(-1),
+    type,
+  );
+
+const dashboardPath = (frame: Frame) => {
+  const url = new URL(frame.url());
+  return url.pathname + url.search;
+};
+
+/** Every console line of the page, as it is written. */
+function consoleLines(page: Page) {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return {
+    lines,
+    waitFor: (fragment: string) =>
+      expect.poll(() => lines.some((line) => line.includes(fragment))).toBe(true),
+  };
+}
+
+/** Fires the window's focus event, as the browser does when the desktop window is brought forward. */
+const focusWindow = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+test('the macOS title bar tells the host its height, lays drag zones around the search box and steps the dashboard’s history', async ({
+  page,
+  client,
+  service,
+}) => {
+  const { desktop, frame } = await openOnMac(page, { client, service });
+  const topline = (await lastSentByDashboard(frame, 'electron-topline')) as {
+    height: number;
+    input: { x: number; w: number };
+  };
+  await expect
+    .poll(async () => (await argsOf(desktop, 'setTitleBarHeight')).at(-1))
+    .toEqual([topline.height]);
+  expect((await argsOf(desktop, 'setTitleBarHeight'))[0]).toEqual([40]);
+
+  const zones = await page.locator('[data-drag-zone]').evaluateAll((elements) =>
+    elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      return {
+        left: box.left,
+        right: box.right,
+        region: getComputedStyle(element).getPropertyValue('-webkit-app-region'),
+      };
+    }),
+  );
+  const { x, w } = topline.input;
+  expect(zones).toEqual([
+    { left: 0, right: x - 8, region: 'drag' },
+    { left: x + w + 8, right: 1280, region: 'drag' },
+  ]);
+
+  const toolbar = page.getByRole('toolbar');
+  expect((await toolbar.boundingBox())?.x).toBe(84);
+  const back = toolbar.getByRole('button', { name: 'Back' });
+  const forward = toolbar.getByRole('button', { name: 'Forward' });
+  await expect(back).toBeDisabled();
+  await expect(back).toHaveAttribute('title', 'Back (⌘[)');
+
+  await frame.getByRole('link', { name: /Research Assistant/ }).click();
+  await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-research?tab=chat');
+  await expect(back).toBeEnabled();
+  await back.click();
+  await expect.poll(() => dashboardPath(frame)).toBe('/');
+  await expect(forward).toBeEnabled();
+  expect(await heardByDashboard(frame, 'electron-history')).toEqual([
+    { type: 'electron-history', dir: 'back' },
+  ]);
+
+  // The host's menu runs the same step.
+  await desktop.fire('onDashboardHistory', 'forward');
+  await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-research?tab=chat');
+  await expect(forward).toBeDisabled();
+});
+
+test('copy link puts the shown page on the clipboard, reads "Copied!" for 1.5 s, and a new window opens on that page', async ({
+  page,
+  client,
+  service,
+}) => {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: client.url });
+  await page.clock.install();
+  const log = consoleLines(page);
+  const { desktop, frame } = await openOnMac(page, { client, service });
+  await frame.getByRole('link', { name: /Research Assistant/ }).click();
+  await log.waitFor('[frame] route-change {"path":"/agents/agt-research"');
+  const link = `${service.url}/agents/agt-research`;
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+  const copy = page.getByRole('button', { name: 'Copy link to this page' });
+  await expect(copy).toHaveAttribute('title', 'Copy link (⇧⌘C)');
+  await copy.click();
+  const copied = page.getByRole('button', { name: 'Link copied' });
+  await expect(copied).toHaveAttribute('title', 'Copied!');
+  await expect.poll(clipboard).toBe(link);
+  await page.clock.fastForward(1500);
+  await expect(copy).toHaveAttribute('title', 'Copy link (⇧⌘C)');
+
+  // From the host's menu, while the dashboard has the keyboard.
+  await page.evaluate(() => navigator.clipboard.writeText(''));
+  await frame.getByRole('searchbox', { name: 'Search agents' }).focus();
+  await desktop.fire('onCopyLink');
+  await expect(copied).toBeVisible();
+  await expect.poll(clipboard).toBe(link);
+
+  await desktop.fire('onNewWindowRequest');
+  expect(await argsOf(desktop, 'openNewWindow')).toEqual([['/agents/agt-research']]);
+});
+
+test('find in page: the host opens the bar and reports results, and while it is open a window focus leaves the focus in it', async ({
+  page,
+  client,
+  service,
+}) => {
+  const { desktop, frame } = await openOnMac(page, { client, service });
+  await desktop.fire('onOpenFind');
+  const input = page.getByRole('textbox', { name: 'Find in page' });
+  await expect(input).toBeFocused();
+  await input.pressSequentially('agent');
+  await expect
+    .poll(async () => (await argsOf(desktop, 'findInPage')).at(-1))
+    .toEqual(['agent', { forward: true, findNext: true }]);
+  expect((await argsOf(desktop, 'findInPage'))[0]).toEqual(['a', { forward: true, findNext: false }]);
+
+  await desktop.fire('onFindResult', { activeMatchOrdinal: 2, matches: 5 });
+  const search = page.getByRole('search');
+  await expect(search).toContainText('2 of 5');
+
+  await focusWindow(page);
+  await expect(input).toBeFocused();
+  expect(await heardByDashboard(frame, 'electron-window-focus')).toEqual([]);
+
+  await input.press('Escape');
+  await expect(search).toBeHidden();
+  expect(await argsOf(desktop, 'stopFind')).toEqual([[]]);
+
+  // Closed, the next window focus goes into the dashboard, which puts it in its search box.
+  await focusWindow(page);
+  await expect(page.getByTitle('Corvanta Dashboard')).toBeFocused();
+  await expect(frame.getByRole('searchbox', { name: 'Search agents' })).toBeFocused();
+  expect(await heardByDashboard(frame, 'electron-window-focus')).toHaveLength(1);
+});
+
+test('a download runs to its end and leaves 6 s later; the update banner follows the host’s download', async ({
+  page,
+  client,
+  service,
+}) => {
+  await page.clock.install();
+  const { desktop } = await openOnMac(page, { client, service });
+  const downloads = page.getByRole('region', { name: 'Downloads' });
+  const download = { id: 'dl-1', filename: 'report.pdf' };
+
+  await desktop.fire('onDownloadStatus', { ...download, state: 'progress', received: 50, total: 200 });
+  await expect(downloads.getByRole('status')).toHaveText(/Downloading report\.pdf · 25%/);
+  const path = '/Users/demo/Downloads/report.pdf';
+  await desktop.fire('onDownloadStatus', { ...download, state: 'completed', path });
+  await expect(downloads.getByRole('status')).toHaveText(/Downloaded report\.pdf/);
+  await downloads.getByRole('button', { name: 'Show in Finder' }).click();
+  expect(await argsOf(desktop, 'showItemInFolder')).toEqual([[path]]);
+  await page.clock.fastForward(6000);
+  await expect(downloads.getByRole('status')).toHaveCount(0);
+
+  const banner = page.getByRole('status', { name: 'App update' });
+  await desktop.fire('onUpdateStatus', { state: 'downloading', version: '2.4.0', percent: 40 });
+  await expect(banner).toContainText('Downloading Corvanta 2.4.0…');
+  await expect(banner.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '40');
+  await desktop.fire('onUpdateStatus', { state: 'ready', version: '2.4.0' });
+  await expect(banner).toContainText('Corvanta 2.4.0 is ready');
+  await banner.getByRole('button', { name: 'Restart to update' }).click();
+  expect(await argsOf(desktop, 'installUpdate')).toEqual([[]]);
+});
+
+test('a secondary window opened on a chat shows it without a token hand-off and reports its route', async ({
+  page,
+  client,
+  service,
+}) => {
+  // The main window signs in (and so gives the dashboard its session in this browser) and asks for the window.
+  const main = await openOnMac(page, { client, service });
+  await main.desktop.fire('onAppUrlOpen', { url: 'corvanta://chat/abc' });
+  await expect.poll(() => dashboardPath(main.frame)).toBe('/chat/abc');
+  await main.desktop.fire('onNewWindowRequest');
+  expect(await argsOf(main.desktop, 'openNewWindow')).toEqual([['/chat/abc']]);
+
+  const openedAt = Date.now();
+  const secondary = await page.context().newPage();
+  const desktop = await startDesktop(secondary, { platform: 'darwin' });
+  await secondary.goto(`${client.url}/?window=secondary&path=${encodeURIComponent('/chat/abc')}`);
+  const frame = await dashboardIn(secondary, service);
+  await expect(frame.getByRole('heading', { name: 'Chat abc' })).toBeVisible();
+  await expect(secondary.getByTitle('Corvanta Dashboard')).toHaveAttribute('src', `${service.url}/chat/abc`);
+  await expect.poll(() => argsOf(desktop, 'reportWindowRoute')).toEqual([['/chat/abc']]);
+
+  const sinceOpened = (await service.controls.requests()).filter((request) => request.at >= openedAt);
+  expect(sinceOpened.map((request) => request.path)).toContain('/chat/abc');
+  const handOffs = sinceOpened.filter((request) =>
+    ['/auth/callback', '/api/auth/bridge', '/api/auth/refresh'].includes(request.path),
+  );
+  expect(handOffs).toEqual([]);
+
+  // The window keeps its marks and page in its address, so a reload opens the same window.
+  const address = new URL(secondary.url());
+  expect(address.searchParams.get('window')).toBe('secondary');
+  expect(address.searchParams.get('path')).toBe('/chat/abc');
+
+  // Its later routes are reported and written into its address, never remembered for the next start.
+  await frame.evaluate(() =>
+    window.__simDashboard?.send({ type: 'route-change', path: '/chat/other', shell: true }),
+  );
+  await expect.poll(() => argsOf(desktop, 'reportWindowRoute')).toEqual([['/chat/abc'], ['/chat/other']]);
+  expect(new URL(secondary.url()).searchParams.get('path')).toBe('/chat/other');
+  expect(await secondary.evaluate(() => localStorage.getItem('corvanta_last_route'))).toBe('/chat/abc');
+});
+
+test('a new dashboard release noticed while the window is hidden reloads the frame without a toast', async ({
+  page,
+  client,
+  service,
+}) => {
+  const log = consoleLines(page);
+  const { desktop, frame } = await openOnMac(page, { client, service }, { dashboardVersion: '1.0.0' });
+  await expect.poll(async () => (await argsOf(desktop, 'getDashboardVersion')).length).toBeGreaterThan(0);
+  await frame.getByRole('link', { name: /Research Assistant/ }).click();
+  await log.waitFor('[frame] route-change {"path":"/agents/agt-research"');
+
+  await desktop.setAnswer('dashboardVersion', '1.1.0');
+  // Headless Chromium keeps every page visible and focused, so the page is told otherwise: the
+  // document reports itself hidden and unfocused, then gets the visibility change a hidden window gets.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.hasFocus = () => false;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
+  await log.waitFor('[frame] load #2 {"path":"/agents/agt-research"');
+  expect(log.lines).toContain('[Corvanta] Dashboard release 1.1.0 detected while inactive — reloading');
+  const reloaded = await dashboardIn(page, service);
+  expect(dashboardPath(reloaded)).toBe('/agents/agt-research');
+  await expect(page.getByText('A new version of the dashboard is available.')).toHaveCount(0);
+});

@@ -7,6 +7,7 @@ import { type KeyValueStore, preferences } from '../platform/preferences';
 import { isPhone } from '../platform/runtime';
 import { endpoints, joinUnchanged } from '../platform/serviceApi';
 import { useAuthStore } from '../shell/AuthStore';
+import { preloadDashboardScreen } from '../shell/lazyScreens';
 import { persistedKeys } from '../shell/persistedKeys';
 import { SettingsStore, useSettingsStore } from '../shell/SettingsStore';
 import { BrandMark } from '../ui/BrandMark';
@@ -15,8 +16,8 @@ import { FormButton } from '../ui/FormButton';
 import { IconTextField } from '../ui/IconTextField';
 import { AuthService } from './AuthService';
 import { supportsAppleSignIn } from './appleSignIn';
-import { FaceScanIcon, FingerprintIcon } from './BiometricLockScreen';
 import { BiometricService, type BiometricServiceApi } from './BiometricService';
+import { FaceScanIcon, FingerprintIcon } from './biometricIcons';
 import {
   answerBiometricOffer,
   type BiometricOffer,
@@ -148,6 +149,8 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
   async function signIn(method: SignInMethod, run: () => Promise<void>) {
     setError(null);
     setHeld(true);
+    // The dashboard is where a sign-in leads: fetch its screen while the sign-in runs.
+    preloadDashboardScreen();
     try {
       await run();
       const nextOffer = await biometricOfferAfterSignIn({

@@ -65,38 +65,30 @@ export function AppRoutes() {
   return (
     <div className="cv-app">
       <AppBoot />
-      <Routes>
-        <Route path="/login" element={<LoginScreen />} />
-        <Route
-          path="/biometric"
-          element={
-            <Suspense fallback={null}>
-              <BiometricLockScreen />
-            </Suspense>
-          }
-        />
-        <Route
-          path="/webview"
-          element={
-            <Suspense fallback={null}>
+      {/* One boundary for every screen: a navigation to a screen still loading keeps the current one. */}
+      <Suspense fallback={null}>
+        <Routes>
+          <Route path="/login" element={<LoginScreen />} />
+          <Route path="/biometric" element={<BiometricLockScreen />} />
+          <Route
+            path="/webview"
+            element={
               <SessionGate>
                 <DashboardScreen />
               </SessionGate>
-            </Suspense>
-          }
-        />
-        <Route
-          path="/settings"
-          element={
-            <Suspense fallback={null}>
+            }
+          />
+          <Route
+            path="/settings"
+            element={
               <SessionGate>
                 <SettingsScreen />
               </SessionGate>
-            </Suspense>
-          }
-        />
-        <Route path="*" element={<CatchAll />} />
-      </Routes>
+            }
+          />
+          <Route path="*" element={<CatchAll />} />
+        </Routes>
+      </Suspense>
       {onDesktop && (
         <Suspense fallback={null}>
           <DesktopUpdateBanner />

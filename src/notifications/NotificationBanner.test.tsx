@@ -73,6 +73,7 @@ describe('NotificationBanner on the clock', () => {
     await arrive({ receivedAt: NOW - 42_000 });
 
     expect(banner()).toHaveAccessibleName('Push notification: Agent finished');
+    expect(banner()).toHaveAccessibleDescription('Your report is ready 42s');
     expect(banner()).toHaveTextContent('Agent finished');
     expect(banner()).toHaveTextContent('Your report is ready');
     expect(banner()).toHaveTextContent('42s');

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
 import './NotificationBanner.css';
 
@@ -61,6 +61,7 @@ interface NotificationBannerProps {
 /** Shows a notification that arrived in the foreground at the top of the screen for a few seconds. */
 export function NotificationBanner({ events = PushEvents }: NotificationBannerProps) {
   const [banner, setBanner] = useState<BannerState>(HIDDEN);
+  const detailsId = useId();
 
   useEffect(
     () => events.on('foregroundNotification', (notification) => setBanner(bannerFor(notification))),
@@ -89,6 +90,8 @@ export function NotificationBanner({ events = PushEvents }: NotificationBannerPr
       type="button"
       className="cv-notification-banner"
       aria-label={`Push notification: ${banner.title}`}
+      // The label replaces the content for assistive technology: the body and age come as the description.
+      aria-describedby={`${detailsId}-body ${detailsId}-time`}
       onClick={open}
     >
       <span className="cv-notification-banner__tile">
@@ -96,9 +99,13 @@ export function NotificationBanner({ events = PushEvents }: NotificationBannerPr
       </span>
       <span className="cv-notification-banner__text">
         <span className="cv-notification-banner__title">{banner.title}</span>
-        <span className="cv-notification-banner__body">{banner.body}</span>
+        <span className="cv-notification-banner__body" id={`${detailsId}-body`}>
+          {banner.body}
+        </span>
       </span>
-      <span className="cv-notification-banner__time">{elapsedLabel(banner.receivedAt, Date.now())}</span>
+      <span className="cv-notification-banner__time" id={`${detailsId}-time`}>
+        {elapsedLabel(banner.receivedAt, Date.now())}
+      </span>
     </button>
   );
 }

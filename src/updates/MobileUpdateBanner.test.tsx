@@ -86,7 +86,7 @@ describe('MobileUpdateBanner', () => {
 
   it('"Later" puts the build off for this session, until a newer build appears', async () => {
     const { checker, fetch, view } = await bannerAfterCheck('41');
-    await userEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Later' }));
     expect(screen.queryByRole('status')).toBeNull();
     expect(sessionStorage.getItem(PUT_OFF_KEY)).toBe('42');
 

@@ -78,12 +78,7 @@ export function MobileUpdateBanner({ checker = UpdateChecker }: MobileUpdateBann
         The download opens in your browser; tap it when it finishes to install over this build.
       </p>
       <div className="cv-mobile-update__actions">
-        <button
-          type="button"
-          className="cv-mobile-update__later"
-          aria-label="Dismiss"
-          onClick={() => putOff(entry)}
-        >
+        <button type="button" className="cv-mobile-update__later" onClick={() => putOff(entry)}>
           Later
         </button>
         <button

@@ -1,6 +1,10 @@
 import { test as base, type Page } from '@playwright/test';
 import { type SimControls, simControls } from '../sim/service/controls';
-import { type ReferenceService, startReferenceService } from '../sim/service/index';
+import {
+  type ReferenceService,
+  type ReferenceServiceOptions,
+  startReferenceService,
+} from '../sim/service/index';
 import { type StaticSite, serveStatic } from '../sim/staticServer';
 
 interface WorldFixtures {
@@ -9,6 +13,8 @@ interface WorldFixtures {
 }
 
 interface TestFixtures {
+  /** Settings of the test's reference service, such as short token lifetimes (`test.use`). */
+  serviceOptions: ReferenceServiceOptions;
   /** A fresh reference service for this test, with its test controls on. */
   service: ReferenceService & { controls: SimControls };
 }
@@ -23,8 +29,14 @@ export const test = base.extend<TestFixtures, WorldFixtures>({
     },
     { scope: 'worker' },
   ],
-  service: async ({ client }, use) => {
-    const service = await startReferenceService({ port: 0, controls: true, clientOrigin: client.url });
+  serviceOptions: [{}, { option: true }],
+  service: async ({ client, serviceOptions }, use) => {
+    const service = await startReferenceService({
+      ...serviceOptions,
+      port: 0,
+      controls: true,
+      clientOrigin: client.url,
+    });
     await use({ ...service, controls: simControls(service.url) });
     await service.close();
   },

@@ -1,0 +1,207 @@
+import type { Page } from '@playwright/test';
+import type { PhoneOptions } from '../sim/phone/types';
+import type { SimControls } from '../sim/service/controls';
+import type { ReferenceService } from '../sim/service/index';
+import type { StaticSite } from '../sim/staticServer';
+import {
+  dashboardFrame,
+  openSettings,
+  REFRESH_TOKEN_KEY,
+  signInWithPassword,
+  storedSession,
+} from './clientScreens';
+import { startPhone } from './devices';
+import { expect, test } from './fixtures';
+
+type Service = ReferenceService & { controls: SimControls };
+
+/** The app's diagnostics lines as it prints them, without the time ("[area] message {data}"). */
+function diagnostics(page: Page) {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    const line = /^\[Corvanta:diag\] \S+ (.*)$/.exec(message.text());
+    if (line) lines.push(line[1]);
+  });
+  const count = (fragment: string) => lines.filter((line) => line.includes(fragment)).length;
+  return {
+    lines,
+    count,
+    /** Waits until `times` lines containing the fragment have been written. */
+    waitFor: (fragment: string, times = 1) => expect.poll(() => count(fragment)).toBe(times),
+  };
+}
+
+/** Uncaught errors and unhandled rejections of the page. */
+function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Starts an Android phone (no biometrics) that kept a session from an earlier run, on the dashboard. */
+async function startSignedIn(
+  page: Page,
+  client: StaticSite,
+  service: Service,
+  options: Partial<PhoneOptions> = {},
+) {
+  const phone = await startPhone(page, {
+    platform: 'android',
+    biometry: { available: false },
+    preferences: { serverUrl: service.url },
+    secure: { [REFRESH_TOKEN_KEY]: await storedSession(service.controls) },
+    ...options,
+  });
+  await page.goto(client.url);
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  return { phone, frame: await dashboardFrame(page) };
+}
+
+async function refreshesByApp(service: Service, client: StaticSite): Promise<string[]> {
+  return (await service.controls.requests())
+    .filter(
+      (entry) => entry.method === 'POST' && entry.path === '/api/auth/refresh' && entry.origin === client.url,
+    )
+    .map((entry) => (entry.body as { refreshToken: string }).refreshToken);
+}
+
+const offlineHeading = (page: Page) => page.getByRole('heading', { name: "You're offline" });
+
+test.describe('with access tokens that always need rotating', () => {
+  // 100 s is less than the two minutes the app wants left, so each refresh goes to the service.
+  test.use({ serviceOptions: { accessTokenTtlSeconds: 100 } });
+
+  test('a minute of refreshes answered 500 keeps the session, which rotates once the service answers again', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = diagnostics(page);
+    await page.clock.install();
+    const { phone } = await startSignedIn(page, client, service);
+    await openSettings(page);
+    const stored = async () => (await phone.secureItems())[REFRESH_TOKEN_KEY];
+    const before = await stored();
+    const atStart = (await refreshesByApp(service, client)).length;
+
+    await service.controls.failNextRefreshes(1000, { status: 500 });
+    // The app comes back from the background every 20 s for a minute.
+    for (let resume = 1; resume <= 4; resume += 1) {
+      if (resume > 1) await page.clock.fastForward(20_000);
+      await phone.pause();
+      await phone.resume();
+      await log.waitFor('[resume] refresh failed', resume);
+      await expect(page).toHaveURL(`${client.url}/settings`);
+    }
+    expect(log.count('[auth] refresh failed: HTTP 500')).toBe(4);
+    expect(log.count('[auth] refresh threw (network/other), credentials kept')).toBe(4);
+    expect((await refreshesByApp(service, client)).slice(atStart)).toEqual([before, before, before, before]);
+    expect(await stored()).toBe(before);
+    await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
+
+    await service.controls.failNextRefreshes(0);
+    await phone.pause();
+    await phone.resume();
+    await log.waitFor('[resume] refresh ok');
+    await expect.poll(stored).not.toBe(before);
+
+    // The dashboard is handed the new pair and reports it back as its own.
+    await page.goBack();
+    await expect(page).toHaveURL(`${client.url}/webview`);
+    await dashboardFrame(page);
+    await log.waitFor(`"matched":true,"rt":"…${(await stored()).slice(-6)}"`);
+  });
+
+  test('a dashboard that never spoke is reloaded at its root with a freshly rotated pair', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = diagnostics(page);
+    await service.controls.setDashboardSilent(true);
+    await page.clock.install();
+    const { phone } = await startSignedIn(page, client, service, {
+      preferences: { serverUrl: service.url, corvanta_last_route: '/chat/remembered' },
+    });
+    const frame = page.getByTitle('Corvanta Dashboard');
+    const first = new URL((await frame.getAttribute('src')) ?? '');
+    expect(first.searchParams.get('next')).toBe('/chat/remembered');
+    await log.waitFor('[frame] load #1');
+
+    await page.clock.fastForward(8000);
+    await log.waitFor('silent after load but server reachable: reloading once');
+    await log.waitFor('[frame] load #2');
+    const reload = new URL((await frame.getAttribute('src')) ?? '');
+    const [, rotated] = await refreshesByApp(service, client);
+    expect(rotated).toBe(first.searchParams.get('refresh'));
+    const stored = (await phone.secureItems())[REFRESH_TOKEN_KEY];
+    expect(`${reload.origin}${reload.pathname}`).toBe(`${service.url}/auth/callback`);
+    expect(reload.searchParams.get('refresh')).toBe(stored);
+    expect(reload.searchParams.get('token')).not.toBe(first.searchParams.get('token'));
+    expect(reload.searchParams.has('next')).toBe(false);
+  });
+});
+
+test('the service going away mid-session shows the offline screen, which heals when the app comes back', async ({
+  page,
+  client,
+  service,
+}) => {
+  const log = diagnostics(page);
+  await page.clock.install();
+  const { phone } = await startSignedIn(page, client, service);
+  await log.waitFor('[mirror] session tokens from dashboard');
+
+  // The connection goes; a notification tap then sends the frame to a chat it cannot load, and the
+  // browser's error page there says nothing.
+  await service.controls.setUnreachable(true);
+  await phone.tapNotification({ data: { deep_link: '/chat/away' } });
+  await log.waitFor('[frame] load #2 {"path":"/chat/away"');
+  await page.clock.fastForward(8000);
+  await expect(offlineHeading(page)).toBeVisible();
+  expect(log.count('silent after load and server unreachable: offline')).toBe(1);
+  await expect(page).toHaveURL(`${client.url}/webview`);
+
+  await service.controls.setUnreachable(false);
+  await phone.pause();
+  await phone.resume();
+  await expect(offlineHeading(page)).toBeHidden();
+  expect(log.count('server reachable again: reloading')).toBe(1);
+  const frame = await dashboardFrame(page);
+  await expect(frame.getByRole('heading', { name: 'Chat away' })).toBeVisible();
+});
+
+test('preferences that refuse every write: sign-in, the dashboard and sign-out go on, and settings says what was not saved', async ({
+  page,
+  client,
+  service,
+}) => {
+  const errors = pageErrors(page);
+  const phone = await startPhone(page, { platform: 'android', preferences: { serverUrl: service.url } });
+  await page.goto(`${client.url}/login`);
+  await phone.setStorageMode('preferences', 'fail');
+
+  await signInWithPassword(page, service.demo.email, service.demo.password);
+  // Whether the biometric offer was answered cannot be read: it is not made, and the user goes on.
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  await dashboardFrame(page);
+
+  await openSettings(page);
+  const field = page.getByRole('textbox', { name: 'Server URL' });
+  await field.fill('http://127.0.0.1:9');
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(page.getByRole('alert')).toHaveText('The server URL could not be saved. Please try again.');
+  await expect(page).toHaveURL(`${client.url}/settings`);
+  await expect(field).toHaveValue('http://127.0.0.1:9');
+  await expect(page.getByRole('button', { name: 'Apply' })).toBeEnabled();
+
+  const biometricSwitch = page.getByRole('switch', { name: /Face ID \/ Fingerprint/ });
+  await expect(biometricSwitch).toHaveAttribute('aria-checked', 'true');
+  await biometricSwitch.click();
+  await expect(biometricSwitch).toHaveAttribute('aria-checked', 'true');
+
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page).toHaveURL(`${client.url}/login`);
+  await expect.poll(() => phone.secureItems()).toEqual({});
+  expect(errors).toEqual([]);
+});

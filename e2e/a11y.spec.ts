@@ -289,7 +289,7 @@ test('the agent picker works from the keyboard', async ({ page, client, service 
   const picker = page.getByRole('dialog', { name: 'Send to…' });
   await expect(picker.getByRole('button', { name: /Research Assistant/ })).toBeVisible();
   // Known: white initials on the fallback indigo reach 4.47:1 of the 4.5:1 asked of text this size.
-  await expectNoSeriousViolations(page, { known: ['color-contrast .cv-agent-avatar--initials'] });
+  await expectNoSeriousViolations(page);
 
   await expectTabOrder(page, [
     picker.getByRole('button', { name: 'Cancel' }),

@@ -12,6 +12,7 @@ function onDemand<Module, Name extends keyof Module>(load: () => Promise<Module>
     return loaded;
   };
   const Suspending = lazy(async () => ({ default: await loadOnce() }));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen at module load, never per render
   function OnDemand(props: Props & JSX.IntrinsicAttributes) {
     const Component = loaded ?? Suspending;
     return <Component {...props} />;
@@ -31,7 +32,10 @@ export function preloadDashboardScreen(): void {
 // Screens and overlays off the first path (the login screen) load on demand.
 export const SessionGate = sessionGate.Component;
 export const DashboardScreen = dashboardScreen.Component;
-export const SettingsScreen = onDemand(() => import('../settings/SettingsScreen'), 'SettingsScreen').Component;
+export const SettingsScreen = onDemand(
+  () => import('../settings/SettingsScreen'),
+  'SettingsScreen',
+).Component;
 export const BiometricLockScreen = onDemand(
   () => import('../auth/BiometricLockScreen'),
   'BiometricLockScreen',

@@ -67,7 +67,7 @@ describe('DashboardVersionToast', () => {
     host.setAnswer('dashboardVersion', '1.1.0');
     fireEvent(window, new Event('focus'));
     await settle();
-    const later = screen.getByRole('button', { name: 'Dismiss' });
+    const later = screen.getByRole('button', { name: 'Later' });
     expect(later).toHaveTextContent('Later');
 
     fireEvent.click(later);

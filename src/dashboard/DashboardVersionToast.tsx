@@ -36,12 +36,7 @@ export function DashboardVersionToast({ screen }: { screen: DashboardScreenHandl
       <button type="button" className="cv-version-toast__reload" onClick={reload}>
         Reload
       </button>
-      <button
-        type="button"
-        className="cv-version-toast__later"
-        aria-label="Dismiss"
-        onClick={() => setNewDashboardVersion(null)}
-      >
+      <button type="button" className="cv-version-toast__later" onClick={() => setNewDashboardVersion(null)}>
         Later
       </button>
     </div>

@@ -52,7 +52,7 @@ describe('ShareDeliveredToast', () => {
   it('"OK" dismisses it', () => {
     render(<ShareDeliveredToast />);
     deliver(photo);
-    const ok = screen.getByRole('button', { name: 'Dismiss' });
+    const ok = screen.getByRole('button', { name: 'OK' });
     expect(ok).toHaveTextContent('OK');
     fireEvent.click(ok);
     expect(ShareStore.getState().deliveredShare).toBeNull();

@@ -34,7 +34,7 @@ export function ShareDeliveredToast() {
       <button type="button" className="cv-share-toast__change" onClick={changeTarget}>
         Change
       </button>
-      <button type="button" className="cv-share-toast__ok" aria-label="Dismiss" onClick={dismissDelivered}>
+      <button type="button" className="cv-share-toast__ok" onClick={dismissDelivered}>
         OK
       </button>
     </div>

@@ -32,8 +32,24 @@ const bootDeps: BootDeps = {
   log: DiagnosticsLog,
 };
 
-/** The boot runs once per app run, however often the overlay mounts. */
+/** Destinations the boot chose before the overlay could navigate, in order. */
+const waiting: BootDestination[] = [];
+let navigateTo: ((destination: BootDestination) => void) | null = null;
 let bootStarted = false;
+
+/**
+ * Starts the boot once per app run, however often it is asked. The page script asks before the first
+ * render, so storage and the network are not kept waiting for it; destinations chosen before the
+ * overlay mounts wait for it.
+ */
+export function startBoot(deps: BootDeps = bootDeps): void {
+  if (bootStarted) return;
+  bootStarted = true;
+  void runBoot(deps, (destination) => {
+    if (navigateTo) navigateTo(destination);
+    else waiting.push(destination);
+  });
+}
 
 /** Covers the app while the boot sequence chooses where the user starts. */
 export function AppBoot({ deps = bootDeps }: { deps?: BootDeps }) {
@@ -43,13 +59,15 @@ export function AppBoot({ deps = bootDeps }: { deps?: BootDeps }) {
   useEffect(() => watchSafeAreaInsets(), []);
 
   useEffect(() => {
-    if (bootStarted) return;
-    bootStarted = true;
-    const go = (destination: BootDestination) => {
+    navigateTo = (destination) => {
       navigate(destination, { replace: true });
       setPhase('done');
     };
-    void runBoot(deps, go);
+    for (const destination of waiting.splice(0)) navigateTo(destination);
+    startBoot(deps);
+    return () => {
+      navigateTo = null;
+    };
   }, [deps, navigate]);
 
   if (phase === 'done') return null;

@@ -2,12 +2,12 @@ import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import {
   dashboardFrame,
+  openClientWithStoredSession,
   openSettings,
-  REFRESH_TOKEN_KEY,
   signInWithPassword,
-  storedSession,
+  startPhoneWithStoredSession,
 } from './clientScreens';
-import { startDesktop, startPhone } from './devices';
+import { startDesktop } from './devices';
 import { expect, openClient, test } from './fixtures';
 
 declare const axe: typeof import('axe-core');
@@ -113,11 +113,7 @@ test('the lock screen and the biometric offer on an Android phone work from the 
   client,
   service,
 }) => {
-  const phone = await startPhone(page, {
-    platform: 'android',
-    preferences: { serverUrl: service.url },
-    secure: { [REFRESH_TOKEN_KEY]: await storedSession(service.controls) },
-  });
+  const phone = await startPhoneWithStoredSession(page, service);
   // Started without network, the stored session leads to the lock screen.
   await service.controls.setUnreachable(true);
   await page.goto(client.url);
@@ -153,8 +149,7 @@ test('the settings screen works from the keyboard', async ({ page, context, clie
   // Tall enough to hold the whole screen, which axe reads only where it is in view.
   await page.setViewportSize({ width: 800, height: 1400 });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: client.url });
-  const refreshToken = await storedSession(service.controls);
-  await openClient(page, { client, service, preferences: { [REFRESH_TOKEN_KEY]: refreshToken } });
+  await openClientWithStoredSession(page, { client, service });
   await expect(page).toHaveURL(`${client.url}/webview`);
   await openSettings(page);
   await expectNoSeriousViolations(page);
@@ -194,7 +189,6 @@ test("the dashboard's loading and error overlays work from the keyboard", async 
   client,
   service,
 }) => {
-  const refreshToken = await storedSession(service.controls);
   // The reachability probe is held, then refused, as a server that does not answer would.
   let refuseProbe: () => void = () => {};
   const probeHeld = new Promise<void>((release) => {
@@ -205,7 +199,7 @@ test("the dashboard's loading and error overlays work from the keyboard", async 
     await probeHeld;
     await route.abort('connectionrefused');
   });
-  await openClient(page, { client, service, preferences: { [REFRESH_TOKEN_KEY]: refreshToken } });
+  await openClientWithStoredSession(page, { client, service });
   await expect(page.getByRole('status')).toHaveText('Connecting to server…');
   await expectNoSeriousViolations(page);
 
@@ -235,12 +229,7 @@ test('the notification banner and the Android update banner work from the keyboa
     }),
   );
   await page.clock.install();
-  const phone = await startPhone(page, {
-    platform: 'android',
-    preferences: { serverUrl: service.url },
-    secure: { [REFRESH_TOKEN_KEY]: await storedSession(service.controls) },
-    app: { build: '1' },
-  });
+  const phone = await startPhoneWithStoredSession(page, service, { app: { build: '1' } });
   await page.goto(client.url);
   const frame = await dashboardFrame(page);
   const update = page.getByRole('status').filter({ hasText: 'Corvanta 1.1.0 is available' });
@@ -276,11 +265,7 @@ test('the notification banner and the Android update banner work from the keyboa
 });
 
 test('the agent picker works from the keyboard', async ({ page, client, service }) => {
-  const phone = await startPhone(page, {
-    platform: 'android',
-    preferences: { serverUrl: service.url },
-    secure: { [REFRESH_TOKEN_KEY]: await storedSession(service.controls) },
-  });
+  const phone = await startPhoneWithStoredSession(page, service);
   await page.goto(client.url);
   const frame = await dashboardFrame(page);
   await phone.share({

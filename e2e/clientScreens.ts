@@ -1,22 +1,115 @@
 import type { Frame, Page } from '@playwright/test';
+import type { PhoneOptions } from '../sim/phone/types';
 import type { SimControls } from '../sim/service/controls';
-import { expect } from './fixtures';
+import type { StaticSite } from '../sim/staticServer';
+import { startPhone } from './devices';
+import { expect, openClient, type Service } from './fixtures';
 
 export const REFRESH_TOKEN_KEY = 'corvanta_refresh_token';
 
-/** A live refresh token for the demo account, as a previous run would have stored it. */
-export async function storedSession(controls: SimControls): Promise<string> {
-  const { refreshToken } = await controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });
-  return refreshToken;
+/** A live token pair for the demo account, as a previous run would have left it. */
+export function mintSession(controls: SimControls) {
+  return controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });
 }
 
-/** The dashboard's frame, once the simulated dashboard in it handles messages. */
+/** A live refresh token for the demo account, as a previous run would have stored it. */
+export async function storedSession(controls: SimControls): Promise<string> {
+  return (await mintSession(controls)).refreshToken;
+}
+
+/** Opens the client as a plain web page with a stored session, as a relaunch would find it. */
+export async function openClientWithStoredSession(
+  page: Page,
+  options: { client: StaticSite; service: Service; preferences?: Record<string, string> },
+) {
+  await openClient(page, {
+    ...options,
+    preferences: {
+      [REFRESH_TOKEN_KEY]: await storedSession(options.service.controls),
+      ...options.preferences,
+    },
+  });
+}
+
+/** Makes the page a simulated Android phone with a stored session, as a relaunch would find it. */
+export async function startPhoneWithStoredSession(
+  page: Page,
+  service: Service,
+  options: Partial<PhoneOptions> = {},
+) {
+  return startPhone(page, {
+    platform: 'android',
+    preferences: { serverUrl: service.url },
+    secure: { [REFRESH_TOKEN_KEY]: await storedSession(service.controls) },
+    ...options,
+  });
+}
+
+/** How many token refreshes the service has been asked for. */
+export async function refreshCount(controls: SimControls): Promise<number> {
+  const requests = await controls.requests();
+  return requests.filter((entry) => entry.method === 'POST' && entry.path === '/api/auth/refresh').length;
+}
+
+/** The frame of the client's dashboard element, once the simulated dashboard in it handles messages. */
 export async function dashboardFrame(page: Page): Promise<Frame> {
   const element = await page.getByTitle('Corvanta Dashboard').elementHandle();
   const frame = await element?.contentFrame();
   if (!frame) throw new Error('the dashboard frame did not appear');
   await frame.waitForFunction(() => window.__simDashboard?.ready === true);
   return frame;
+}
+
+/**
+ * The first of the page's frames on a page of the service, whatever element holds it, once the
+ * simulated dashboard in it handles messages; polled, so it gives up after the usual 5 s.
+ */
+export async function dashboardFrameFrom(page: Page, service: { url: string }): Promise<Frame> {
+  let frame: Frame | undefined;
+  await expect
+    .poll(async () => {
+      frame = page.frames().find((candidate) => candidate.url().startsWith(service.url));
+      return frame?.evaluate(() => window.__simDashboard?.ready === true).catch(() => false) ?? false;
+    })
+    .toBe(true);
+  return frame as Frame;
+}
+
+/** The path the dashboard shows, with its query. */
+export function dashboardPath(frame: Frame): string {
+  const url = new URL(frame.url());
+  return url.pathname + url.search;
+}
+
+/** Every console line of the page, its frames included, as it is printed. */
+export function watchConsole(page: Page) {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return {
+    lines,
+    /** Waits until a line containing the fragment has been printed. */
+    waitFor: (fragment: string) =>
+      expect.poll(() => lines.some((line) => line.includes(fragment))).toBe(true),
+  };
+}
+
+/** The client's diagnostics lines as it prints them, without their time stamp ("[area] message {data}"). */
+export function watchDiagnostics(page: Page) {
+  const lines: string[] = [];
+  page.on('console', (message) => {
+    const line = /^\[Corvanta:diag\] \S+ (.*)$/.exec(message.text());
+    if (line) lines.push(line[1]);
+  });
+  const count = (fragment: string) => lines.filter((line) => line.includes(fragment)).length;
+  return {
+    lines,
+    count,
+    /** Waits, for up to 10 s, until a line containing the fragment has been written. */
+    waitFor: (fragment: string) =>
+      expect.poll(() => lines.some((line) => line.includes(fragment)), { timeout: 10_000 }).toBe(true),
+    /** Waits until exactly `times` lines containing the fragment have been written. */
+    waitForExactly: (fragment: string, times = 1) => expect.poll(() => count(fragment)).toBe(times),
+  };
 }
 
 /** Moves the client to its settings screen through its router, as a tap on a link would. */
@@ -28,9 +121,19 @@ export async function openSettings(page: Page) {
   await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
 }
 
-/** Fills the login screen's e-mail form and submits it with the Enter key. */
-export async function signInWithPassword(page: Page, email: string, password: string) {
+/** Fills the login screen's e-mail form and submits it, with the Enter key unless told to use the button. */
+export async function signInWithPassword(
+  page: Page,
+  email: string,
+  password: string,
+  { submitWith = 'Enter key' }: { submitWith?: 'Enter key' | 'Sign In button' } = {},
+) {
+  const passwordField = page.getByPlaceholder('Enter your password');
   await page.getByPlaceholder('you@company.com').fill(email);
-  await page.getByPlaceholder('Enter your password').fill(password);
-  await page.getByPlaceholder('Enter your password').press('Enter');
+  await passwordField.fill(password);
+  if (submitWith === 'Enter key') await passwordField.press('Enter');
+  else await page.getByRole('button', { name: 'Sign In', exact: true }).click();
 }
+
+/** The heading of the client's offline screen. */
+export const offlineHeading = (page: Page) => page.getByRole('heading', { name: "You're offline" });

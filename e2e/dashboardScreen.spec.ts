@@ -1,77 +1,29 @@
-import type { Frame, Page } from '@playwright/test';
-import type { PhoneOptions } from '../sim/phone/types';
-import type { SimControls } from '../sim/service/controls';
-import type { ReferenceService } from '../sim/service/index';
+import type { Page } from '@playwright/test';
 import type { StaticSite } from '../sim/staticServer';
-import { startDesktop, startPhone } from './devices';
-import { expect, openClient, test } from './fixtures';
+import {
+  dashboardFrameFrom,
+  dashboardPath,
+  offlineHeading,
+  openClientWithStoredSession,
+  startPhoneWithStoredSession,
+  watchDiagnostics,
+} from './clientScreens';
+import { startDesktop } from './devices';
+import { expect, type Service, test } from './fixtures';
 
-const REFRESH_TOKEN_KEY = 'corvanta_refresh_token';
 const REMEMBERED_ROUTE_KEY = 'corvanta_last_route';
-
-type Service = ReferenceService & { controls: SimControls };
-
-/** A live refresh token for the demo account, as a previous run would have stored it. */
-async function storedSession(service: Service): Promise<string> {
-  const { refreshToken } = await service.controls.mintTokens({
-    accessTtlSeconds: 900,
-    refreshTtlSeconds: 3600,
-  });
-  return refreshToken;
-}
-
-/** Opens the client as a plain web page with a stored session, as a relaunch would find it. */
-async function openSignedIn(
-  page: Page,
-  client: StaticSite,
-  service: Service,
-  preferences: Record<string, string> = {},
-) {
-  await openClient(page, {
-    client,
-    service,
-    preferences: { [REFRESH_TOKEN_KEY]: await storedSession(service), ...preferences },
-  });
-}
 
 /**
  * Opens a signed-in client on a dashboard that never speaks, with the page's clock under the
  * journey's control, and waits for the frame's first load.
  */
 async function openSilentDashboard(page: Page, client: StaticSite, service: Service) {
-  const log = diagnostics(page);
+  const log = watchDiagnostics(page);
   await service.controls.setDashboardSilent(true);
   await page.clock.install();
-  await openSignedIn(page, client, service);
+  await openClientWithStoredSession(page, { client, service });
   await log.waitFor('[frame] load #1');
   return log;
-}
-
-/** A simulated Android phone with a stored session, as a relaunch would find it. */
-async function signedInPhone(page: Page, service: Service, options: Partial<PhoneOptions> = {}) {
-  return startPhone(page, {
-    platform: 'android',
-    preferences: { serverUrl: service.url },
-    secure: { [REFRESH_TOKEN_KEY]: await storedSession(service) },
-    ...options,
-  });
-}
-
-/** The client's diagnostics lines as they are written, "[area] message {data}". */
-function diagnostics(page: Page) {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    const text = message.text();
-    const at = text.indexOf('[Corvanta:diag] ');
-    if (at >= 0) lines.push(text.slice(at + '[Corvanta:diag] '.length).replace(/^\S+ /, ''));
-  });
-  return {
-    lines,
-    count: (fragment: string) => lines.filter((line) => line.includes(fragment)).length,
-    /** Waits until a line containing the fragment has been written. */
-    waitFor: (fragment: string, timeout = 10_000) =>
-      expect.poll(() => lines.some((line) => line.includes(fragment)), { timeout }).toBe(true),
-  };
 }
 
 function warnings(page: Page): string[] {
@@ -84,42 +36,24 @@ function warnings(page: Page): string[] {
 
 const frameElement = (page: Page) => page.getByTitle('Corvanta Dashboard');
 
-/** The dashboard's frame, once the simulated dashboard in it has started. */
-async function dashboard(page: Page, service: Service): Promise<Frame> {
-  const find = () => page.frames().find((candidate) => candidate.url().startsWith(service.url));
-  await expect
-    .poll(
-      () =>
-        find()
-          ?.evaluate(() => window.__simDashboard?.ready === true)
-          .catch(() => false) ?? false,
-    )
-    .toBe(true);
-  return find() as Frame;
-}
-
-/** The path the dashboard shows, with its query. */
-const dashboardPath = (frame: Frame) => {
-  const url = new URL(frame.url());
-  return url.pathname + url.search;
-};
-
-const offlineHeading = (page: Page) => page.getByRole('heading', { name: "You're offline" });
-
 test.describe('plain web page', () => {
   test('a stored session opens the remembered route through /auth/callback, and a relaunch opens the last reported one', async ({
     page,
     client,
     service,
   }) => {
-    const log = diagnostics(page);
-    await openSignedIn(page, client, service, { [REMEMBERED_ROUTE_KEY]: '/chat/remembered' });
+    const log = watchDiagnostics(page);
+    await openClientWithStoredSession(page, {
+      client,
+      service,
+      preferences: { [REMEMBERED_ROUTE_KEY]: '/chat/remembered' },
+    });
     const src = new URL((await frameElement(page).getAttribute('src')) ?? '');
     expect(src.origin + src.pathname).toBe(`${service.url}/auth/callback`);
     expect(src.searchParams.get('next')).toBe('/chat/remembered');
     expect(src.searchParams.get('token')).toBeTruthy();
 
-    const frame = await dashboard(page, service);
+    const frame = await dashboardFrameFrom(page, service);
     expect(dashboardPath(frame)).toBe('/chat/remembered');
     await expect(frame.getByRole('heading', { name: 'Chat remembered' })).toBeVisible();
     await log.waitFor('[frame] load #1 {"path":"/chat/remembered"');
@@ -135,7 +69,7 @@ test.describe('plain web page', () => {
 
     await page.reload();
     await expect(frameElement(page)).toHaveAttribute('src', /[?&]next=%2Fchat%2Fsecond(&|$)/);
-    expect(dashboardPath(await dashboard(page, service))).toBe('/chat/second');
+    expect(dashboardPath(await dashboardFrameFrom(page, service))).toBe('/chat/second');
   });
 
   test('messages from a foreign origin change nothing and are logged once', async ({
@@ -143,9 +77,9 @@ test.describe('plain web page', () => {
     client,
     service,
   }) => {
-    const log = diagnostics(page);
-    await openSignedIn(page, client, service);
-    const frame = await dashboard(page, service);
+    const log = watchDiagnostics(page);
+    await openClientWithStoredSession(page, { client, service });
+    const frame = await dashboardFrameFrom(page, service);
     const screen = page.getByRole('main');
     const background = () => screen.evaluate((element) => getComputedStyle(element).backgroundColor);
     expect(await background()).toBe('rgb(243, 244, 246)');
@@ -192,7 +126,7 @@ test.describe('plain web page', () => {
     client,
     service,
   }) => {
-    const log = diagnostics(page);
+    const log = watchDiagnostics(page);
     // The service goes down just as the dashboard screen first probes it.
     let wentDown = false;
     await page.route(`${service.url}/`, async (route) => {
@@ -202,7 +136,7 @@ test.describe('plain web page', () => {
       }
       await route.continue();
     });
-    await openSignedIn(page, client, service);
+    await openClientWithStoredSession(page, { client, service });
 
     await expect(page.getByRole('heading', { name: 'Server unreachable' })).toBeVisible();
     await expect(frameElement(page)).toHaveCount(0);
@@ -210,7 +144,7 @@ test.describe('plain web page', () => {
     await service.controls.setUnreachable(false);
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(frameElement(page)).toHaveAttribute('src', new RegExp(`^${service.url}/auth/callback\\?`));
-    await dashboard(page, service);
+    await dashboardFrameFrom(page, service);
     await log.waitFor('[frame] load #1');
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
@@ -242,8 +176,8 @@ test.describe('simulated Android phone', () => {
     client,
     service,
   }) => {
-    const log = diagnostics(page);
-    const phone = await signedInPhone(page, service, { launchUrl: 'corvanta://chat/abc' });
+    const log = watchDiagnostics(page);
+    const phone = await startPhoneWithStoredSession(page, service, { launchUrl: 'corvanta://chat/abc' });
     // The hand-off does not take, so the dashboard starts on its own sign-in page.
     await page.route(
       (url) => url.href.startsWith(`${service.url}/auth/callback`),
@@ -251,7 +185,7 @@ test.describe('simulated Android phone', () => {
     );
     await page.goto(client.url);
 
-    const frame = await dashboard(page, service);
+    const frame = await dashboardFrameFrom(page, service);
     await expect(frame.getByRole('heading', { name: 'Sign in to Corvanta' })).toBeVisible();
     expect(dashboardPath(frame)).toBe('/login');
     await log.waitFor('[frame] route-change {"path":"/login"');
@@ -272,16 +206,16 @@ test.describe('simulated Android phone', () => {
   });
 
   test('a javascript: link from a notification is ignored', async ({ page, client, service }) => {
-    const log = diagnostics(page);
+    const log = watchDiagnostics(page);
     const warned = warnings(page);
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    const phone = await signedInPhone(page, service);
+    const phone = await startPhoneWithStoredSession(page, service);
     await page.goto(client.url);
-    const frame = await dashboard(page, service);
+    const frame = await dashboardFrameFrom(page, service);
     await log.waitFor('[frame] load #1');
     const before = dashboardPath(frame);
 
@@ -305,11 +239,11 @@ test.describe('simulated desktop host', () => {
     client,
     service,
   }) => {
-    const log = diagnostics(page);
+    const log = watchDiagnostics(page);
     const warned = warnings(page);
     const desktop = await startDesktop(page);
-    await openSignedIn(page, client, service);
-    const frame = await dashboard(page, service);
+    await openClientWithStoredSession(page, { client, service });
+    const frame = await dashboardFrameFrom(page, service);
     await log.waitFor('[frame] load #1');
     await log.waitFor('"matched":true');
 

@@ -1,25 +1,15 @@
 import type { Frame, Page } from '@playwright/test';
 import type { DashboardMessage } from '../sim/dashboard/handle';
 import type { DesktopAnswers } from '../sim/desktop/types';
-import type { SimControls } from '../sim/service/controls';
-import type { ReferenceService } from '../sim/service/index';
 import type { StaticSite } from '../sim/staticServer';
+import {
+  dashboardFrameFrom,
+  dashboardPath,
+  openClientWithStoredSession,
+  watchConsole,
+} from './clientScreens';
 import { type DesktopDriver, startDesktop } from './devices';
-import { expect, openClient, test } from './fixtures';
-
-type Service = ReferenceService & { controls: SimControls };
-
-/** The dashboard frame, once the simulated dashboard in it handles messages. */
-async function dashboardIn(page: Page, service: Service): Promise<Frame> {
-  let found: Frame | undefined;
-  await expect
-    .poll(async () => {
-      found = page.frames().find((frame) => frame.url().startsWith(service.url));
-      return (await found?.evaluate(() => window.__simDashboard?.ready).catch(() => false)) ?? false;
-    })
-    .toBe(true);
-  return found as Frame;
-}
+import { expect, type Service, test } from './fixtures';
 
 /**
  * Opens the client under a simulated macOS host, signed in from a stored refresh token as a previous
@@ -31,12 +21,8 @@ async function openOnMac(
   answers: Partial<DesktopAnswers> = {},
 ) {
   const desktop = await startDesktop(page, { platform: 'darwin', answers });
-  const { refreshToken } = await world.service.controls.mintTokens({
-    accessTtlSeconds: 900,
-    refreshTtlSeconds: 3600,
-  });
-  await openClient(page, { ...world, preferences: { corvanta_refresh_token: refreshToken } });
-  return { desktop, frame: await dashboardIn(page, world.service) };
+  await openClientWithStoredSession(page, world);
+  return { desktop, frame: await dashboardFrameFrom(page, world.service) };
 }
 
 const argsOf = async (desktop: DesktopDriver, member: string) =>
@@ -56,22 +42,6 @@ const lastSentByDashboard = (frame: Frame, type: string) =>
         .at(-1),
     type,
   );
-
-const dashboardPath = (frame: Frame) => {
-  const url = new URL(frame.url());
-  return url.pathname + url.search;
-};
-
-/** Every console line of the page, as it is written. */
-function consoleLines(page: Page) {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return {
-    lines,
-    waitFor: (fragment: string) =>
-      expect.poll(() => lines.some((line) => line.includes(fragment))).toBe(true),
-  };
-}
 
 /** Fires the window's focus event, as the browser does when the desktop window is brought forward. */
 const focusWindow = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
@@ -137,7 +107,7 @@ test('copy link puts the shown page on the clipboard, reads "Copied!" for 1.5 s,
 }) => {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: client.url });
   await page.clock.install();
-  const log = consoleLines(page);
+  const log = watchConsole(page);
   const { desktop, frame } = await openOnMac(page, { client, service });
   await frame.getByRole('link', { name: /Research Assistant/ }).click();
   await log.waitFor('[frame] route-change {"path":"/agents/agt-research"');
@@ -244,7 +214,7 @@ test('a secondary window opened on a chat shows it without a token hand-off and 
   const secondary = await page.context().newPage();
   const desktop = await startDesktop(secondary, { platform: 'darwin' });
   await secondary.goto(`${client.url}/?window=secondary&path=${encodeURIComponent('/chat/abc')}`);
-  const frame = await dashboardIn(secondary, service);
+  const frame = await dashboardFrameFrom(secondary, service);
   await expect(frame.getByRole('heading', { name: 'Chat abc' })).toBeVisible();
   await expect(secondary.getByTitle('Corvanta Dashboard')).toHaveAttribute('src', `${service.url}/chat/abc`);
   await expect.poll(() => argsOf(desktop, 'reportWindowRoute')).toEqual([['/chat/abc']]);
@@ -275,7 +245,7 @@ test('a new dashboard release noticed while the window is hidden reloads the fra
   client,
   service,
 }) => {
-  const log = consoleLines(page);
+  const log = watchConsole(page);
   const { desktop, frame } = await openOnMac(page, { client, service }, { dashboardVersion: '1.0.0' });
   await expect.poll(async () => (await argsOf(desktop, 'getDashboardVersion')).length).toBeGreaterThan(0);
   await frame.getByRole('link', { name: /Research Assistant/ }).click();
@@ -293,7 +263,7 @@ test('a new dashboard release noticed while the window is hidden reloads the fra
 
   await log.waitFor('[frame] load #2 {"path":"/agents/agt-research"');
   expect(log.lines).toContain('[Corvanta] Dashboard release 1.1.0 detected while inactive — reloading');
-  const reloaded = await dashboardIn(page, service);
+  const reloaded = await dashboardFrameFrom(page, service);
   expect(dashboardPath(reloaded)).toBe('/agents/agt-research');
   await expect(page.getByText('A new version of the dashboard is available.')).toHaveCount(0);
 });

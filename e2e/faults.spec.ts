@@ -1,35 +1,17 @@
 import type { Page } from '@playwright/test';
 import type { PhoneOptions } from '../sim/phone/types';
-import type { SimControls } from '../sim/service/controls';
-import type { ReferenceService } from '../sim/service/index';
 import type { StaticSite } from '../sim/staticServer';
 import {
   dashboardFrame,
+  offlineHeading,
   openSettings,
   REFRESH_TOKEN_KEY,
   signInWithPassword,
-  storedSession,
+  startPhoneWithStoredSession,
+  watchDiagnostics,
 } from './clientScreens';
 import { startPhone } from './devices';
-import { expect, test } from './fixtures';
-
-type Service = ReferenceService & { controls: SimControls };
-
-/** The app's diagnostics lines as it prints them, without the time ("[area] message {data}"). */
-function diagnostics(page: Page) {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    const line = /^\[Corvanta:diag\] \S+ (.*)$/.exec(message.text());
-    if (line) lines.push(line[1]);
-  });
-  const count = (fragment: string) => lines.filter((line) => line.includes(fragment)).length;
-  return {
-    lines,
-    count,
-    /** Waits until `times` lines containing the fragment have been written. */
-    waitFor: (fragment: string, times = 1) => expect.poll(() => count(fragment)).toBe(times),
-  };
-}
+import { expect, type Service, test } from './fixtures';
 
 /** Uncaught errors and unhandled rejections of the page. */
 function pageErrors(page: Page): string[] {
@@ -45,11 +27,8 @@ async function startSignedIn(
   service: Service,
   options: Partial<PhoneOptions> = {},
 ) {
-  const phone = await startPhone(page, {
-    platform: 'android',
+  const phone = await startPhoneWithStoredSession(page, service, {
     biometry: { available: false },
-    preferences: { serverUrl: service.url },
-    secure: { [REFRESH_TOKEN_KEY]: await storedSession(service.controls) },
     ...options,
   });
   await page.goto(client.url);
@@ -65,8 +44,6 @@ async function refreshesByApp(service: Service, client: StaticSite): Promise<str
     .map((entry) => (entry.body as { refreshToken: string }).refreshToken);
 }
 
-const offlineHeading = (page: Page) => page.getByRole('heading', { name: "You're offline" });
-
 test.describe('with access tokens that always need rotating', () => {
   // 100 s is less than the two minutes the app wants left, so each refresh goes to the service.
   test.use({ serviceOptions: { accessTokenTtlSeconds: 100 } });
@@ -76,7 +53,7 @@ test.describe('with access tokens that always need rotating', () => {
     client,
     service,
   }) => {
-    const log = diagnostics(page);
+    const log = watchDiagnostics(page);
     await page.clock.install();
     const { phone } = await startSignedIn(page, client, service);
     await openSettings(page);
@@ -90,7 +67,7 @@ test.describe('with access tokens that always need rotating', () => {
       if (resume > 1) await page.clock.fastForward(20_000);
       await phone.pause();
       await phone.resume();
-      await log.waitFor('[resume] refresh failed', resume);
+      await log.waitForExactly('[resume] refresh failed', resume);
       await expect(page).toHaveURL(`${client.url}/settings`);
     }
     expect(log.count('[auth] refresh failed: HTTP 500')).toBe(4);
@@ -102,14 +79,14 @@ test.describe('with access tokens that always need rotating', () => {
     await service.controls.failNextRefreshes(0);
     await phone.pause();
     await phone.resume();
-    await log.waitFor('[resume] refresh ok');
+    await log.waitForExactly('[resume] refresh ok');
     await expect.poll(stored).not.toBe(before);
 
     // The dashboard is handed the new pair and reports it back as its own.
     await page.goBack();
     await expect(page).toHaveURL(`${client.url}/webview`);
     await dashboardFrame(page);
-    await log.waitFor(`"matched":true,"rt":"…${(await stored()).slice(-6)}"`);
+    await log.waitForExactly(`"matched":true,"rt":"…${(await stored()).slice(-6)}"`);
   });
 
   test('a dashboard that never spoke is reloaded at its root with a freshly rotated pair', async ({
@@ -117,7 +94,7 @@ test.describe('with access tokens that always need rotating', () => {
     client,
     service,
   }) => {
-    const log = diagnostics(page);
+    const log = watchDiagnostics(page);
     await service.controls.setDashboardSilent(true);
     await page.clock.install();
     const { phone } = await startSignedIn(page, client, service, {
@@ -126,11 +103,11 @@ test.describe('with access tokens that always need rotating', () => {
     const frame = page.getByTitle('Corvanta Dashboard');
     const first = new URL((await frame.getAttribute('src')) ?? '');
     expect(first.searchParams.get('next')).toBe('/chat/remembered');
-    await log.waitFor('[frame] load #1');
+    await log.waitForExactly('[frame] load #1');
 
     await page.clock.fastForward(8000);
-    await log.waitFor('silent after load but server reachable: reloading once');
-    await log.waitFor('[frame] load #2');
+    await log.waitForExactly('silent after load but server reachable: reloading once');
+    await log.waitForExactly('[frame] load #2');
     const reload = new URL((await frame.getAttribute('src')) ?? '');
     const [, rotated] = await refreshesByApp(service, client);
     expect(rotated).toBe(first.searchParams.get('refresh'));
@@ -147,16 +124,16 @@ test('the service going away mid-session shows the offline screen, which heals w
   client,
   service,
 }) => {
-  const log = diagnostics(page);
+  const log = watchDiagnostics(page);
   await page.clock.install();
   const { phone } = await startSignedIn(page, client, service);
-  await log.waitFor('[mirror] session tokens from dashboard');
+  await log.waitForExactly('[mirror] session tokens from dashboard');
 
   // The connection goes; a notification tap then sends the frame to a chat it cannot load, and the
   // browser's error page there says nothing.
   await service.controls.setUnreachable(true);
   await phone.tapNotification({ data: { deep_link: '/chat/away' } });
-  await log.waitFor('[frame] load #2 {"path":"/chat/away"');
+  await log.waitForExactly('[frame] load #2 {"path":"/chat/away"');
   await page.clock.fastForward(8000);
   await expect(offlineHeading(page)).toBeVisible();
   expect(log.count('silent after load and server unreachable: offline')).toBe(1);

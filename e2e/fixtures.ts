@@ -7,6 +7,9 @@ import {
 } from '../sim/service/index';
 import { type StaticSite, serveStatic } from '../sim/staticServer';
 
+/** A reference service with its test controls, as the `service` fixture gives it. */
+export type Service = ReferenceService & { controls: SimControls };
+
 interface WorldFixtures {
   /** The production build of the client, served from a free loopback port. */
   client: StaticSite;
@@ -16,7 +19,7 @@ interface TestFixtures {
   /** Settings of the test's reference service, such as short token lifetimes (`test.use`). */
   serviceOptions: ReferenceServiceOptions;
   /** A fresh reference service for this test, with its test controls on. */
-  service: ReferenceService & { controls: SimControls };
+  service: Service;
 }
 
 export const test = base.extend<TestFixtures, WorldFixtures>({

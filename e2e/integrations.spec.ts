@@ -1,49 +1,13 @@
-import type { Frame, Page } from '@playwright/test';
-import type { SimControls } from '../sim/service/controls';
-import type { ReferenceService } from '../sim/service/index';
-import { startDesktop, startPhone } from './devices';
-import { expect, openClient, test } from './fixtures';
-
-type Service = ReferenceService & { controls: SimControls };
-
-const REFRESH_TOKEN_KEY = 'corvanta_refresh_token';
-
-/** A refresh token for the demo account, as an earlier run would have stored it. */
-async function storedRefreshToken(service: Service): Promise<string> {
-  const { refreshToken } = await service.controls.mintTokens({
-    accessTtlSeconds: 900,
-    refreshTtlSeconds: 3600,
-  });
-  return refreshToken;
-}
-
-/** The dashboard's frame, once the simulated dashboard in it handles messages. */
-async function dashboard(page: Page, service: Service): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect
-    .poll(async () => {
-      frame = page.frames().find((candidate) => candidate.url().startsWith(service.url));
-      return frame?.evaluate(() => window.__simDashboard?.ready === true).catch(() => false) ?? false;
-    })
-    .toBe(true);
-  return frame as Frame;
-}
-
-/** The dashboard path the frame shows, with its query. */
-function framePath(frame: Frame): string {
-  const url = new URL(frame.url());
-  return url.pathname + url.search;
-}
-
-/** The diagnostics lines the client prints, without their time stamp ("[area] message {data}"). */
-function diagnostics(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => {
-    const line = /^\[Corvanta:diag\] \S+ (.*)$/.exec(message.text());
-    if (line) lines.push(line[1]);
-  });
-  return lines;
-}
+import {
+  dashboardFrameFrom,
+  dashboardPath,
+  openClientWithStoredSession,
+  REFRESH_TOKEN_KEY,
+  startPhoneWithStoredSession,
+  watchDiagnostics,
+} from './clientScreens';
+import { startDesktop } from './devices';
+import { expect, test } from './fixtures';
 
 test.describe('under the desktop host', () => {
   test('a foreground notification shows natively and raises the badge, a tap lowers it, and a click opens its chat', async ({
@@ -53,14 +17,9 @@ test.describe('under the desktop host', () => {
   }) => {
     // The phone bridge stands in for the push facility whose notifications reach the bus.
     const desktop = await startDesktop(page);
-    const phone = await startPhone(page, {
-      platform: 'android',
-      preferences: { serverUrl: service.url },
-      secure: { [REFRESH_TOKEN_KEY]: await storedRefreshToken(service) },
-      pushToken: 'device-token-desktop',
-    });
+    const phone = await startPhoneWithStoredSession(page, service, { pushToken: 'device-token-desktop' });
     await page.goto(client.url);
-    const frame = await dashboard(page, service);
+    const frame = await dashboardFrameFrom(page, service);
     await expect.poll(() => phone.listenerCount('PushNotifications', 'pushNotificationReceived')).toBe(1);
     const badgeCounts = async () =>
       (await desktop.calls()).filter((call) => call.member === 'setBadgeCount').map((call) => call.args[0]);
@@ -88,7 +47,7 @@ test.describe('under the desktop host', () => {
     await expect.poll(badgeCounts).toEqual([1, 2, 1]);
 
     expect(await desktop.fire('onNotificationClick', '/agents/agt-research?session=s-42')).toBe(1);
-    await expect.poll(() => framePath(frame)).toBe('/agents/agt-research?session=s-42');
+    await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-research?session=s-42');
   });
 
   test('a notification clicked before the client listened opens the dashboard at its chat', async ({
@@ -97,13 +56,9 @@ test.describe('under the desktop host', () => {
     service,
   }) => {
     const desktop = await startDesktop(page, { answers: { pendingNotificationDeepLink: '/chat/s-launch' } });
-    await openClient(page, {
-      client,
-      service,
-      preferences: { [REFRESH_TOKEN_KEY]: await storedRefreshToken(service) },
-    });
-    const frame = await dashboard(page, service);
-    await expect.poll(() => framePath(frame)).toBe('/chat/s-launch');
+    await openClientWithStoredSession(page, { client, service });
+    const frame = await dashboardFrameFrom(page, service);
+    await expect.poll(() => dashboardPath(frame)).toBe('/chat/s-launch');
     await expect(frame.getByRole('heading', { name: 'Chat s-launch' })).toBeVisible();
     expect(
       (await desktop.calls()).filter((call) => call.member === 'getPendingNotificationDeepLink'),
@@ -116,14 +71,12 @@ test('a GitHub sign-in asked by the dashboard on the phone runs in the browser a
   client,
   service,
 }) => {
-  const log = diagnostics(page);
-  const phone = await startPhone(page, {
-    platform: 'android',
+  const log = watchDiagnostics(page);
+  const phone = await startPhoneWithStoredSession(page, service, {
     preferences: { serverUrl: service.url, corvanta_last_route: '/agents/agt-sales?tab=chat' },
-    secure: { [REFRESH_TOKEN_KEY]: await storedRefreshToken(service) },
   });
   await page.goto(client.url);
-  const frame = await dashboard(page, service);
+  const frame = await dashboardFrameFrom(page, service);
   const clientToken = async () => (await phone.secureItems())[REFRESH_TOKEN_KEY];
   const before = await clientToken();
   // After the reload the dashboard stays quiet until the journey lets it speak.
@@ -145,7 +98,7 @@ test('a GitHub sign-in asked by the dashboard on the phone runs in the browser a
   await expect
     .poll(() => frame.evaluate(() => window.__simDashboard?.ready === true).catch(() => false))
     .toBe(true);
-  expect(framePath(frame)).toBe('/');
+  expect(dashboardPath(frame)).toBe('/');
   const requests = await service.controls.requests();
   expect(
     requests.filter((entry) => entry.method === 'POST' && entry.path === '/api/auth/native/exchange'),
@@ -157,7 +110,7 @@ test('a GitHub sign-in asked by the dashboard on the phone runs in the browser a
   expect(browserStarts).toEqual(['/api/auth/github']);
   const handedOver = new URL((await element.getAttribute('src')) ?? '').searchParams.get('refresh');
   expect(handedOver).not.toBe(before);
-  expect(log.filter((line) => line.startsWith('[oauth]'))).toEqual([
+  expect(log.lines.filter((line) => line.startsWith('[oauth]'))).toEqual([
     '[oauth] dashboard asked for native sign-in {"provider":"github"}',
   ]);
   expect(await clientToken()).toBe(before);

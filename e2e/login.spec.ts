@@ -2,16 +2,9 @@ import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { followToAppUrl } from '../sim/phone/followRedirects';
 import type { PhoneOptions } from '../sim/phone/types';
+import { REFRESH_TOKEN_KEY, signInWithPassword } from './clientScreens';
 import { startDesktop, startPhone } from './devices';
 import { expect, openClient, test } from './fixtures';
-
-const REFRESH_TOKEN_KEY = 'corvanta_refresh_token';
-
-async function signInWithPassword(page: Page, email: string, password: string) {
-  await page.getByPlaceholder('you@company.com').fill(email);
-  await page.getByPlaceholder('Enter your password').fill(password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-}
 
 /** The dashboard inside the frame, once it shows the signed-in account. */
 async function expectDashboardSignedInAs(page: Page, email: string) {
@@ -27,7 +20,9 @@ test.describe('in a plain web page', () => {
     service,
   }) => {
     await openClient(page, { client, service, path: '/login' });
-    await signInWithPassword(page, `  ${service.demo.email} `, service.demo.password);
+    await signInWithPassword(page, `  ${service.demo.email} `, service.demo.password, {
+      submitWith: 'Sign In button',
+    });
     await expect(page).toHaveURL(`${client.url}/webview`);
     const stored = await page.evaluate(
       (key) => localStorage.getItem(`CapacitorStorage.${key}`),
@@ -39,7 +34,9 @@ test.describe('in a plain web page', () => {
 
   test('a wrong password says so and leaves the form ready', async ({ page, client, service }) => {
     await openClient(page, { client, service, path: '/login' });
-    await signInWithPassword(page, service.demo.email, 'not-the-password');
+    await signInWithPassword(page, service.demo.email, 'not-the-password', {
+      submitWith: 'Sign In button',
+    });
     await expect(page.getByRole('alert')).toHaveText('Invalid email or password. Please try again.');
     await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled();
     await expect(page).toHaveURL(`${client.url}/login`);

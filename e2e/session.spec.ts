@@ -1,12 +1,19 @@
 import type { Frame, Page } from '@playwright/test';
 import type { PhoneOptions } from '../sim/phone/types';
-import { type SimControls, simControls } from '../sim/service/controls';
-import { type ReferenceService, startReferenceService } from '../sim/service/index';
+import { simControls } from '../sim/service/controls';
+import { startReferenceService } from '../sim/service/index';
 import type { StaticSite } from '../sim/staticServer';
-import { type PhoneDriver, startPhone } from './devices';
-import { expect, test } from './fixtures';
-
-type Service = ReferenceService & { controls: SimControls };
+import {
+  dashboardFrame,
+  dashboardPath,
+  openSettings,
+  refreshCount,
+  startPhoneWithStoredSession,
+  watchConsole,
+  watchDiagnostics,
+} from './clientScreens';
+import type { PhoneDriver } from './devices';
+import { expect, type Service, test } from './fixtures';
 
 const DEVICE_TOKEN = 'device-token-android-session';
 
@@ -49,58 +56,14 @@ async function startSignedIn(
   service: Service,
   options: Partial<PhoneOptions> = {},
 ): Promise<SignedInPhone> {
-  const consoleLines: string[] = [];
-  const diagnostics: string[] = [];
-  page.on('console', (message) => {
-    const text = message.text();
-    consoleLines.push(text);
-    const diag = /^\[Corvanta:diag\] \S+ (.*)$/.exec(text);
-    if (diag) diagnostics.push(diag[1]);
-  });
+  const consoleLines = watchConsole(page).lines;
+  const diagnostics = watchDiagnostics(page).lines;
   await serveUpdateSiteFromService(page, client, service);
-  const { refreshToken } = await service.controls.mintTokens({
-    accessTtlSeconds: 900,
-    refreshTtlSeconds: 3600,
-  });
-  const phone = await startPhone(page, {
-    platform: 'android',
-    preferences: { serverUrl: service.url },
-    secure: { corvanta_refresh_token: refreshToken },
-    pushToken: DEVICE_TOKEN,
-    ...options,
-  });
+  const phone = await startPhoneWithStoredSession(page, service, { pushToken: DEVICE_TOKEN, ...options });
   await page.goto(client.url);
   await expect(page).toHaveURL(`${client.url}/webview`);
   const frame = await dashboardFrame(page);
   return { phone, frame, diagnostics, consoleLines };
-}
-
-async function dashboardFrame(page: Page): Promise<Frame> {
-  const element = await page.getByTitle('Corvanta Dashboard').elementHandle();
-  const frame = await element?.contentFrame();
-  if (!frame) throw new Error('the dashboard frame did not appear');
-  await frame.waitForFunction(() => window.__simDashboard?.ready === true);
-  return frame;
-}
-
-/** The dashboard path the frame shows. */
-function framePath(frame: Frame): string {
-  const url = new URL(frame.url());
-  return url.pathname + url.search;
-}
-
-async function refreshRequests(service: Service): Promise<number> {
-  const requests = await service.controls.requests();
-  return requests.filter((entry) => entry.method === 'POST' && entry.path === '/api/auth/refresh').length;
-}
-
-/** Moves the client to its settings screen through its router, as a tap on a link would. */
-async function openSettings(page: Page) {
-  await page.evaluate(() => {
-    history.pushState({}, '', '/settings');
-    dispatchEvent(new PopStateEvent('popstate'));
-  });
-  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
 }
 
 const banner = (page: Page) => page.getByRole('button', { name: /^Push notification: / });
@@ -133,7 +96,7 @@ test.describe('notifications on the simulated Android phone', () => {
     await expect(banner(page)).toContainText('Your report is ready');
     await banner(page).click();
     await expect(banner(page)).toBeHidden();
-    await expect.poll(() => framePath(frame)).toBe('/chat/s-report');
+    await expect.poll(() => dashboardPath(frame)).toBe('/chat/s-report');
     await expect(frame.getByRole('heading', { name: 'Chat s-report' })).toBeVisible();
 
     // The dashboard now reports that chat as the open one, and its notifications stay quiet.
@@ -166,7 +129,7 @@ test.describe('notifications on the simulated Android phone', () => {
   }) => {
     const { phone, frame } = await startSignedIn(page, client, service);
     await phone.tapNotification({ title: 'Research Assistant', data: agentChat });
-    await expect.poll(() => framePath(frame)).toBe('/agents/agt-research?session=s-77');
+    await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-research?session=s-77');
     await expect(frame.getByRole('heading', { name: 'Research Assistant' })).toBeVisible();
   });
 
@@ -178,7 +141,7 @@ test.describe('notifications on the simulated Android phone', () => {
     const { frame, diagnostics } = await startSignedIn(page, client, service, {
       launchNotification: { title: 'Research Assistant', data: agentChat },
     });
-    await expect.poll(() => framePath(frame)).toBe('/agents/agt-research?session=s-77');
+    await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-research?session=s-77');
     await expect(frame.getByRole('heading', { name: 'Research Assistant' })).toBeVisible();
     const tapped = diagnostics.findIndex((line) => line.startsWith('[push] notification tapped'));
     const firstLoad = diagnostics.findIndex((line) => line.startsWith('[frame] load #1 '));
@@ -206,7 +169,7 @@ test.describe('notifications on the simulated Android phone', () => {
     await page.goBack();
     await expect(page).toHaveURL(`${client.url}/webview`);
     const frame = await dashboardFrame(page);
-    await expect.poll(() => framePath(frame)).toBe('/agents/agt-research?session=s-77');
+    await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-research?session=s-77');
   });
 });
 
@@ -235,7 +198,7 @@ test.describe('coming back from the background', () => {
     service,
   }) => {
     const { phone, diagnostics } = await startSignedIn(page, client, service);
-    expect(await refreshRequests(service)).toBe(1);
+    expect(await refreshCount(service.controls)).toBe(1);
 
     // While the dashboard runs its own session, it rotates the tokens and the app leaves that to it.
     await expect
@@ -254,7 +217,7 @@ test.describe('coming back from the background', () => {
       '[auth] refresh skipped: access token still valid {"minutesLeft":15}',
       '[resume] refresh ok',
     ]);
-    expect(await refreshRequests(service)).toBe(1);
+    expect(await refreshCount(service.controls)).toBe(1);
   });
 
   test('with an access token near its end the session is refreshed with the service', async ({
@@ -278,7 +241,7 @@ test.describe('coming back from the background', () => {
       expect(lines).toContain('[resume] app resumed; checking session');
       expect(lines).toContain('[resume] refresh ok');
       expect(lines).toContainEqual(expect.stringMatching(/^\[auth\] refresh: rotating with stored token /));
-      expect(await refreshRequests(service)).toBe(2);
+      expect(await refreshCount(service.controls)).toBe(2);
       await expect
         .poll(async () => (await phone.secureItems()).corvanta_refresh_token)
         .not.toBe(storedBefore);

@@ -1,22 +1,19 @@
 import type { Page } from '@playwright/test';
-import { type SimControls, simControls } from '../sim/service/controls';
+import { simControls } from '../sim/service/controls';
 import { startReferenceService } from '../sim/service/index';
-import { startPhone } from './devices';
+import {
+  dashboardFrameFrom,
+  mintSession,
+  openClientWithStoredSession,
+  openSettings,
+  startPhoneWithStoredSession,
+} from './clientScreens';
 import { expect, openClient, test } from './fixtures';
 
-/** A live refresh token for the demo account, which the boot sequence rotates to sign in. */
-function mintTokens(controls: SimControls) {
-  return controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });
-}
-
-/** From the signed-in dashboard route, opens the settings through the client's router. */
-async function openSettings(page: Page) {
+/** Once the client has reached the signed-in dashboard route, opens the settings through its router. */
+async function openSettingsFromDashboard(page: Page) {
   await expect(page).toHaveURL(/\/webview$/);
-  await page.evaluate(() => {
-    history.pushState({}, '', '/settings');
-    dispatchEvent(new PopStateEvent('popstate'));
-  });
-  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+  await openSettings(page);
 }
 
 const storedPreference = (page: Page, key: string) =>
@@ -27,16 +24,10 @@ test('signing out from settings on a phone lands on /login, withdrawing the push
   client,
   service,
 }) => {
-  const { refreshToken } = await mintTokens(service.controls);
-  const phone = await startPhone(page, {
-    platform: 'android',
-    preferences: { serverUrl: service.url },
-    secure: { corvanta_refresh_token: refreshToken },
-    pushToken: 'device-token-android-1',
-  });
+  const phone = await startPhoneWithStoredSession(page, service, { pushToken: 'device-token-android-1' });
   await page.goto(client.url);
   await expect.poll(() => service.controls.pushTokens()).toHaveLength(1);
-  await openSettings(page);
+  await openSettingsFromDashboard(page);
 
   await page.getByRole('button', { name: 'Sign Out' }).click();
 
@@ -58,9 +49,9 @@ test('the log copied from settings holds the session lines with no token whole, 
   service,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: client.url });
-  const minted = await mintTokens(service.controls);
+  const minted = await mintSession(service.controls);
   await openClient(page, { client, service, preferences: { corvanta_refresh_token: minted.refreshToken } });
-  await openSettings(page);
+  await openSettingsFromDashboard(page);
   const copyLog = page.getByRole('button', { name: 'Copy / share log' });
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
 
@@ -90,9 +81,8 @@ test('applying a second server from settings reconnects the dashboard to it, and
 }) => {
   const second = await startReferenceService({ port: 0, controls: true, clientOrigin: client.url });
   try {
-    const { refreshToken } = await mintTokens(service.controls);
-    await openClient(page, { client, service, preferences: { corvanta_refresh_token: refreshToken } });
-    await openSettings(page);
+    await openClientWithStoredSession(page, { client, service });
+    await openSettingsFromDashboard(page);
     const field = page.getByRole('textbox', { name: 'Server URL' });
     await expect(field).toHaveValue(service.url);
 
@@ -113,14 +103,7 @@ test('applying a second server from settings reconnects the dashboard to it, and
       'src',
       new RegExp(`^${second.url}/`),
     );
-    await expect
-      .poll(() =>
-        page
-          .frames()
-          .find((f) => f.url().startsWith(second.url))
-          ?.evaluate(() => window.__simDashboard?.ready),
-      )
-      .toBe(true);
+    await dashboardFrameFrom(page, second);
     // The tokens were handed to the second service, whose dashboard now holds the session.
     const secondRequests = (await simControls(second.url).requests()).map((r) => `${r.method} ${r.path}`);
     expect(secondRequests).toEqual(

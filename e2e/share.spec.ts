@@ -1,12 +1,15 @@
 import type { Frame, Page } from '@playwright/test';
 import type { SimSharedFile } from '../sim/phone/types';
-import type { SimControls } from '../sim/service/controls';
-import type { ReferenceService } from '../sim/service/index';
 import type { StaticSite } from '../sim/staticServer';
-import { startDesktop, startPhone } from './devices';
-import { expect, openClient, test } from './fixtures';
-
-type Service = ReferenceService & { controls: SimControls };
+import {
+  dashboardFrameFrom,
+  dashboardPath,
+  openClientWithStoredSession,
+  startPhoneWithStoredSession,
+  watchConsole,
+} from './clientScreens';
+import { startDesktop } from './devices';
+import { expect, type Service, test } from './fixtures';
 
 const photo: SimSharedFile = {
   fileName: 'beach.jpg',
@@ -21,49 +24,13 @@ const report: SimSharedFile = {
   data: 'JVBERi0=',
 };
 
-/** Every console line of the page, as it is printed. */
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
-
-/** A refresh token for the demo account, as an earlier run would have stored it. */
-async function storedRefreshToken(service: Service): Promise<string> {
-  const { refreshToken } = await service.controls.mintTokens({
-    accessTtlSeconds: 900,
-    refreshTtlSeconds: 3600,
-  });
-  return refreshToken;
-}
-
 /** The simulated Android phone, signed in from an earlier run, with the dashboard at `route` (else home). */
 async function signedInPhone(page: Page, client: StaticSite, service: Service, route?: string) {
-  const phone = await startPhone(page, {
-    platform: 'android',
+  const phone = await startPhoneWithStoredSession(page, service, {
     preferences: { serverUrl: service.url, ...(route ? { corvanta_last_route: route } : {}) },
-    secure: { corvanta_refresh_token: await storedRefreshToken(service) },
   });
   await page.goto(client.url);
-  return { phone, frame: await dashboard(page, service) };
-}
-
-/** The dashboard's frame, once the simulated dashboard in it handles messages. */
-async function dashboard(page: Page, service: Service): Promise<Frame> {
-  let frame: Frame | undefined;
-  await expect
-    .poll(async () => {
-      frame = page.frames().find((candidate) => candidate.url().startsWith(service.url));
-      return frame?.evaluate(() => window.__simDashboard?.ready === true).catch(() => false) ?? false;
-    })
-    .toBe(true);
-  return frame as Frame;
-}
-
-/** The dashboard path the frame shows, with its query. */
-function framePath(frame: Frame): string {
-  const url = new URL(frame.url());
-  return url.pathname + url.search;
+  return { phone, frame: await dashboardFrameFrom(page, service) };
 }
 
 /** The names of the files the open chat shows as shared. */
@@ -86,7 +53,7 @@ test.describe('on the simulated Android phone', () => {
     service,
   }) => {
     const { phone, frame } = await signedInPhone(page, client, service, '/agents/agt-research?tab=chat');
-    expect(framePath(frame)).toBe('/agents/agt-research?tab=chat');
+    expect(dashboardPath(frame)).toBe('/agents/agt-research?tab=chat');
 
     await phone.share({ files: [photo] });
 
@@ -104,8 +71,8 @@ test.describe('on the simulated Android phone', () => {
 
     await sheet.getByRole('button', { name: /^Sales Desk Bot/ }).click();
     await expect(sheet).toBeHidden();
-    await expect.poll(() => framePath(frame)).toBe('/agents/agt-sales?tab=chat');
-    const salesChat = await dashboard(page, service);
+    await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-sales?tab=chat');
+    const salesChat = await dashboardFrameFrom(page, service);
     await expect(salesChat.getByRole('heading', { name: 'Sales Desk Bot' })).toBeVisible();
     await expect(sharedInChat(salesChat)).toContainText('beach.jpg');
     // Sent through the picker, it is not announced again.
@@ -117,10 +84,10 @@ test.describe('on the simulated Android phone', () => {
     client,
     service,
   }) => {
-    const lines = consoleLines(page);
+    const log = watchConsole(page);
     await page.clock.install();
     const { phone, frame } = await signedInPhone(page, client, service);
-    expect(framePath(frame)).toBe('/');
+    expect(dashboardPath(frame)).toBe('/');
 
     await phone.share({ files: [photo, report], text: 'for the quarterly review' });
 
@@ -140,9 +107,9 @@ test.describe('on the simulated Android phone', () => {
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     await sheet.getByRole('button', { name: /^Support/ }).click();
     await expect(sheet).toBeHidden();
-    await expect.poll(() => framePath(frame)).toBe('/agents/agt-support?tab=chat');
-    const chat = await dashboard(page, service);
-    await expect.poll(() => lines.some((line) => line.includes('[frame] load #2'))).toBe(true);
+    await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-support?tab=chat');
+    const chat = await dashboardFrameFrom(page, service);
+    await log.waitFor('[frame] load #2');
 
     await page.clock.runFor(999);
     expect(await sharedFileMessages(chat)).toEqual([]);
@@ -169,20 +136,18 @@ test.describe('on the simulated Android phone', () => {
     client,
     service,
   }) => {
-    const lines = consoleLines(page);
+    const log = watchConsole(page);
     const { phone, frame } = await signedInPhone(page, client, service);
 
     await phone.share({ text: 'just some words' });
-    await expect
-      .poll(() => lines.some((line) => line.includes('Got shared content: 0 file(s), text: yes')))
-      .toBe(true);
+    await log.waitFor('Got shared content: 0 file(s), text: yes');
     await expect(picker(page)).toBeHidden();
 
     await phone.share({ files: [photo] });
     await picker(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(picker(page)).toBeHidden();
 
-    expect(framePath(frame)).toBe('/');
+    expect(dashboardPath(frame)).toBe('/');
     expect(await sharedFileMessages(frame)).toEqual([]);
     await expect(toastText(page)).toBeHidden();
   });
@@ -194,24 +159,21 @@ test('under the desktop host a shared file always goes through the picker and re
   service,
 }) => {
   const desktop = await startDesktop(page);
-  await openClient(page, {
+  await openClientWithStoredSession(page, {
     client,
     service,
-    preferences: {
-      corvanta_refresh_token: await storedRefreshToken(service),
-      corvanta_last_route: '/agents/agt-research?tab=chat',
-    },
+    preferences: { corvanta_last_route: '/agents/agt-research?tab=chat' },
   });
-  const frame = await dashboard(page, service);
-  expect(framePath(frame)).toBe('/agents/agt-research?tab=chat');
+  const frame = await dashboardFrameFrom(page, service);
+  expect(dashboardPath(frame)).toBe('/agents/agt-research?tab=chat');
 
   await desktop.fire('onSharedFile', { name: 'notes.txt', mimeType: 'text/plain', data: 'aGk=' });
 
   const sheet = picker(page);
   await expect(sheet).toContainText('notes.txt');
   await sheet.getByRole('button', { name: /^Support/ }).click();
-  await expect.poll(() => framePath(frame)).toBe('/agents/agt-support?tab=chat');
-  const chat = await dashboard(page, service);
+  await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-support?tab=chat');
+  const chat = await dashboardFrameFrom(page, service);
   await expect
     .poll(() => sharedFileMessages(chat))
     .toEqual([

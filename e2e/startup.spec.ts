@@ -2,28 +2,12 @@ import type { Page } from '@playwright/test';
 import { decodeJwt } from 'jose';
 import type { PhoneOptions } from '../sim/phone/types';
 import { sha256Hex } from '../sim/service/apple';
-import type { SimControls } from '../sim/service/controls';
+import { REFRESH_TOKEN_KEY, refreshCount, startPhoneWithStoredSession, storedSession } from './clientScreens';
 import { startPhone } from './devices';
-import { expect, openClient, test } from './fixtures';
-
-const REFRESH_TOKEN_KEY = 'corvanta_refresh_token';
+import { expect, openClient, type Service, test } from './fixtures';
 
 /** The overlay that covers the app while it decides where the user starts. */
 const bootOverlay = (page: Page) => page.locator('.cv-boot');
-
-/** A live session for the demo account, as a previous run would have left it. */
-async function storedSession(controls: SimControls): Promise<string> {
-  const { refreshToken } = await controls.mintTokens({
-    accessTtlSeconds: 900,
-    refreshTtlSeconds: 3600,
-  });
-  return refreshToken;
-}
-
-async function refreshCount(controls: SimControls): Promise<number> {
-  const requests = await controls.requests();
-  return requests.filter((entry) => entry.method === 'POST' && entry.path === '/api/auth/refresh').length;
-}
 
 test.describe('start in a plain web page', () => {
   test('a fresh start goes to sign in without asking the service anything', async ({
@@ -59,15 +43,10 @@ test.describe('start on an Android phone without network', () => {
   async function startOfflineWithStoredSession(
     page: Page,
     clientUrl: string,
-    service: { url: string; controls: SimControls },
+    service: Service,
     biometry?: PhoneOptions['biometry'],
   ) {
-    const phone = await startPhone(page, {
-      platform: 'android',
-      biometry,
-      preferences: { serverUrl: service.url },
-      secure: { [REFRESH_TOKEN_KEY]: await storedSession(service.controls) },
-    });
+    const phone = await startPhoneWithStoredSession(page, service, { biometry });
     await service.controls.setUnreachable(true);
     await page.goto(clientUrl);
     await expect(page).toHaveURL(`${clientUrl}/biometric`);

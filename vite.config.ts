@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { simInjection } from './sim/vitePlugin';
+import { simInjection } from './sim/vitePlugin.ts';
 
 /** Build settings, read from the environment when the client is built or served. */
 export const buildSettings = {

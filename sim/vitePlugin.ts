@@ -1,10 +1,10 @@
 import type { Plugin } from 'vite';
-import { desktopScriptWith } from './desktop/index';
-import { optionsLiteral } from './initScript';
-import { BROWSER_FOLLOW_PATH, followToAppUrl } from './phone/followRedirects';
-import { devPhoneScriptWith } from './phone/index';
-import { serviceDefaults } from './service/defaults';
-import { simLoaderScript } from './simLoader';
+import { desktopScriptWith } from './desktop/index.ts';
+import { optionsLiteral } from './initScript.ts';
+import { BROWSER_FOLLOW_PATH, followToAppUrl } from './phone/followRedirects.ts';
+import { devPhoneScriptWith } from './phone/index.ts';
+import { serviceDefaults } from './service/defaults.ts';
+import { simLoaderScript } from './simLoader.ts';
 
 const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 

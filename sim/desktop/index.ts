@@ -1,4 +1,4 @@
-import { installerScript, optionsLiteral } from '../initScript';
+import { installerScript, optionsLiteral } from '../initScript.ts';
 import type { DesktopOptions } from './types';
 
 export type { DesktopOptions, SimDesktopHandle } from './types';

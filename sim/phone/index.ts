@@ -1,4 +1,4 @@
-import { installerScript, optionsLiteral } from '../initScript';
+import { installerScript, optionsLiteral } from '../initScript.ts';
 import type { PhoneOptions } from './types';
 
 export type { PhoneOptions, SimPhoneHandle } from './types';

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { type DownloadRecord, desktopHost, isDesktopHost, isMacDesktopHost } from '../platform/desktopHost';
+import { ProgressBar } from '../ui/ProgressBar';
 import './DownloadToast.css';
 
 /** How long a finished or failed download stays up after its last report. */
@@ -41,32 +42,6 @@ export function revealLabel(onMac: boolean): string {
   return onMac ? 'Show in Finder' : 'Show in folder';
 }
 
-function DownloadProgress({ percent }: { percent: number | null }) {
-  if (percent === null) {
-    return (
-      <div
-        className="cv-download__track cv-download__track--pulsing"
-        role="progressbar"
-        aria-label="Progress"
-      >
-        <div className="cv-download__fill" />
-      </div>
-    );
-  }
-  return (
-    <div
-      className="cv-download__track"
-      role="progressbar"
-      aria-label="Progress"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={percent}
-    >
-      <div className="cv-download__fill" style={{ width: `${percent}%` }} />
-    </div>
-  );
-}
-
 type RemovalTimers = Map<DownloadRecord['id'], ReturnType<typeof setTimeout>>;
 
 function cancelRemoval(timers: RemovalTimers, id: DownloadRecord['id']) {
@@ -103,7 +78,9 @@ function DownloadItem({ record, revealText, onDismiss }: DownloadItemProps) {
           ×
         </button>
       </div>
-      {record.state === 'progress' ? <DownloadProgress percent={downloadPercent(record)} /> : null}
+      {record.state === 'progress' ? (
+        <ProgressBar label="Progress" percent={downloadPercent(record)} className="cv-download__progress" />
+      ) : null}
     </div>
   );
 }

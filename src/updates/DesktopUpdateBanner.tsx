@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { desktopHost, isDesktopHost, type UpdateStatus } from '../platform/desktopHost';
 import { persistedKeys } from '../shell/persistedKeys';
+import { ProgressBar } from '../ui/ProgressBar';
 import './DesktopUpdateBanner.css';
 
 type BannerState = 'downloading' | 'ready' | 'manual';
@@ -66,24 +67,17 @@ function UpdateActions({ install, onLater }: { install: string; onLater: () => v
 function UpdateContent({ update, onLater }: { update: ShownUpdate; onLater: () => void }) {
   const { version } = update;
   switch (update.state) {
-    case 'downloading': {
-      const drawn = updateBarPercent(update.percent);
+    case 'downloading':
       return (
         <>
           <p className="cv-desktop-update__title">Downloading Corvanta {version}…</p>
-          <div
-            className="cv-desktop-update__track"
-            role="progressbar"
-            aria-label="Download progress"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(drawn)}
-          >
-            <div className="cv-desktop-update__fill" style={{ width: `${drawn}%` }} />
-          </div>
+          <ProgressBar
+            label="Download progress"
+            percent={updateBarPercent(update.percent)}
+            className="cv-desktop-update__progress"
+          />
         </>
       );
-    }
     case 'ready':
       return (
         <>

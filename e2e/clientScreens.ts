@@ -112,8 +112,15 @@ export function watchDiagnostics(page: Page) {
   };
 }
 
-/** Moves the client to its settings screen through its router, as a tap on a link would. */
+/** The overlay that covers the client while its boot chooses where the user starts. */
+export const bootOverlay = (page: Page) => page.locator('.cv-boot');
+
+/**
+ * Moves the client to its settings screen through its router, as a tap on a link would, once the boot
+ * has made its own move (a move to settings before it would be replaced by the boot's destination).
+ */
 export async function openSettings(page: Page) {
+  await expect(bootOverlay(page)).toHaveCount(0);
   await page.evaluate(() => {
     history.pushState({}, '', '/settings');
     dispatchEvent(new PopStateEvent('popstate'));

@@ -2,12 +2,17 @@ import type { Page } from '@playwright/test';
 import { decodeJwt } from 'jose';
 import type { PhoneOptions } from '../sim/phone/types';
 import { sha256Hex } from '../sim/service/apple';
-import { REFRESH_TOKEN_KEY, refreshCount, startPhoneWithStoredSession, storedSession } from './clientScreens';
+import {
+  bootOverlay,
+  REFRESH_TOKEN_KEY,
+  refreshCount,
+  startPhoneWithStoredSession,
+  storedSession,
+} from './clientScreens';
 import { startPhone } from './devices';
 import { expect, openClient, type Service, test } from './fixtures';
 
 /** The overlay that covers the app while it decides where the user starts. */
-const bootOverlay = (page: Page) => page.locator('.cv-boot');
 
 test.describe('start in a plain web page', () => {
   test('a fresh start goes to sign in without asking the service anything', async ({

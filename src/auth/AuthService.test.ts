@@ -361,6 +361,32 @@ describe('logout', () => {
     expect(log.entries()).toEqual([['auth', 'logout()', { reason: 'settings: Sign Out tapped' }]]);
   });
 
+  it('is not undone by a rotation that was under way and is answered after it', async () => {
+    let answerRefresh = (_: Response) => {};
+    const { service, tokenStore, http, log } = makeAuth({
+      stored: 'refresh-old',
+      answer: (request) =>
+        request.url.endsWith('/refresh')
+          ? new Promise((resolve) => {
+              answerRefresh = resolve;
+            })
+          : defaultAnswer(request),
+    });
+    const refreshed = service.refreshAccessToken();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await service.logout('settings: Sign Out tapped');
+    answerRefresh(jsonResponse(200, { accessToken: 'access-late', refreshToken: 'refresh-late' }));
+
+    expect(await refreshed).toBe(false);
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, refreshToken: null });
+    expect(tokenStore.values.has(KEY)).toBe(false);
+    expect(http.requests.map((request) => [new URL(request.url).pathname, request.json])).toEqual([
+      ['/api/auth/refresh', { refreshToken: 'refresh-old' }],
+      ['/api/auth/logout', { refreshToken: 'refresh-late' }],
+    ]);
+    expect(log.lines()).toContain('auth: refresh answered after sign-out; pair dropped');
+  });
+
   it('without a frame or a refresh token, and with failing push and server, still clears everything', async () => {
     useAuthStore.setState({ accessToken: 'access-held', isAuthenticated: true });
     const { service, tokenStore, http, push, forgetRoute } = makeAuth({

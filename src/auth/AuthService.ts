@@ -87,6 +87,8 @@ export function createAuthService(deps: AuthServiceDeps) {
   const { auth, tokenStore } = deps;
   let dashboardSessionLive = deps.dashboardSessionLive;
   let refreshing: Promise<boolean> | null = null;
+  /** Counts sign-outs, so that a rotation can tell one happened while it ran. */
+  let signOuts = 0;
 
   function log(message: string, data?: DiagnosticsData) {
     deps.log.write('auth', message, data);
@@ -132,6 +134,7 @@ export function createAuthService(deps: AuthServiceDeps) {
 
   async function rotate(stored: string): Promise<boolean> {
     log('refresh: rotating with stored token', { rt: tokenTail(stored) });
+    const signOutsBefore = signOuts;
     try {
       const response = await postJson(endpoints.refresh, { refreshToken: stored });
       if (!response.ok) {
@@ -144,6 +147,12 @@ export function createAuthService(deps: AuthServiceDeps) {
         throw new AuthError(`Token refresh failed (${response.status})`, response.status);
       }
       const tokens = (await response.json()) as SessionTokens;
+      if (signOuts !== signOutsBefore) {
+        // The user signed out while the rotation ran: its pair must not sign them back in.
+        log('refresh answered after sign-out; pair dropped', { rt: tokenTail(tokens.refreshToken) });
+        postJson(endpoints.logout, { refreshToken: tokens.refreshToken }).catch(() => {});
+        return false;
+      }
       auth.getState().setTokens(tokens.accessToken, tokens.refreshToken);
       log('refresh ok', { rt: tokenTail(tokens.refreshToken) });
       await storeWithProfile(() =>
@@ -207,6 +216,7 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     async logout(reason = 'unspecified'): Promise<void> {
       log('logout()', { reason });
+      signOuts += 1;
       const { refreshToken } = auth.getState();
       const { serverUrl } = deps.settings.getState();
       const frame = serverUrl ? deps.findFrame() : null;

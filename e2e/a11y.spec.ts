@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import {
@@ -12,7 +13,7 @@ import { expect, openClient, test } from './fixtures';
 
 declare const axe: typeof import('axe-core');
 
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The client build names this site for the Android update manifest; the journeys answer for it. */
 const UPDATE_MANIFEST = 'https://www.corvanta.example/downloads/latest-android.json?*';
@@ -20,11 +21,19 @@ const UPDATE_MANIFEST = 'https://www.corvanta.example/downloads/latest-android.j
 /**
  * Runs axe over the page as it is now (the dashboard's own frame, the service's page, left out) and
  * expects no serious or critical violation, apart from those `known` by rule and element.
+ * Colours are measured as they settle: every running transition or animation that ends is first
+ * brought to its end, so that a button fading to its enabled colour is not read halfway.
  * With the page's clock paused, the clock is stepped in small amounts while axe works, so that
  * timers of the page (a banner's 5 s) barely move.
  */
 async function expectNoSeriousViolations(page: Page, { clockPaused = false, known = [] as string[] } = {}) {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a script tag, which the page's content policy would refuse.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  await page.evaluate(() => {
+    for (const animation of document.getAnimations()) {
+      if (animation.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY) animation.finish();
+    }
+  });
   let finished = false;
   const run = page
     .evaluate(async () => {

@@ -23,7 +23,7 @@ async function setUp(options: { dashboardSessionLive?: boolean } = {}) {
     push: { unregisterToken: async () => {} },
     forgetRoute: () => {},
     bridgeClearUrl: () => `${service.url}/api/auth/bridge?action=clear&redirect=%2Flogin`,
-    findFrame: () => null,
+    clearDashboardSession: async () => {},
     dashboardSessionLive: options.dashboardSessionLive ?? false,
     now: () => Date.now(),
   });
@@ -150,24 +150,34 @@ describe('refreshAccessToken', () => {
 });
 
 describe('adoptTokens', () => {
-  it('ignores a pair issued a second before ours and adopts one it cannot decode', async () => {
+  it('ignores a pair issued a second before ours, and one whose profile the service does not give', async () => {
     const { service, auth, tokenStore, log } = await setUp();
     const ours = await holdMinted(service, tokenStore, 900);
+    await auth.fetchUserProfile();
     const older = await service.controls.mintTokens({
       accessTtlSeconds: 900,
       refreshTtlSeconds: 3600,
       iatOffsetSeconds: -1,
     });
     await auth.adoptTokens(older.accessToken, older.refreshToken);
-    expect(useAuthStore.getState().refreshToken).toBe(ours.refreshToken);
-    expect(log.lines()).toEqual(['auth: adopt ignored: dashboard pair is older than ours']);
-
     await auth.adoptTokens('opaque-access', 'opaque-refresh');
-    expect(useAuthStore.getState()).toMatchObject({
-      accessToken: 'opaque-access',
-      refreshToken: 'opaque-refresh',
-    });
-    expect(tokenStore.values.get(KEY)).toBe('opaque-refresh');
+    expect(useAuthStore.getState().refreshToken).toBe(ours.refreshToken);
+    expect(tokenStore.values.get(KEY)).toBe(ours.refreshToken);
+    expect(log.lines()).toEqual([
+      'auth: adopt ignored: dashboard pair is older than ours',
+      "auth: adopt ignored: dashboard pair is another account's",
+    ]);
+  });
+
+  it('adopts a pair of the same second, and never takes back the one it replaced', async () => {
+    const { service, auth, tokenStore } = await setUp();
+    const ours = await holdMinted(service, tokenStore, 900);
+    await auth.fetchUserProfile();
+    const theirs = await service.controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });
+    await auth.adoptTokens(theirs.accessToken, theirs.refreshToken);
+    await auth.adoptTokens(ours.accessToken, ours.refreshToken);
+    expect(useAuthStore.getState().refreshToken).toBe(theirs.refreshToken);
+    expect(tokenStore.values.get(KEY)).toBe(theirs.refreshToken);
   });
 });
 

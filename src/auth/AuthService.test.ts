@@ -21,7 +21,6 @@ function unwritableStore() {
 
 /** An access token that expires this many minutes after NOW. */
 const accessExpiringIn = (minutes: number) => unsignedJwt({ exp: NOW / 1000 + minutes * 60 });
-const issuedAt = (seconds: number, tag = '') => unsignedJwt({ iat: seconds, tag });
 
 function defaultAnswer(request: RecordedRequest): Response {
   if (request.url.endsWith('/api/auth/me')) return jsonResponse(200, profile);
@@ -40,7 +39,8 @@ function makeAuth(
     tokenStore?: ReturnType<typeof memoryStore>;
     answer?: (request: RecordedRequest) => Response | Promise<Response>;
     dashboardSessionLive?: boolean;
-    frame?: { src: string } | null;
+    /** Stands in for loading the bridge clear address; resolves at once unless given. */
+    clearDashboard?: (clearUrl: string) => Promise<void>;
   } = {},
 ) {
   const tokenStore = options.tokenStore ?? memoryStore(options.stored ? { [KEY]: options.stored } : {});
@@ -53,6 +53,7 @@ function makeAuth(
     }),
   };
   const forgetRoute = vi.fn(() => steps.push('forget route'));
+  const clearDashboardSession = vi.fn(options.clearDashboard ?? (async () => {}));
   const service = createAuthService({
     fetch: http.fetch,
     tokenStore,
@@ -62,11 +63,11 @@ function makeAuth(
     push,
     forgetRoute,
     bridgeClearUrl: (redirect) => `${SERVER}/api/auth/bridge?action=clear&redirect=${redirect}`,
-    findFrame: () => options.frame ?? null,
+    clearDashboardSession,
     dashboardSessionLive: options.dashboardSessionLive ?? false,
     now: () => NOW,
   });
-  return { service, tokenStore, http, log, push, forgetRoute, steps };
+  return { service, tokenStore, http, log, push, forgetRoute, steps, clearDashboardSession };
 }
 
 const paths = (requests: RecordedRequest[]) => requests.map((request) => new URL(request.url).pathname);
@@ -288,47 +289,153 @@ describe('refreshAccessToken', () => {
 });
 
 describe('adoptTokens', () => {
-  it('ignores a pair issued earlier than the held one', async () => {
-    useAuthStore.getState().setTokens('access-held', issuedAt(1000, 'ours'));
-    const { service, tokenStore, log } = makeAuth();
-    const older = issuedAt(999, 'theirs');
-    await service.adoptTokens('access-theirs', older);
-    expect(useAuthStore.getState().accessToken).toBe('access-held');
-    expect(tokenStore.set).not.toHaveBeenCalled();
+  const user = { id: 'u1', email: profile.email, name: 'Demo User' };
+  const ours = unsignedJwt({ sub: 'u1', iat: 1000, tag: 'ours' });
+  const pair = (claims: Record<string, unknown>) => [
+    unsignedJwt({ ...claims, kind: 'access' }),
+    unsignedJwt({ ...claims, kind: 'refresh' }),
+  ];
+  /** Answers the profile request with this account id, or refuses it. */
+  const profileOf = (id: string | null) => (request: RecordedRequest) =>
+    request.url.endsWith('/api/auth/me')
+      ? id === null
+        ? jsonResponse(401, { detail: 'expired' })
+        : jsonResponse(200, { ...profile, id })
+      : defaultAnswer(request);
+
+  beforeEach(() => {
+    useAuthStore.getState().setTokens('access-held', ours);
+    useAuthStore.getState().setUser(user);
+  });
+
+  it.each([
+    ['a newer pair of the account', pair({ sub: 'u1', iat: 1001 }), 'u1', true, 0],
+    ['an equally old pair of the account', pair({ sub: 'u1', iat: 1000 }), 'u1', true, 0],
+    ['a pair without claims whose profile is the account', ['access-x', 'refresh-x'], 'u1', true, 1],
+    ['a pair whose access token alone names the account', [unsignedJwt({ sub: 'u1' }), 'r-x'], 'u1', true, 0],
+    ['an older pair of the account', pair({ sub: 'u1', iat: 999 }), 'u1', false, 0],
+    ['a newer pair of another account', pair({ sub: 'u2', iat: 1001 }), 'u1', false, 0],
+    [
+      "a pair whose refresh token is another account's",
+      [unsignedJwt({ sub: 'u1' }), unsignedJwt({ sub: 'u2' })],
+      'u1',
+      false,
+      0,
+    ],
+    ["a pair without claims whose profile is another account's", ['access-x', 'refresh-x'], 'u2', false, 1],
+    ['a pair without claims whose profile cannot be read', ['access-x', 'refresh-x'], null, false, 1],
+  ])('%s: adopted %#', async (_, [access, refresh], profileId, adopted, profileRequests) => {
+    const { service, tokenStore, http } = makeAuth({ answer: profileOf(profileId) });
+    await service.adoptTokens(access, refresh);
+    const expected = adopted
+      ? { accessToken: access, refreshToken: refresh }
+      : { accessToken: 'access-held', refreshToken: ours };
+    expect(useAuthStore.getState()).toMatchObject(expected);
+    expect(tokenStore.values.get(KEY)).toBe(adopted ? refresh : undefined);
+    const profileAsks = http.requests.filter((request) => request.url.endsWith('/api/auth/me'));
+    expect(profileAsks).toHaveLength(profileRequests);
+    if (profileRequests) expect(profileAsks[0].headers.get('Authorization')).toBe(`Bearer ${access}`);
+  });
+
+  it('writes why it ignores a pair', async () => {
+    const { service, log } = makeAuth();
+    const [access, older] = pair({ sub: 'u1', iat: 999 });
+    await service.adoptTokens(access, older);
+    await service.adoptTokens(...(pair({ sub: 'u2', iat: 2000 }) as [string, string]));
     expect(log.entries()).toEqual([
       [
         'auth',
         'adopt ignored: dashboard pair is older than ours',
-        { incoming: `…${older.slice(-6)}`, ours: `…${useAuthStore.getState().refreshToken?.slice(-6)}` },
+        { incoming: `…${older.slice(-6)}`, ours: `…${ours.slice(-6)}` },
       ],
+      ['auth', "adopt ignored: dashboard pair is another account's", { incoming: expect.any(String) }],
     ]);
   });
 
-  it.each([
-    ['an equally old pair', issuedAt(1000, 'theirs')],
-    ['a newer pair', issuedAt(1001, 'theirs')],
-    ['an undecodable pair', 'not-a-jwt'],
-  ])('adopts %s and stores its refresh token', async (_, incoming) => {
-    useAuthStore.getState().setTokens('access-held', issuedAt(1000, 'ours'));
-    const { service, tokenStore, log } = makeAuth();
-    await service.adoptTokens('access-theirs', incoming);
-    expect(useAuthStore.getState()).toMatchObject({ accessToken: 'access-theirs', refreshToken: incoming });
-    expect(tokenStore.values.get(KEY)).toBe(incoming);
-    expect(log.lines()).toEqual(['auth: adopted dashboard tokens']);
+  it('adopts nothing while the account is unknown', async () => {
+    useAuthStore.getState().setUser(null);
+    const { service, http } = makeAuth();
+    await service.adoptTokens(...(pair({ sub: 'u1', iat: 2000 }) as [string, string]));
+    expect(useAuthStore.getState().refreshToken).toBe(ours);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it('never takes back a refresh token it rotated away, though a second rotation has the same iat', async () => {
+    const rotated = unsignedJwt({ sub: 'u1', iat: 1000, tag: 'rotated' });
+    const { service, tokenStore, log } = makeAuth({
+      stored: ours,
+      answer: (request) =>
+        request.url.endsWith('/refresh')
+          ? jsonResponse(200, { accessToken: 'access-rotated', refreshToken: rotated })
+          : defaultAnswer(request),
+    });
+    expect(await service.refreshAccessToken()).toBe(true);
+    // A stale report of the pair the dashboard was handed before the rotation.
+    await service.adoptTokens('access-held', ours);
+    expect(useAuthStore.getState().refreshToken).toBe(rotated);
+    expect(tokenStore.values.get(KEY)).toBe(rotated);
+    expect(log.lines()).toContain('auth: adopt ignored: dashboard pair was already spent or replaced');
+  });
+
+  it('never takes back a refresh token a later adoption replaced', async () => {
+    const { service, tokenStore } = makeAuth();
+    const first = pair({ sub: 'u1', iat: 1000, n: 1 });
+    const second = pair({ sub: 'u1', iat: 1000, n: 2 });
+    await service.adoptTokens(first[0], first[1]);
+    await service.adoptTokens(second[0], second[1]);
+    await service.adoptTokens(first[0], first[1]);
+    expect(useAuthStore.getState().refreshToken).toBe(second[1]);
+    expect(tokenStore.values.get(KEY)).toBe(second[1]);
+  });
+
+  it('drops a pair whose profile answers after a sign-out, even once the same account signed in again', async () => {
+    let answerProfile = (_: Response) => {};
+    const { service, tokenStore } = makeAuth({
+      answer: (request) =>
+        request.url.endsWith('/api/auth/me') && request.headers.get('Authorization') === 'Bearer access-x'
+          ? new Promise((resolve) => {
+              answerProfile = resolve;
+            })
+          : defaultAnswer(request),
+    });
+    const adopting = service.adoptTokens('access-x', 'refresh-x');
+    await service.logout();
+    await service.login('demo@corvanta.example', 'secret');
+    answerProfile(jsonResponse(200, profile));
+    await adopting;
+    expect(useAuthStore.getState()).toMatchObject({
+      accessToken: 'access-login',
+      refreshToken: 'refresh-login',
+    });
+    expect(tokenStore.values.get(KEY)).toBe('refresh-login');
   });
 
   it('does nothing for the pair it holds, and fails with the pair in memory when storing fails', async () => {
-    useAuthStore.getState().setTokens('a', 'r');
     const unchanged = makeAuth();
-    await unchanged.service.adoptTokens('a', 'r');
+    await unchanged.service.adoptTokens('access-held', ours);
     expect(unchanged.tokenStore.set).not.toHaveBeenCalled();
 
     const failing = makeAuth({ tokenStore: unwritableStore() });
-    await expect(failing.service.adoptTokens('a2', 'r2')).rejects.toThrow('storage unavailable');
-    expect(useAuthStore.getState().refreshToken).toBe('r2');
+    const [access, refresh] = pair({ sub: 'u1', iat: 1001 });
+    await expect(failing.service.adoptTokens(access, refresh)).rejects.toThrow('storage unavailable');
+    expect(useAuthStore.getState().refreshToken).toBe(refresh);
     expect(failing.log.lines()).toEqual(['auth: adopt: secure storage write FAILED']);
   });
 });
+
+/** An answer to the refresh request that the test gives when it chooses. */
+function heldRefresh() {
+  let answer = (_: Response) => {};
+  return {
+    answer: (request: RecordedRequest) =>
+      request.url.endsWith('/refresh')
+        ? new Promise<Response>((resolve) => {
+            answer = resolve;
+          })
+        : defaultAnswer(request),
+    respond: (response: Response) => answer(response),
+  };
+}
 
 describe('logout', () => {
   beforeEach(() => {
@@ -338,20 +445,27 @@ describe('logout', () => {
     vi.useRealTimers();
   });
 
+  const waitingClear = (steps: string[]) => async (clearUrl: string) => {
+    steps.push(`clear ${clearUrl}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  };
+
   it('clears the dashboard session first, withdraws push with the token still held, then clears and tells the service', async () => {
     useAuthStore.getState().setTokens('access-held', 'refresh-held');
-    const frame = { src: `${SERVER}/agents` };
-    const { service, tokenStore, http, log, steps } = makeAuth({ stored: 'refresh-held', frame });
+    const steps: string[] = [];
+    const { service, tokenStore, http, log } = makeAuth({
+      stored: 'refresh-held',
+      clearDashboard: waitingClear(steps),
+    });
     service.setDashboardSessionLive(true);
 
     const done = service.logout('settings: Sign Out tapped');
     await vi.advanceTimersByTimeAsync(499);
-    expect(frame.src).toBe(`${SERVER}/api/auth/bridge?action=clear&redirect=/login`);
-    expect(steps).toEqual([]);
+    expect(steps).toEqual([`clear ${SERVER}/api/auth/bridge?action=clear&redirect=/login`]);
+    expect(useAuthStore.getState().isAuthenticated).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await done;
 
-    expect(steps).toEqual(['unregister with access-held', 'forget route']);
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
     expect(service.isDashboardSessionLive()).toBe(false);
@@ -361,37 +475,77 @@ describe('logout', () => {
     expect(log.entries()).toEqual([['auth', 'logout()', { reason: 'settings: Sign Out tapped' }]]);
   });
 
-  it('is not undone by a rotation that was under way and is answered after it', async () => {
-    let answerRefresh = (_: Response) => {};
-    const { service, tokenStore, http, log } = makeAuth({
-      stored: 'refresh-old',
-      answer: (request) =>
-        request.url.endsWith('/refresh')
-          ? new Promise((resolve) => {
-              answerRefresh = resolve;
-            })
-          : defaultAnswer(request),
-    });
-    const refreshed = service.refreshAccessToken();
-    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
-    await service.logout('settings: Sign Out tapped');
-    answerRefresh(jsonResponse(200, { accessToken: 'access-late', refreshToken: 'refresh-late' }));
-
-    expect(await refreshed).toBe(false);
-    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, refreshToken: null });
-    expect(tokenStore.values.has(KEY)).toBe(false);
-    expect(http.requests.map((request) => [new URL(request.url).pathname, request.json])).toEqual([
-      ['/api/auth/refresh', { refreshToken: 'refresh-old' }],
-      ['/api/auth/logout', { refreshToken: 'refresh-late' }],
-    ]);
-    expect(log.lines()).toContain('auth: refresh answered after sign-out; pair dropped');
+  it('withdraws push with the access token still held, before forgetting the route', async () => {
+    useAuthStore.getState().setTokens('access-held', 'refresh-held');
+    const { service, steps } = makeAuth({ stored: 'refresh-held' });
+    await service.logout();
+    expect(steps).toEqual(['unregister with access-held', 'forget route']);
   });
 
-  it('without a frame or a refresh token, and with failing push and server, still clears everything', async () => {
+  it('revokes a pair adopted during the wait, not the one held when it began', async () => {
+    const user = { id: 'u1', email: profile.email, name: 'Demo User' };
+    const before = unsignedJwt({ sub: 'u1', iat: 1000, tag: 'before' });
+    const adopted = unsignedJwt({ sub: 'u1', iat: 1001, tag: 'adopted' });
+    useAuthStore.getState().setTokens('access-held', before);
+    useAuthStore.getState().setUser(user);
+    const steps: string[] = [];
+    const { service, http, tokenStore } = makeAuth({ stored: before, clearDashboard: waitingClear(steps) });
+
+    const done = service.logout('dashboard posted auth:logout');
+    await vi.advanceTimersByTimeAsync(200);
+    await service.adoptTokens('access-adopted', adopted);
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+
+    expect(http.requests.filter((request) => request.url.endsWith('/logout')).map((r) => r.json)).toEqual([
+      { refreshToken: adopted },
+    ]);
+    expect(tokenStore.values.has(KEY)).toBe(false);
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+  });
+
+  it('goes on after the time limit when the push withdrawal stalls, which started with the token', async () => {
+    useAuthStore.getState().setTokens('access-held', 'refresh-held');
+    const { service, push, http, log } = makeAuth({ stored: 'refresh-held' });
+    let sentWith: string | null = null;
+    push.unregisterToken.mockImplementationOnce(() => {
+      sentWith = useAuthStore.getState().accessToken;
+      return new Promise(() => {});
+    });
+    let finished = false;
+    const done = service.logout().then(() => {
+      finished = true;
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(sentWith).toBe('access-held');
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(paths(http.requests)).toEqual(['/api/auth/logout']);
+    expect(log.lines()).toContain('auth: logout: push withdrawal still running; going on without it');
+  });
+
+  it('still clears the session in memory and tells the service when the stored token cannot be removed', async () => {
+    useAuthStore.getState().setTokens('access-held', 'refresh-held');
+    const tokenStore = memoryStore({ [KEY]: 'refresh-held' });
+    tokenStore.remove.mockRejectedValueOnce(new Error('storage unavailable'));
+    const { service, http, forgetRoute, log } = makeAuth({ tokenStore });
+    service.setDashboardSessionLive(true);
+    await expect(service.logout()).resolves.toBeUndefined();
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, refreshToken: null });
+    expect(forgetRoute).toHaveBeenCalled();
+    expect(service.isDashboardSessionLive()).toBe(false);
+    expect(http.requests.map((request) => request.json)).toEqual([{ refreshToken: 'refresh-held' }]);
+    expect(log.lines()).toContain('auth: logout: secure storage remove FAILED');
+  });
+
+  it('without a refresh token, and with failing dashboard clearing, push and server, still clears everything', async () => {
     useAuthStore.setState({ accessToken: 'access-held', isAuthenticated: true });
     const { service, tokenStore, http, push, forgetRoute } = makeAuth({
       stored: 'refresh-held',
       answer: () => Promise.reject(new TypeError('fetch failed')),
+      clearDashboard: () => Promise.reject(new Error('no frame')),
     });
     push.unregisterToken.mockRejectedValueOnce(new Error('push down'));
     await service.logout();
@@ -399,6 +553,115 @@ describe('logout', () => {
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
     expect(forgetRoute).toHaveBeenCalled();
+  });
+});
+
+describe('a rotation under way when the session ends', () => {
+  const signInAgain = async (service: ReturnType<typeof makeAuth>['service']) => {
+    await service.login('demo@corvanta.example', 'secret');
+    expect(useAuthStore.getState().refreshToken).toBe('refresh-login');
+  };
+
+  it.each([
+    ['signed out', false],
+    ['signed in again', true],
+  ])('answered 401 after the user %s changes nothing', async (_, again) => {
+    const refresh = heldRefresh();
+    const { service, tokenStore, http } = makeAuth({ stored: 'refresh-old', answer: refresh.answer });
+    const refreshed = service.refreshAccessToken();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await service.logout('settings: Sign Out tapped');
+    if (again) await signInAgain(service);
+    refresh.respond(jsonResponse(401, {}));
+
+    expect(await refreshed).toBe(again);
+    expect(tokenStore.values.get(KEY)).toBe(again ? 'refresh-login' : undefined);
+    expect(useAuthStore.getState()).toMatchObject({
+      isAuthenticated: again,
+      refreshToken: again ? 'refresh-login' : null,
+    });
+  });
+
+  it.each([
+    ['signed out', false],
+    ['signed in again', true],
+  ])(
+    'answered 200 after the user %s drops its pair, ends it with the service and reports the session now',
+    async (_, again) => {
+      const refresh = heldRefresh();
+      const { service, tokenStore, http, log } = makeAuth({ stored: 'refresh-old', answer: refresh.answer });
+      const refreshed = service.refreshAccessToken();
+      await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+      await service.logout('settings: Sign Out tapped');
+      if (again) await signInAgain(service);
+      refresh.respond(jsonResponse(200, { accessToken: 'access-late', refreshToken: 'refresh-late' }));
+
+      expect(await refreshed).toBe(again);
+      expect(useAuthStore.getState()).toMatchObject({
+        isAuthenticated: again,
+        refreshToken: again ? 'refresh-login' : null,
+      });
+      expect(tokenStore.values.get(KEY)).toBe(again ? 'refresh-login' : undefined);
+      expect(
+        http.requests.filter((request) => request.url.endsWith('/logout')).map((r) => r.json),
+      ).toContainEqual({ refreshToken: 'refresh-late' });
+      expect(log.lines()).toContain('auth: refresh answered after sign-out; pair dropped');
+    },
+  );
+
+  it('is not joined by a refresh after the sign-out, which rotates the new session itself', async () => {
+    const refresh = heldRefresh();
+    const { service, http } = makeAuth({ stored: 'refresh-old', answer: refresh.answer });
+    const stale = service.refreshAccessToken();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await service.logout();
+    await signInAgain(service);
+    useAuthStore.setState({ refreshToken: null }); // a cold look at the stored token, as at a start
+    const fresh = service.refreshAccessToken();
+    expect(fresh).not.toBe(stale);
+    await vi.waitFor(() =>
+      expect(http.requests.filter((request) => request.url.endsWith('/refresh')).map((r) => r.json)).toEqual([
+        { refreshToken: 'refresh-old' },
+        { refreshToken: 'refresh-login' },
+      ]),
+    );
+    refresh.respond(jsonResponse(200, { accessToken: 'access-new', refreshToken: 'refresh-new' }));
+    expect(await fresh).toBe(true);
+    expect(useAuthStore.getState().refreshToken).toBe('refresh-new');
+  });
+
+  it('ended by the lock screen removing the stored token: its new pair signs nobody in and is ended with the service', async () => {
+    const refresh = heldRefresh();
+    const { service, tokenStore, http } = makeAuth({ stored: 'refresh-old', answer: refresh.answer });
+    const refreshed = service.refreshAccessToken();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await service.clearStoredCredentials();
+    refresh.respond(jsonResponse(200, { accessToken: 'access-late', refreshToken: 'refresh-late' }));
+
+    expect(await refreshed).toBe(false);
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(tokenStore.values.has(KEY)).toBe(false);
+    expect(http.requests.map((request) => [new URL(request.url).pathname, request.json])).toEqual([
+      ['/api/auth/refresh', { refreshToken: 'refresh-old' }],
+      ['/api/auth/logout', { refreshToken: 'refresh-late' }],
+    ]);
+  });
+
+  it('answered 401 after the dashboard pair was taken over keeps that pair', async () => {
+    const refresh = heldRefresh();
+    const held = unsignedJwt({ sub: 'u1', iat: 1000, tag: 'held' });
+    const adopted = unsignedJwt({ sub: 'u1', iat: 1001, tag: 'adopted' });
+    useAuthStore.getState().setTokens(accessExpiringIn(1), held);
+    useAuthStore.getState().setUser({ id: 'u1', email: profile.email, name: 'Demo User' });
+    const { service, tokenStore, http } = makeAuth({ stored: held, answer: refresh.answer });
+    const refreshed = service.refreshAccessToken();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await service.adoptTokens('access-adopted', adopted);
+    refresh.respond(jsonResponse(401, {}));
+
+    expect(await refreshed).toBe(true);
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: adopted });
+    expect(tokenStore.values.get(KEY)).toBe(adopted);
   });
 });
 

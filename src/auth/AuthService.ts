@@ -14,6 +14,7 @@ import { persistedKeys } from '../shell/persistedKeys';
 import { forgetRoute } from '../shell/RouteMemory';
 import { SecureTokenStore } from '../shell/SecureTokenStore';
 import { SettingsStore } from '../shell/SettingsStore';
+import { clearDashboardSession } from './dashboardSessionClear';
 import { buildBridgeClearUrl } from './tokenHandOff';
 import { fetchUser } from './userProfile';
 
@@ -30,8 +31,10 @@ export class AuthError extends Error {
 
 /** An access token counts as valid while it has more than this left. */
 const ACCESS_TOKEN_MARGIN_MS = 120_000;
-/** Time the dashboard gets to end its own session before the shell clears its state. */
-const BRIDGE_CLEAR_WAIT_MS = 500;
+/** Longest a sign-out waits for the push token's withdrawal before it goes on without it. */
+export const PUSH_WITHDRAWAL_LIMIT_MS = 3000;
+/** How many refresh tokens this client remembers having spent or replaced. */
+const SPENT_TOKENS_KEPT = 64;
 const REFRESH_TOKEN_KEY = persistedKeys.refreshToken;
 
 /**
@@ -39,6 +42,17 @@ const REFRESH_TOKEN_KEY = persistedKeys.refreshToken;
  * read. The signature is not checked: claims only serve local decisions.
  */
 export function readTokenClaim(token: string | null | undefined, claim: string): number | null {
+  const value = readTokenPayload(token)?.[claim];
+  return typeof value === 'number' ? value * 1000 : null;
+}
+
+/** The subject (`sub`) of a JWT: the id of the account it was issued to, or null when unreadable. */
+export function readTokenSubject(token: string | null | undefined): string | null {
+  const value = readTokenPayload(token)?.sub;
+  return typeof value === 'string' ? value : null;
+}
+
+function readTokenPayload(token: string | null | undefined): Record<string, unknown> | null {
   const payload = token?.split('.')[1];
   if (!payload) return null;
   try {
@@ -46,8 +60,8 @@ export function readTokenClaim(token: string | null | undefined, claim: string):
     const bytes = Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (char) =>
       char.charCodeAt(0),
     );
-    const value = JSON.parse(new TextDecoder().decode(bytes))?.[claim];
-    return typeof value === 'number' ? value * 1000 : null;
+    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    return typeof claims === 'object' && claims !== null ? (claims as Record<string, unknown>) : null;
   } catch {
     return null;
   }
@@ -74,8 +88,8 @@ export interface AuthServiceDeps {
   push: { unregisterToken(): Promise<void> };
   forgetRoute: () => void;
   bridgeClearUrl: (redirect: string) => string;
-  /** The dashboard frame, when the page holds one. */
-  findFrame: () => { src: string } | null;
+  /** Loads the bridge clear address so the service ends the dashboard's own session; resolves after its wait. */
+  clearDashboardSession: (clearUrl: string) => Promise<void>;
   /** The dashboard-live flag at start. */
   dashboardSessionLive: boolean;
   /** Milliseconds since the epoch. */
@@ -86,9 +100,15 @@ export interface AuthServiceDeps {
 export function createAuthService(deps: AuthServiceDeps) {
   const { auth, tokenStore } = deps;
   let dashboardSessionLive = deps.dashboardSessionLive;
-  let refreshing: Promise<boolean> | null = null;
-  /** Counts sign-outs, so that a rotation can tell one happened while it ran. */
-  let signOuts = 0;
+  /** The shared run of overlapping refreshes, and the session it belongs to. */
+  let refreshing: { run: Promise<boolean>; session: number } | null = null;
+  /**
+   * Counts the ends of a session (sign-outs, and the stored token removed by the lock screen), so that
+   * a rotation or an adoption can tell that the session it started for is gone.
+   */
+  let sessionEnds = 0;
+  /** Refresh tokens this client has spent, replaced or revoked, oldest first; never taken back. */
+  const spentTokens = new Set<string>();
 
   function log(message: string, data?: DiagnosticsData) {
     deps.log.write('auth', message, data);
@@ -100,6 +120,34 @@ export function createAuthService(deps: AuthServiceDeps) {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
+  }
+
+  function markSpent(token: string | null | undefined) {
+    if (!token) return;
+    spentTokens.delete(token);
+    spentTokens.add(token);
+    for (const oldest of spentTokens) {
+      if (spentTokens.size <= SPENT_TOKENS_KEPT) break;
+      spentTokens.delete(oldest);
+    }
+  }
+
+  /** Ends a refresh token with the service, without waiting; it is never taken back. */
+  function revoke(token: string, serverUrl?: string) {
+    markSpent(token);
+    postJson(endpoints.logout, { refreshToken: token }, serverUrl).catch(() => {});
+  }
+
+  /** Ends whatever the current session's rotations and adoptions would still do. */
+  function endSession() {
+    sessionEnds += 1;
+    refreshing = null;
+  }
+
+  /** A session is in place whose refresh token has not been spent. */
+  function sessionUsable(): boolean {
+    const { isAuthenticated, refreshToken } = auth.getState();
+    return isAuthenticated && refreshToken !== null && !spentTokens.has(refreshToken);
   }
 
   async function storeRefreshToken(token: string, failureLine: string) {
@@ -134,12 +182,26 @@ export function createAuthService(deps: AuthServiceDeps) {
 
   async function rotate(stored: string): Promise<boolean> {
     log('refresh: rotating with stored token', { rt: tokenTail(stored) });
-    const signOutsBefore = signOuts;
+    const session = sessionEnds;
+    const heldBefore = auth.getState().refreshToken;
+    const sessionEnded = () => sessionEnds !== session;
     try {
       const response = await postJson(endpoints.refresh, { refreshToken: stored });
       if (!response.ok) {
         log(`refresh failed: HTTP ${response.status}`);
         if (response.status === 401) {
+          markSpent(stored);
+          if (sessionEnded()) {
+            // The session it was for has ended; whatever is in place now is another one's.
+            log('refresh answered after sign-out; nothing changed');
+            return sessionUsable();
+          }
+          const held = auth.getState().refreshToken;
+          if (held !== null && held !== heldBefore && !spentTokens.has(held)) {
+            // A newer pair (the dashboard's) was taken over while the rotation ran: it stays.
+            log('refresh rejected a replaced token; newer pair kept', { rt: tokenTail(held) });
+            return true;
+          }
           await tokenStore.remove(REFRESH_TOKEN_KEY);
           auth.getState().clearAll();
           return false;
@@ -147,12 +209,14 @@ export function createAuthService(deps: AuthServiceDeps) {
         throw new AuthError(`Token refresh failed (${response.status})`, response.status);
       }
       const tokens = (await response.json()) as SessionTokens;
-      if (signOuts !== signOutsBefore) {
+      markSpent(stored);
+      if (sessionEnded()) {
         // The user signed out while the rotation ran: its pair must not sign them back in.
         log('refresh answered after sign-out; pair dropped', { rt: tokenTail(tokens.refreshToken) });
-        postJson(endpoints.logout, { refreshToken: tokens.refreshToken }).catch(() => {});
-        return false;
+        revoke(tokens.refreshToken);
+        return sessionUsable();
       }
+      markSpent(auth.getState().refreshToken);
       auth.getState().setTokens(tokens.accessToken, tokens.refreshToken);
       log('refresh ok', { rt: tokenTail(tokens.refreshToken) });
       await storeWithProfile(() =>
@@ -161,7 +225,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       return true;
     } catch (error) {
       log('refresh threw (network/other), credentials kept', { error: errorText(error) });
-      return false;
+      return sessionEnded() ? sessionUsable() : false;
     }
   }
 
@@ -181,6 +245,56 @@ export function createAuthService(deps: AuthServiceDeps) {
       return true;
     }
     return rotate(stored);
+  }
+
+  /** Withdraws the push token, waiting for it no longer than the limit. */
+  function withdrawPushToken(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        log('logout: push withdrawal still running; going on without it', {
+          limitMs: PUSH_WITHDRAWAL_LIMIT_MS,
+        });
+        resolve();
+      }, PUSH_WITHDRAWAL_LIMIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      try {
+        deps.push.unregisterToken().then(done, done);
+      } catch {
+        done();
+      }
+    });
+  }
+
+  /** Why a reported pair is not taken over, or null when nothing speaks against it. */
+  function declineReason(accessToken: string, refreshToken: string): [string, DiagnosticsData] | null {
+    const held = auth.getState();
+    const tails = { incoming: tokenTail(refreshToken), ours: tokenTail(held.refreshToken) };
+    if (!held.user) return ['adopt ignored: signed-in account unknown', { incoming: tails.incoming }];
+    if (spentTokens.has(refreshToken)) {
+      return ['adopt ignored: dashboard pair was already spent or replaced', tails];
+    }
+    const incomingIssuedAt = readTokenClaim(refreshToken, 'iat');
+    const heldIssuedAt = readTokenClaim(held.refreshToken, 'iat');
+    if (incomingIssuedAt !== null && heldIssuedAt !== null && incomingIssuedAt < heldIssuedAt) {
+      return ['adopt ignored: dashboard pair is older than ours', tails];
+    }
+    const subjects = [readTokenSubject(accessToken), readTokenSubject(refreshToken)];
+    if (subjects.some((subject) => subject !== null && subject !== held.user?.id)) {
+      return ["adopt ignored: dashboard pair is another account's", { incoming: tails.incoming }];
+    }
+    return null;
+  }
+
+  /** Whether the pair is the signed-in account's: by its subject claim, or else by the profile it opens. */
+  async function isOwnPair(accessToken: string, refreshToken: string): Promise<boolean> {
+    const userId = auth.getState().user?.id;
+    if ([accessToken, refreshToken].some((token) => readTokenSubject(token) === userId)) return true;
+    const { serverUrl } = deps.settings.getState();
+    const profile = await fetchUser(deps.fetch, (path) => joinUnchanged(serverUrl, path), accessToken);
+    return profile !== null && profile.id === userId;
   }
 
   const service = {
@@ -204,56 +318,79 @@ export function createAuthService(deps: AuthServiceDeps) {
     },
 
     /**
-     * True when a usable session is in place afterwards. Overlapping calls share one run, so a
-     * refresh token is never spent twice.
+     * True when a usable session is in place afterwards. Overlapping calls within one session share one
+     * run, so a refresh token is never spent twice; a call after the session ended starts afresh.
      */
     refreshAccessToken(): Promise<boolean> {
-      refreshing ??= refresh().finally(() => {
-        refreshing = null;
-      });
-      return refreshing;
+      if (refreshing?.session !== sessionEnds) {
+        const run = refresh().finally(() => {
+          if (refreshing?.run === run) refreshing = null;
+        });
+        refreshing = { run, session: sessionEnds };
+      }
+      return refreshing.run;
     },
 
     async logout(reason = 'unspecified'): Promise<void> {
       log('logout()', { reason });
-      signOuts += 1;
-      const { refreshToken } = auth.getState();
+      endSession();
       const { serverUrl } = deps.settings.getState();
-      const frame = serverUrl ? deps.findFrame() : null;
-      if (frame) {
+      if (serverUrl) {
         try {
-          frame.src = deps.bridgeClearUrl('/login');
-          await new Promise((resolve) => setTimeout(resolve, BRIDGE_CLEAR_WAIT_MS));
+          await deps.clearDashboardSession(deps.bridgeClearUrl('/login'));
         } catch {
           // The dashboard's own session then ends when it expires.
         }
       }
-      await deps.push.unregisterToken().catch(() => {});
+      // The withdrawal reads the access token itself, so the session stays in place while it starts.
+      await withdrawPushToken();
+      // A pair taken over or rotated in during the waits is the one to end with the service.
+      const { refreshToken } = auth.getState();
+      endSession();
       auth.getState().clearAll();
-      await tokenStore.remove(REFRESH_TOKEN_KEY);
+      try {
+        await tokenStore.remove(REFRESH_TOKEN_KEY);
+      } catch (error) {
+        // The service is still told below, so the token left behind no longer opens a session.
+        log('logout: secure storage remove FAILED', { error: errorText(error) });
+      }
       deps.forgetRoute();
       dashboardSessionLive = false;
-      if (refreshToken) postJson(endpoints.logout, { refreshToken }, serverUrl).catch(() => {});
+      if (refreshToken) revoke(refreshToken, serverUrl);
     },
 
     getRefreshToken(): Promise<string | null> {
       return tokenStore.get(REFRESH_TOKEN_KEY);
     },
 
-    /** Takes over the pair the dashboard reports, unless it is older than the one held. */
+    /**
+     * Takes over the pair the dashboard reports, when it is the signed-in account's, is not older than the
+     * one held, and is not a refresh token this client has already spent or replaced.
+     */
     async adoptTokens(accessToken: string, refreshToken: string): Promise<void> {
       const held = auth.getState();
       if (accessToken === held.accessToken && refreshToken === held.refreshToken) return;
-      const incomingIssuedAt = readTokenClaim(refreshToken, 'iat');
-      const heldIssuedAt = readTokenClaim(held.refreshToken, 'iat');
-      if (incomingIssuedAt !== null && heldIssuedAt !== null && incomingIssuedAt < heldIssuedAt) {
-        log('adopt ignored: dashboard pair is older than ours', {
-          incoming: tokenTail(refreshToken),
-          ours: tokenTail(held.refreshToken),
-        });
+      const session = sessionEnds;
+      const userId = held.user?.id;
+      let declined = declineReason(accessToken, refreshToken);
+      if (!declined && !(await isOwnPair(accessToken, refreshToken))) {
+        declined = [
+          "adopt ignored: dashboard pair is another account's",
+          { incoming: tokenTail(refreshToken) },
+        ];
+      }
+      if (!declined && (sessionEnds !== session || auth.getState().user?.id !== userId)) {
+        declined = ['adopt ignored: the session ended meanwhile', { incoming: tokenTail(refreshToken) }];
+      }
+      // The held pair may have moved on while the profile was asked for.
+      declined ??= declineReason(accessToken, refreshToken);
+      if (declined) {
+        log(...declined);
         return;
       }
-      held.setTokens(accessToken, refreshToken);
+      const current = auth.getState();
+      if (current.refreshToken !== refreshToken) markSpent(current.refreshToken);
+      current.setTokens(accessToken, refreshToken);
       await storeRefreshToken(refreshToken, 'adopt: secure storage write FAILED');
       log('adopted dashboard tokens', { rt: tokenTail(refreshToken) });
     },
@@ -266,7 +403,9 @@ export function createAuthService(deps: AuthServiceDeps) {
       return dashboardSessionLive;
     },
 
+    /** Removes the stored refresh token; a rotation under way then changes nothing. */
     clearStoredCredentials(): Promise<void> {
+      endSession();
       return tokenStore.remove(REFRESH_TOKEN_KEY);
     },
 
@@ -297,7 +436,7 @@ export const AuthService = createAuthService({
   push: PushService,
   forgetRoute,
   bridgeClearUrl: buildBridgeClearUrl,
-  findFrame: () => (typeof document === 'undefined' ? null : document.querySelector('iframe')),
+  clearDashboardSession: (clearUrl) => clearDashboardSession(clearUrl),
   dashboardSessionLive: isSecondaryWindow(),
   now: () => Date.now(),
 });

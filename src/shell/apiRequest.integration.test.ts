@@ -21,7 +21,7 @@ function requestHelper(serverUrl: string) {
     push: { unregisterToken: async () => {} },
     forgetRoute: () => {},
     bridgeClearUrl: () => serverUrl,
-    findFrame: () => null,
+    clearDashboardSession: async () => {},
     dashboardSessionLive: false,
     now: () => Date.now(),
   });

@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { clearDashboardSession } from './dashboardSessionClear';
+
+const CLEAR_URL = 'https://app.corvanta.example/api/auth/bridge?action=clear&redirect=%2Flogin';
+
+/** Starts the clearing and reports whether it has finished yet. */
+function startClearing() {
+  let finished = false;
+  const done = clearDashboardSession(CLEAR_URL, document).then(() => {
+    finished = true;
+  });
+  return { done, finished: () => finished };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('clearDashboardSession', () => {
+  it('points the dashboard frame at the clear address and gives it 500 ms', async () => {
+    const dashboard = document.createElement('iframe');
+    dashboard.title = 'Corvanta Dashboard';
+    document.body.append(document.createElement('iframe'), dashboard);
+    const clearing = startClearing();
+    expect(dashboard.src).toBe(CLEAR_URL);
+    expect(document.querySelectorAll('iframe')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(clearing.finished()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(clearing.finished()).toBe(true);
+  });
+
+  it('from another screen loads it in a hidden frame, removed once it has loaded', async () => {
+    const clearing = startClearing();
+    const frame = document.querySelector('iframe');
+    expect(frame).toMatchObject({ src: CLEAR_URL, hidden: true, tabIndex: -1 });
+    expect(frame?.getAttribute('aria-hidden')).toBe('true');
+    await vi.advanceTimersByTimeAsync(100);
+    frame?.dispatchEvent(new Event('load'));
+    await clearing.done;
+    expect(document.querySelector('iframe')).toBeNull();
+  });
+
+  it('removes the hidden frame after 500 ms when it never loads', async () => {
+    const clearing = startClearing();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(clearing.finished()).toBe(false);
+    expect(document.querySelector('iframe')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(clearing.finished()).toBe(true);
+    expect(document.querySelector('iframe')).toBeNull();
+  });
+});

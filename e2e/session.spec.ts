@@ -308,3 +308,114 @@ test('a newer Android build on the website is offered, and "Update" opens its pa
   expect(await phone.browserUrl()).toBe(manifest.url);
   await expect(offer.getByRole('button', { name: 'Update' })).toBeEnabled();
 });
+
+test.describe('signing out', () => {
+  /** Opens the service's own dashboard page in a tab of the same browser, as a visit there would. */
+  async function visitDashboardDirectly(page: Page, service: Service) {
+    const visit = await page.context().newPage();
+    await visit.goto(service.url);
+    await visit.waitForFunction(() => window.__simDashboard?.ready === true);
+    return visit;
+  }
+
+  test("from the settings screen ends the dashboard's own session on the service", async ({
+    page,
+    client,
+    service,
+  }) => {
+    await startSignedIn(page, client, service);
+    // The hand-off gave this browser a dashboard session of its own.
+    const before = await visitDashboardDirectly(page, service);
+    await expect(before.getByRole('heading', { name: 'Sign in to Corvanta' })).toHaveCount(0);
+    await before.close();
+
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await expect(page).toHaveURL(`${client.url}/login`);
+
+    expect(await service.controls.requests()).toContainEqual(
+      expect.objectContaining({
+        method: 'GET',
+        path: '/api/auth/bridge',
+        query: { action: 'clear', redirect: '/login' },
+      }),
+    );
+    const after = await visitDashboardDirectly(page, service);
+    await expect(after.getByRole('heading', { name: 'Sign in to Corvanta' })).toBeVisible();
+    // The page keeps no frame of its own once the dashboard's session has been ended.
+    expect(page.frames()).toHaveLength(1);
+  });
+
+  test('a push withdrawal that never answers does not keep "Sign Out" spinning', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await page.clock.install();
+    await startSignedIn(page, client, service);
+    await expect.poll(() => service.controls.pushTokens()).toHaveLength(1);
+    let withdrawalSeen: (authorization: string | undefined) => void = () => {};
+    const withdrawal = new Promise<string | undefined>((resolve) => {
+      withdrawalSeen = resolve;
+    });
+    await page.route(`${service.url}/api/push/unregister`, (route) => {
+      withdrawalSeen(route.request().headers().authorization);
+      // Held: the service never answers.
+    });
+
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    expect(await withdrawal).toMatch(/^Bearer /);
+    await expect(page).toHaveURL(`${client.url}/settings`);
+
+    await page.clock.fastForward(3000);
+    await expect(page).toHaveURL(`${client.url}/login`, { timeout: 2000 });
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  });
+
+  test('a pair the dashboard reports while its session is being cleared is the one ended with the service', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const { frame, diagnostics } = await startSignedIn(page, client, service);
+    const pair = await service.controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });
+    // The frame's trip to the clear address is held, so the dashboard's page stays to speak meanwhile.
+    let clearSeen = () => {};
+    const clearing = new Promise<void>((resolve) => {
+      clearSeen = resolve;
+    });
+    await page.route(`${service.url}/api/auth/bridge?action=clear*`, (route) => {
+      clearSeen();
+      setTimeout(() => route.continue().catch(() => {}), 2000);
+    });
+
+    await frame.getByRole('button', { name: 'Sign out' }).click();
+    await clearing;
+    await frame.evaluate(
+      ({ email, accessToken, refreshToken }) =>
+        window.__simDashboard?.send({
+          type: 'electron-session-tokens',
+          accounts: [{ email, accessToken, refreshToken }],
+          activeEmail: email,
+        }),
+      { email: service.demo.email, ...pair },
+    );
+
+    await expect(page).toHaveURL(`${client.url}/login`);
+    expect(diagnostics).toContainEqual(expect.stringMatching(/^\[auth\] adopted dashboard tokens /));
+    await expect
+      .poll(async () =>
+        (await service.controls.requests())
+          .filter((entry) => entry.path === '/api/auth/logout')
+          .map((entry) => entry.body),
+      )
+      .toContainEqual({ refreshToken: pair.refreshToken });
+    const retry = await fetch(`${service.url}/api/auth/refresh`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken: pair.refreshToken }),
+    });
+    expect(retry.status).toBe(401);
+  });
+});

@@ -2,6 +2,7 @@ import { endpoints } from '../platform/serviceApi';
 import type { ServiceRequestOptions } from '../shell/apiRequest';
 import { ApiClientError } from '../shell/apiRequestError';
 import { type DiagnosticsLogger, errorText } from '../shell/DiagnosticsLog';
+import { isUsableServerUrl } from '../shell/SettingsStore';
 
 export const SIGN_OUT_REASON = 'settings: Sign Out tapped';
 export const INVALID_SERVER_URL = 'Enter a full address beginning with http:// or https://';
@@ -19,21 +20,11 @@ export type ServerUrlEntry =
   | { kind: 'invalid' }
   | { kind: 'changed'; url: string };
 
-/** True for an absolute http or https address with a host. */
-export function isAbsoluteHttpUrl(text: string): boolean {
-  if (!/^https?:\/\//i.test(text)) return false;
-  try {
-    return new URL(text).hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
 /** Reads the entered server URL: trimmed, then compared with the URL in use and checked. */
 export function readServerUrlEntry(entered: string, current: string): ServerUrlEntry {
   const url = entered.trim();
   if (url === '' || url === current) return { kind: 'unchanged' };
-  return isAbsoluteHttpUrl(url) ? { kind: 'changed', url } : { kind: 'invalid' };
+  return isUsableServerUrl(url) ? { kind: 'changed', url } : { kind: 'invalid' };
 }
 
 /** The status line after a failed test push, from the HTTP status when there was one. */

@@ -14,6 +14,7 @@ import { AuthStore } from '../shell/AuthStore';
 import { detailText, readJsonBody } from '../shell/apiRequestError';
 import { appVersion } from '../shell/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../shell/DiagnosticsLog';
+import { LockHold } from '../shell/LockHold';
 import { persistedKeys } from '../shell/persistedKeys';
 import { SettingsStore } from '../shell/SettingsStore';
 import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
@@ -266,7 +267,8 @@ export function createPushService(deps: PushServiceDeps) {
 export type PushServiceApi = ReturnType<typeof createPushService>;
 
 export const PushService = createPushService({
-  push,
+  // The permission prompt pauses the app on phones; coming back from it is no return from the background.
+  push: { ...push, requestPermission: () => LockHold.during(() => push.requestPermission()) },
   platform: phonePlatform,
   isPushAvailable: () => isPluginAvailable('PushNotifications'),
   preferences,

@@ -10,6 +10,7 @@ import { useAuthStore } from '../shell/AuthStore';
 import { apiRequest } from '../shell/apiRequest';
 import { appVersion } from '../shell/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger } from '../shell/DiagnosticsLog';
+import { LockHold } from '../shell/LockHold';
 import { useSettingsStore } from '../shell/SettingsStore';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton } from '../ui/FormButton';
@@ -119,7 +120,7 @@ export function SettingsScreen({
   log = DiagnosticsLog,
   request = apiRequest,
   clipboard = systemClipboard,
-  share = shareText,
+  share = (title, text) => LockHold.during(() => shareText(title, text)),
   onPhone = isPhone(),
   facilities: givenFacilities,
 }: SettingsScreenProps) {

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import {
   dashboardFrame,
+  LOCK_ON,
   openClientWithStoredSession,
   openSettings,
   signInWithPassword,
@@ -122,7 +123,7 @@ test('the lock screen and the biometric offer on an Android phone work from the 
   client,
   service,
 }) => {
-  const phone = await startPhoneWithStoredSession(page, service);
+  const phone = await startPhoneWithStoredSession(page, service, { preferences: LOCK_ON });
   // Started without network, the stored session leads to the lock screen.
   await service.controls.setUnreachable(true);
   await page.goto(client.url);

@@ -159,3 +159,20 @@ test('applying an address of the same origin keeps the session and reconnects th
   await expect(page).toHaveURL(`${client.url}/webview`);
   await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeHidden();
 });
+
+test('on a phone, settings offers the biometric and push switches and the test push', async ({
+  page,
+  client,
+  service,
+}) => {
+  await startPhoneWithStoredSession(page, service);
+  await page.goto(client.url);
+  await openSettingsFromDashboard(page);
+
+  await expect(page.getByRole('switch', { name: 'Face ID / Fingerprint' })).toHaveAccessibleDescription(
+    'Require biometric to unlock the app',
+  );
+  await expect(page.getByRole('switch', { name: 'Push Notifications' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send test push notification' })).toBeVisible();
+  await expect(page.getByText('Biometric unlock is available in the phone app.')).toHaveCount(0);
+});

@@ -138,7 +138,7 @@ describe('SettingsScreen server URL', () => {
       auth.logout.mockImplementationOnce(async (reason) => {
         order.push(`logout(${reason}) with ${settings.getState().serverUrl}`);
       });
-      storage.set.mockImplementationOnce(async (key, value) => {
+      storage.set.mockImplementation(async (key, value) => {
         order.push(`store ${value}`);
         storage.values.set(key, value);
       });
@@ -146,10 +146,28 @@ describe('SettingsScreen server URL', () => {
       await userEvent.click(applyButton());
 
       expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
-      expect(order).toEqual([`logout(settings: server changed) with ${CURRENT}`, `store ${url}`]);
+      expect(order).toEqual([
+        `store ${CURRENT}`,
+        `logout(settings: server changed) with ${CURRENT}`,
+        `store ${url}`,
+      ]);
       expect(settings.getState().serverUrl).toBe(url);
     },
   );
+
+  it('for another origin keeps the session when the URL cannot be stored, and says so', async () => {
+    const { storage, settings, auth } = setup();
+    storage.set.mockRejectedValue(new Error('storage unavailable'));
+    await enterUrl('https://staging.corvanta.example');
+    await userEvent.click(applyButton());
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'The server URL could not be saved. Please try again.',
+    );
+    expect(auth.logout).not.toHaveBeenCalled();
+    expect(applyButton()).toBeEnabled();
+    expect(settings.getState().serverUrl).toBe(CURRENT);
+  });
 
   it('applies the entered URL on Enter in the field', async () => {
     const { settings } = setup();
@@ -303,7 +321,10 @@ describe('SettingsScreen diagnostics', () => {
     [
       'a plain web page',
       { phone: false, desktop: false, biometrics: false, push: false },
-      ['Biometric unlock is available in the phone app.', 'Push notifications are available in the phone app.'],
+      [
+        'Biometric unlock is available in the phone app.',
+        'Push notifications are available in the phone app.',
+      ],
     ],
     [
       'the desktop host',

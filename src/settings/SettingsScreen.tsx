@@ -155,6 +155,15 @@ export function SettingsScreen({
     }
     setApplying(true);
     if (!isSameOrigin(serverUrl, entry.url)) {
+      // Storage that refuses writes would leave the user signed out on the old server: find out first,
+      // by storing the URL in use again, while the session is still there.
+      try {
+        await settings.getState().setServerUrl(serverUrl);
+      } catch {
+        setUrlError(SERVER_URL_NOT_SAVED);
+        setApplying(false);
+        return;
+      }
       // The session belongs to the service that issued it: end it there before pointing anywhere else.
       await auth.logout(SERVER_CHANGE_REASON).catch(() => {});
       await settings

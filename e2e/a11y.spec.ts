@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import {
   dashboardFrame,
+  LOCK_ON,
   openClientWithStoredSession,
   openSettings,
   signInWithPassword,
@@ -122,7 +123,7 @@ test('the lock screen and the biometric offer on an Android phone work from the 
   client,
   service,
 }) => {
-  const phone = await startPhoneWithStoredSession(page, service);
+  const phone = await startPhoneWithStoredSession(page, service, { preferences: LOCK_ON });
   // Started without network, the stored session leads to the lock screen.
   await service.controls.setUnreachable(true);
   await page.goto(client.url);
@@ -163,22 +164,19 @@ test('the settings screen works from the keyboard', async ({ page, context, clie
   await openSettings(page);
   await expectNoSeriousViolations(page);
 
-  const biometricSwitch = page.getByRole('switch', { name: /Face ID \/ Fingerprint/ });
-  const pushSwitch = page.getByRole('switch', { name: /Push Notifications/ });
+  // A plain web page has neither biometrics nor push: no switch stands in the way, a line says why.
+  await expect(page.getByRole('switch')).toHaveCount(0);
+  await expect(page.getByText('Biometric unlock is available in the phone app.')).toBeVisible();
+  await expect(page.getByText('Push notifications are available in the phone app.')).toBeVisible();
   await focusPageStart(page);
   await expectTabOrder(page, [
     button(page, 'Go back'),
     page.getByRole('textbox', { name: 'Server URL' }),
-    biometricSwitch,
-    pushSwitch,
     button(page, 'Sign Out'),
     button(page, 'Copy / share log'),
     button(page, 'Clear'),
   ]);
 
-  await expect(biometricSwitch).toHaveAttribute('aria-checked', 'true');
-  await biometricSwitch.press('Space');
-  await expect(biometricSwitch).toHaveAttribute('aria-checked', 'false');
   await button(page, 'Copy / share log').press('Enter');
   await expect(page.getByRole('status')).toHaveText('Copied to clipboard');
 

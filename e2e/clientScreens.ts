@@ -31,7 +31,11 @@ export async function openClientWithStoredSession(
   });
 }
 
-/** Makes the page a simulated Android phone with a stored session, as a relaunch would find it. */
+/**
+ * Makes the page a simulated Android phone with a stored session, as a relaunch would find it. The
+ * biometric lock is off unless the preferences given turn it on (`biometricEnabled: 'true'`), so the
+ * start goes straight to the dashboard when the refresh works.
+ */
 export async function startPhoneWithStoredSession(
   page: Page,
   service: Service,
@@ -39,11 +43,14 @@ export async function startPhoneWithStoredSession(
 ) {
   return startPhone(page, {
     platform: 'android',
-    preferences: { serverUrl: service.url },
     secure: { [REFRESH_TOKEN_KEY]: await storedSession(service.controls) },
     ...options,
+    preferences: { serverUrl: service.url, biometricEnabled: 'false', ...options.preferences },
   });
 }
+
+/** The preferences of a phone whose user turned the biometric lock on. */
+export const LOCK_ON = { biometricEnabled: 'true' };
 
 /** How many token refreshes the service has been asked for. */
 export async function refreshCount(controls: SimControls): Promise<number> {

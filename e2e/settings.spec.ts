@@ -74,7 +74,17 @@ test('the log copied from settings holds the session lines with no token whole, 
   expect(await clipboard()).toMatch(/^\d\d:\d\d:\d\d\.\d{3} \[diag\] log cleared from Settings$/);
 });
 
-test('applying a second server from settings reconnects the dashboard to it, and going back does not return to settings', async ({
+/** The service's answer to a refresh with this token, asked from outside the client. */
+async function refreshStatus(service: { url: string }, refreshToken: string) {
+  const answer = await fetch(`${service.url}/api/auth/refresh`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  return answer.status;
+}
+
+test('applying a server of another origin ends the session with the service in use and hands the other none of it', async ({
   page,
   client,
   service,
@@ -83,6 +93,8 @@ test('applying a second server from settings reconnects the dashboard to it, and
   try {
     await openClientWithStoredSession(page, { client, service });
     await openSettingsFromDashboard(page);
+    const session = (await storedPreference(page, 'corvanta_refresh_token')) ?? '';
+    expect(session).not.toBe('');
     const field = page.getByRole('textbox', { name: 'Server URL' });
     await expect(field).toHaveValue(service.url);
 
@@ -95,25 +107,72 @@ test('applying a second server from settings reconnects the dashboard to it, and
 
     await field.fill(`  ${second.url}  `);
     await expect(page.getByText('Changing the server URL will reload the app')).toBeVisible();
-    await page.getByRole('button', { name: 'Apply' }).click();
+    await field.press('Enter');
 
-    await expect(page).toHaveURL(`${client.url}/webview`);
+    await expect(page).toHaveURL(`${client.url}/login`);
     expect(await storedPreference(page, 'serverUrl')).toBe(second.url);
-    await expect(page.locator('iframe[title="Corvanta Dashboard"]')).toHaveAttribute(
-      'src',
-      new RegExp(`^${second.url}/`),
-    );
-    await dashboardFrameFrom(page, second);
-    // The tokens were handed to the second service, whose dashboard now holds the session.
-    const secondRequests = (await simControls(second.url).requests()).map((r) => `${r.method} ${r.path}`);
-    expect(secondRequests).toEqual(
-      expect.arrayContaining(['GET /auth/callback', 'GET /api/dashboard/session']),
-    );
-
+    expect(await storedPreference(page, 'corvanta_refresh_token')).toBeNull();
+    // The service in use was told, and no longer honours the session.
+    await expect
+      .poll(async () =>
+        (await service.controls.requests()).filter(
+          (r) => r.method === 'POST' && r.path === '/api/auth/logout',
+        ),
+      )
+      .toMatchObject([{ body: { refreshToken: session } }]);
+    expect(await refreshStatus(service, session)).toBe(401);
+    // Going back does not return to a signed-in screen.
     await page.goBack();
-    await expect(page).toHaveURL(`${client.url}/webview`);
     await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeHidden();
+    // Nothing of the session reached the other origin.
+    const reachedSecond = await simControls(second.url).requests();
+    expect(reachedSecond.filter((r) => r.path === '/auth/callback' || r.path === '/api/auth/bridge')).toEqual(
+      [],
+    );
+    expect(JSON.stringify(reachedSecond)).not.toContain(session);
+    expect(reachedSecond.filter((r) => r.hasAuthorization)).toEqual([]);
   } finally {
     await second.close();
   }
+});
+
+test('applying an address of the same origin keeps the session and reconnects the dashboard, and going back does not return to settings', async ({
+  page,
+  client,
+  service,
+}) => {
+  await openClientWithStoredSession(page, { client, service });
+  await openSettingsFromDashboard(page);
+  const session = (await storedPreference(page, 'corvanta_refresh_token')) ?? '';
+
+  await page.getByRole('textbox', { name: 'Server URL' }).fill(`${service.url}/`);
+  await page.getByRole('button', { name: 'Apply' }).click();
+
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  expect(await storedPreference(page, 'serverUrl')).toBe(`${service.url}/`);
+  await dashboardFrameFrom(page, service);
+  expect(await storedPreference(page, 'corvanta_refresh_token')).toBe(session);
+  const requests = await service.controls.requests();
+  expect(requests.filter((r) => r.path === '/api/auth/logout')).toEqual([]);
+
+  await page.goBack();
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeHidden();
+});
+
+test('on a phone, settings offers the biometric and push switches and the test push', async ({
+  page,
+  client,
+  service,
+}) => {
+  await startPhoneWithStoredSession(page, service);
+  await page.goto(client.url);
+  await openSettingsFromDashboard(page);
+
+  await expect(page.getByRole('switch', { name: 'Face ID / Fingerprint' })).toHaveAccessibleDescription(
+    'Require biometric to unlock the app',
+  );
+  await expect(page.getByRole('switch', { name: 'Push Notifications' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send test push notification' })).toBeVisible();
+  await expect(page.getByText('Biometric unlock is available in the phone app.')).toHaveCount(0);
 });

@@ -4,10 +4,12 @@ import type { PhoneOptions } from '../sim/phone/types';
 import { sha256Hex } from '../sim/service/apple';
 import {
   bootOverlay,
+  LOCK_ON,
   REFRESH_TOKEN_KEY,
   refreshCount,
   startPhoneWithStoredSession,
   storedSession,
+  watchDiagnostics,
 } from './clientScreens';
 import { startPhone } from './devices';
 import { expect, openClient, type Service, test } from './fixtures';
@@ -51,7 +53,7 @@ test.describe('start on an Android phone without network', () => {
     service: Service,
     biometry?: PhoneOptions['biometry'],
   ) {
-    const phone = await startPhoneWithStoredSession(page, service, { biometry });
+    const phone = await startPhoneWithStoredSession(page, service, { biometry, preferences: LOCK_ON });
     await service.controls.setUnreachable(true);
     await page.goto(clientUrl);
     await expect(page).toHaveURL(`${clientUrl}/biometric`);
@@ -176,5 +178,79 @@ test.describe('start on an iPhone', () => {
     expect(await sha256Hex(exchange.nonce)).toBe(identity.nonce);
     // The service accepted it: the session it answered with is kept for the next start.
     await expect.poll(async () => Object.keys(await phone.secureItems())).toContain(REFRESH_TOKEN_KEY);
+  });
+});
+
+test.describe('the biometric lock on an Android phone, with the network up', () => {
+  /** Starts the phone with a stored session and the lock on: the start stops at the lock's prompt. */
+  async function startLocked(page: Page, clientUrl: string, service: Service) {
+    const phone = await startPhoneWithStoredSession(page, service, { preferences: LOCK_ON });
+    await page.goto(clientUrl);
+    await expect(page).toHaveURL(`${clientUrl}/biometric`);
+    await phone.waitForBiometricPrompt();
+    return phone;
+  }
+
+  test('a start passes the lock before the dashboard, and the match opens it', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const phone = await startLocked(page, client.url, service);
+    await expect(page.getByRole('heading', { name: 'Fingerprint Required' })).toBeVisible();
+    expect(await refreshCount(service.controls)).toBe(0);
+
+    await phone.answerBiometric('match');
+    await expect(page).toHaveURL(`${client.url}/webview`);
+    expect(await refreshCount(service.controls)).toBe(1);
+  });
+
+  test('a return from the background beyond the grace passes the lock again; a short one does not', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await page.clock.install();
+    const diagnostics = watchDiagnostics(page);
+    const phone = await startLocked(page, client.url, service);
+    await phone.answerBiometric('match');
+    await expect(page).toHaveURL(`${client.url}/webview`);
+
+    await phone.pause();
+    await page.clock.fastForward(3000);
+    await phone.resume();
+    await diagnostics.waitForExactly('[resume] refresh ok');
+    await expect(page).toHaveURL(`${client.url}/webview`);
+
+    await phone.pause();
+    await page.clock.fastForward(10_000);
+    await phone.resume();
+    await expect(page).toHaveURL(`${client.url}/biometric`);
+    await phone.waitForBiometricPrompt();
+    expect(diagnostics.count('[resume] back from the background → biometric')).toBe(1);
+    await phone.answerBiometric('match');
+    await expect(page).toHaveURL(`${client.url}/webview`);
+  });
+
+  test('a refresh after the match that fails for want of network keeps the session and offers "Try Again"', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const phone = await startLocked(page, client.url, service);
+    await service.controls.setUnreachable(true);
+    await phone.answerBiometric('match');
+
+    await expect(page.getByRole('alert')).toHaveText(
+      'Could not reach Corvanta. Check your connection and try again.',
+    );
+    await expect(page).toHaveURL(`${client.url}/biometric`);
+    expect(Object.keys(await phone.secureItems())).toContain(REFRESH_TOKEN_KEY);
+
+    await service.controls.setUnreachable(false);
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await phone.waitForBiometricPrompt();
+    await phone.answerBiometric('match');
+    await expect(page).toHaveURL(`${client.url}/webview`);
   });
 });

@@ -13,7 +13,9 @@ function Landing({ name }: { name: string }) {
 function setup({
   kind = 'face' as BiometryKind | null,
   outcomes = ['success'] as BiometricOutcome[],
-  refreshed = true,
+  refreshed = true as boolean | Promise<boolean>,
+  /** The stored token after the refresh: a network failure keeps it, a rejection removes it. */
+  storedAfterRefresh = 'stored-refresh' as string | null,
   availability = Promise.resolve<BiometricAvailability>({ available: kind !== null, biometryType: kind }),
 } = {}) {
   const biometric = {
@@ -26,7 +28,9 @@ function setup({
       loadingDuringRefresh.push(useAuthStore.getState().isLoading);
       return refreshed;
     }),
+    getRefreshToken: vi.fn(async () => storedAfterRefresh),
     clearStoredCredentials: vi.fn(async () => {}),
+    logout: vi.fn(async (_reason: string) => {}),
   } satisfies LockSession;
   const view = render(
     <MemoryRouter initialEntries={['/settings', '/biometric']} initialIndex={1}>
@@ -40,8 +44,15 @@ function setup({
   return { biometric, session, loadingDuringRefresh, view };
 }
 
+function deferred<T>() {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
 beforeEach(() => {
   useAuthStore.getState().setLoading(false);
+  useAuthStore.getState().clearAll();
 });
 
 describe('lockPresentation', () => {
@@ -91,12 +102,34 @@ describe('BiometricLockScreen', () => {
     expect(session.clearStoredCredentials).not.toHaveBeenCalled();
   });
 
-  it('when the refresh after a match fails removes the stored token and opens the login', async () => {
-    const { session } = setup({ refreshed: false });
+  it('when the service rejected the token after a match opens the login', async () => {
+    const { session } = setup({ refreshed: false, storedAfterRefresh: null });
     expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
-    expect(session.clearStoredCredentials).toHaveBeenCalledTimes(1);
     expect(useAuthStore.getState().isLoading).toBe(false);
+    expect(session.logout).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['a network failure', 'stored-refresh'],
+    ['storage that cannot be read', undefined],
+  ])(
+    'after a match and a refresh that failed for %s keeps the stored token and offers "Try Again"',
+    async (_case, stored) => {
+      const { session, biometric } = setup({ outcomes: ['success', 'success'], refreshed: false });
+      if (stored === undefined) session.getRefreshToken.mockRejectedValueOnce(new Error('unreadable'));
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'Could not reach Corvanta. Check your connection and try again.',
+      );
+      expect(session.clearStoredCredentials).not.toHaveBeenCalled();
+      expect(useAuthStore.getState().isLoading).toBe(false);
+
+      session.refreshAccessToken.mockResolvedValueOnce(true);
+      await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+      expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
+      // Another attempt asks for the match again.
+      expect(biometric.authenticate).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('"Enter Password Instead" removes the stored token and opens the login', async () => {
     const { session } = setup({ outcomes: ['failed'] });
@@ -105,6 +138,32 @@ describe('BiometricLockScreen', () => {
     expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
     expect(session.clearStoredCredentials).toHaveBeenCalledTimes(1);
     expect(session.refreshAccessToken).not.toHaveBeenCalled();
+    expect(session.logout).not.toHaveBeenCalled();
+  });
+
+  it('"Enter Password Instead" over a running app also ends the session it holds', async () => {
+    useAuthStore.getState().setTokens('access', 'refresh');
+    const { session } = setup({ outcomes: ['cancelled'] });
+    await userEvent.click(await screen.findByRole('button', { name: 'Enter Password Instead' }));
+    expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
+    expect(session.clearStoredCredentials).toHaveBeenCalledTimes(1);
+    expect(session.logout).toHaveBeenCalledWith('biometric lock: Enter Password Instead tapped');
+  });
+
+  it('"Enter Password Instead" while the refresh after a match runs wins over its answer', async () => {
+    const refresh = deferred<boolean>();
+    const { session } = setup({ refreshed: refresh.promise });
+    await vi.waitFor(() => expect(session.refreshAccessToken).toHaveBeenCalled());
+    expect(useAuthStore.getState().isLoading).toBe(true);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Enter Password Instead' }));
+    expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
+    expect(session.clearStoredCredentials).toHaveBeenCalledTimes(1);
+    expect(useAuthStore.getState().isLoading).toBe(false);
+
+    await act(async () => refresh.resolve(true));
+    expect(screen.getByText('login (REPLACE)')).toBeInTheDocument();
+    expect(screen.queryByText(/dashboard/)).toBeNull();
   });
 
   it('starts no prompt when it closes before the device answers', async () => {

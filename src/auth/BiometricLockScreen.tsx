@@ -35,36 +35,49 @@ export function lockPresentation(kind: BiometryKind | null): LockPresentation {
 export interface LockSession {
   /** True when a usable session is in place afterwards; never fails. */
   refreshAccessToken(): Promise<boolean>;
+  /** The stored refresh token: still there after a refresh that failed for network reasons. */
+  getRefreshToken(): Promise<string | null>;
   /** Removes the stored refresh token. */
   clearStoredCredentials(): Promise<void>;
+  /** Ends a session held in memory (the lock closed over a running app) with the service as well. */
+  logout(reason: string): Promise<void>;
 }
 
-export type LockExit = '/webview' | '/login';
+export const PASSWORD_CHOSEN_REASON = 'biometric lock: Enter Password Instead tapped';
+export const UNLOCK_OFFLINE = 'Could not reach Corvanta. Check your connection and try again.';
 
-/** Leaving for the password sign-in ends the stored session, so the lock does not come back. */
-async function endStoredSession(session: LockSession): Promise<LockExit> {
+/** Where the lock goes after an attempt; `retry` stays and offers "Try Again". */
+export type LockExit = '/webview' | '/login';
+export type UnlockOutcome = LockExit | 'retry';
+
+/**
+ * Leaving for the password sign-in ends the stored session, so the lock does not come back; a session
+ * the lock closed over while the app ran ends as a sign-out would.
+ */
+async function endStoredSession(session: LockSession, signedIn: boolean): Promise<LockExit> {
   await session.clearStoredCredentials().catch(() => {});
+  if (signedIn) await session.logout(PASSWORD_CHOSEN_REASON).catch(() => {});
   return '/login';
 }
 
 /**
- * After a biometric match: one more refresh with the stored token. Success opens the dashboard; any
- * failure ends the stored session and sends the user to the password sign-in.
+ * After a biometric match: one more refresh with the stored token. Success opens the dashboard. A
+ * refresh that failed for network reasons leaves the stored token in place: the lock stays and offers
+ * another attempt. Only a token the service rejected (which the refresh removes) ends the session.
  */
 export async function unlockAfterMatch(
   session: LockSession,
   setLoading: (flag: boolean) => void,
-): Promise<LockExit> {
+): Promise<UnlockOutcome> {
   setLoading(true);
-  let refreshed = false;
   try {
-    refreshed = await session.refreshAccessToken();
-  } catch {
-    // A refresh that fails in any way leaves the session unusable.
+    if (await session.refreshAccessToken().catch(() => false)) return '/webview';
+    // A storage that cannot be read says nothing about the session: keep it rather than guess.
+    const stored = await session.getRefreshToken().catch(() => 'unreadable');
+    return stored ? 'retry' : '/login';
   } finally {
     setLoading(false);
   }
-  return refreshed ? '/webview' : endStoredSession(session);
 }
 
 export interface BiometricLockScreenProps {
@@ -82,7 +95,10 @@ export function BiometricLockScreen({
   const [kind, setKind] = useState<BiometryKind | null>('face');
   const [authenticating, setAuthenticating] = useState(false);
   const [failed, setFailed] = useState(false);
+  const [offline, setOffline] = useState(false);
   const mounted = useRef(false);
+  /** Set once the user chose the password: an attempt still under way may not lead anywhere. */
+  const passwordChosen = useRef(false);
 
   const leave = useCallback(
     (exit: LockExit) => {
@@ -94,15 +110,31 @@ export function BiometricLockScreen({
   const attempt = useCallback(async () => {
     setAuthenticating(true);
     setFailed(false);
+    setOffline(false);
     const outcome = await biometric.authenticate(UNLOCK_REASON);
-    if (!mounted.current) return;
+    if (!mounted.current || passwordChosen.current) return;
     setAuthenticating(false);
-    if (outcome === 'success') {
-      leave(await unlockAfterMatch(session, setLoading));
-    } else {
+    if (outcome !== 'success') {
       setFailed(true);
+      return;
+    }
+    const unlocked = await unlockAfterMatch(session, setLoading);
+    if (!mounted.current || passwordChosen.current) return;
+    if (unlocked === 'retry') {
+      setOffline(true);
+      setFailed(true);
+    } else {
+      leave(unlocked);
     }
   }, [biometric, session, setLoading, leave]);
+
+  const choosePassword = useCallback(async () => {
+    passwordChosen.current = true;
+    const signedIn = useAuthStore.getState().isAuthenticated;
+    // A refresh still running must not keep the sign-in screen busy.
+    setLoading(false);
+    leave(await endStoredSession(session, signedIn));
+  }, [session, setLoading, leave]);
 
   useEffect(() => {
     mounted.current = true;
@@ -127,6 +159,11 @@ export function BiometricLockScreen({
         <div className="cv-lock__icon">{icon === 'face' ? <FaceScanIcon /> : <FingerprintIcon />}</div>
         <h1 className="cv-lock__title">{title}</h1>
         <p className="cv-lock__subtitle">{UNLOCK_REASON}</p>
+        {offline && (
+          <p className="cv-lock__subtitle" role="alert">
+            {UNLOCK_OFFLINE}
+          </p>
+        )}
         <div className="cv-lock__actions">
           {authenticating && (
             <div className="cv-lock__spinner">
@@ -134,11 +171,7 @@ export function BiometricLockScreen({
             </div>
           )}
           {failed && !authenticating && <FormButton label="Try Again" onPress={attempt} />}
-          <FormButton
-            label="Enter Password Instead"
-            variant="outline"
-            onPress={async () => leave(await endStoredSession(session))}
-          />
+          <FormButton label="Enter Password Instead" variant="outline" onPress={choosePassword} />
         </div>
       </main>
     </div>

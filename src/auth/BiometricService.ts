@@ -4,6 +4,7 @@ import {
   biometric,
   type DeviceBiometry,
 } from '../platform/biometric';
+import { LockHold } from '../shell/LockHold';
 import { SettingsStore } from '../shell/SettingsStore';
 import { AuthService } from './AuthService';
 
@@ -95,7 +96,8 @@ export function createBiometricService(deps: BiometricServiceDeps) {
 export type BiometricServiceApi = ReturnType<typeof createBiometricService>;
 
 export const BiometricService = createBiometricService({
-  device: biometric,
+  // The prompt pauses the app on phones; coming back from it is no return from the background.
+  device: { ...biometric, authenticate: (options) => LockHold.during(() => biometric.authenticate(options)) },
   isBiometricEnabled: () => SettingsStore.getState().biometricEnabled,
   getRefreshToken: () => AuthService.getRefreshToken(),
 });

@@ -280,3 +280,103 @@ describe('unregisterToken', () => {
     expect(http.requests[0].headers.has('Authorization')).toBe(false);
   });
 });
+
+describe('the push switch pressed twice within one round trip', () => {
+  /**
+   * The service's record of devices, taking each request as it arrives and answering only when told,
+   * so that a second press can come before the first one's answer.
+   */
+  function heldService() {
+    const registered = new Set<string>();
+    const waiting: (() => void)[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const answer = (request: RecordedRequest) => {
+      const { token } = request.json as { token: string };
+      if (request.method === 'POST') registered.add(token);
+      else registered.delete(token);
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      return new Promise<Response>((resolve) =>
+        waiting.push(() => {
+          inFlight -= 1;
+          resolve(new Response(null, { status: 204 }));
+        }),
+      );
+    };
+    /** Answers every request, including those sent because of an answer, until none is left. */
+    async function answerAll() {
+      await settle();
+      while (waiting.length > 0) {
+        waiting.shift()?.();
+        await settle();
+      }
+    }
+    return { registered, answer, answerAll, mostInFlight: () => mostInFlight };
+  }
+
+  function setUp() {
+    const server = heldService();
+    const made = makeService({ deliveredToken: 'tok', answer: server.answer });
+    /** What the settings switch does: store the setting, then start the service without waiting. */
+    async function press(on: boolean) {
+      await made.settings.getState().setPushNotificationsEnabled(on);
+      void (on ? made.service.initialize() : made.service.unregisterToken());
+    }
+    return { ...made, server, press };
+  }
+
+  it('off then at once on ends registered, holding the token', async () => {
+    const { service, server, press } = setUp();
+    await press(true);
+    await server.answerAll();
+
+    await press(false);
+    await press(true);
+    await server.answerAll();
+
+    expect([...server.registered]).toEqual(['tok']);
+    expect(service.getDeviceToken()).toBe('tok');
+    expect(server.mostInFlight()).toBe(1);
+  });
+
+  it.each([
+    ['delivered at once', false],
+    ['delivered only after the second press', true],
+  ])('on then at once off ends withdrawn, the token %s', async (_case, late) => {
+    const { service, device, server, press } = setUp();
+    await press(true);
+    await server.answerAll();
+    await press(false);
+    await server.answerAll();
+    if (late) device.state.deliveredToken = null;
+
+    await press(true);
+    await press(false);
+    if (late) device.deliverToken('tok');
+    await server.answerAll();
+
+    expect([...server.registered]).toEqual([]);
+    expect(service.getDeviceToken()).toBeNull();
+    expect(server.mostInFlight()).toBe(1);
+  });
+
+  it('a permission prompt answered after the switch went off again registers nothing', async () => {
+    const server = heldService();
+    const { service, device, settings } = makeService({ deliveredToken: 'tok', answer: server.answer });
+    let grant: (state: string) => void = () => {};
+    device.facility.requestPermission.mockImplementationOnce(() => new Promise((done) => (grant = done)));
+    await settings.getState().setPushNotificationsEnabled(true);
+    const starting = service.initialize();
+    await settle();
+    await settings.getState().setPushNotificationsEnabled(false);
+    void service.unregisterToken();
+
+    grant('granted');
+    await starting;
+    await server.answerAll();
+    expect(settings.getState().pushNotificationsEnabled).toBe(false);
+    expect(device.facility.register).not.toHaveBeenCalled();
+    expect([...server.registered]).toEqual([]);
+  });
+});

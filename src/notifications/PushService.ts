@@ -14,6 +14,7 @@ import { AuthStore } from '../shell/AuthStore';
 import { detailText, readJsonBody } from '../shell/apiRequestError';
 import { appVersion } from '../shell/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../shell/DiagnosticsLog';
+import { LockHold } from '../shell/LockHold';
 import { persistedKeys } from '../shell/persistedKeys';
 import { SettingsStore } from '../shell/SettingsStore';
 import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
@@ -45,7 +46,11 @@ export interface PushServiceDeps {
   isPushAvailable: () => boolean;
   preferences: KeyValueStore;
   settings: {
-    getState(): { serverUrl: string; setPushNotificationsEnabled(flag: boolean): Promise<void> };
+    getState(): {
+      serverUrl: string;
+      pushNotificationsEnabled: boolean;
+      setPushNotificationsEnabled(flag: boolean): Promise<void>;
+    };
   };
   auth: { getState(): { accessToken: string | null } };
   fetch: typeof fetch;
@@ -61,18 +66,45 @@ export function createPushService(deps: PushServiceDeps) {
   let deviceToken: string | null = null;
   let listenerHandles: NativeListenerRemover[] = [];
   let initialized = false;
-  let initializing: Promise<void> | null = null;
+  /**
+   * Turning push on and off (and the registrations of delivered tokens) run one after the other, each
+   * after the one before has been answered, so the last one asked for decides how the device ends up.
+   */
+  let queue: Promise<unknown> = Promise.resolve();
+  /** The `initialize` waiting in the queue with nothing asked after it: a second call shares it. */
+  let queuedInitialize: Promise<void> | null = null;
+  /** Push was last asked to be on (`initialize`) rather than off (`unregisterToken`, `destroy`). */
+  let wanted = false;
+
+  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const next = queue.then(operation, operation);
+    queue = next.catch(() => {});
+    return next;
+  }
 
   function url(path: string) {
     return joinUnchanged(deps.settings.getState().serverUrl, path);
   }
 
+  function pushWanted(): boolean {
+    return wanted && deps.settings.getState().pushNotificationsEnabled;
+  }
+
   function onTokenDelivered(token: string) {
     console.log('[PushService] Device token received');
     deps.log.write('push', 'device token received', { tail: token.slice(-8) });
+    if (!pushWanted()) {
+      // Push is off: the token is not given to the service, and turning push on asks for it again.
+      console.log('[PushService] Push is off; token not registered');
+      return;
+    }
     deviceToken = token;
     deps.preferences.set(persistedKeys.pushToken, token).catch(() => {});
-    service.registerToken(token).catch((error: unknown) => {
+    enqueue(async () => {
+      // Turned off meanwhile: the withdrawal queued behind this one clears the token.
+      if (!pushWanted()) return;
+      await service.registerToken(token);
+    }).catch((error: unknown) => {
       console.error('[PushService] Backend registration failed:', error);
       deps.log.write('push', 'backend registration FAILED', { error: errorText(error) });
     });
@@ -129,6 +161,8 @@ export function createPushService(deps: PushServiceDeps) {
         await deps.settings.getState().setPushNotificationsEnabled(false);
         return;
       }
+      // Turned off while the prompt was open: that answer stands.
+      if (!wanted) return;
       await deps.settings.getState().setPushNotificationsEnabled(true);
       await deps.push.register();
 
@@ -141,6 +175,30 @@ export function createPushService(deps: PushServiceDeps) {
     }
   }
 
+  async function withdraw(): Promise<void> {
+    deviceToken ??= await deps.preferences.get(persistedKeys.pushToken).catch(() => null);
+    if (!deviceToken) {
+      console.log('[PushService] No device token to unregister');
+      return;
+    }
+    const { accessToken } = deps.auth.getState();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
+    try {
+      const response = await deps.fetch(url(endpoints.pushUnregister), {
+        method: 'DELETE',
+        headers,
+        body: JSON.stringify({ token: deviceToken }),
+      });
+      if (response.ok) console.log('[PushService] Token unregistered from backend');
+      else console.warn('[PushService] Unregister failed:', response.status);
+    } catch (error) {
+      console.warn('[PushService] Unregister error (fire-and-forget):', error);
+    }
+    deviceToken = null;
+    await deps.preferences.remove(persistedKeys.pushToken).catch(() => {});
+  }
+
   /** After a withdrawal in this run: the facility hands the token over again, which registers it anew. */
   async function registerAgain(): Promise<void> {
     try {
@@ -151,13 +209,18 @@ export function createPushService(deps: PushServiceDeps) {
   }
 
   const service = {
-    /** Completes without error in every case; overlapping calls share one run. */
+    /** Completes without error in every case; calls with nothing asked in between share one run. */
     initialize(): Promise<void> {
-      if (initialized) return deviceToken === null ? registerAgain() : Promise.resolve();
-      initializing ??= run().finally(() => {
-        initializing = null;
+      wanted = true;
+      if (queuedInitialize) return queuedInitialize;
+      const running = enqueue(() => {
+        if (!initialized) return run();
+        return deviceToken === null ? registerAgain() : Promise.resolve();
+      }).finally(() => {
+        if (queuedInitialize === running) queuedInitialize = null;
       });
-      return initializing;
+      queuedInitialize = running;
+      return running;
     },
 
     async registerToken(token: string): Promise<void> {
@@ -187,31 +250,12 @@ export function createPushService(deps: PushServiceDeps) {
       }
     },
 
-    /** Withdraws the token from the service; never fails for HTTP or network errors. */
-    async unregisterToken(): Promise<void> {
-      deviceToken ??= await deps.preferences.get(persistedKeys.pushToken).catch(() => null);
-      if (!deviceToken) {
-        console.log('[PushService] No device token to unregister');
-        return;
-      }
-      const { accessToken } = deps.auth.getState();
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
-      try {
-        const response = await deps.fetch(url(endpoints.pushUnregister), {
-          method: 'DELETE',
-          headers,
-          body: JSON.stringify({ token: deviceToken }),
-        });
-        if (response.ok) console.log('[PushService] Token unregistered from backend');
-        else console.warn('[PushService] Unregister failed:', response.status);
-      } catch (error) {
-        console.warn('[PushService] Unregister error (fire-and-forget):', error);
-      }
-      deviceToken = null;
-      await deps.preferences.remove(persistedKeys.pushToken).catch(() => {});
+    /** Withdraws the token from the service, after whatever was asked before; never fails for HTTP or network errors. */
+    unregisterToken(): Promise<void> {
+      wanted = false;
+      queuedInitialize = null;
+      return enqueue(withdraw);
     },
-
     handleForegroundNotification(notification: NativeNotification): void {
       deps.log.write('push', 'received in foreground', { title: notification.title ?? null });
       const data = notification.data ?? {};
@@ -252,12 +296,16 @@ export function createPushService(deps: PushServiceDeps) {
       return deviceToken;
     },
 
-    async destroy(): Promise<void> {
-      await removeSubscriptions();
-      deps.events.removeAll();
-      deviceToken = null;
-      initialized = false;
-      console.log('[PushService] Destroyed');
+    destroy(): Promise<void> {
+      wanted = false;
+      queuedInitialize = null;
+      return enqueue(async () => {
+        await removeSubscriptions();
+        deps.events.removeAll();
+        deviceToken = null;
+        initialized = false;
+        console.log('[PushService] Destroyed');
+      });
     },
   };
   return service;
@@ -266,7 +314,8 @@ export function createPushService(deps: PushServiceDeps) {
 export type PushServiceApi = ReturnType<typeof createPushService>;
 
 export const PushService = createPushService({
-  push,
+  // The permission prompt pauses the app on phones; coming back from it is no return from the background.
+  push: { ...push, requestPermission: () => LockHold.during(() => push.requestPermission()) },
   platform: phonePlatform,
   isPushAvailable: () => isPluginAvailable('PushNotifications'),
   preferences,

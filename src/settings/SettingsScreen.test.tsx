@@ -61,6 +61,7 @@ function setup({
               clipboard={clipboard}
               share={share}
               onPhone={false}
+              facilities={{ phone: false, desktop: false, biometrics: true, push: true }}
               {...props}
             />
           }
@@ -106,21 +107,74 @@ describe('SettingsScreen server URL', () => {
   });
 
   it('stores the trimmed URL while "Applying…", then replaces settings with the dashboard', async () => {
-    const { storage, settings } = setup();
+    const { storage, settings, auth } = setup();
     const write = deferred();
     storage.set.mockImplementationOnce(async (key, value) => {
       await write.promise;
       storage.values.set(key, value);
     });
-    await enterUrl('  https://staging.corvanta.example  ');
+    await enterUrl(`  ${CURRENT}/base  `);
     expect(screen.getByText(WARNING)).toBeInTheDocument();
     await userEvent.click(applyButton());
 
     expect(screen.getByRole('button', { name: 'Applying…' })).toBeDisabled();
     write.resolve();
     expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
-    expect(storage.values.get('serverUrl')).toBe('https://staging.corvanta.example');
-    expect(settings.getState().serverUrl).toBe('https://staging.corvanta.example');
+    expect(storage.values.get('serverUrl')).toBe(`${CURRENT}/base`);
+    expect(settings.getState().serverUrl).toBe(`${CURRENT}/base`);
+    // The service stays the same, and so does the session.
+    expect(auth.logout).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another host', 'https://staging.corvanta.example'],
+    ['another scheme', CURRENT.replace('https:', 'http:')],
+    ['another port', `${CURRENT}:8443/`],
+  ])(
+    'for %s first signs out with the service in use, then stores the URL and opens the login',
+    async (_case, url) => {
+      const { storage, settings, auth } = setup();
+      const order: string[] = [];
+      auth.logout.mockImplementationOnce(async (reason) => {
+        order.push(`logout(${reason}) with ${settings.getState().serverUrl}`);
+      });
+      storage.set.mockImplementation(async (key, value) => {
+        order.push(`store ${value}`);
+        storage.values.set(key, value);
+      });
+      await enterUrl(url);
+      await userEvent.click(applyButton());
+
+      expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
+      expect(order).toEqual([
+        `store ${CURRENT}`,
+        `logout(settings: server changed) with ${CURRENT}`,
+        `store ${url}`,
+      ]);
+      expect(settings.getState().serverUrl).toBe(url);
+    },
+  );
+
+  it('for another origin keeps the session when the URL cannot be stored, and says so', async () => {
+    const { storage, settings, auth } = setup();
+    storage.set.mockRejectedValue(new Error('storage unavailable'));
+    await enterUrl('https://staging.corvanta.example');
+    await userEvent.click(applyButton());
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'The server URL could not be saved. Please try again.',
+    );
+    expect(auth.logout).not.toHaveBeenCalled();
+    expect(applyButton()).toBeEnabled();
+    expect(settings.getState().serverUrl).toBe(CURRENT);
+  });
+
+  it('applies the entered URL on Enter in the field', async () => {
+    const { settings } = setup();
+    await enterUrl(`${CURRENT}/`);
+    await userEvent.type(urlField(), '{Enter}');
+    expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
+    expect(settings.getState().serverUrl).toBe(`${CURRENT}/`);
   });
 
   it('refuses an address that is not absolute http or https, stores nothing, and clears the message on edit', async () => {
@@ -141,7 +195,7 @@ describe('SettingsScreen server URL', () => {
   it('when the URL cannot be stored ends "Applying…", says so and stays', async () => {
     const { storage, settings } = setup();
     storage.set.mockRejectedValueOnce(new Error('storage unavailable'));
-    await enterUrl('https://staging.corvanta.example');
+    await enterUrl(`${CURRENT}/base`);
     await userEvent.click(applyButton());
 
     expect(await screen.findByRole('alert')).toHaveTextContent(
@@ -149,7 +203,7 @@ describe('SettingsScreen server URL', () => {
     );
     expect(applyButton()).toHaveTextContent(/^Apply$/);
     expect(applyButton()).toBeEnabled();
-    expect(urlField()).toHaveValue('https://staging.corvanta.example');
+    expect(urlField()).toHaveValue(`${CURRENT}/base`);
     expect(settings.getState().serverUrl).toBe(CURRENT);
     expect(screen.queryByText(/dashboard/)).toBeNull();
   });
@@ -263,8 +317,32 @@ describe('SettingsScreen diagnostics', () => {
     );
   });
 
-  it('offers the test push on phones only', () => {
-    setup();
+  it.each([
+    [
+      'a plain web page',
+      { phone: false, desktop: false, biometrics: false, push: false },
+      [
+        'Biometric unlock is available in the phone app.',
+        'Push notifications are available in the phone app.',
+      ],
+    ],
+    [
+      'the desktop host',
+      { phone: false, desktop: true, biometrics: false, push: false },
+      ['Biometric unlock is available in the phone app.', 'The desktop app shows notifications on its own.'],
+    ],
+    [
+      'a phone without either facility',
+      { phone: true, desktop: false, biometrics: false, push: false },
+      [
+        'Biometric unlock is not available on this device.',
+        'Push notifications are not available on this device.',
+      ],
+    ],
+  ])('on %s shows why in place of the switches and offers no test push', (_case, facilities, lines) => {
+    setup({ props: { facilities } });
+    expect(screen.queryByRole('switch')).toBeNull();
+    for (const line of lines) expect(screen.getByText(line)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Send test push notification' })).toBeNull();
   });
 

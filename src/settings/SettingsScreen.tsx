@@ -3,12 +3,14 @@ import { useLocation, useNavigate } from 'react-router';
 import { AuthService } from '../auth/AuthService';
 import { PushService, type PushServiceApi } from '../notifications/PushService';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
-import { isPhone } from '../platform/runtime';
+import { isDesktopHost } from '../platform/desktopHost';
+import { isPhone, isPluginAvailable } from '../platform/runtime';
 import { shareText } from '../platform/shareSheet';
 import { useAuthStore } from '../shell/AuthStore';
 import { apiRequest } from '../shell/apiRequest';
 import { appVersion } from '../shell/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger } from '../shell/DiagnosticsLog';
+import { LockHold } from '../shell/LockHold';
 import { useSettingsStore } from '../shell/SettingsStore';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton } from '../ui/FormButton';
@@ -19,8 +21,12 @@ import {
   clearLog,
   copyLog,
   INVALID_SERVER_URL,
+  isSameOrigin,
+  missingFacilityText,
   readServerUrlEntry,
+  SERVER_CHANGE_REASON,
   SERVER_URL_NOT_SAVED,
+  type SettingsFacilities,
   SIGN_OUT_REASON,
   sendTestPush,
   TEST_PUSH_SENDING,
@@ -40,8 +46,20 @@ export interface SettingsScreenProps {
   request?: TestPushDeps['request'];
   clipboard?: CopyLogDeps['clipboard'];
   share?: (title: string, text: string) => Promise<void>;
-  /** Phones offer the share sheet and the test push. */
+  /** Phones offer the share sheet. */
   onPhone?: boolean;
+  facilities?: SettingsFacilities;
+}
+
+/** What this setting offers; the biometric plugin registers itself as "BiometricAuthNative". */
+function deviceFacilities(): SettingsFacilities {
+  const phone = isPhone();
+  return {
+    phone,
+    desktop: isDesktopHost(),
+    biometrics: phone && isPluginAvailable('BiometricAuthNative'),
+    push: phone && isPluginAvailable('PushNotifications'),
+  };
 }
 
 function ChevronLeftIcon() {
@@ -82,6 +100,10 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+function FacilityMissing({ text }: { text: string }) {
+  return <p className="cv-settings__text cv-settings__missing">{text}</p>;
+}
+
 function StatusLine({ text }: { text: string }) {
   return (
     <p className="cv-settings__status" role="status">
@@ -98,9 +120,13 @@ export function SettingsScreen({
   log = DiagnosticsLog,
   request = apiRequest,
   clipboard = systemClipboard,
-  share = shareText,
+  share = (title, text) => LockHold.during(() => shareText(title, text)),
   onPhone = isPhone(),
+  facilities: givenFacilities,
 }: SettingsScreenProps) {
+  const [facilities] = useState(() => givenFacilities ?? deviceFacilities());
+  const biometricsMissing = missingFacilityText('biometrics', facilities);
+  const pushMissing = missingFacilityText('push', facilities);
   const navigate = useNavigate();
   const location = useLocation();
   const serverUrl = settings((state) => state.serverUrl);
@@ -128,6 +154,25 @@ export function SettingsScreen({
       return;
     }
     setApplying(true);
+    if (!isSameOrigin(serverUrl, entry.url)) {
+      // Storage that refuses writes would leave the user signed out on the old server: find out first,
+      // by storing the URL in use again, while the session is still there.
+      try {
+        await settings.getState().setServerUrl(serverUrl);
+      } catch {
+        setUrlError(SERVER_URL_NOT_SAVED);
+        setApplying(false);
+        return;
+      }
+      // The session belongs to the service that issued it: end it there before pointing anywhere else.
+      await auth.logout(SERVER_CHANGE_REASON).catch(() => {});
+      await settings
+        .getState()
+        .setServerUrl(entry.url)
+        .catch(() => {});
+      navigate('/login', { replace: true });
+      return;
+    }
     try {
       await settings.getState().setServerUrl(entry.url);
     } catch {
@@ -185,55 +230,72 @@ export function SettingsScreen({
 
       <div className="cv-settings__body">
         <Section title="Connection">
-          {/* biome-ignore lint/a11y/noLabelWithoutControl: the input is inside IconTextField */}
-          <label className="cv-settings__field">
-            <span className="cv-settings__label">Server URL</span>
-            <IconTextField
-              icon={<GlobeIcon />}
-              type="url"
-              value={enteredUrl}
-              placeholder={DEFAULT_SERVER_URL}
-              error={urlError !== null}
-              disabled={applying}
-              onChange={(text) => {
-                setEnteredUrl(text);
-                setUrlError(null);
-              }}
+          <form
+            className="cv-settings__form"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              void applyServerUrl();
+            }}
+          >
+            {/* biome-ignore lint/a11y/noLabelWithoutControl: the input is inside IconTextField */}
+            <label className="cv-settings__field">
+              <span className="cv-settings__label">Server URL</span>
+              <IconTextField
+                icon={<GlobeIcon />}
+                type="url"
+                value={enteredUrl}
+                placeholder={DEFAULT_SERVER_URL}
+                error={urlError !== null}
+                disabled={applying}
+                onChange={(text) => {
+                  setEnteredUrl(text);
+                  setUrlError(null);
+                }}
+              />
+            </label>
+            <p className="cv-settings__hint">Change to point at staging or localhost</p>
+            {urlError && (
+              <p className="cv-settings__error" role="alert">
+                {urlError}
+              </p>
+            )}
+            {entry.kind !== 'unchanged' && (
+              <p className="cv-settings__warning">Changing the server URL will reload the app</p>
+            )}
+            <FormButton
+              label={applying ? 'Applying…' : 'Apply'}
+              type="submit"
+              loading={applying}
+              disabled={entry.kind === 'unchanged'}
             />
-          </label>
-          <p className="cv-settings__hint">Change to point at staging or localhost</p>
-          {urlError && (
-            <p className="cv-settings__error" role="alert">
-              {urlError}
-            </p>
-          )}
-          {entry.kind !== 'unchanged' && (
-            <p className="cv-settings__warning">Changing the server URL will reload the app</p>
-          )}
-          <FormButton
-            label={applying ? 'Applying…' : 'Apply'}
-            loading={applying}
-            disabled={entry.kind === 'unchanged'}
-            onPress={applyServerUrl}
-          />
+          </form>
         </Section>
 
         <Section title="Security">
-          <SwitchRow
-            label="Face ID / Fingerprint"
-            description="Require biometric to unlock the app"
-            enabled={biometricEnabled}
-            onToggle={toggleBiometric}
-          />
+          {biometricsMissing ? (
+            <FacilityMissing text={biometricsMissing} />
+          ) : (
+            <SwitchRow
+              label="Face ID / Fingerprint"
+              description="Require biometric to unlock the app"
+              enabled={biometricEnabled}
+              onToggle={toggleBiometric}
+            />
+          )}
         </Section>
 
         <Section title="Notifications">
-          <SwitchRow
-            label="Push Notifications"
-            description="Receive alerts when a chat turn completes"
-            enabled={pushEnabled}
-            onToggle={togglePush}
-          />
+          {pushMissing ? (
+            <FacilityMissing text={pushMissing} />
+          ) : (
+            <SwitchRow
+              label="Push Notifications"
+              description="Receive alerts when a chat turn completes"
+              enabled={pushEnabled}
+              onToggle={togglePush}
+            />
+          )}
         </Section>
 
         <Section title="Account">
@@ -265,7 +327,7 @@ export function SettingsScreen({
             />
           </div>
           {logStatus && <StatusLine text={logStatus} />}
-          {onPhone && (
+          {facilities.push && (
             <div className="cv-settings__test-push">
               <FormButton label="Send test push notification" variant="outline" onPress={requestTestPush} />
               {testPushStatus && <StatusLine text={testPushStatus} />}

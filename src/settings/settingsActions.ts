@@ -2,8 +2,15 @@ import { endpoints } from '../platform/serviceApi';
 import type { ServiceRequestOptions } from '../shell/apiRequest';
 import { ApiClientError } from '../shell/apiRequestError';
 import { type DiagnosticsLogger, errorText } from '../shell/DiagnosticsLog';
+import { isUsableServerUrl } from '../shell/SettingsStore';
 
 export const SIGN_OUT_REASON = 'settings: Sign Out tapped';
+export const SERVER_CHANGE_REASON = 'settings: server changed';
+export const BIOMETRICS_IN_PHONE_APP = 'Biometric unlock is available in the phone app.';
+export const BIOMETRICS_NOT_ON_DEVICE = 'Biometric unlock is not available on this device.';
+export const PUSH_IN_PHONE_APP = 'Push notifications are available in the phone app.';
+export const PUSH_NOT_ON_DEVICE = 'Push notifications are not available on this device.';
+export const PUSH_ON_DESKTOP = 'The desktop app shows notifications on its own.';
 export const INVALID_SERVER_URL = 'Enter a full address beginning with http:// or https://';
 export const SERVER_URL_NOT_SAVED = 'The server URL could not be saved. Please try again.';
 export const TEST_PUSH_SENDING = 'Sending…';
@@ -19,21 +26,45 @@ export type ServerUrlEntry =
   | { kind: 'invalid' }
   | { kind: 'changed'; url: string };
 
-/** True for an absolute http or https address with a host. */
-export function isAbsoluteHttpUrl(text: string): boolean {
-  if (!/^https?:\/\//i.test(text)) return false;
+/** Reads the entered server URL: trimmed, then compared with the URL in use and checked. */
+export function readServerUrlEntry(entered: string, current: string): ServerUrlEntry {
+  const url = entered.trim();
+  if (url === '' || url === current) return { kind: 'unchanged' };
+  return isUsableServerUrl(url) ? { kind: 'changed', url } : { kind: 'invalid' };
+}
+
+/**
+ * True when both addresses belong to one origin (scheme, host and port). The session belongs to the
+ * service that issued it, so only a change within its origin may keep it.
+ */
+export function isSameOrigin(a: string, b: string): boolean {
   try {
-    return new URL(text).hostname !== '';
+    return new URL(a).origin === new URL(b).origin;
   } catch {
     return false;
   }
 }
 
-/** Reads the entered server URL: trimmed, then compared with the URL in use and checked. */
-export function readServerUrlEntry(entered: string, current: string): ServerUrlEntry {
-  const url = entered.trim();
-  if (url === '' || url === current) return { kind: 'unchanged' };
-  return isAbsoluteHttpUrl(url) ? { kind: 'changed', url } : { kind: 'invalid' };
+/** Which of the device's facilities the settings can switch here. */
+export interface SettingsFacilities {
+  /** The app runs on a phone (not the desktop host or a plain web page). */
+  phone: boolean;
+  desktop: boolean;
+  /** The phone's biometric prompt is there. */
+  biometrics: boolean;
+  /** The phone's push facility is there. */
+  push: boolean;
+}
+
+/** The line shown in place of a switch for a facility this setting lacks, or null when it has it. */
+export function missingFacilityText(
+  facility: 'biometrics' | 'push',
+  facilities: SettingsFacilities,
+): string | null {
+  if (facilities[facility]) return null;
+  if (facility === 'biometrics') return facilities.phone ? BIOMETRICS_NOT_ON_DEVICE : BIOMETRICS_IN_PHONE_APP;
+  if (facilities.phone) return PUSH_NOT_ON_DEVICE;
+  return facilities.desktop ? PUSH_ON_DESKTOP : PUSH_IN_PHONE_APP;
 }
 
 /** The status line after a failed test push, from the HTTP status when there was one. */

@@ -10,6 +10,7 @@ import { isPhone, isPluginAvailable } from '../platform/runtime';
 import { checkForAndroidUpdate } from '../updates/UpdateChecker';
 import { useAuthStore } from './AuthStore';
 import { DiagnosticsLog } from './DiagnosticsLog';
+import { LockHold } from './LockHold';
 import { persistedKeys } from './persistedKeys';
 import { useSettingsStore } from './SettingsStore';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
@@ -30,6 +31,8 @@ function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
     lifecycle: isPhone() && isPluginAvailable('App') ? appEvents : null,
     navigate,
     log: DiagnosticsLog,
+    lockHold: LockHold,
+    now: () => Date.now(),
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { failingStore, memoryStore } from '../testing/memoryStore';
+import { recordingLog } from '../testing/recordingLog';
 import { createSettingsStore } from './SettingsStore';
 
 const DEFAULT = 'https://default.example';
@@ -39,6 +40,28 @@ describe('SettingsStore.loadConfig', () => {
     const empty = createSettingsStore(memoryStore({ serverUrl: '' }), DEFAULT);
     await empty.getState().loadConfig();
     expect(empty.getState().serverUrl).toBe(DEFAULT);
+  });
+
+  it.each([
+    'staging.corvanta.example',
+    'ftp://files.corvanta.example',
+    'javascript:alert(1)',
+    'https://',
+    ' https://padded.example',
+  ])('replaces an unusable stored server URL %j with the default and says so', async (stored) => {
+    const log = recordingLog();
+    const store = createSettingsStore(memoryStore({ serverUrl: stored }), DEFAULT, log);
+    await store.getState().loadConfig();
+    expect(store.getState().serverUrl).toBe(DEFAULT);
+    expect(log.lines()).toEqual(['boot: stored serverUrl unusable → default']);
+  });
+
+  it('writes no line for a usable or missing server URL', async () => {
+    const log = recordingLog();
+    for (const storage of [memoryStore({ serverUrl: 'HTTP://127.0.0.1:8787/x' }), memoryStore()]) {
+      await createSettingsStore(storage, DEFAULT, log).getState().loadConfig();
+    }
+    expect(log.lines()).toEqual([]);
   });
 
   it('passes a storage failure on', async () => {

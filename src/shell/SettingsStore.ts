@@ -1,7 +1,21 @@
 import { create } from 'zustand';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { type KeyValueStore, preferences } from '../platform/preferences';
+import { DiagnosticsLog, type DiagnosticsLogger } from './DiagnosticsLog';
 import { persistedKeys } from './persistedKeys';
+
+/**
+ * True for a usable server URL: an absolute http or https address with a host. The settings field and
+ * the stored setting are held to the same rule.
+ */
+export function isUsableServerUrl(text: string): boolean {
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    return new URL(text).hostname !== '';
+  } catch {
+    return false;
+  }
+}
 
 export interface SettingsState {
   serverUrl: string;
@@ -17,7 +31,16 @@ export interface SettingsState {
 export function createSettingsStore(
   storage: KeyValueStore = preferences,
   defaultServerUrl = DEFAULT_SERVER_URL,
+  log: Pick<DiagnosticsLogger, 'write'> = DiagnosticsLog,
 ) {
+  /** A stored URL that is not usable (an older build kept whatever was typed) falls back to the default. */
+  function loadedServerUrl(stored: string | null): string {
+    if (!stored) return defaultServerUrl;
+    if (isUsableServerUrl(stored)) return stored;
+    log.write('boot', 'stored serverUrl unusable → default');
+    return defaultServerUrl;
+  }
+
   return create<SettingsState>()((set) => ({
     serverUrl: defaultServerUrl,
     biometricEnabled: true,
@@ -41,7 +64,7 @@ export function createSettingsStore(
         storage.get(persistedKeys.pushNotificationsEnabled),
       ]);
       set({
-        serverUrl: serverUrl || defaultServerUrl,
+        serverUrl: loadedServerUrl(serverUrl),
         biometricEnabled: biometric !== 'false',
         pushNotificationsEnabled: push !== 'false',
       });

@@ -41,30 +41,37 @@ describe('runBoot', () => {
   });
 
   it.each([
-    ['a successful refresh', true, true, '/webview', ['boot: silent refresh ok → webview']],
+    ['a successful refresh', true, '/webview', ['boot: silent refresh ok → webview']],
     [
-      'a failed refresh with biometrics',
-      false,
-      true,
-      '/biometric',
-      ['boot: silent refresh failed', 'boot: refresh failed → biometric'],
-    ],
-    [
-      'a failed refresh without biometrics',
-      false,
+      'a failed refresh',
       false,
       '/login',
       ['boot: silent refresh failed', 'boot: refresh failed, no biometric → login'],
     ],
-  ])('after %s goes to %s', async (_, refreshed, biometric, destination, expectedLines) => {
-    const deps = makeDeps({
-      refreshAccessToken: async () => refreshed,
-      shouldShowBiometric: async () => biometric,
-    });
+  ])('with the lock off, after %s goes to %s', async (_, refreshed, destination, expectedLines) => {
+    const deps = makeDeps({ refreshAccessToken: async () => refreshed });
     const go = vi.fn();
     await runBoot(deps, go);
     expect(go.mock.calls).toEqual([[destination]]);
     expect(lines(deps)).toEqual(expectedLines);
+  });
+
+  it('with the lock on goes to /biometric before any refresh, network or not', async () => {
+    const deps = makeDeps({ shouldShowBiometric: vi.fn(async () => true) });
+    const go = vi.fn();
+    await runBoot(deps, go);
+    expect(go.mock.calls).toEqual([['/biometric']]);
+    expect(deps.refreshAccessToken).not.toHaveBeenCalled();
+    expect(lines(deps)).toEqual(['boot: biometric lock on → biometric']);
+  });
+
+  it('goes to /biometric when the lock only becomes available after a failed refresh', async () => {
+    const shouldShowBiometric = vi.fn().mockResolvedValueOnce(false).mockResolvedValue(true);
+    const deps = makeDeps({ refreshAccessToken: async () => false, shouldShowBiometric });
+    const go = vi.fn();
+    await runBoot(deps, go);
+    expect(go.mock.calls).toEqual([['/biometric']]);
+    expect(lines(deps)).toEqual(['boot: silent refresh failed', 'boot: refresh failed → biometric']);
   });
 
   it('sends the user to /login at 8 s and still follows a slow refresh that succeeds', async () => {

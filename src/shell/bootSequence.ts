@@ -39,6 +39,13 @@ export async function bootSequence(
     return;
   }
 
+  // With the lock on, every start passes the lock screen, which refreshes after a match.
+  if (await deps.shouldShowBiometric()) {
+    deps.log.write('boot', 'biometric lock on → biometric');
+    go('/biometric');
+    return;
+  }
+
   const refreshed = await deps.refreshAccessToken();
   deps.log.write('boot', `silent refresh ${refreshed ? 'ok → webview' : 'failed'}`);
   if (refreshed) {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createLockHold } from './LockHold';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
 function makeGate(overrides: Partial<SessionGateDeps> = {}) {
@@ -8,6 +9,8 @@ function makeGate(overrides: Partial<SessionGateDeps> = {}) {
   };
   let prompted: string | null = null;
   const lifecycleListeners: Record<'pause' | 'resume', () => void> = { pause: () => {}, resume: () => {} };
+  const clock = { now: 1_000_000 };
+  const lockHold = createLockHold();
   const deps: SessionGateDeps = {
     checkForAndroidUpdate: vi.fn(async () => calls.push('update')),
     deepLinks: { initialize: record('deepLinks.initialize'), destroy: record('deepLinks.destroy') },
@@ -33,10 +36,12 @@ function makeGate(overrides: Partial<SessionGateDeps> = {}) {
     },
     navigate: vi.fn(),
     log: { write: vi.fn() },
+    lockHold,
+    now: () => clock.now,
     ...overrides,
   };
   const gate = createSessionGateController(deps);
-  return { gate, deps, calls, lifecycleListeners, prompted: () => prompted };
+  return { gate, deps, calls, lifecycleListeners, clock, lockHold, prompted: () => prompted };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -151,6 +156,41 @@ describe('resume', () => {
     await settle();
     expect(vi.mocked(deps.navigate).mock.calls.map(([path]) => path)).toEqual(expected);
     expect(deps.log.write).toHaveBeenCalledWith('resume', 'refresh failed');
+  });
+
+  it.each([
+    ['5 s away with the lock on', 5000, 'none', true, 'refresh'],
+    ['6 s away with the lock on', 6000, 'none', true, 'lock'],
+    ['an hour away with the lock off', 3_600_000, 'none', false, 'refresh'],
+    ['a minute in a prompt or browser of the app', 60_000, 'at pause', true, 'refresh'],
+    ['a minute with a prompt of the app still open', 60_000, 'at resume', true, 'refresh'],
+    ['more than two minutes in a browser of the app', 121_000, 'at pause', true, 'lock'],
+  ] as const)('after %s: %s', async (_case, away, held, lockOn, expected) => {
+    const { gate, deps, lifecycleListeners, clock, lockHold } = makeGate({
+      shouldShowBiometric: vi.fn(async () => lockOn),
+    });
+    gate.mount();
+    await settle();
+    const release = held === 'at pause' ? lockHold.hold() : () => {};
+    lifecycleListeners.pause();
+    release();
+    clock.now += away;
+    if (held === 'at resume') lockHold.hold();
+    lifecycleListeners.resume();
+    await settle();
+
+    const navigations = vi.mocked(deps.navigate).mock.calls.map(([path]) => path);
+    if (expected === 'lock') {
+      expect(navigations).toEqual(['/biometric']);
+      // The lock screen refreshes after the match.
+      expect(deps.refreshAccessToken).not.toHaveBeenCalled();
+      expect(deps.log.write).toHaveBeenCalledWith('resume', 'back from the background → biometric', {
+        awayMs: away,
+      });
+    } else {
+      expect(navigations).toEqual([]);
+      expect(deps.refreshAccessToken).toHaveBeenCalledOnce();
+    }
   });
 
   it('is not listened to after unmount', async () => {

@@ -1,6 +1,17 @@
 import type { NativeListenerRemover } from '../platform/listeners';
 import type { DiagnosticsLogger } from './DiagnosticsLog';
 
+/**
+ * Time in the background after which a resume passes the biometric lock. Shorter absences (a glance at
+ * another app, a system prompt the app did not open) keep the app open.
+ */
+export const LOCK_GRACE_MS = 5000;
+/**
+ * The same, for an absence that began while the app itself had the system in front (its biometric or
+ * permission prompt, its in-app browser, its share sheet): as long as a browser sign-in may take.
+ */
+export const HELD_LOCK_GRACE_MS = 120_000;
+
 export interface SessionGateDeps {
   checkForAndroidUpdate(): Promise<unknown>;
   deepLinks: { initialize(): Promise<void>; destroy(): Promise<void> };
@@ -18,6 +29,10 @@ export interface SessionGateDeps {
   } | null;
   navigate(path: '/login' | '/biometric'): void;
   log: Pick<DiagnosticsLogger, 'write'>;
+  /** Whether the app itself has put something of the system's in front of it right now. */
+  lockHold: { isHeld(): boolean };
+  /** Milliseconds since the epoch. */
+  now(): number;
 }
 
 function ignore() {}
@@ -32,6 +47,8 @@ export function createSessionGateController(deps: SessionGateDeps) {
   let lifecycleRemovers: Promise<NativeListenerRemover | null>[] = [];
   let wasAuthenticated = false;
   let paused = false;
+  let pausedAt = 0;
+  let pausedWhileHeld = false;
 
   async function runStart() {
     deps.checkForAndroidUpdate().catch(ignore);
@@ -71,6 +88,16 @@ export function createSessionGateController(deps: SessionGateDeps) {
     if (!deps.isAuthenticated()) return;
     deps.log.write('resume', 'app resumed; checking session');
     deps.checkForAndroidUpdate().catch(ignore);
+    const away = deps.now() - pausedAt;
+    const held = pausedWhileHeld || deps.lockHold.isHeld();
+    if (away > (held ? HELD_LOCK_GRACE_MS : LOCK_GRACE_MS)) {
+      // With the lock on, a return from the background passes the lock screen, which refreshes after a match.
+      if (await deps.shouldShowBiometric().catch(() => false)) {
+        deps.log.write('resume', 'back from the background → biometric', { awayMs: away });
+        deps.navigate('/biometric');
+        return;
+      }
+    }
     const refreshed = await deps.refreshAccessToken().catch(() => false);
     deps.log.write('resume', `refresh ${refreshed ? 'ok' : 'failed'}`);
     if (!refreshed && (await deps.shouldShowBiometric().catch(() => false))) deps.navigate('/biometric');
@@ -88,6 +115,8 @@ export function createSessionGateController(deps: SessionGateDeps) {
         listen(() =>
           lifecycle.onPause(() => {
             paused = true;
+            pausedAt = deps.now();
+            pausedWhileHeld = deps.lockHold.isHeld();
           }),
         );
         listen(() => lifecycle.onResume(() => void onResume()));

@@ -119,7 +119,7 @@ export function DesktopTitleBar({ screen }: { screen: DashboardScreenHandle }) {
   useTitleBarHeightReport(height, isMacDesktop);
 
   useEffect(() => {
-    const stopServing = serveTitleBarRequests(actions, desktopHost(), window);
+    const stopServing = serveTitleBarRequests(actions, desktopHost(), window, () => document.hasFocus());
     return () => {
       stopServing();
       actions.dispose();

@@ -99,6 +99,28 @@ export function isEditableElement(element: Element | null, frame: Element | null
   }
 }
 
+/**
+ * Tells the window's own gain of focus from the focus coming back to the page from the dashboard frame.
+ * The page gets a window `focus` event in both cases; only after a `blur` that left the document
+ * without the focus (the user went to another program) is it the window coming forward again. A blur
+ * while the focus moves into the frame leaves the document with it.
+ */
+export function createWindowFocusTracker(hasFocus: () => boolean) {
+  let away = !hasFocus();
+  return {
+    /** The window's `blur`: notes whether the focus left the app. */
+    blurred(): void {
+      if (!hasFocus()) away = true;
+    },
+    /** The window's `focus`: true when it is the window gaining the focus from outside the app. */
+    focused(): boolean {
+      const gained = away;
+      away = false;
+      return gained;
+    },
+  };
+}
+
 /** When the window gains focus, the frame takes it unless the find bar or a client text field holds it. */
 export function frameTakesWindowFocus(input: {
   frame: Element | null;

@@ -53,17 +53,26 @@ export interface HistoryButton {
   enabled: boolean;
 }
 
-export function historyButtons(state: HistoryState): HistoryButton[] {
+/** The host's shortcuts as each platform writes them: macOS symbols, else Ctrl and Shift spelled out. */
+const SHORTCUTS = {
+  mac: { back: '⌘[', forward: '⌘]', copyLink: '⇧⌘C' },
+  other: { back: 'Ctrl+[', forward: 'Ctrl+]', copyLink: 'Ctrl+Shift+C' },
+};
+
+const shortcutsFor = (isMac: boolean) => (isMac ? SHORTCUTS.mac : SHORTCUTS.other);
+
+export function historyButtons(state: HistoryState, isMac: boolean): HistoryButton[] {
+  const keys = shortcutsFor(isMac);
   return [
-    { dir: 'back', label: 'Back', tooltip: 'Back (⌘[)', enabled: state.canGoBack },
-    { dir: 'forward', label: 'Forward', tooltip: 'Forward (⌘])', enabled: state.canGoForward },
+    { dir: 'back', label: 'Back', tooltip: `Back (${keys.back})`, enabled: state.canGoBack },
+    { dir: 'forward', label: 'Forward', tooltip: `Forward (${keys.forward})`, enabled: state.canGoForward },
   ];
 }
 
-export function copyLinkButton(linkCopied: boolean): { label: string; tooltip: string } {
+export function copyLinkButton(linkCopied: boolean, isMac: boolean): { label: string; tooltip: string } {
   return linkCopied
     ? { label: 'Link copied', tooltip: 'Copied!' }
-    : { label: 'Copy link to this page', tooltip: 'Copy link (⇧⌘C)' };
+    : { label: 'Copy link to this page', tooltip: `Copy link (${shortcutsFor(isMac).copyLink})` };
 }
 
 /** The address of the dashboard page the frame shows, for the clipboard. */

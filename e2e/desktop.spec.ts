@@ -63,7 +63,7 @@ const contains = (box: Box, x: number, y: number) =>
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-test('the macOS title bar tells the host its height, lays drag zones around the search box and steps the dashboard’s history', async ({
+test('the macOS title bar tells the host its height, lays drag zones around the dashboard’s controls and steps the dashboard’s history', async ({
   page,
   client,
   service,

@@ -43,10 +43,27 @@ const lastSentByDashboard = (frame: Frame, type: string) =>
     type,
   );
 
-/** Fires the window's focus event, as the browser does when the desktop window is brought forward. */
-const focusWindow = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+/** The desktop window loses the focus to another program and is brought forward again. */
+async function switchBackToWindow(desktop: DesktopDriver) {
+  await desktop.blurWindow();
+  await desktop.focusWindow();
+}
 
-test('the macOS title bar tells the host its height, lays drag zones around the search box and steps the dashboard’s history', async ({
+/** The rectangles of the client page's window-drag regions. */
+const clientDragZones = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('*')]
+      .filter((element) => getComputedStyle(element).getPropertyValue('-webkit-app-region') === 'drag')
+      .map((element) => element.getBoundingClientRect().toJSON() as DOMRect),
+  );
+
+type Box = { x: number; y: number; width: number; height: number };
+const contains = (box: Box, x: number, y: number) =>
+  x >= box.x && x <= box.x + box.width && y >= box.y && y <= box.y + box.height;
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+test('the macOS title bar tells the host its height, lays drag zones around the dashboard’s controls and steps the dashboard’s history', async ({
   page,
   client,
   service,
@@ -153,7 +170,7 @@ test('find in page: the host opens the bar and reports results, and while it is 
   const search = page.getByRole('search');
   await expect(search).toContainText('2 of 5');
 
-  await focusWindow(page);
+  await switchBackToWindow(desktop);
   await expect(input).toBeFocused();
   expect(await heardByDashboard(frame, 'electron-window-focus')).toEqual([]);
 
@@ -162,7 +179,7 @@ test('find in page: the host opens the bar and reports results, and while it is 
   expect(await argsOf(desktop, 'stopFind')).toEqual([[]]);
 
   // Closed, the next window focus goes into the dashboard, which puts it in its search box.
-  await focusWindow(page);
+  await switchBackToWindow(desktop);
   await expect(page.getByTitle('Corvanta Dashboard')).toBeFocused();
   await expect(frame.getByRole('searchbox', { name: 'Search agents' })).toBeFocused();
   expect(await heardByDashboard(frame, 'electron-window-focus')).toHaveLength(1);
@@ -267,3 +284,135 @@ test('a new dashboard release noticed while the window is hidden reloads the fra
   expect(dashboardPath(reloaded)).toBe('/agents/agt-research');
   await expect(page.getByText('A new version of the dashboard is available.')).toHaveCount(0);
 });
+
+for (const platform of ['darwin', 'linux']) {
+  test(`on ${platform}, the keyboard leaves the frame for the title-bar buttons and a toast and stays there; only the window coming forward sends it back`, async ({
+    page,
+    client,
+    service,
+  }) => {
+    const desktop = await startDesktop(page, { platform });
+    await openClientWithStoredSession(page, { client, service });
+    const frame = await dashboardFrameFrom(page, service);
+    await frame.getByRole('link', { name: /Research Assistant/ }).click();
+    await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-research?tab=chat');
+    const back = page.getByRole('button', { name: 'Back' });
+    const copy = page.getByRole('button', { name: 'Copy link to this page' });
+    const wordmark = frame.getByRole('link', { name: 'Corvanta' });
+    await expect(back).toBeEnabled();
+
+    // From inside the frame, Shift+Tab walks back out to the cluster, button by button.
+    await wordmark.focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect(copy).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(back).toBeFocused();
+    // From the page, Tab walks through the cluster into the frame.
+    await page.keyboard.press('Tab');
+    await expect(copy).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.getByTitle('Corvanta Dashboard')).toBeFocused();
+    await expect(wordmark).toBeFocused();
+
+    // Past the dashboard's last control, Tab reaches a toast shown after the frame.
+    await desktop.fire('onDownloadStatus', {
+      id: 'd1',
+      state: 'progress',
+      filename: 'a.zip',
+      received: 1,
+      total: 4,
+    });
+    const dismiss = page.getByRole('button', { name: 'Dismiss' });
+    await expect(dismiss).toBeVisible();
+    await frame.evaluate(() => {
+      const focusable = document.querySelectorAll<HTMLElement>(
+        'a[href], button:not([disabled]), input, textarea',
+      );
+      focusable[focusable.length - 1]?.focus();
+    });
+    await page.keyboard.press('Tab');
+    await expect(dismiss).toBeFocused();
+    expect(await heardByDashboard(frame, 'electron-window-focus')).toEqual([]);
+
+    // The window comes forward from another program: the dashboard takes the focus.
+    await switchBackToWindow(desktop);
+    await expect(page.getByTitle('Corvanta Dashboard')).toBeFocused();
+    await expect(frame.getByRole('textbox', { name: 'Message' })).toBeFocused();
+    expect(await heardByDashboard(frame, 'electron-window-focus')).toHaveLength(1);
+  });
+}
+
+test('with the find bar open, a click into the dashboard keeps the typing there, and a focus loss without a click returns to the bar', async ({
+  page,
+  client,
+  service,
+}) => {
+  await startDesktop(page);
+  await openClientWithStoredSession(page, { client, service });
+  const frame = await dashboardFrameFrom(page, service);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Control+f');
+  const find = page.getByRole('textbox', { name: 'Find in page' });
+  await expect(find).toBeFocused();
+
+  const search = frame.getByRole('searchbox', { name: 'Search agents' });
+  await search.click();
+  await page.keyboard.type('sales');
+  await expect(search).toHaveValue('sales');
+  await expect(find).toHaveValue('');
+  await expect(page.getByRole('search')).toBeVisible();
+
+  await find.click();
+  await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+  await expect(find).toBeFocused();
+});
+
+for (const platform of ['darwin', 'linux']) {
+  for (const width of [1280, 900]) {
+    test(`on ${platform} at ${width} px, every control of the dashboard's header takes clicks and the title-bar buttons cover none of them`, async ({
+      page,
+      client,
+      service,
+    }) => {
+      await page.setViewportSize({ width, height: 720 });
+      await startDesktop(page, { platform });
+      await openClientWithStoredSession(page, { client, service });
+      const frame = await dashboardFrameFrom(page, service);
+      const cluster = page.getByRole('toolbar', { name: 'Page' });
+      await expect(cluster).toBeVisible();
+      const clusterBox = (await cluster.boundingBox()) as Box;
+      const zones = await clientDragZones(page);
+      expect(zones.length > 0).toBe(platform === 'darwin');
+
+      const controls = frame.locator('header').locator('a, button, input');
+      const names: string[] = [];
+      for (const control of await controls.all()) {
+        const box = (await control.boundingBox()) as Box;
+        const name = (await control.getAttribute('aria-label')) ?? (await control.innerText());
+        names.push(name);
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        expect(
+          zones.filter((zone) => contains(zone, x, y)),
+          `${name} under a drag zone`,
+        ).toEqual([]);
+        expect(overlap(box, clusterBox), `${name} under the title-bar buttons`).toBe(false);
+        await control.click({ trial: true, timeout: 2000 });
+      }
+      expect(names).toEqual(['Corvanta', 'Search agents', 'Help', 'Dark theme', 'Sign out']);
+
+      const mac = platform === 'darwin';
+      await expect(page.getByRole('button', { name: 'Back' })).toHaveAttribute(
+        'title',
+        mac ? 'Back (⌘[)' : 'Back (Ctrl+[)',
+      );
+      await expect(page.getByRole('button', { name: 'Forward' })).toHaveAttribute(
+        'title',
+        mac ? 'Forward (⌘])' : 'Forward (Ctrl+])',
+      );
+      await expect(page.getByRole('button', { name: 'Copy link to this page' })).toHaveAttribute(
+        'title',
+        mac ? 'Copy link (⇧⌘C)' : 'Copy link (Ctrl+Shift+C)',
+      );
+    });
+  }
+}

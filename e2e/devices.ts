@@ -114,9 +114,14 @@ export type PhoneDriver = Awaited<ReturnType<typeof startPhone>>;
 
 /**
  * Puts a simulated desktop host on the page from its next navigation on (and on every reload).
- * The driver reaches `window.__simDesktop` of the current page.
+ * The driver reaches `window.__simDesktop` of the current page. Pages the app opens outside go to a
+ * system browser that follows their redirects, so an OAuth round comes back through `onAppUrlOpen`.
  */
 export async function startDesktop(page: Page, options: DesktopOptions = {}) {
+  // The system browser follows pages on this machine, as the simulated phone's in-app browser does.
+  await page.exposeFunction('__simSystemBrowser', (url: string) =>
+    followToAppUrl(url, (hostname) => hostname === '127.0.0.1').catch(() => null),
+  );
   await page.addInitScript({ content: desktopInitScript(options) });
   const extra = {
     /** Calls the app's callbacks of a host event; gives how many there were. */

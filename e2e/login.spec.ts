@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { followToAppUrl } from '../sim/phone/followRedirects';
 import type { PhoneOptions } from '../sim/phone/types';
 import { REFRESH_TOKEN_KEY, signInWithPassword } from './clientScreens';
 import { startDesktop, startPhone } from './devices';
@@ -123,21 +122,22 @@ test.describe('on an Android phone', () => {
   });
 });
 
-test('under the desktop host the start page opens outside and the redirect comes back through the host', async ({
-  page,
-  client,
-  service,
-}) => {
-  const desktop = await startDesktop(page);
-  await openClient(page, { client, service, path: '/login' });
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  const call = await desktop.waitForCall('openExternal');
-  const startUrl = String(call.args[0]);
-  expect(startUrl).toContain(`${service.url}/api/auth/google?client=native&state=`);
+for (const [provider, id] of [
+  ['GitHub', 'github'],
+  ['Google', 'google'],
+] as const) {
+  test(`under the desktop host, ${provider}'s start page opens outside and its redirect comes back through the host by itself`, async ({
+    page,
+    client,
+    service,
+  }) => {
+    const desktop = await startDesktop(page);
+    await openClient(page, { client, service, path: '/login' });
+    await page.getByRole('button', { name: `Sign in with ${provider}` }).click();
+    const call = await desktop.waitForCall('openExternal');
+    expect(String(call.args[0])).toContain(`${service.url}/api/auth/${id}?client=native&state=`);
 
-  const appUrl = await followToAppUrl(startUrl);
-  expect(appUrl).toMatch(/^corvanta:\/\/auth\/google\/callback\?code=/);
-  expect(await desktop.fire('onAppUrlOpen', { url: appUrl })).toBe(1);
-  await expect(page).toHaveURL(`${client.url}/webview`);
-  await expectDashboardSignedInAs(page, service.demo.email);
-});
+    await expect(page).toHaveURL(`${client.url}/webview`);
+    await expectDashboardSignedInAs(page, service.demo.email);
+  });
+}

@@ -158,3 +158,33 @@ test('the simulated desktop host calls the app back and records what the app cal
   ]);
   expect(await page.evaluate(() => probe.isPhone)).toBe(false);
 });
+
+test('the simulated desktop host’s system browser follows its page’s redirects and the app is handed the corvanta:// URL', async ({
+  page,
+}) => {
+  const redirecting = createServer((request, response) => {
+    if (request.url === '/plain') response.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>page</p>');
+    else response.writeHead(302, { Location: 'corvanta://auth/github/callback?code=c1&state=s1' }).end();
+  });
+  await new Promise<void>((ready) => redirecting.listen(0, '127.0.0.1', ready));
+  const origin = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
+  try {
+    const desktop = await startDesktop(page);
+    await page.goto(site.url);
+    await probeReady(page);
+    await page.evaluate(() => probe.listenForDesktopUrls());
+    await page.evaluate((url) => probe.openExternal(url), `${origin}/plain`);
+    await page.evaluate((url) => probe.openExternal(url), `${origin}/api/auth/github`);
+
+    await expect
+      .poll(() => page.evaluate(() => probe.openedUrls))
+      .toEqual(['corvanta://auth/github/callback?code=c1&state=s1']);
+    expect((await desktop.calls()).filter((call) => call.member === 'openExternal')).toEqual([
+      { member: 'openExternal', args: [`${origin}/plain`] },
+      { member: 'openExternal', args: [`${origin}/api/auth/github`] },
+    ]);
+  } finally {
+    redirecting.closeAllConnections();
+    redirecting.close();
+  }
+});

@@ -39,11 +39,10 @@ function run(label, args, env) {
   return child;
 }
 
-/** Passes the child's output through, line by line. */
-function passThrough(child, onLine = () => {}) {
+/** Passes the child's output through, line by line, but for the lines `keep` holds back (it returns true). */
+function passThrough(child, keep = () => false) {
   createInterface({ input: child.stdout }).on('line', (line) => {
-    console.log(line);
-    onLine(line);
+    if (!keep(line)) console.log(line);
   });
 }
 
@@ -77,9 +76,11 @@ const client = run(
   // The service is also the maker's website that serves the Android update manifest.
   { CORVANTA_DEFAULT_SERVER_URL: serviceUrl, CORVANTA_UPDATE_SITE_URL: serviceUrl },
 );
+// The service's address and demo account are printed once, with the client's address, when both answer.
 const demoLine = new Promise((resolve) =>
   passThrough(service, (line) => {
     if (line.startsWith('Demo account:')) resolve(line);
+    return line.startsWith('Demo account:') || line.startsWith('Reference service:');
   }),
 );
 passThrough(client);
@@ -91,6 +92,7 @@ try {
     console.log(`\nCorvanta client:   ${clientUrl}/`);
     console.log(`Reference service: ${serviceUrl}`);
     console.log(demo);
+    console.log('As a phone or desktop host: add ?sim=android, ?sim=ios or ?sim=desktop (&platform=darwin).');
     console.log('Press Ctrl-C to stop both.');
   }
 } catch (error) {

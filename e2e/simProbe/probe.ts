@@ -24,6 +24,12 @@ const probe = {
     await appEvents.onUrlOpen((opened) => probe.openedUrls.push(opened));
     await inAppBrowser.open(url);
   },
+  listenForDesktopUrls() {
+    desktopHost().onAppUrlOpen((event) => probe.openedUrls.push(event.url));
+  },
+  openExternal(url: string) {
+    desktopHost().openExternal(url);
+  },
   desktopRoutes: [] as string[],
   listenForDesktopNavigation() {
     desktopHost().onNavigate((route) => probe.desktopRoutes.push(route));

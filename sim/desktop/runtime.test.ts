@@ -57,3 +57,48 @@ it('records calls without their callbacks and answers the value members', async 
     { member: 'getDashboardVersion', args: ['http://server'] },
   ]);
 });
+
+it.each([
+  [
+    'is sent to the app',
+    'corvanta://auth/github/callback?code=c1&state=s1',
+    ['corvanta://auth/github/callback?code=c1&state=s1'],
+  ],
+  ['is sent to another app', 'mailto:someone@corvanta.example', []],
+  ['stops at a page', null, []],
+])('the system browser hands the URL to the app only when its page %s', async (_case, endsAt, opened) => {
+  const followed: string[] = [];
+  window.__simSystemBrowser = async (url) => {
+    followed.push(url);
+    return endsAt;
+  };
+  const sim = installDesktop(window, {});
+  const urls: string[] = [];
+  desktopHost().onAppUrlOpen((event) => urls.push(event.url));
+
+  desktopHost().openExternal('http://127.0.0.1:8787/api/auth/github?client=native');
+  await vi.waitFor(() => expect(followed).toHaveLength(1));
+  await new Promise((settled) => setTimeout(settled, 0));
+
+  expect(urls).toEqual(opened);
+  expect(sim.calls).toEqual([
+    { member: 'onAppUrlOpen', args: [] },
+    { member: 'openExternal', args: ['http://127.0.0.1:8787/api/auth/github?client=native'] },
+  ]);
+  Reflect.deleteProperty(window, '__simSystemBrowser');
+});
+
+it('takes the focus from the page and gives it back as a window switch does', () => {
+  const sim = installDesktop(window, {});
+  const ownHasFocus = vi.spyOn(Document.prototype, 'hasFocus').mockReturnValue(true);
+  const seen: string[] = [];
+  const note = (event: Event) => seen.push(`${event.type} ${document.hasFocus()}`);
+  window.addEventListener('blur', note);
+  window.addEventListener('focus', note);
+  sim.blurWindow();
+  sim.focusWindow();
+  window.removeEventListener('blur', note);
+  window.removeEventListener('focus', note);
+  expect(seen).toEqual(['blur false', 'focus true']);
+  ownHasFocus.mockRestore();
+});

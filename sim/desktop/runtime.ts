@@ -1,4 +1,6 @@
 import type { DesktopHostBridge } from '../../src/platform/desktopHost';
+import { BROWSER_FOLLOW_PATH } from '../phone/followRedirects';
+import { desktopGuide } from './guide';
 import type { DesktopAnswers, DesktopCall, DesktopEvent, DesktopOptions, SimDesktopHandle } from './types';
 
 /** Any of the app's callbacks; the host calls each with what its event passes. */
@@ -48,6 +50,29 @@ export function installDesktop(win: Window, options: DesktopOptions): SimDesktop
     if (options.interactive) win.open(url, '_blank');
   };
 
+  /** Where the system browser ends up after the page's redirects: a URL of another scheme, or null. */
+  const followPage = async (url: string): Promise<string | null> => {
+    if (!/^https?:/i.test(url)) return null;
+    if (options.interactive) {
+      const response = await win.fetch(`${BROWSER_FOLLOW_PATH}?url=${encodeURIComponent(url)}`);
+      return response.ok ? ((await response.json()) as { appUrl: string }).appUrl : null;
+    }
+    return win.__simSystemBrowser ? win.__simSystemBrowser(url) : null;
+  };
+
+  /**
+   * The system browser opens the page; when its redirects end on the app's own scheme (an OAuth
+   * round), the operating system hands that URL to the host, as it does to the real one.
+   */
+  const openInSystemBrowser = (url: string) => {
+    followPage(url)
+      .catch(() => null)
+      .then((appUrl) => {
+        if (appUrl && /^corvanta:/i.test(appUrl)) handle.openUrl(appUrl);
+        else openTab(url);
+      });
+  };
+
   const bridge: DesktopHostBridge = {
     platform,
     setBadgeCount: action('setBadgeCount'),
@@ -59,7 +84,7 @@ export function installDesktop(win: Window, options: DesktopOptions): SimDesktop
       return link;
     }),
     onAppUrlOpen: event('onAppUrlOpen'),
-    openExternal: action('openExternal', openTab),
+    openExternal: action('openExternal', openInSystemBrowser),
     onNavigate: event('onNavigate'),
     onReloadDashboard: event('onReloadDashboard'),
     onDashboardOAuthRequest: event('onDashboardOAuthRequest'),
@@ -107,14 +132,23 @@ export function installDesktop(win: Window, options: DesktopOptions): SimDesktop
     setAnswer(key, value) {
       answers[key] = value;
     },
+    openUrl(url) {
+      handle.fire('onAppUrlOpen', { url });
+    },
+    blurWindow() {
+      win.document.hasFocus = () => false;
+      win.dispatchEvent(new FocusEvent('blur'));
+    },
+    focusWindow() {
+      Reflect.deleteProperty(win.document, 'hasFocus');
+      win.dispatchEvent(new FocusEvent('focus'));
+    },
   };
 
   win.corvantaElectron = bridge;
   win.__simDesktop = handle;
   if (options.interactive) {
-    console.info(
-      `[SimDesktop] This page runs under a simulated ${platform} desktop host; control it with window.__simDesktop.`,
-    );
+    console.info(desktopGuide(platform));
   }
   return handle;
 }

@@ -1,5 +1,6 @@
 import { makeAppleIdentityToken } from '../service/apple';
 import { BROWSER_FOLLOW_PATH } from './followRedirects';
+import { phoneGuide } from './guide';
 import { installPhone } from './runtime';
 import type { PhoneOptions, SimPhoneHandle } from './types';
 
@@ -46,8 +47,6 @@ export function installDevPhone(win: Window, { apple, ...options }: DevPhoneOpti
         });
     },
   });
-  console.info(
-    `[SimPhone] This tab runs as a simulated ${options.platform} phone; control it with window.__simPhone.`,
-  );
+  console.info(phoneGuide(options.platform));
   return phone;
 }

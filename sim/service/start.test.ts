@@ -42,6 +42,9 @@ it('starts the client and the service, prints both and the demo account, and sto
   expect(output).toContain(`Corvanta client:   ${clientUrl}/`);
   expect(output).toContain(`Reference service: ${serviceUrl}`);
   expect(output).toContain('Demo account: demo@corvanta.example / corvanta-demo');
+  for (const once of ['Reference service:', 'Demo account:']) {
+    expect(output.split(once).length - 1, once).toBe(1);
+  }
   expect((await fetch(clientUrl)).status).toBe(200);
   // The dev server hands its build settings to the page here.
   const defines = await (await fetch(`${clientUrl}/@vite/env`)).text();

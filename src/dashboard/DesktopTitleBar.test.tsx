@@ -164,23 +164,41 @@ describe('window requests', () => {
     ]);
   });
 
-  it('hands the window focus to the frame, except while the find bar is open or a client text field has it', () => {
-    const { frame, handle } = setup();
-    const focusWindow = () => fireEvent(window, new Event('focus'));
-    focusWindow();
+  it('hands the window focus to the frame when the window comes forward, except while the find bar is open or a client text field has it', () => {
+    vi.spyOn(Document.prototype, 'hasFocus').mockReturnValue(true);
+    const { host, frame, handle } = setup();
+    const comeForward = () => {
+      host.blurWindow();
+      host.focusWindow();
+    };
+    comeForward();
     expect(document.activeElement).toBe(frame);
     expect(handle.post).toHaveBeenCalledWith({ type: 'electron-window-focus' });
 
     const field = document.createElement('input');
     document.body.append(field);
     field.focus();
-    focusWindow();
+    comeForward();
     const release = holdFindBarOpen();
     document.body.focus();
-    focusWindow();
+    comeForward();
     release();
     expect(document.activeElement).not.toBe(frame);
     expect(handle.post).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the focus where the keyboard put it when it comes back to the page from the frame', () => {
+    vi.spyOn(Document.prototype, 'hasFocus').mockReturnValue(true);
+    const { handle, report } = setup();
+    report(inputAt(300));
+    const copy = button('Copy link to this page');
+    // Into the frame: the page blurs but keeps the focus; back out: the page gets a focus event.
+    fireEvent(window, new FocusEvent('blur'));
+    act(() => vi.runAllTimers());
+    copy.focus();
+    fireEvent(window, new FocusEvent('focus'));
+    expect(document.activeElement).toBe(copy);
+    expect(handle.post).not.toHaveBeenCalled();
   });
 
   it('releases the host subscriptions and the focus listener on unmount', () => {

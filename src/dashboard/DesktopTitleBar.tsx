@@ -62,15 +62,16 @@ interface ButtonClusterProps {
   screen: DashboardScreenHandle;
   actions: TitleBarActions;
   left: number;
+  isMac: boolean;
 }
 
-function ButtonCluster({ screen, actions, left }: ButtonClusterProps) {
+function ButtonCluster({ screen, actions, left, isMac }: ButtonClusterProps) {
   const historyState = useStore(screen.view, (view) => view.historyState);
   const linkCopied = useStore(actions.copied, (state) => state.linkCopied);
-  const copyLink = copyLinkButton(linkCopied);
+  const copyLink = copyLinkButton(linkCopied, isMac);
   return (
     <div role="toolbar" aria-label="Page" className="cv-title-bar__cluster" style={{ left }}>
-      {historyButtons(historyState).map((button) => (
+      {historyButtons(historyState, isMac).map((button) => (
         <button
           key={button.dir}
           type="button"
@@ -119,7 +120,7 @@ export function DesktopTitleBar({ screen }: { screen: DashboardScreenHandle }) {
   useTitleBarHeightReport(height, isMacDesktop);
 
   useEffect(() => {
-    const stopServing = serveTitleBarRequests(actions, desktopHost(), window);
+    const stopServing = serveTitleBarRequests(actions, desktopHost(), window, () => document.hasFocus());
     return () => {
       stopServing();
       actions.dispose();
@@ -144,7 +145,12 @@ export function DesktopTitleBar({ screen }: { screen: DashboardScreenHandle }) {
           />
         ))}
       {showsButtonCluster(topline, isMacDesktop) && (
-        <ButtonCluster screen={screen} actions={actions} left={buttonClusterInset(isMacDesktop)} />
+        <ButtonCluster
+          screen={screen}
+          actions={actions}
+          left={buttonClusterInset(isMacDesktop)}
+          isMac={isMacDesktop}
+        />
       )}
     </div>
   );

@@ -100,13 +100,17 @@ describe('isFindShortcut', () => {
 
 describe('shouldReclaimFocus', () => {
   it.each([
-    [Number.POSITIVE_INFINITY, false, true],
-    [599, false, false],
-    [600, false, true],
-    [Number.POSITIVE_INFINITY, true, false],
-  ])('%s ms after an outside press, focus inside the bar %s → %s', (since, inside, expected) => {
-    expect(shouldReclaimFocus(since, inside)).toBe(expected);
-  });
+    [Number.POSITIVE_INFINITY, false, false, true],
+    [599, false, false, false],
+    [600, false, false, true],
+    [Number.POSITIVE_INFINITY, true, false, false],
+    [Number.POSITIVE_INFINITY, false, true, false],
+  ])(
+    '%s ms after an outside press, focus inside the bar %s, in a frame %s → %s',
+    (since, inside, inFrame, expected) => {
+      expect(shouldReclaimFocus(since, inside, inFrame)).toBe(expected);
+    },
+  );
 });
 
 describe('the open-bar registry', () => {
@@ -290,6 +294,18 @@ describe('FindBar', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(dashboard).toHaveFocus();
     dashboard.remove();
+  });
+
+  it('leaves the focus in an embedded frame, where a click cannot be seen from here', async () => {
+    setup();
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    await openWithShortcut();
+
+    act(() => frame.focus());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(frame).toHaveFocus();
+    frame.remove();
   });
 
   it("releases the registry and the host's listeners when it unmounts while open", async () => {

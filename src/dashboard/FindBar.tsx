@@ -30,9 +30,16 @@ export function isFindShortcut(keys: ShortcutKeys): boolean {
   return (keys.metaKey || keys.ctrlKey) && !keys.shiftKey && !keys.altKey && keys.key.toLowerCase() === 'f';
 }
 
-/** Whether the bar takes the focus back once its input has lost it. */
-export function shouldReclaimFocus(msSinceOutsidePress: number, focusInsideBar: boolean): boolean {
-  return msSinceOutsidePress >= OUTSIDE_PRESS_GRACE_MS && !focusInsideBar;
+/**
+ * Whether the bar takes the focus back once its input has lost it. A press inside an embedded frame
+ * (the dashboard) is never seen by this page, but the frame becoming the focused element tells of it.
+ */
+export function shouldReclaimFocus(
+  msSinceOutsidePress: number,
+  focusInsideBar: boolean,
+  focusInFrame: boolean,
+): boolean {
+  return msSinceOutsidePress >= OUTSIDE_PRESS_GRACE_MS && !focusInsideBar && !focusInFrame;
 }
 
 // The bar is drawn at once (flushSync) so that the input exists when the focus comes to it.
@@ -175,7 +182,10 @@ export function FindBar() {
       const bar = barRef.current;
       if (!input || !bar) return;
       const sincePress = Date.now() - lastOutsidePressAt.current;
-      if (shouldReclaimFocus(sincePress, bar.contains(document.activeElement))) refocus(input);
+      const focused = document.activeElement;
+      if (shouldReclaimFocus(sincePress, bar.contains(focused), focused instanceof HTMLIFrameElement)) {
+        refocus(input);
+      }
     }, 0);
   }
 

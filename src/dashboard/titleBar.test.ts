@@ -49,18 +49,23 @@ describe('title bar geometry', () => {
 });
 
 describe('title bar buttons', () => {
-  it('enables each history button by its own flag', () => {
-    expect(historyButtons({ canGoBack: false, canGoForward: true })).toEqual([
-      { dir: 'back', label: 'Back', tooltip: 'Back (⌘[)', enabled: false },
-      { dir: 'forward', label: 'Forward', tooltip: 'Forward (⌘])', enabled: true },
+  it.each([
+    [true, 'Back (⌘[)', 'Forward (⌘])'],
+    [false, 'Back (Ctrl+[)', 'Forward (Ctrl+])'],
+  ])('enables each history button by its own flag (macOS %s)', (isMac, back, forward) => {
+    expect(historyButtons({ canGoBack: false, canGoForward: true }, isMac)).toEqual([
+      { dir: 'back', label: 'Back', tooltip: back, enabled: false },
+      { dir: 'forward', label: 'Forward', tooltip: forward, enabled: true },
     ]);
   });
 
   it.each([
-    [false, { label: 'Copy link to this page', tooltip: 'Copy link (⇧⌘C)' }],
-    [true, { label: 'Link copied', tooltip: 'Copied!' }],
-  ])('the copy-link button with linkCopied %s reads %j', (linkCopied, texts) => {
-    expect(copyLinkButton(linkCopied)).toEqual(texts);
+    [false, true, { label: 'Copy link to this page', tooltip: 'Copy link (⇧⌘C)' }],
+    [false, false, { label: 'Copy link to this page', tooltip: 'Copy link (Ctrl+Shift+C)' }],
+    [true, true, { label: 'Link copied', tooltip: 'Copied!' }],
+    [true, false, { label: 'Link copied', tooltip: 'Copied!' }],
+  ])('the copy-link button with linkCopied %s (macOS %s) reads %j', (linkCopied, isMac, texts) => {
+    expect(copyLinkButton(linkCopied, isMac)).toEqual(texts);
   });
 
   it.each([

@@ -53,17 +53,26 @@ export interface HistoryButton {
   enabled: boolean;
 }
 
-export function historyButtons(state: HistoryState): HistoryButton[] {
+/** The host's shortcuts as each platform writes them: macOS symbols, else Ctrl and Shift spelled out. */
+const SHORTCUTS = {
+  mac: { back: '⌘[', forward: '⌘]', copyLink: '⇧⌘C' },
+  other: { back: 'Ctrl+[', forward: 'Ctrl+]', copyLink: 'Ctrl+Shift+C' },
+};
+
+const shortcutsFor = (isMac: boolean) => (isMac ? SHORTCUTS.mac : SHORTCUTS.other);
+
+export function historyButtons(state: HistoryState, isMac: boolean): HistoryButton[] {
+  const keys = shortcutsFor(isMac);
   return [
-    { dir: 'back', label: 'Back', tooltip: 'Back (⌘[)', enabled: state.canGoBack },
-    { dir: 'forward', label: 'Forward', tooltip: 'Forward (⌘])', enabled: state.canGoForward },
+    { dir: 'back', label: 'Back', tooltip: `Back (${keys.back})`, enabled: state.canGoBack },
+    { dir: 'forward', label: 'Forward', tooltip: `Forward (${keys.forward})`, enabled: state.canGoForward },
   ];
 }
 
-export function copyLinkButton(linkCopied: boolean): { label: string; tooltip: string } {
+export function copyLinkButton(linkCopied: boolean, isMac: boolean): { label: string; tooltip: string } {
   return linkCopied
     ? { label: 'Link copied', tooltip: 'Copied!' }
-    : { label: 'Copy link to this page', tooltip: 'Copy link (⇧⌘C)' };
+    : { label: 'Copy link to this page', tooltip: `Copy link (${shortcutsFor(isMac).copyLink})` };
 }
 
 /** The address of the dashboard page the frame shows, for the clipboard. */
@@ -97,6 +106,28 @@ export function isEditableElement(element: Element | null, frame: Element | null
     default:
       return false;
   }
+}
+
+/**
+ * Tells the window's own gain of focus from the focus coming back to the page from the dashboard frame.
+ * The page gets a window `focus` event in both cases; only after a `blur` that left the document
+ * without the focus (the user went to another program) is it the window coming forward again. A blur
+ * while the focus moves into the frame leaves the document with it.
+ */
+export function createWindowFocusTracker(hasFocus: () => boolean) {
+  let away = !hasFocus();
+  return {
+    /** The window's `blur`: notes whether the focus left the app. */
+    blurred(): void {
+      if (!hasFocus()) away = true;
+    },
+    /** The window's `focus`: true when it is the window gaining the focus from outside the app. */
+    focused(): boolean {
+      const gained = away;
+      away = false;
+      return gained;
+    },
+  };
 }
 
 /** When the window gains focus, the frame takes it unless the find bar or a client text field holds it. */

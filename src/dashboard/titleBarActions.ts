@@ -3,7 +3,12 @@ import type { DashboardHistoryDirection, DesktopHostBridge } from '../platform/d
 import type { Unsubscribe } from '../platform/listeners';
 import type { DashboardScreenHandle } from './dashboardScreenSlots';
 import { outboundMessages } from './protocol';
-import { dashboardLinkUrl, frameTakesWindowFocus, LINK_COPIED_MS } from './titleBar';
+import {
+  createWindowFocusTracker,
+  dashboardLinkUrl,
+  frameTakesWindowFocus,
+  LINK_COPIED_MS,
+} from './titleBar';
 
 export interface TitleBarDeps {
   screen: Pick<DashboardScreenHandle, 'frameElement' | 'post' | 'records' | 'serverUrl'>;
@@ -65,20 +70,38 @@ export function createTitleBarActions(deps: TitleBarDeps) {
 
 export type TitleBarActions = ReturnType<typeof createTitleBarActions>;
 
-/** Runs the host's menu requests (history, copy link, new window) and window focus through the actions. */
+/**
+ * Runs the host's menu requests (history, copy link, new window) and the window's gains of focus
+ * through the actions. The focus moving between the page and the frame is no gain of the window's.
+ */
 export function serveTitleBarRequests(
   actions: TitleBarActions,
   host: Pick<DesktopHostBridge, 'onDashboardHistory' | 'onCopyLink' | 'onNewWindowRequest'>,
   win: Pick<Window, 'addEventListener' | 'removeEventListener'>,
+  hasFocus: () => boolean,
 ): Unsubscribe {
   const releases = [
     host.onDashboardHistory((dir) => actions.stepDashboardHistory(dir)),
     host.onCopyLink(() => void actions.copyDashboardLink()),
     host.onNewWindowRequest(() => actions.openNewWindow()),
   ];
-  const onFocus = () => actions.takeWindowFocus();
+  const tracker = createWindowFocusTracker(hasFocus);
+  let recheck: ReturnType<typeof setTimeout> | undefined;
+  const onBlur = () => {
+    tracker.blurred();
+    // Some web views report the document as focused until the blur has been handled.
+    clearTimeout(recheck);
+    recheck = setTimeout(() => tracker.blurred(), 0);
+  };
+  const onFocus = () => {
+    clearTimeout(recheck);
+    if (tracker.focused()) actions.takeWindowFocus();
+  };
+  win.addEventListener('blur', onBlur);
   win.addEventListener('focus', onFocus);
   return () => {
+    clearTimeout(recheck);
+    win.removeEventListener('blur', onBlur);
     win.removeEventListener('focus', onFocus);
     for (const release of releases) release();
   };

@@ -134,6 +134,21 @@ describe('getNativeSystemTheme', () => {
       expect(warn).toHaveBeenCalledWith(expect.stringContaining('[SystemBars]'), expect.any(Error));
     },
   );
+
+  it.each([
+    [true, 'dark'],
+    [false, 'light'],
+  ])(
+    'off the phone gives the page preference (prefers dark: %s) without asking the absent plugin or warning',
+    async (prefersDark, theme) => {
+      const warn = vi.spyOn(console, 'warn');
+      const { bars, plugin } = setup({ isPhone: () => false, prefersDark: () => prefersDark });
+      plugin.getSystemTheme.mockRejectedValue(new Error('"CvSystemBars" plugin is not implemented on web'));
+      await expect(bars.getNativeSystemTheme()).resolves.toBe(theme);
+      expect(plugin.getSystemTheme).not.toHaveBeenCalled();
+      expect(warn).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('applyRouteBarTheme', () => {

@@ -90,7 +90,10 @@ export function createSystemBars(deps: SystemBarsDeps) {
     setThemeColorMeta(colors.statusBarColor);
   }
 
+  /** Off the phone there is no native side to ask: the page's own preference is the system theme. */
   async function getNativeSystemTheme(): Promise<BarTheme> {
+    const pageTheme = () => (deps.prefersDark() ? 'dark' : 'light');
+    if (!deps.isPhone()) return pageTheme();
     try {
       const { theme } = await deps.plugin.getSystemTheme();
       return theme;
@@ -99,7 +102,7 @@ export function createSystemBars(deps: SystemBarsDeps) {
         '[SystemBars] getNativeSystemTheme failed, using the page colour-scheme preference:',
         error,
       );
-      return deps.prefersDark() ? 'dark' : 'light';
+      return pageTheme();
     }
   }
 

@@ -332,17 +332,23 @@ const initialTheme = () =>
   localStorage.getItem(THEME_KEY) ??
   (window.matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light');
 
-/** The top strip serves the desktop client as its title bar: its height and the search box within it. */
+/** The header's controls that take the pointer: the client keeps its drag zones and buttons off them. */
+const headerControls = () =>
+  [...header.querySelectorAll('a, button, input')].filter((control) => control.getClientRects().length > 0);
+
+/**
+ * The top strip serves the desktop client as its title bar: its height, and as its input box the span
+ * of every control in it, so that the client drags the window only by the free space around them.
+ */
 function reportTopline() {
-  const box = search.getBoundingClientRect();
   const topline = { type: 'electron-topline', height: Math.round(header.getBoundingClientRect().height) };
-  if (box.width > 0) {
-    topline.input = {
-      x: Math.round(box.x),
-      y: Math.round(box.y),
-      w: Math.round(box.width),
-      h: Math.round(box.height),
-    };
+  const boxes = headerControls().map((control) => control.getBoundingClientRect());
+  if (boxes.length > 0) {
+    const left = Math.floor(Math.min(...boxes.map((box) => box.left)));
+    const top = Math.floor(Math.min(...boxes.map((box) => box.top)));
+    const right = Math.ceil(Math.max(...boxes.map((box) => box.right)));
+    const bottom = Math.ceil(Math.max(...boxes.map((box) => box.bottom)));
+    topline.input = { x: left, y: top, w: right - left, h: bottom - top };
   }
   const key = JSON.stringify(topline);
   if (key === lastTopline) return;
@@ -395,7 +401,9 @@ async function start() {
   render();
   if (unreachable) notice.textContent = 'Could not reach the service.';
   listen(messageHandlers);
-  new ResizeObserver(reportTopline).observe(header);
+  const headerWatch = new ResizeObserver(reportTopline);
+  for (const part of [header, ...header.querySelectorAll('a, button, input, .account')])
+    headerWatch.observe(part);
   window.addEventListener('resize', reportTopline);
   window.addEventListener(
     'scroll',

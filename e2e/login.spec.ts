@@ -41,7 +41,26 @@ test.describe('in a plain web page', () => {
     await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled();
     await expect(page).toHaveURL(`${client.url}/login`);
   });
+
+  test('offers no GitHub or Google sign-in, whose redirect could never come back here', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await openClient(page, { client, service, path: '/login' });
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Sign in with/ })).toHaveCount(0);
+  });
 });
+
+/** The exchanges of a code for tokens the service was asked for. */
+async function exchangeCount(service: {
+  controls: { requests(): Promise<{ method: string; path: string }[]> };
+}) {
+  const requests = await service.controls.requests();
+  return requests.filter((entry) => entry.method === 'POST' && entry.path === '/api/auth/native/exchange')
+    .length;
+}
 
 test.describe('on an Android phone', () => {
   async function openOnPhone(
@@ -114,6 +133,36 @@ test.describe('on an Android phone', () => {
     await expect(page.getByRole('button', { name: 'Sign in with GitHub' })).toBeEnabled();
   });
 
+  test('"Cancel sign-in" ends the wait at once, closes the browser, and a late redirect changes nothing', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const phone = await openOnPhone(page, client.url, service.url);
+    const startUrl = await phone.waitForBrowser();
+    const github = page.getByRole('button', { name: 'Sign in with GitHub' });
+    await expect(github).toHaveAttribute('aria-busy', 'true');
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).not.toHaveAttribute('aria-busy');
+    await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeDisabled();
+    const cancel = page.getByRole('button', { name: 'Cancel sign-in' });
+    await expect(cancel).toBeFocused();
+    await cancel.click();
+
+    await expect(github).toBeEnabled();
+    await expect(github).not.toHaveAttribute('aria-busy');
+    await expect(cancel).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(await phone.browserUrl()).toBeNull();
+    // The sign-in page still brings the code back, after the cancel.
+    await phone.openUrl(await followToAppUrl(startUrl));
+    await expect(page.getByRole('heading', { name: 'Welcome to Corvanta' })).toBeVisible();
+    await expect(page).toHaveURL(`${client.url}/login`);
+    expect(await phone.listenerCount('Browser', 'browserFinished')).toBe(0);
+    expect(await exchangeCount(service)).toBe(0);
+    expect(await phone.secureItems()).toEqual({});
+  });
+
   test("the service's error redirect shows its message", async ({ page, client, service }) => {
     await service.controls.failNextOAuth({ form: 'oauth-error', message: 'Your_account_is_locked' });
     const phone = await openOnPhone(page, client.url, service.url);
@@ -140,4 +189,24 @@ test('under the desktop host the start page opens outside and the redirect comes
   expect(await desktop.fire('onAppUrlOpen', { url: appUrl })).toBe(1);
   await expect(page).toHaveURL(`${client.url}/webview`);
   await expectDashboardSignedInAs(page, service.demo.email);
+});
+
+test('under the desktop host "Cancel sign-in" ends the wait, and the redirect that comes later is ignored', async ({
+  page,
+  client,
+  service,
+}) => {
+  const desktop = await startDesktop(page);
+  await openClient(page, { client, service, path: '/login' });
+  await page.getByRole('button', { name: 'Sign in with GitHub' }).click();
+  const startUrl = String((await desktop.waitForCall('openExternal')).args[0]);
+  await page.getByRole('button', { name: 'Cancel sign-in' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in with GitHub' })).toBeEnabled();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  const appUrl = await followToAppUrl(startUrl);
+  await desktop.fire('onAppUrlOpen', { url: appUrl });
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeEnabled();
+  await expect(page).toHaveURL(`${client.url}/login`);
+  expect(await exchangeCount(service)).toBe(0);
 });

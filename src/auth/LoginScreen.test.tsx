@@ -317,8 +317,9 @@ describe('the biometric offer after a sign-in on a phone', () => {
     expect(offer).toHaveTextContent(
       'Skip the password next time — just glance at your phone to unlock Corvanta.',
     );
-    // The root stays put while the offer is up.
+    // The root stays put while the offer is up; the finished flow has nothing left to cancel.
     expect(useSignInHold.getState().held).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Enable Face ID' }));
     expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
     expect(order).toEqual(['prompt with flag true: Confirm your fingerprint for future logins']);

@@ -142,7 +142,9 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
   const [offer, setOffer] = useState<BiometricOffer | null>(null);
   /** The sign-in under way from this screen: its spinner, and the cancel of a browser flow. */
   const [active, setActive] = useState<SignInMethod | null>(null);
-  const cancelFlow = useRef<AbortController | null>(null);
+  /** The abort of the provider flow while it runs; null once it has settled. */
+  const [cancelFlow, setCancelFlow] = useState<AbortController | null>(null);
+  const runningFlow = useRef<AbortController | null>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
   const waitingForServer = useStoredSessionWait((state) => state.waiting);
   const mounted = useRef(false);
@@ -152,12 +154,12 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
     return () => {
       mounted.current = false;
       // A flow left running would sign in behind another screen's back.
-      cancelFlow.current?.abort();
+      runningFlow.current?.abort();
       setHeld(false);
     };
   }, [setHeld]);
 
-  const cancellable = canCancel(active);
+  const cancellable = canCancel(active) && cancelFlow !== null;
   useEffect(() => {
     // The pressed button is disabled now: the keyboard goes on from the way out of the wait.
     if (cancellable) cancelButton.current?.focus();
@@ -176,14 +178,21 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
   /** Runs one sign-in, then offers biometrics or moves on; the root waits meanwhile. */
   async function signIn(method: SignInMethod, run: (options: OAuthFlowOptions) => Promise<void>) {
     const flow = new AbortController();
-    cancelFlow.current = flow;
+    runningFlow.current = flow;
+    setCancelFlow(flow);
     setError(null);
     setActive(method);
     setHeld(true);
     // The dashboard is where a sign-in leads: fetch its screen while the sign-in runs.
     preloadDashboardScreen();
     try {
-      await run({ signal: flow.signal });
+      try {
+        await run({ signal: flow.signal });
+      } finally {
+        // Once the flow has settled there is nothing left to cancel.
+        runningFlow.current = null;
+        if (mounted.current) setCancelFlow(null);
+      }
       const nextOffer = await biometricOfferAfterSignIn({
         onPhone,
         readPromptShown: () => deps.preferences.get(persistedKeys.biometricPromptShown),
@@ -197,13 +206,7 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
       if (mounted.current && !flow.signal.aborted) setError(signInFailureMessage(method, failure));
       if (mounted.current) setActive(null);
       setHeld(false);
-    } finally {
-      if (cancelFlow.current === flow) cancelFlow.current = null;
     }
-  }
-
-  function cancelSignIn() {
-    cancelFlow.current?.abort();
   }
 
   async function answerOffer(enable: boolean) {
@@ -307,7 +310,7 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
                     ref={cancelButton}
                     type="button"
                     className="cv-login__cancel"
-                    onClick={cancelSignIn}
+                    onClick={() => cancelFlow?.abort()}
                   >
                     Cancel sign-in
                   </button>

@@ -9,7 +9,7 @@ import {
   signInWithPassword,
   startPhoneWithStoredSession,
 } from './clientScreens';
-import { startDesktop } from './devices';
+import { startDesktop, startPhone } from './devices';
 import { expect, openClient, test } from './fixtures';
 
 declare const axe: typeof import('axe-core');
@@ -101,12 +101,8 @@ test('the login screen, with and without an error, works from the keyboard', asy
   await page.keyboard.type(service.demo.email);
   await expectTabOrder(page, [password]);
   await page.keyboard.type('not-the-password');
-  await expectTabOrder(page, [
-    button(page, 'Sign In'),
-    button(page, 'Sign in with GitHub'),
-    button(page, 'Sign in with Google'),
-    page.getByRole('link', { name: 'Create one' }),
-  ]);
+  // A plain web page offers no GitHub or Google sign-in: their redirect could not come back to it.
+  await expectTabOrder(page, [button(page, 'Sign In'), page.getByRole('link', { name: 'Create one' })]);
 
   await password.press('Enter');
   await expect(page.getByRole('alert')).toHaveText('Invalid email or password. Please try again.');
@@ -116,6 +112,37 @@ test('the login screen, with and without an error, works from the keyboard', asy
   await button(page, 'Sign In').focus();
   await page.keyboard.press('Space');
   await expect(page).toHaveURL(`${client.url}/webview`);
+});
+
+test('on an Android phone, the note of a server out of reach stays clean', async ({
+  page,
+  client,
+  service,
+}) => {
+  await startPhoneWithStoredSession(page, service, { biometry: { available: false } });
+  await service.controls.setUnreachable(true);
+  await page.goto(client.url);
+  await expect(page.getByRole('status').filter({ hasText: "Can't reach the server" })).toBeVisible();
+  await expectNoSeriousViolations(page);
+});
+
+test('on an Android phone, a running provider sign-in is cancelled from the keyboard', async ({
+  page,
+  client,
+  service,
+}) => {
+  const phone = await startPhone(page, { platform: 'android', preferences: { serverUrl: service.url } });
+  await page.goto(`${client.url}/login`);
+  await expect(page.getByRole('heading', { name: 'Welcome to Corvanta' })).toBeVisible();
+  await focusPageStart(page);
+  await expectTabOrder(page, [button(page, 'Sign in with GitHub')]);
+  await page.keyboard.press('Enter');
+  await phone.waitForBrowser();
+  await expect(button(page, 'Cancel sign-in')).toBeFocused();
+  await expectNoSeriousViolations(page);
+  await page.keyboard.press('Enter');
+  await expect(button(page, 'Sign in with GitHub')).toBeEnabled();
+  expect(await phone.browserUrl()).toBeNull();
 });
 
 test('the lock screen and the biometric offer on an Android phone work from the keyboard', async ({

@@ -6,6 +6,7 @@ import type {
   DesktopEventArgs,
   DesktopOptions,
   SimDesktopHandle,
+  SimSystemBrowser,
 } from '../sim/desktop/types';
 import { followToAppUrl } from '../sim/phone/followRedirects';
 import { phoneInitScript } from '../sim/phone/index';
@@ -117,11 +118,13 @@ export type PhoneDriver = Awaited<ReturnType<typeof startPhone>>;
  * The driver reaches `window.__simDesktop` of the current page. Pages the app opens outside go to a
  * system browser that follows their redirects, so an OAuth round comes back through `onAppUrlOpen`.
  */
-export async function startDesktop(page: Page, options: DesktopOptions = {}) {
+export async function startDesktop(
+  page: Page,
+  options: DesktopOptions = {},
   // The system browser follows pages on this machine, as the simulated phone's in-app browser does.
-  await page.exposeFunction('__simSystemBrowser', (url: string) =>
-    followToAppUrl(url, (hostname) => hostname === '127.0.0.1').catch(() => null),
-  );
+  systemBrowser: SimSystemBrowser = (url) => followToAppUrl(url, (hostname) => hostname === '127.0.0.1'),
+) {
+  await page.exposeFunction('__simSystemBrowser', (url: string) => systemBrowser(url).catch(() => null));
   await page.addInitScript({ content: desktopInitScript(options) });
   const extra = {
     /** Calls the app's callbacks of a host event; gives how many there were. */

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { followToAppUrl } from '../sim/phone/followRedirects';
 import type { PhoneOptions } from '../sim/phone/types';
 import { REFRESH_TOKEN_KEY, signInWithPassword } from './clientScreens';
 import { startDesktop, startPhone } from './devices';
@@ -40,7 +41,26 @@ test.describe('in a plain web page', () => {
     await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeEnabled();
     await expect(page).toHaveURL(`${client.url}/login`);
   });
+
+  test('offers no GitHub or Google sign-in, whose redirect could never come back here', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await openClient(page, { client, service, path: '/login' });
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Sign in with/ })).toHaveCount(0);
+  });
 });
+
+/** The exchanges of a code for tokens the service was asked for. */
+async function exchangeCount(service: {
+  controls: { requests(): Promise<{ method: string; path: string }[]> };
+}) {
+  const requests = await service.controls.requests();
+  return requests.filter((entry) => entry.method === 'POST' && entry.path === '/api/auth/native/exchange')
+    .length;
+}
 
 test.describe('on an Android phone', () => {
   async function openOnPhone(
@@ -113,6 +133,36 @@ test.describe('on an Android phone', () => {
     await expect(page.getByRole('button', { name: 'Sign in with GitHub' })).toBeEnabled();
   });
 
+  test('"Cancel sign-in" ends the wait at once, closes the browser, and a late redirect changes nothing', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const phone = await openOnPhone(page, client.url, service.url);
+    const startUrl = await phone.waitForBrowser();
+    const github = page.getByRole('button', { name: 'Sign in with GitHub' });
+    await expect(github).toHaveAttribute('aria-busy', 'true');
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).not.toHaveAttribute('aria-busy');
+    await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeDisabled();
+    const cancel = page.getByRole('button', { name: 'Cancel sign-in' });
+    await expect(cancel).toBeFocused();
+    await cancel.click();
+
+    await expect(github).toBeEnabled();
+    await expect(github).not.toHaveAttribute('aria-busy');
+    await expect(cancel).toHaveCount(0);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(await phone.browserUrl()).toBeNull();
+    // The sign-in page still brings the code back, after the cancel.
+    await phone.openUrl(await followToAppUrl(startUrl));
+    await expect(page.getByRole('heading', { name: 'Welcome to Corvanta' })).toBeVisible();
+    await expect(page).toHaveURL(`${client.url}/login`);
+    expect(await phone.listenerCount('Browser', 'browserFinished')).toBe(0);
+    expect(await exchangeCount(service)).toBe(0);
+    expect(await phone.secureItems()).toEqual({});
+  });
+
   test("the service's error redirect shows its message", async ({ page, client, service }) => {
     await service.controls.failNextOAuth({ form: 'oauth-error', message: 'Your_account_is_locked' });
     const phone = await openOnPhone(page, client.url, service.url);
@@ -141,3 +191,34 @@ for (const [provider, id] of [
     await expectDashboardSignedInAs(page, service.demo.email);
   });
 }
+
+test('under the desktop host "Cancel sign-in" ends the wait, and the redirect that comes later is ignored', async ({
+  page,
+  client,
+  service,
+}) => {
+  // The system browser is held on the provider's page until the user has cancelled.
+  let release: () => void = () => {};
+  const cancelled = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const desktop = await startDesktop(page, {}, async (url) => {
+    await cancelled;
+    return followToAppUrl(url);
+  });
+  await openClient(page, { client, service, path: '/login' });
+  await page.getByRole('button', { name: 'Sign in with GitHub' }).click();
+  await desktop.waitForCall('openExternal');
+  await page.getByRole('button', { name: 'Cancel sign-in' }).click();
+  await expect(page.getByRole('button', { name: 'Sign in with GitHub' })).toBeEnabled();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  // GitHub's redirect now comes back; only the Google sign-in that follows is exchanged.
+  release();
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  const exchanges = (await service.controls.requests()).filter(
+    (entry) => entry.method === 'POST' && entry.path === '/api/auth/native/exchange',
+  );
+  expect(exchanges).toHaveLength(1);
+});

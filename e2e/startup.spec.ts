@@ -5,6 +5,7 @@ import { sha256Hex } from '../sim/service/apple';
 import {
   bootOverlay,
   LOCK_ON,
+  openClientWithStoredSession,
   REFRESH_TOKEN_KEY,
   refreshCount,
   startPhoneWithStoredSession,
@@ -42,6 +43,79 @@ test.describe('start in a plain web page', () => {
     );
     expect(stored).toBeTruthy();
     expect(stored).not.toBe(refreshToken);
+  });
+});
+
+test.describe('start with a stored session while the server cannot be reached', () => {
+  const note = (page: Page) => page.getByRole('status').filter({ hasText: "Can't reach the server" });
+
+  /** The note shows on sign in; once the server is back the next attempt opens the dashboard by itself. */
+  async function expectResumedWhenServerIsBack(page: Page, clientUrl: string, service: Service) {
+    await expect(page).toHaveURL(`${clientUrl}/login`);
+    await expect(note(page)).toHaveText("Can't reach the server. You'll be signed in when it's back.");
+    await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+    // Still unreachable at the next attempt: the note stays.
+    await page.clock.runFor(5000);
+    await expect(note(page)).toBeVisible();
+
+    await service.controls.setUnreachable(false);
+    await page.clock.runFor(5000);
+    await expect(page).toHaveURL(`${clientUrl}/webview`);
+    await expect(page.frameLocator('iframe').locator('body')).toHaveAttribute('data-signed-in', 'true');
+    expect(await refreshCount(service.controls)).toBe(1);
+  }
+
+  test('in a plain web page the note shows, and the dashboard opens once the server is back', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.clock.install();
+    await service.controls.setUnreachable(true);
+    await openClientWithStoredSession(page, { client, service });
+    await expectResumedWhenServerIsBack(page, client.url, service);
+  });
+
+  test('on an Android phone without biometrics the note shows, and the dashboard opens once the server is back', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.clock.install();
+    await startPhoneWithStoredSession(page, service, { biometry: { available: false } });
+    await service.controls.setUnreachable(true);
+    await page.goto(client.url);
+    await expectResumedWhenServerIsBack(page, client.url, service);
+  });
+
+  test('on an Android phone, coming back to the app retries at once', async ({ page, client, service }) => {
+    const phone = await startPhoneWithStoredSession(page, service, { biometry: { available: false } });
+    await service.controls.setUnreachable(true);
+    await page.goto(client.url);
+    await expect(note(page)).toBeVisible();
+    await service.controls.setUnreachable(false);
+    await phone.pause();
+    await phone.resume();
+    // Well before the next timed attempt.
+    await expect(page).toHaveURL(`${client.url}/webview`, { timeout: 2500 });
+  });
+
+  test('a stored session the service refuses once it is back leaves the sign-in form without the note', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await page.clock.install();
+    await service.controls.setUnreachable(true);
+    await openClient(page, { client, service, preferences: { [REFRESH_TOKEN_KEY]: 'spent-refresh-token' } });
+    await expect(note(page)).toBeVisible();
+    await service.controls.setUnreachable(false);
+    await page.clock.runFor(5000);
+    await expect(note(page)).toHaveCount(0);
+    await expect(page).toHaveURL(`${client.url}/login`);
+    expect(await refreshCount(service.controls)).toBe(1);
   });
 });
 

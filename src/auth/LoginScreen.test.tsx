@@ -10,8 +10,9 @@ import { memoryStore } from '../testing/memoryStore';
 import { AuthError } from './AuthService';
 import type { BiometricAvailability, BiometricOutcome } from './BiometricService';
 import { LoginScreen, type LoginScreenDeps } from './LoginScreen';
-import { OAuthCancelledError } from './OAuthService';
+import { OAuthCancelledError, type OAuthFlowOptions } from './OAuthService';
 import { useSignInHold } from './signInHold';
+import { useStoredSessionWait } from './storedSessionWait';
 
 function Landing() {
   return <p>{`dashboard (${useNavigationType()})`}</p>;
@@ -23,8 +24,10 @@ interface Options {
   availability?: BiometricAvailability;
   outcome?: BiometricOutcome;
   promptShown?: boolean;
+  /** Whether a browser's redirect comes back here (a phone or the desktop host); true unless told. */
+  browserRedirect?: boolean;
   login?: () => Promise<void>;
-  oauth?: () => Promise<void>;
+  oauth?: (options?: OAuthFlowOptions) => Promise<void>;
 }
 
 function setup(options: Options = {}) {
@@ -44,6 +47,7 @@ function setup(options: Options = {}) {
       initiateGitHubOAuth: vi.fn(options.oauth ?? signedIn),
       initiateGoogleOAuth: vi.fn(options.oauth ?? signedIn),
       initiateAppleOAuth: vi.fn(options.oauth ?? signedIn),
+      canReceiveRedirect: () => options.browserRedirect ?? true,
     },
     biometric: {
       isAvailable: vi.fn(
@@ -78,6 +82,7 @@ const errorBox = () => screen.queryByRole('alert');
 beforeEach(() => {
   resetAuthStore();
   useSignInHold.getState().setHeld(false);
+  useStoredSessionWait.setState({ waiting: false });
   useSettingsStore.setState({ serverUrl: 'https://corvanta.example/eu/' });
 });
 
@@ -101,6 +106,13 @@ describe('LoginScreen', () => {
     );
   });
 
+  it('offers no provider on a plain web page, where no browser redirect comes back', () => {
+    setup({ browserRedirect: false });
+    expect(screen.queryAllByRole('button', { name: /^Sign in with/ })).toEqual([]);
+    expect(screen.queryByText('or')).toBeNull();
+    expect(signInButton()).toBeInTheDocument();
+  });
+
   it('keeps "Sign In" disabled for a blank e-mail, and Enter then does nothing', async () => {
     const { deps, user } = setup();
     await user.type(emailField(), '   ');
@@ -120,27 +132,90 @@ describe('LoginScreen', () => {
     expect(deps.biometric.isAvailable).not.toHaveBeenCalled();
   });
 
-  it('disables the form and shows the spinner while a provider sign-in runs', async () => {
-    let finish = () => {};
-    const { user } = setup({
-      oauth: () => {
-        useAuthStore.getState().setLoading(true);
-        return new Promise((resolve) => {
-          finish = () => {
-            useAuthStore.getState().setLoading(false);
-            resolve();
-          };
-        });
-      },
-    });
+  /** A provider flow that runs until the test finishes it or the screen aborts it (then: cancelled). */
+  function runningFlow() {
+    const flow = { finish: () => {}, signal: undefined as AbortSignal | undefined };
+    const run = (options?: OAuthFlowOptions) => {
+      useAuthStore.getState().setLoading(true);
+      flow.signal = options?.signal;
+      return new Promise<void>((resolve, reject) => {
+        const end = (outcome: () => void) => {
+          useAuthStore.getState().setLoading(false);
+          outcome();
+        };
+        flow.finish = () => end(resolve);
+        options?.signal?.addEventListener('abort', () => end(() => reject(new OAuthCancelledError())));
+      });
+    };
+    return { flow, run };
+  }
+
+  it('shows the spinner on the pressed provider only, disables the rest and offers a cancel', async () => {
+    const { flow, run } = runningFlow();
+    const { user } = setup({ oauth: run });
     await user.type(emailField(), 'ada@corvanta.example');
     await user.type(passwordField(), 'secret');
     await user.click(screen.getByRole('button', { name: 'Sign in with GitHub' }));
     expect(emailField()).toBeDisabled();
     expect(passwordField()).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Sign in with GitHub', busy: true })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Sign In', busy: false })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Sign in with Google', busy: false })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Cancel sign-in' })).toHaveFocus();
+    await act(async () => flow.finish());
+    await screen.findByText('dashboard (REPLACE)');
+  });
+
+  it('"Cancel sign-in" ends the wait at once, quietly, with the form ready again', async () => {
+    const { flow, run } = runningFlow();
+    const { user } = setup({ oauth: run });
+    await user.click(screen.getByRole('button', { name: 'Sign in with Google' }));
+    await user.click(screen.getByRole('button', { name: 'Cancel sign-in' }));
+    expect(flow.signal?.aborted).toBe(true);
+    expect(await screen.findByRole('button', { name: 'Sign in with Google', busy: false })).toBeEnabled();
+    expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
+    expect(errorBox()).toBeNull();
+    expect(useAuthStore.getState().isLoading).toBe(false);
+    expect(useSignInHold.getState().held).toBe(false);
+  });
+
+  it('offers no cancel for Apple, whose own sheet has one', async () => {
+    const { flow, run } = runningFlow();
+    const { user } = setup({ ios: true, oauth: run });
+    await user.click(screen.getByRole('button', { name: 'Sign in with Apple' }));
+    expect(screen.getByRole('button', { name: 'Sign in with Apple', busy: true })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
+    await act(async () => flow.finish());
+  });
+
+  it('stops a running provider flow when it goes away', async () => {
+    const { flow, run } = runningFlow();
+    const { user, view } = setup({ oauth: run });
+    await user.click(screen.getByRole('button', { name: 'Sign in with GitHub' }));
+    view.unmount();
+    expect(flow.signal?.aborted).toBe(true);
+  });
+
+  it('shows the spinner on "Sign In" while the e-mail sign-in runs', async () => {
+    const { user } = setup({ login: () => new Promise(() => {}) });
+    await user.type(emailField(), 'ada@corvanta.example');
+    await user.type(passwordField(), 'secret{Enter}');
     expect(screen.getByRole('button', { name: 'Sign In', busy: true })).toBeDisabled();
-    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeDisabled();
-    await act(async () => finish());
+    expect(screen.getByRole('button', { name: 'Sign in with GitHub', busy: false })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
+  });
+
+  it('says when the stored session waits for the server, and stops saying it when the wait ends', () => {
+    setup();
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => useStoredSessionWait.setState({ waiting: true }));
+    expect(screen.getByRole('status')).toHaveTextContent(
+      "Can't reach the server. You'll be signed in when it's back.",
+    );
+    // The form stays usable meanwhile.
+    expect(emailField()).toBeEnabled();
+    act(() => useStoredSessionWait.setState({ waiting: false }));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it.each([
@@ -242,8 +317,9 @@ describe('the biometric offer after a sign-in on a phone', () => {
     expect(offer).toHaveTextContent(
       'Skip the password next time — just glance at your phone to unlock Corvanta.',
     );
-    // The root stays put while the offer is up.
+    // The root stays put while the offer is up; the finished flow has nothing left to cancel.
     expect(useSignInHold.getState().held).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Enable Face ID' }));
     expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
     expect(order).toEqual(['prompt with flag true: Confirm your fingerprint for future logins']);

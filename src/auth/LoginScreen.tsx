@@ -22,20 +22,35 @@ import {
   answerBiometricOffer,
   type BiometricOffer,
   biometricOfferAfterSignIn,
+  canCancel,
   canSignIn,
+  offeredProviders,
   offerTexts,
+  type ProviderMethod,
   type SignInMethod,
   signInFailureMessage,
 } from './loginFlow';
-import { AppleLogo, EnvelopeIcon, GitHubMark, GoogleLogo, PadlockIcon, WarningIcon } from './loginIcons';
-import { OAuthService, type OAuthServiceApi } from './OAuthService';
+import {
+  AppleLogo,
+  CloudOffIcon,
+  EnvelopeIcon,
+  GitHubMark,
+  GoogleLogo,
+  PadlockIcon,
+  WarningIcon,
+} from './loginIcons';
+import { type OAuthFlowOptions, OAuthService, type OAuthServiceApi } from './OAuthService';
 import { useSignInHold } from './signInHold';
+import { useStoredSessionWait } from './storedSessionWait';
 import './LoginScreen.css';
 
 /** What the sign-in screen uses of the rest of the app. */
 export interface LoginScreenDeps {
   login(email: string, password: string): Promise<void>;
-  oauth: Pick<OAuthServiceApi, 'initiateGitHubOAuth' | 'initiateGoogleOAuth' | 'initiateAppleOAuth'>;
+  oauth: Pick<
+    OAuthServiceApi,
+    'initiateGitHubOAuth' | 'initiateGoogleOAuth' | 'initiateAppleOAuth' | 'canReceiveRedirect'
+  >;
   biometric: Pick<BiometricServiceApi, 'isAvailable' | 'authenticate'>;
   preferences: Pick<KeyValueStore, 'get' | 'set'>;
   setBiometricEnabled(flag: boolean): Promise<void>;
@@ -58,10 +73,10 @@ const appDeps: LoginScreenDeps = {
 };
 
 interface ProviderButton {
-  method: Exclude<SignInMethod, 'email'>;
+  method: ProviderMethod;
   label: string;
   icon: ReactNode;
-  start: (oauth: LoginScreenDeps['oauth']) => Promise<void>;
+  start: (oauth: LoginScreenDeps['oauth'], options: OAuthFlowOptions) => Promise<void>;
 }
 
 const PROVIDER_BUTTONS: ProviderButton[] = [
@@ -69,19 +84,19 @@ const PROVIDER_BUTTONS: ProviderButton[] = [
     method: 'apple',
     label: 'Sign in with Apple',
     icon: <AppleLogo />,
-    start: (oauth) => oauth.initiateAppleOAuth(),
+    start: (oauth, options) => oauth.initiateAppleOAuth(options),
   },
   {
     method: 'github',
     label: 'Sign in with GitHub',
     icon: <GitHubMark />,
-    start: (oauth) => oauth.initiateGitHubOAuth(),
+    start: (oauth, options) => oauth.initiateGitHubOAuth(options),
   },
   {
     method: 'google',
     label: 'Sign in with Google',
     icon: <GoogleLogo />,
-    start: (oauth) => oauth.initiateGoogleOAuth(),
+    start: (oauth, options) => oauth.initiateGoogleOAuth(options),
   },
 ];
 
@@ -125,15 +140,30 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [offer, setOffer] = useState<BiometricOffer | null>(null);
+  /** The sign-in under way from this screen: its spinner, and the cancel of a browser flow. */
+  const [active, setActive] = useState<SignInMethod | null>(null);
+  /** The abort of the provider flow while it runs; null once it has settled. */
+  const [cancelFlow, setCancelFlow] = useState<AbortController | null>(null);
+  const runningFlow = useRef<AbortController | null>(null);
+  const cancelButton = useRef<HTMLButtonElement>(null);
+  const waitingForServer = useStoredSessionWait((state) => state.waiting);
   const mounted = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      // A flow left running would sign in behind another screen's back.
+      runningFlow.current?.abort();
       setHeld(false);
     };
   }, [setHeld]);
+
+  const cancellable = canCancel(active) && cancelFlow !== null;
+  useEffect(() => {
+    // The pressed button is disabled now: the keyboard goes on from the way out of the wait.
+    if (cancellable) cancelButton.current?.focus();
+  }, [cancellable]);
 
   useEffect(() => deps.onOauthError(({ message }) => setError(message)), [deps]);
 
@@ -146,13 +176,23 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
   const goToDashboard = () => navigate('/webview', { replace: true });
 
   /** Runs one sign-in, then offers biometrics or moves on; the root waits meanwhile. */
-  async function signIn(method: SignInMethod, run: () => Promise<void>) {
+  async function signIn(method: SignInMethod, run: (options: OAuthFlowOptions) => Promise<void>) {
+    const flow = new AbortController();
+    runningFlow.current = flow;
+    setCancelFlow(flow);
     setError(null);
+    setActive(method);
     setHeld(true);
     // The dashboard is where a sign-in leads: fetch its screen while the sign-in runs.
     preloadDashboardScreen();
     try {
-      await run();
+      try {
+        await run({ signal: flow.signal });
+      } finally {
+        // Once the flow has settled there is nothing left to cancel.
+        runningFlow.current = null;
+        if (mounted.current) setCancelFlow(null);
+      }
       const nextOffer = await biometricOfferAfterSignIn({
         onPhone,
         readPromptShown: () => deps.preferences.get(persistedKeys.biometricPromptShown),
@@ -162,7 +202,9 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
       if (nextOffer) setOffer(nextOffer);
       else goToDashboard();
     } catch (failure) {
-      if (mounted.current) setError(signInFailureMessage(method, failure));
+      // A sign-in the user cancelled ends quietly.
+      if (mounted.current && !flow.signal.aborted) setError(signInFailureMessage(method, failure));
+      if (mounted.current) setActive(null);
       setHeld(false);
     }
   }
@@ -194,9 +236,11 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
     deps.openInAppBrowser(registerUrl).catch(() => {});
   }
 
-  const providers = PROVIDER_BUTTONS.filter(
-    (provider) => provider.method !== 'apple' || deps.supportsAppleSignIn(),
-  );
+  const offered = offeredProviders({
+    apple: deps.supportsAppleSignIn(),
+    browserRedirect: deps.oauth.canReceiveRedirect(),
+  });
+  const providers = PROVIDER_BUTTONS.filter((provider) => offered.includes(provider.method));
 
   return (
     <div className="cv-login" style={drag}>
@@ -205,6 +249,13 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
           <BrandMark size={80} className="cv-login__mark" />
           <h1 className="cv-login__title">Welcome to Corvanta</h1>
           <p className="cv-login__subtitle">Sign in to your workspace</p>
+
+          {waitingForServer && (
+            <div className="cv-login__notice" role="status">
+              <CloudOffIcon />
+              <span>Can't reach the server. You'll be signed in when it's back.</span>
+            </div>
+          )}
 
           <form className="cv-login__form" onSubmit={onSubmit} noValidate>
             <IconTextField
@@ -233,25 +284,40 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
                 <span>{error}</span>
               </div>
             )}
-            <FormButton label="Sign In" type="submit" disabled={!canSubmit} loading={running} />
+            <FormButton label="Sign In" type="submit" disabled={!canSubmit} loading={active === 'email'} />
           </form>
 
-          <div className="cv-login__divider">
-            <span>or</span>
-          </div>
+          {providers.length > 0 && (
+            <>
+              <div className="cv-login__divider">
+                <span>or</span>
+              </div>
 
-          <div className="cv-login__providers">
-            {providers.map(({ method, label, icon, start }) => (
-              <FormButton
-                key={method}
-                label={label}
-                icon={icon}
-                variant="outline"
-                disabled={running}
-                onPress={() => void signIn(method, () => start(deps.oauth))}
-              />
-            ))}
-          </div>
+              <div className="cv-login__providers">
+                {providers.map(({ method, label, icon, start }) => (
+                  <FormButton
+                    key={method}
+                    label={label}
+                    icon={icon}
+                    variant="outline"
+                    disabled={running}
+                    loading={active === method}
+                    onPress={() => void signIn(method, (options) => start(deps.oauth, options))}
+                  />
+                ))}
+                {cancellable && (
+                  <button
+                    ref={cancelButton}
+                    type="button"
+                    className="cv-login__cancel"
+                    onClick={() => cancelFlow?.abort()}
+                  >
+                    Cancel sign-in
+                  </button>
+                )}
+              </div>
+            </>
+          )}
         </main>
         <p className="cv-login__register" style={noDrag}>
           Don't have an account?{' '}

@@ -28,6 +28,7 @@ async function setUp(crypto: Pick<Crypto, 'getRandomValues'> & { subtle?: Crypto
       urlCallbacks.push(callback);
       return () => {};
     },
+    canReceiveRedirect: () => true,
     signInWithApple: () => Promise.reject(new Error('not on iOS')),
     crypto,
   });

@@ -47,7 +47,7 @@ interface SetupOptions {
   desktop?: boolean;
   serverUrl?: string;
   config?: Partial<AuthConfig> | Response;
-  exchange?: (request: RecordedRequest) => Response;
+  exchange?: (request: RecordedRequest) => Response | Promise<Response>;
   me?: () => Response;
   subscription?: Promise<() => void>;
   openBrowser?: () => Promise<void>;
@@ -100,6 +100,7 @@ function setup(options: SetupOptions = {}) {
       urlCallbacks.push(callback);
       return options.subscription ?? unsubscribe;
     }),
+    canReceiveRedirect: () => true,
     signInWithApple,
     crypto: options.crypto ?? crypto,
   });
@@ -290,6 +291,100 @@ describe('openBrowserForCode', () => {
     world.openUrl('corvanta://oauth/error?message=Email_not_verified');
     await expect(result).rejects.toMatchObject({ name: 'OAuthProviderError', message: 'Email not verified' });
     expect(world.browser.close).toHaveBeenCalled();
+  });
+});
+
+describe('cancelling a running flow', () => {
+  const START = 'http://127.0.0.1:9000/api/auth/github?client=native';
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])(
+    'on desktop (%s) ends the browser wait at once as cancelled, leaving nothing behind',
+    async (desktop, closes) => {
+      vi.useFakeTimers();
+      const world = setup({ desktop });
+      const cancel = new AbortController();
+      const outcome = world.service
+        .openBrowserForCode(START, GITHUB_CALLBACK, cancel.signal)
+        .catch((error: unknown) => error);
+      await flush();
+      cancel.abort();
+      const error = await outcome;
+      expect(error).toBeInstanceOf(OAuthCancelledError);
+      expect(world.browser.close).toHaveBeenCalledTimes(closes);
+      expect(world.unsubscribe).toHaveBeenCalled();
+      expect(world.removeClosedListener).toHaveBeenCalledTimes(closes);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  it('an already aborted wait opens no browser and listens for nothing', async () => {
+    const world = setup();
+    const cancel = new AbortController();
+    cancel.abort();
+    await expect(
+      world.service.openBrowserForCode(START, GITHUB_CALLBACK, cancel.signal),
+    ).rejects.toBeInstanceOf(OAuthCancelledError);
+    expect(world.browser.open).not.toHaveBeenCalled();
+    expect(world.browser.onFinished).not.toHaveBeenCalled();
+  });
+
+  it('a redirect that arrives after the cancel signs nobody in and makes no exchange', async () => {
+    const world = setup();
+    const cancel = new AbortController();
+    const outcome = world.service
+      .initiateGitHubOAuth({ signal: cancel.signal })
+      .catch((error: unknown) => error);
+    await vi.waitFor(() => expect(world.browser.open).toHaveBeenCalled());
+    cancel.abort();
+    expect(await outcome).toBeInstanceOf(OAuthCancelledError);
+    world.openUrl(
+      `corvanta://auth/github/callback?code=c1&state=${world.started().searchParams.get('state')}`,
+    );
+    await Promise.resolve();
+    expect(world.auth.setLoading.mock.calls).toEqual([[true], [false]]);
+    expect(world.auth.setTokens).not.toHaveBeenCalled();
+    expect(world.tokenStore.set).not.toHaveBeenCalled();
+    expect(world.requests.some((request) => request.method === 'POST')).toBe(false);
+  });
+
+  it.each([
+    ['stops the request', () => Promise.reject(new DOMException('The operation was aborted.', 'AbortError'))],
+    ['drops the answer that still came', () => Promise.resolve(jsonResponse(200, TOKENS))],
+  ])('a cancel while the code is being exchanged %s and keeps no tokens', async (_, answer) => {
+    const cancel = new AbortController();
+    const world = setup({
+      exchange: () => {
+        // The user cancels while the exchange is on its way.
+        cancel.abort();
+        return answer();
+      },
+    });
+    const outcome = world.service
+      .initiateGitHubOAuth({ signal: cancel.signal })
+      .catch((error: unknown) => error);
+    await vi.waitFor(() => expect(world.browser.open).toHaveBeenCalled());
+    world.openUrl(
+      `corvanta://auth/github/callback?code=c1&state=${world.started().searchParams.get('state')}`,
+    );
+    expect(await outcome).toBeInstanceOf(OAuthCancelledError);
+    expect(world.auth.setTokens).not.toHaveBeenCalled();
+    expect(world.tokenStore.set).not.toHaveBeenCalled();
+  });
+
+  it('drops what the Apple sheet gives after the flow was cancelled', async () => {
+    const sheet = deferred<typeof TOKENS>();
+    const world = setup({ apple: () => sheet.promise });
+    const cancel = new AbortController();
+    const outcome = world.service
+      .initiateAppleOAuth({ signal: cancel.signal })
+      .catch((error: unknown) => error);
+    cancel.abort();
+    sheet.resolve(TOKENS);
+    expect(await outcome).toBeInstanceOf(OAuthCancelledError);
+    expect(world.auth.setTokens).not.toHaveBeenCalled();
   });
 });
 

@@ -3,6 +3,7 @@ import { desktopHost, isDesktopHost } from '../platform/desktopHost';
 import { inAppBrowser } from '../platform/inAppBrowser';
 import type { NativeListenerRemover, Unsubscribe } from '../platform/listeners';
 import type { KeyValueStore } from '../platform/preferences';
+import { isPhone, isPluginAvailable } from '../platform/runtime';
 import {
   type AuthConfig,
   endpoints,
@@ -145,6 +146,26 @@ export function readRedirect(text: string, callbackRoute: string): BrowserResult
   return code ? { code, state: query.get('state') ?? '' } : null;
 }
 
+/** How a caller stops a running flow: abort the signal, and the flow settles as cancelled at once. */
+export interface OAuthFlowOptions {
+  signal?: AbortSignal;
+}
+
+/** Raises the cancellation once the caller has aborted the flow. */
+function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new OAuthCancelledError();
+}
+
+/** A request stopped by the caller's abort counts as the flow's cancellation; anything else stays as it is. */
+async function unlessCancelled<T>(signal: AbortSignal | undefined, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throwIfCancelled(signal);
+    throw error;
+  }
+}
+
 function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -175,6 +196,8 @@ export interface OAuthServiceDeps {
     onFinished(listener: () => void): Promise<NativeListenerRemover>;
   };
   subscribeAppUrlOpen: (callback: (url: string) => void) => Promise<Unsubscribe>;
+  /** True where URLs of the app's scheme reach it: the desktop host, or a phone with its app events. */
+  canReceiveRedirect: () => boolean;
   signInWithApple: () => Promise<OAuthTokenResponse>;
   crypto: CryptoSource;
 }
@@ -193,16 +216,20 @@ export function createOAuthService(deps: OAuthServiceDeps) {
   }
 
   const service = {
-    initiateGitHubOAuth: () => service.initiateOAuth('github'),
-    initiateGoogleOAuth: () => service.initiateOAuth('google'),
-    initiateAppleOAuth: () => service.initiateOAuth('apple'),
+    initiateGitHubOAuth: (options?: OAuthFlowOptions) => service.initiateOAuth('github', options),
+    initiateGoogleOAuth: (options?: OAuthFlowOptions) => service.initiateOAuth('google', options),
+    initiateAppleOAuth: (options?: OAuthFlowOptions) => service.initiateOAuth('apple', options),
 
-    /** Signs the app in with the provider: tokens in the session store, the refresh token stored. */
-    async initiateOAuth(provider: OAuthProvider): Promise<void> {
+    /**
+     * Signs the app in with the provider: tokens in the session store, the refresh token stored. An
+     * aborted flow raises `OAuthCancelledError` and keeps nothing, even tokens that arrive afterwards.
+     */
+    async initiateOAuth(provider: OAuthProvider, options: OAuthFlowOptions = {}): Promise<void> {
       const auth = deps.auth.getState();
       auth.setLoading(true);
       try {
-        const tokens = await service.authorize(provider);
+        const tokens = await service.authorize(provider, options);
+        throwIfCancelled(options.signal);
         auth.setTokens(tokens.access_token, tokens.refresh_token);
         await deps.tokenStore.set(persistedKeys.refreshToken, tokens.refresh_token);
         await service.fetchUserProfile(tokens.access_token);
@@ -211,10 +238,25 @@ export function createOAuthService(deps: OAuthServiceDeps) {
       }
     },
 
+    /**
+     * True where a browser sign-in can finish: the desktop host or the phone hands the app its
+     * `corvanta://` redirect. A plain web page never receives one.
+     */
+    canReceiveRedirect(): boolean {
+      return deps.canReceiveRedirect();
+    },
+
     /** The provider's token response; keeps nothing. */
-    async authorize(provider: OAuthProvider): Promise<OAuthTokenResponse> {
-      if (provider === 'apple') return authorizeWithApple();
-      const config = await service.fetchOAuthConfig();
+    async authorize(provider: OAuthProvider, { signal }: OAuthFlowOptions = {}): Promise<OAuthTokenResponse> {
+      throwIfCancelled(signal);
+      if (provider === 'apple') {
+        // The system's sheet cannot be stopped from here; what it gives after an abort is dropped.
+        const tokens = await authorizeWithApple();
+        throwIfCancelled(signal);
+        return tokens;
+      }
+      const config = await unlessCancelled(signal, () => service.fetchOAuthConfig(signal));
+      throwIfCancelled(signal);
       if (config[CONFIG_FLAGS[provider]] !== true || config.native_oauth !== true) {
         throw new Error(`${PROVIDER_NAMES[provider] ?? provider} login is not available`);
       }
@@ -222,9 +264,13 @@ export function createOAuthService(deps: OAuthServiceDeps) {
       const codeVerifier = createCodeVerifier(deps.crypto);
       const challenge = await codeChallengeFor(codeVerifier, deps.crypto);
       const startUrl = service.buildStartUrl(serverUrl(), provider, state, challenge);
-      const result = await service.openBrowserForCode(startUrl, `/auth/${provider}/callback`);
+      const result = await service.openBrowserForCode(startUrl, `/auth/${provider}/callback`, signal);
       if (result.state !== state) throw new Error('OAuth state mismatch — possible CSRF attack');
-      return service.exchangeCodeForTokens({ code: result.code, state, codeVerifier });
+      const tokens = await unlessCancelled(signal, () =>
+        service.exchangeCodeForTokens({ code: result.code, state, codeVerifier }, signal),
+      );
+      throwIfCancelled(signal);
+      return tokens;
     },
 
     buildStartUrl(base: string, provider: string, state: string, codeChallenge: string): string {
@@ -237,20 +283,24 @@ export function createOAuthService(deps: OAuthServiceDeps) {
       return `${joinTrimmed(base, endpoints.oauthStart(provider))}?${query}`;
     },
 
-    async exchangeCodeForTokens({
-      code,
-      state,
-      codeVerifier,
-    }: {
-      code: string;
-      state: string;
-      codeVerifier: string;
-    }): Promise<OAuthTokenResponse> {
+    async exchangeCodeForTokens(
+      {
+        code,
+        state,
+        codeVerifier,
+      }: {
+        code: string;
+        state: string;
+        codeVerifier: string;
+      },
+      signal?: AbortSignal,
+    ): Promise<OAuthTokenResponse> {
       const body: NativeExchangeRequest = { code, state, code_verifier: codeVerifier };
       const response = await deps.fetch(joinTrimmed(serverUrl(), endpoints.nativeExchange), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
+        signal,
       });
       if (response.status === 429) {
         throw new Error('Too many sign-in attempts. Please wait a minute and try again.');
@@ -268,8 +318,8 @@ export function createOAuthService(deps: OAuthServiceDeps) {
       return answer;
     },
 
-    async fetchOAuthConfig(): Promise<Partial<AuthConfig>> {
-      const response = await deps.fetch(joinTrimmed(serverUrl(), endpoints.authConfig));
+    async fetchOAuthConfig(signal?: AbortSignal): Promise<Partial<AuthConfig>> {
+      const response = await deps.fetch(joinTrimmed(serverUrl(), endpoints.authConfig), { signal });
       const config = response.ok ? await readJsonBody(response) : undefined;
       if (typeof config !== 'object' || config === null) {
         throw new Error('Failed to fetch OAuth configuration');
@@ -289,9 +339,14 @@ export function createOAuthService(deps: OAuthServiceDeps) {
     /**
      * Opens the start page and waits for exactly one outcome: the redirect on `callbackRoute`, an
      * error redirect, the user closing the in-app browser, the timeout, or a failure to listen or to
-     * open. Whatever wins, no listener or timer outlives the wait.
+     * open, or the caller's abort (cancelled at once, the in-app browser closed). Whatever wins, no
+     * listener or timer outlives the wait.
      */
-    openBrowserForCode(startUrl: string, callbackRoute: string): Promise<BrowserResult> {
+    openBrowserForCode(
+      startUrl: string,
+      callbackRoute: string,
+      signal?: AbortSignal,
+    ): Promise<BrowserResult> {
       const onDesktop = deps.onDesktop();
       return new Promise<BrowserResult>((resolve, reject) => {
         let settled = false;
@@ -300,9 +355,11 @@ export function createOAuthService(deps: OAuthServiceDeps) {
         let timeout: ReturnType<typeof setTimeout> | undefined;
         let graceTimer: ReturnType<typeof setTimeout> | undefined;
 
+        const onAbort = () => fail(new OAuthCancelledError(), true);
         const cleanup = () => {
           clearTimeout(timeout);
           clearTimeout(graceTimer);
+          signal?.removeEventListener('abort', onAbort);
           ignoringFailure(unsubscribe);
           if (removeClosedListener) ignoringFailure(removeClosedListener);
         };
@@ -318,6 +375,12 @@ export function createOAuthService(deps: OAuthServiceDeps) {
           outcome();
         };
         const fail = (error: unknown, close = false) => settle(() => reject(error), close);
+
+        if (signal?.aborted) {
+          fail(new OAuthCancelledError());
+          return;
+        }
+        signal?.addEventListener('abort', onAbort, { once: true });
 
         deps
           .subscribeAppUrlOpen((url) => {
@@ -377,6 +440,7 @@ export const OAuthService = createOAuthService({
   openExternal: (url) => desktopHost().openExternal(url),
   inAppBrowser,
   subscribeAppUrlOpen: (callback) => subscribeAppUrlOpen(callback),
+  canReceiveRedirect: () => isDesktopHost() || (isPhone() && isPluginAvailable('App')),
   signInWithApple: () => signInWithApple(),
   crypto: globalThis.crypto,
 });

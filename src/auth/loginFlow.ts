@@ -3,6 +3,30 @@ import type { BiometricAvailability, BiometricOutcome, BiometryKind } from './Bi
 import { OAuthCancelledError, OAuthTimeoutError } from './OAuthService';
 
 export type SignInMethod = 'email' | 'github' | 'google' | 'apple';
+export type ProviderMethod = Exclude<SignInMethod, 'email'>;
+
+export interface ProviderEnv {
+  /** Sign in with Apple exists here (iOS). */
+  apple: boolean;
+  /** A browser's `corvanta://` redirect can come back to the app (a phone or the desktop host). */
+  browserRedirect: boolean;
+}
+
+/**
+ * The providers the screen offers, in their order. GitHub and Google go through a browser whose
+ * redirect only a phone or the desktop host hands back: a plain web page would wait in vain.
+ */
+export function offeredProviders(env: ProviderEnv): ProviderMethod[] {
+  const offered: ProviderMethod[] = [];
+  if (env.apple) offered.push('apple');
+  if (env.browserRedirect) offered.push('github', 'google');
+  return offered;
+}
+
+/** A sign-in through the browser waits for the user there, and can be cancelled from the screen. */
+export function canCancel(active: SignInMethod | null): boolean {
+  return active === 'github' || active === 'google';
+}
 
 const NETWORK_MESSAGE = 'Unable to connect to server. Check your network connection.';
 const GENERIC_MESSAGE = 'Something went wrong. Please try again.';

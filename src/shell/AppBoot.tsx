@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { AuthService } from '../auth/AuthService';
 import { BiometricService } from '../auth/BiometricService';
+import { StoredSessionWait } from '../auth/storedSessionWait';
 import { getLastInsets, refreshSafeAreaInsets, watchSafeAreaInsets } from '../device/SafeAreaInsets';
 import { isPhone, platformName } from '../platform/runtime';
 import { BrandMark } from '../ui/BrandMark';
@@ -29,6 +30,7 @@ const bootDeps: BootDeps = {
   },
   refreshAccessToken: () => AuthService.refreshAccessToken(),
   shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
+  waitForServer: () => void StoredSessionWait.start(),
   log: DiagnosticsLog,
 };
 

@@ -11,6 +11,7 @@ function makeDeps(overrides: Partial<BootDeps> = {}) {
     getRefreshToken: vi.fn(async () => 'stored-refresh'),
     refreshAccessToken: vi.fn(async () => true),
     shouldShowBiometric: vi.fn(async () => false),
+    waitForServer: vi.fn(),
     log: { write: vi.fn() },
     ...overrides,
   };
@@ -73,6 +74,23 @@ describe('runBoot', () => {
     expect(go.mock.calls).toEqual([['/biometric']]);
     expect(lines(deps)).toEqual(['boot: silent refresh failed', 'boot: refresh failed → biometric']);
   });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])(
+    'after a failed refresh (biometrics %s) the stored session waits for the server %s times',
+    async (biometric, waits) => {
+      const deps = makeDeps({
+        refreshAccessToken: async () => false,
+        shouldShowBiometric: async () => biometric,
+      });
+      const go = vi.fn(() => expect(deps.waitForServer).toHaveBeenCalledTimes(waits));
+      await runBoot(deps, go);
+      expect(go).toHaveBeenCalledTimes(1);
+      expect(deps.waitForServer).toHaveBeenCalledTimes(waits);
+    },
+  );
 
   it('sends the user to /login at 8 s and still follows a slow refresh that succeeds', async () => {
     const deps = makeDeps({

@@ -14,6 +14,11 @@ export interface BootDeps {
   getRefreshToken(): Promise<string | null>;
   refreshAccessToken(): Promise<boolean>;
   shouldShowBiometric(): Promise<boolean>;
+  /**
+   * After a refresh that failed with the stored token kept (no network, a server fault), keeps trying
+   * in the background and signs the user in once the server answers; does nothing when none is stored.
+   */
+  waitForServer(): void;
   log: Pick<DiagnosticsLogger, 'write'>;
 }
 
@@ -55,6 +60,7 @@ export async function bootSequence(
     go('/biometric');
   } else {
     deps.log.write('boot', 'refresh failed, no biometric → login');
+    deps.waitForServer();
     go('/login');
   }
 }

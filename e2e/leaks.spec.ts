@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { SimControls } from '../sim/service/controls';
 import {
   dashboardFrame,
+  openClientWithStoredSession,
   openSettings,
   REFRESH_TOKEN_KEY,
   signInWithPassword,
@@ -237,4 +238,27 @@ test('a token carried in the fragment or in a nested address of a logged route r
     expect(consoleText).not.toContain(token);
     expect(log).not.toContain(token);
   }
+});
+
+test('a message with a type of 6 million characters from a foreign origin leaves the diagnostics log bounded and still stored', async ({
+  page,
+  client,
+  service,
+}) => {
+  await openClientWithStoredSession(page, { client, service });
+  const frame = await dashboardFrame(page);
+  // The client's own page is not the dashboard's origin: its message is dropped and logged.
+  await page.evaluate(() => window.postMessage({ type: 'x'.repeat(6_000_000) }, '*'));
+  await frame.evaluate(() =>
+    window.__simDashboard?.send({ type: 'route-change', path: '/chat/after', fullPath: null, shell: true }),
+  );
+
+  const storedLog = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.cv_diag_log') ?? '[]') as string[]);
+  const stored = (fragment: string) => async () =>
+    (await storedLog()).some((line) => line.includes(fragment));
+  await expect.poll(stored('message dropped: unexpected origin'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(stored('route-change {"path":"/chat/after"')).toBe(true);
+  const lines = await storedLog();
+  expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(2048);
 });

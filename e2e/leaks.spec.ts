@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
 import type { SimControls } from '../sim/service/controls';
-import { dashboardFrame, openSettings, REFRESH_TOKEN_KEY, signInWithPassword } from './clientScreens';
+import {
+  dashboardFrame,
+  openClientWithStoredSession,
+  openSettings,
+  REFRESH_TOKEN_KEY,
+  signInWithPassword,
+  startPhoneWithStoredSession,
+} from './clientScreens';
 import { startPhone } from './devices';
 import { expect, test } from './fixtures';
 
@@ -196,4 +203,62 @@ test('no token, code, state or verifier of a whole session reaches the console o
         `${kind} …${value.slice(-6)} in ${log.includes(value) ? 'the log' : 'the console'}`,
     );
   expect(leaks).toEqual([]);
+});
+
+test('a token carried in the fragment or in a nested address of a logged route reaches the console and the log only redacted', async ({
+  page,
+  client,
+  service,
+}) => {
+  const secrets = new Secrets();
+  const lines = consoleLines(page);
+  watchTraffic(page, service.url, secrets);
+  const phone = await startPhoneWithStoredSession(page, service);
+  await page.goto(client.url);
+  const frame = await dashboardFrame(page);
+  const refreshToken = (await phone.secureItems())[REFRESH_TOKEN_KEY];
+  const [accessToken] = secrets.byKind.get('access token') ?? [];
+  expect(refreshToken).toBeTruthy();
+  expect(accessToken).toBeTruthy();
+
+  // A dashboard page reached from a sign-in redirect reports its address with the pair still in it.
+  const path = `/chat/s1?next=%2Fcb%3Frefresh%5Ftoken%3D${refreshToken}#access_token=${accessToken}&id_token=${accessToken}`;
+  await frame.evaluate(
+    (path) => window.__simDashboard?.send({ type: 'route-change', path, fullPath: path, shell: true }),
+    path,
+  );
+  const storedLog = async () => JSON.parse((await phone.preferences()).cv_diag_log ?? '[]') as string[];
+  await expect
+    .poll(async () => (await storedLog()).find((line) => line.includes('route-change {"path":"/chat/s1')))
+    .toContain('%3Frefresh%5Ftoken%3D<redacted>#access_token=<redacted>&id_token=<redacted>');
+
+  const log = (await storedLog()).join('\n');
+  const consoleText = lines.join('\n');
+  for (const token of [accessToken, refreshToken]) {
+    expect(consoleText).not.toContain(token);
+    expect(log).not.toContain(token);
+  }
+});
+
+test('a message with a type of 6 million characters from a foreign origin leaves the diagnostics log bounded and still stored', async ({
+  page,
+  client,
+  service,
+}) => {
+  await openClientWithStoredSession(page, { client, service });
+  const frame = await dashboardFrame(page);
+  // The client's own page is not the dashboard's origin: its message is dropped and logged.
+  await page.evaluate(() => window.postMessage({ type: 'x'.repeat(6_000_000) }, '*'));
+  await frame.evaluate(() =>
+    window.__simDashboard?.send({ type: 'route-change', path: '/chat/after', fullPath: null, shell: true }),
+  );
+
+  const storedLog = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.cv_diag_log') ?? '[]') as string[]);
+  const stored = (fragment: string) => async () =>
+    (await storedLog()).some((line) => line.includes(fragment));
+  await expect.poll(stored('message dropped: unexpected origin'), { timeout: 10_000 }).toBe(true);
+  await expect.poll(stored('route-change {"path":"/chat/after"')).toBe(true);
+  const lines = await storedLog();
+  expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(2048);
 });

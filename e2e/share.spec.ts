@@ -5,6 +5,7 @@ import {
   dashboardFrameFrom,
   dashboardPath,
   openClientWithStoredSession,
+  openSettings,
   startPhoneWithStoredSession,
   watchConsole,
 } from './clientScreens';
@@ -131,6 +132,39 @@ test.describe('on the simulated Android phone', () => {
     await expect(toastText(page)).toBeHidden();
   });
 
+  test('a share pending when the dashboard is left during the second before forwarding is offered again on return', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = watchConsole(page);
+    await page.clock.install();
+    const { phone } = await signedInPhone(page, client, service);
+
+    await phone.share({ files: [photo] });
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+    await picker(page)
+      .getByRole('button', { name: /^Support/ })
+      .click();
+    const supportChat = await dashboardFrameFrom(page, service);
+    await log.waitFor('[frame] load #2');
+
+    // Off to the settings within the second: the frame goes away before the photo was sent.
+    await openSettings(page);
+    await page.clock.runFor(1000);
+    expect(await sharedFileMessages(supportChat).catch(() => [])).toEqual([]);
+
+    await page.getByRole('button', { name: 'Go back' }).click();
+    const sheet = picker(page);
+    await expect(sheet).toContainText('beach.jpg');
+    await sheet.getByRole('button', { name: /^Sales Desk Bot/ }).click();
+    await expect(sheet).toBeHidden();
+    const salesChat = await dashboardFrameFrom(page, service);
+    await expect.poll(() => dashboardPath(salesChat)).toBe('/agents/agt-sales?tab=chat');
+    await page.clock.runFor(1000);
+    await expect(sharedInChat(salesChat)).toContainText('beach.jpg');
+  });
+
   test("a share of text alone opens nothing, and the picker's close button drops a share", async ({
     page,
     client,
@@ -184,4 +218,40 @@ test('under the desktop host a shared file always goes through the picker and re
       },
     ]);
   await expect(sharedInChat(chat)).toContainText('notes.txt');
+});
+
+test('under the desktop host a file shared during the second before forwarding gets the picker and reaches the chat then chosen', async ({
+  page,
+  client,
+  service,
+}) => {
+  const desktop = await startDesktop(page);
+  const log = watchConsole(page);
+  await page.clock.install();
+  await openClientWithStoredSession(page, { client, service });
+  await dashboardFrameFrom(page, service);
+
+  await desktop.fire('onSharedFile', { name: 'notes.txt', mimeType: 'text/plain', data: 'aGk=' });
+  const sheet = picker(page);
+  await expect(sheet).toContainText('notes.txt');
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
+  await sheet.getByRole('button', { name: /^Support/ }).click();
+  const supportChat = await dashboardFrameFrom(page, service);
+  await expect.poll(() => dashboardPath(supportChat)).toBe('/agents/agt-support?tab=chat');
+  await log.waitFor('[frame] load #2');
+
+  await desktop.fire('onSharedFile', { name: 'later.md', mimeType: 'text/markdown', data: 'bGF0ZXI=' });
+  await expect(sheet).toContainText('later.md');
+  await page.clock.runFor(1000);
+  await expect(sharedInChat(supportChat)).toHaveText([/notes\.txt/]);
+  // The later file was not swept away with the first: the picker still asks where it should go.
+  await expect(sheet).toContainText('later.md');
+
+  await sheet.getByRole('button', { name: /^Research Assistant/ }).click();
+  await expect(sheet).toBeHidden();
+  await expect.poll(() => dashboardPath(supportChat)).toBe('/agents/agt-research?tab=chat');
+  const researchChat = await dashboardFrameFrom(page, service);
+  await log.waitFor('[frame] load #3');
+  await page.clock.runFor(1000);
+  await expect(sharedInChat(researchChat)).toHaveText([/later\.md/]);
 });

@@ -81,6 +81,13 @@ describe('ShareStore actions', () => {
     ['setAgentsLoading', {}, (s) => s.setAgentsLoading(true), { agentsLoading: true }],
     ['setAgentError', busy, (s) => s.setAgentError(null), { ...busy, agentError: null }],
     ['clear resets all six fields', busy, (s) => s.clear(), {}],
+    ['clearForwarded with that share still pending clears', busy, (s) => s.clearForwarded(photo), {}],
+    [
+      'clearForwarded leaves a share that has taken its place',
+      busy,
+      (s) => s.clearForwarded({ ...photo }),
+      busy,
+    ],
   ])('%s', (_case, start, act, expected) => {
     const store = createShareStore();
     store.setState(start);

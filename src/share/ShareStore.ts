@@ -40,6 +40,8 @@ export interface ShareState extends ShareFields {
   setAgentsLoading(loading: boolean): void;
   setAgentError(error: string | null): void;
   clear(): void;
+  /** After a share was forwarded: `clear`, unless a newer share (or delivery) has taken its place meanwhile. */
+  clearForwarded(share: SharedContent): void;
 }
 
 const initialFields: ShareFields = {
@@ -68,6 +70,9 @@ export function createShareStore() {
     setAgentsLoading: (agentsLoading) => set({ agentsLoading }),
     setAgentError: (agentError) => set({ agentError }),
     clear: () => set(initialFields),
+    clearForwarded: (share) => {
+      if (get().pendingShare === share) set(initialFields);
+    },
   }));
 }
 

@@ -311,21 +311,6 @@ describe('choosing a target and forwarding after the load', () => {
     });
   });
 
-  it('forwards only the share pending when the load ended; one taken in meanwhile is cleared unsent', async () => {
-    const { flow, store, frameWindow, loadEnds } = await choose();
-    loadEnds();
-    flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
-    expect(store.getState()).toMatchObject({
-      pickerVisible: true,
-      pendingShare: { files: [{ fileName: 'later.txt' }] },
-    });
-
-    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
-    expect(frameWindow.postMessage).toHaveBeenCalledTimes(1);
-    expect(frameWindow.postMessage.mock.calls[0][0].files).toEqual([{ ...photo, error: undefined }]);
-    expect(store.getState()).toMatchObject({ pendingShare: null, pickerVisible: false });
-  });
-
   it('sends once when the frame loads again within the second', async () => {
     const { frameWindow, loadEnds } = await choose();
     loadEnds();
@@ -400,5 +385,105 @@ describe('choosing a target and forwarding after the load', () => {
     flow.dispose();
     vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS);
     expect(frameWindow.postMessage).not.toHaveBeenCalled();
+  });
+});
+
+describe('a share taken in while the forwarding waits', () => {
+  const later: SharedFile = { fileName: 'later.txt', mimeType: 'text/plain', size: 0, data: 'bGF0ZXI=' };
+  const other: Agent = { id: 'a3', name: 'Support', status: 'running' };
+  const sentFiles = (frameWindow: { postMessage: ReturnType<typeof vi.fn> }) =>
+    frameWindow.postMessage.mock.calls.map(([message]) =>
+      message.files.map((file: SharedFile) => file.fileName),
+    );
+
+  /** A photo shared from the home page, its agent chosen and its chat loaded: the second has begun. */
+  async function waiting() {
+    vi.useFakeTimers();
+    const harness = setup({ path: '/' });
+    await harness.flow.runShareIntake();
+    harness.flow.selectShareTarget(agent);
+    harness.loadEnds();
+    return harness;
+  }
+
+  it('through the picker: the first is forwarded, the later one stays pending with the picker open', async () => {
+    const { flow, store, frameWindow } = await waiting();
+    flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
+
+    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
+    expect(sentFiles(frameWindow)).toEqual([['photo.jpg']]);
+    expect(store.getState()).toMatchObject({
+      pickerVisible: true,
+      pendingShare: { files: [{ fileName: 'later.txt' }] },
+    });
+  });
+
+  it('into the open chat: the first goes in before it, and the later one keeps its toast', async () => {
+    const { flow, store, frameWindow, state } = await waiting();
+    state.source = phoneSource({ files: [later] });
+    await flow.runShareIntake();
+    expect(sentFiles(frameWindow)).toEqual([['photo.jpg'], ['later.txt']]);
+
+    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
+    expect(frameWindow.postMessage).toHaveBeenCalledTimes(2);
+    expect(store.getState()).toMatchObject({
+      deliveredShare: { files: [later] },
+      pendingShare: null,
+      pickerVisible: false,
+    });
+  });
+
+  it('chosen for another agent: the first is sent before the frame leaves its chat, the later one after the next load', async () => {
+    const { flow, store, frameWindow, screen, loadEnds } = await waiting();
+    flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
+    flow.selectShareTarget(other);
+    expect(sentFiles(frameWindow)).toEqual([['photo.jpg']]);
+    expect(screen.navigateFrame).toHaveBeenLastCalledWith('/agents/a3?tab=chat');
+
+    loadEnds();
+    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
+    expect(sentFiles(frameWindow)).toEqual([['photo.jpg'], ['later.txt']]);
+    expect(store.getState().pendingShare).toBeNull();
+  });
+
+  it('a further load within the second still sends the first, and leaves the later one to its picker', async () => {
+    const { flow, store, frameWindow, loadEnds } = await waiting();
+    flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
+    vi.advanceTimersByTime(500);
+    loadEnds();
+    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS * 3);
+    expect(sentFiles(frameWindow)).toEqual([['photo.jpg']]);
+    expect(store.getState()).toMatchObject({
+      pickerVisible: true,
+      pendingShare: { files: [{ fileName: 'later.txt' }] },
+    });
+  });
+});
+
+describe('a share pending when the screen goes away', () => {
+  it.each<[string, (harness: ReturnType<typeof setup>) => void]>([
+    ['while its chat loads', () => {}],
+    ['during the second after the load', ({ loadEnds }) => loadEnds()],
+  ])('%s is offered again by the next screen', async (_case, arrange) => {
+    vi.useFakeTimers();
+    const first = setup({ path: '/' });
+    await first.flow.runShareIntake();
+    first.flow.selectShareTarget(agent);
+    arrange(first);
+    first.flow.dispose();
+    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
+    expect(first.frameWindow.postMessage).not.toHaveBeenCalled();
+    expect(first.store.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: true });
+
+    // The next dashboard screen, on the same store: the share goes through the picker as any other.
+    const { screen } = setup({ path: '/' });
+    const next = createShareFlow(screen, { store: first.store, source: phoneSource({}) });
+    next.selectShareTarget(agent);
+    next.forwardAfterLoad();
+    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
+    expect(
+      (screen.frameWindow() as { postMessage: ReturnType<typeof vi.fn> }).postMessage,
+    ).toHaveBeenCalledTimes(1);
+    expect(first.store.getState().pendingShare).toBeNull();
   });
 });

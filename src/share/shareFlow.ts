@@ -127,10 +127,25 @@ export function createShareFlow(
 ) {
   /** The agent chosen for the pending share, until its chat has loaded and received it. */
   let shareAgent: Agent | null = null;
-  let forwardTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The forwarding waiting out the second after a load, with the share that was pending when it ended. */
+  let waiting: { share: SharedContent; agent: Agent; timer: ReturnType<typeof setTimeout> } | null = null;
 
   const forward = (share: SharedContent) =>
     forwardSharedFiles(screen.frameWindow(), withoutTrailingSlash(screen.serverUrl()), share);
+
+  /**
+   * Sends the waiting share now and settles it: its agent is forgotten and the store cleared, unless a
+   * share taken in meanwhile (or the agent chosen for it) has taken their place; that one goes on.
+   */
+  function sendWaiting(): void {
+    if (!waiting) return;
+    const { share, agent, timer } = waiting;
+    clearTimeout(timer);
+    waiting = null;
+    forward(share);
+    if (shareAgent === agent) shareAgent = null;
+    store.getState().clearForwarded(share);
+  }
 
   /** Phones: a share goes straight into the agent chat open in an idle frame, else through the picker. */
   async function runShareIntake(): Promise<void> {
@@ -140,7 +155,13 @@ export function createShareFlow(
       agentIdFromPath(screen.currentPath()) !== null &&
       screen.frameWindow() !== null &&
       !screen.frameLoading();
-    if (intoOpenChat && forward(share)) store.getState().noteDelivered(share);
+    if (!intoOpenChat) {
+      store.getState().setPendingShare(share);
+      return;
+    }
+    // A share still waiting for this chat goes in first, in the order they were shared.
+    sendWaiting();
+    if (forward(share)) store.getState().noteDelivered(share);
     else store.getState().setPendingShare(share);
   }
 
@@ -152,6 +173,8 @@ export function createShareFlow(
   /** The picker's choice: load the agent's chat; the share waits there for the load to end. */
   function selectShareTarget(agent: Agent): void {
     if (!store.getState().pendingShare) return;
+    // A share still waiting for the chat in the frame is sent before the frame leaves it.
+    sendWaiting();
     store.setState({ pickerVisible: false });
     screen.navigateFrame(agentChatPath(agent.id));
     screen.setFrameLoading(true);
@@ -160,19 +183,19 @@ export function createShareFlow(
 
   /**
    * The last step of a frame load that had no queued navigation to perform: with a target agent
-   * chosen and a share pending, forward that share after a second and reset the share state.
-   * A further load before then starts the second again, so the share is sent only once.
+   * chosen and a share pending, forward that share after a second. A further load before then starts
+   * the second again for the same share, so it is sent only once; a share taken in meanwhile waits
+   * for its own turn.
    */
   function forwardAfterLoad(): void {
+    if (waiting) {
+      clearTimeout(waiting.timer);
+      waiting.timer = setTimeout(sendWaiting, FORWARD_AFTER_LOAD_MS);
+      return;
+    }
     const share = store.getState().pendingShare;
     if (!shareAgent || !share || !screen.frameWindow()) return;
-    clearTimeout(forwardTimer);
-    forwardTimer = setTimeout(() => {
-      forwardTimer = undefined;
-      forward(share);
-      shareAgent = null;
-      store.getState().clear();
-    }, FORWARD_AFTER_LOAD_MS);
+    waiting = { share, agent: shareAgent, timer: setTimeout(sendWaiting, FORWARD_AFTER_LOAD_MS) };
   }
 
   return {
@@ -197,10 +220,17 @@ export function createShareFlow(
       return host.onSharedFile(takeDesktopShare);
     },
 
-    /** Drops a forwarding still waiting. */
+    /**
+     * The screen goes away: a forwarding still waiting is dropped, but not its share. A share left
+     * pending with the picker closed (its chat loading, or the second after the load not yet over)
+     * stays in the store with the picker open, so the next dashboard screen offers it again.
+     */
     dispose(): void {
-      clearTimeout(forwardTimer);
-      forwardTimer = undefined;
+      if (waiting) clearTimeout(waiting.timer);
+      waiting = null;
+      shareAgent = null;
+      const { pendingShare, pickerVisible, showPicker } = store.getState();
+      if (pendingShare && !pickerVisible) showPicker();
     },
   };
 }

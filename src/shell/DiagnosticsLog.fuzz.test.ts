@@ -5,7 +5,7 @@ import { memoryStore } from '../testing/memoryStore';
 import { createDiagnosticsLog, redact } from './DiagnosticsLog';
 
 const RUNS = 2000;
-const TOKEN_NAMES = ['token', 'refresh', 'access_token', 'refresh_token', 'code', 'state'];
+const TOKEN_NAMES = ['token', 'refresh', 'access_token', 'refresh_token', 'id_token', 'code', 'state'];
 
 /** What ends a parameter value: "&", "#", white space, a double quote or a backslash. */
 const ENDS_VALUE = /[&#\s"\\]/;
@@ -36,10 +36,23 @@ function valueText(jsonSafe: boolean) {
     .filter((text) => !ENDS_VALUE.test(text) && (!jsonSafe || JSON.stringify(text) === `"${text}"`));
 }
 
-/** "?" or "&", a listed name in any letter case and "=". */
+/** Each character of the text, or some of them, percent-encoded as a nested address would carry it. */
+const maybeEncoded = (text: string) =>
+  fc
+    .array(fc.boolean(), { minLength: text.length, maxLength: text.length })
+    .map((encode) =>
+      [...text]
+        .map((character, i) =>
+          encode[i] ? `%${character.charCodeAt(0).toString(16).toUpperCase()}` : character,
+        )
+        .join(''),
+    );
+
+/** "?", "&" or "#", a listed name in any letter case and "=", any of them possibly percent-encoded. */
 const tokenParameter = fc
-  .tuple(fc.constantFrom('?', '&'), fc.mixedCase(fc.constantFrom(...TOKEN_NAMES)))
-  .map(([separator, name]) => `${separator}${name}=`);
+  .tuple(fc.constantFrom('?', '&', '#'), fc.mixedCase(fc.constantFrom(...TOKEN_NAMES)))
+  .chain(([separator, name]) => fc.tuple(maybeEncoded(separator), maybeEncoded(name), maybeEncoded('=')))
+  .map(([separator, name, equals]) => `${separator}${name}${equals}`);
 
 /** A value with a high-entropy core that nothing else in the line can contain. */
 function secretValue(jsonSafe: boolean) {
@@ -72,7 +85,7 @@ describe('redaction of diagnostics lines', () => {
         fc.stringMatching(/^[A-Za-z_]{1,14}$/),
       )
       .filter((name) => !TOKEN_NAMES.includes(name.toLowerCase()));
-    const noQuerySyntax = fc.string({ unit: 'binary' }).filter((text) => !/[?&]/.test(text));
+    const noQuerySyntax = fc.string({ unit: 'binary' }).filter((text) => !/[?&#%]/.test(text));
     fc.assert(
       fc.property(
         noQuerySyntax,

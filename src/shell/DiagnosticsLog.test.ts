@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../testing/memoryStore';
-import { createDiagnosticsLog, redact, tokenTail } from './DiagnosticsLog';
+import { createDiagnosticsLog, LINE_CUT_MARK, MAX_LINE_LENGTH, redact, tokenTail } from './DiagnosticsLog';
 
 const KEY = 'cv_diag_log';
 
@@ -28,11 +28,51 @@ describe('redact', () => {
     ['?state=s1\\n', '?state=<redacted>\\n'],
     ['?code=', '?code='],
     ['?redirect=/a&expires_at=5', '?redirect=/a&expires_at=5'],
-    ['?mytoken=abc&id_token=def', '?mytoken=abc&id_token=def'],
+    ['?mytoken=abc&id_token=def', '?mytoken=abc&id_token=<redacted>'],
     ['token=abc', 'token=abc'],
     ['a?code=1&state=2&token=3', 'a?code=<redacted>&state=<redacted>&token=<redacted>'],
   ])('%s → %s', (input, expected) => {
     expect(redact(input)).toBe(expected);
+  });
+
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJlLXBhcnQ';
+  it.each([
+    ['fragment parameters', '/cb#access_token=abc&state=s1', '/cb#access_token=<redacted>&state=<redacted>'],
+    ['a fragment token in any case', '/x#Token=abc', '/x#Token=<redacted>'],
+    ['id_token after "#"', '#id_token=abc', '#id_token=<redacted>'],
+    ['a percent-encoded letter', '?%74oken=abc&x=1', '?%74oken=<redacted>&x=1'],
+    ['a percent-encoded underscore', '&refresh%5Ftoken=abc', '&refresh%5Ftoken=<redacted>'],
+    ['an encoded capital', '&%52efresh%5ftoken=abc', '&%52efresh%5ftoken=<redacted>'],
+    ['a nested address', '?next=%2Fcb%3Ftoken%3Dabc', '?next=%2Fcb%3Ftoken%3D<redacted>'],
+    ['a nested fragment', '?next=%2Fcb%23code%3Dabc', '?next=%2Fcb%23code%3D<redacted>'],
+    ['a plain query in a value', '?next=/cb?token=abc', '?next=/cb?token=<redacted>'],
+    ['a JSON Web Token anywhere', `Bearer ${jwt} sent`, 'Bearer <redacted> sent'],
+    ['an unsigned JSON Web Token', 'eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.', '<redacted>'],
+    ['an encrypted one of five parts', 'eyJhbGciOiJSU0EifQ.a2V5.aXY.Y2lwaGVy.dGFn', '<redacted>'],
+    ['a token in JSON text', `{"path":"${jwt}"}`, '{"path":"<redacted>"}'],
+    [
+      'token members of JSON text',
+      '{"refreshToken":"r1","accessToken":"a1","id_token":"i1","user":"u1"}',
+      '{"refreshToken":"<redacted>","accessToken":"<redacted>","id_token":"<redacted>","user":"u1"}',
+    ],
+    [
+      'JSON text held in a string',
+      '{"body":"{\\"access_token\\":\\"a1\\"}"}',
+      '{"body":"{\\"access_token\\":\\"<redacted>\\"}"}',
+    ],
+  ])('redacts %s', (_case, input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it.each([
+    ['other fragment parameters', '/docs#section=2&tab=chat'],
+    ['an encoded name that only ends in one', '?my%74oken=abc'],
+    ['version numbers and host names', 'v1.2.3 on dash.corvanta.example'],
+    ['two parts only', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9'],
+    ['"eyJ" inside a word', 'heyJude.mp3.wav'],
+    ['members that only name a tail', '{"rt":"…abc123","tokenTail":"…abc123","token":""}'],
+  ])('leaves %s as it was', (_case, input) => {
+    expect(redact(input)).toBe(input);
   });
 });
 
@@ -77,6 +117,86 @@ describe('write', () => {
     expect(storage.set).toHaveBeenCalledTimes(2);
     expect(JSON.parse(storage.set.mock.calls[0][1])).toHaveLength(2);
     expect(JSON.parse(storage.set.mock.calls[1][1])).toHaveLength(3);
+  });
+});
+
+describe('what a line takes from outside', () => {
+  const header = 'eyJhbGciOiJIUzI1NiJ9';
+  const payload = 'eyJzdWIiOiJ1MSIsImtpbmQiOiJhY2Nlc3MifQ';
+  const jwt = `${header}.${payload}.c2lnbmF0dXJlLXBhcnQtb2YtdGhlLXRva2Vu`;
+
+  /** Preferences that refuse a value over 5 million characters, as the web view's storage does. */
+  function boundedStore() {
+    const storage = memoryStore();
+    const write = storage.set.getMockImplementation();
+    storage.set.mockImplementation(async (key, value) => {
+      if (value.length > 5_000_000) throw new DOMException('quota exceeded', 'QuotaExceededError');
+      await write?.(key, value);
+    });
+    return storage;
+  }
+
+  it('keeps persisting after a data record with a 6-million-character type', async () => {
+    const storage = boundedStore();
+    const print = vi.fn();
+    const log = createDiagnosticsLog({ storage, print, now: () => new Date(0) });
+    log.write('frame', 'message dropped: unexpected origin', {
+      origin: 'https://evil.example',
+      type: 'x'.repeat(6_000_000),
+    });
+    log.write('frame', 'load #1', { path: '/' });
+    await vi.advanceTimersByTimeAsync(300);
+
+    const stored: string[] = JSON.parse(storage.values.get(KEY) ?? '[]');
+    expect(stored).toHaveLength(2);
+    expect(stored[0]).toMatch(
+      /^00:00:00\.000 \[frame\] message dropped: unexpected origin \{"origin":"https:\/\/evil\.example","type":"/,
+    );
+    expect(stored[0].length).toBeLessThanOrEqual(MAX_LINE_LENGTH);
+    expect(stored[1]).toBe('00:00:00.000 [frame] load #1 {"path":"/"}');
+    expect(print.mock.calls[0][0].length).toBeLessThanOrEqual(MAX_LINE_LENGTH + '[Corvanta:diag] '.length);
+  });
+
+  it.each<[string, string, Record<string, unknown> | undefined]>([
+    ['a long message', 'word '.repeat(3_000), undefined],
+    ['a long text in the data record', 'dropped', { type: 'word '.repeat(2_000) }],
+    [
+      'many texts in the data record',
+      'dropped',
+      { list: Array.from({ length: 200 }, (_, i) => `item ${i}`) },
+    ],
+    ['a deep data record', 'dropped', { a: { b: { c: { d: 'e '.repeat(5_000) } } } }],
+  ])('cuts %s at 2048 characters with a mark', async (_case, message, data) => {
+    const { log } = makeLog();
+    log.write('diag', message, data);
+    const line = await log.dump();
+    expect(line).toHaveLength(MAX_LINE_LENGTH);
+    expect(line.endsWith(LINE_CUT_MARK)).toBe(true);
+  });
+
+  it('cuts no line through a character of two code units', async () => {
+    const { log } = makeLog();
+    const head = '04:05:06.789 [diag] ';
+    log.write(
+      'diag',
+      `${'a'.repeat(MAX_LINE_LENGTH - LINE_CUT_MARK.length - head.length - 1)}${'😀'.repeat(10)}`,
+    );
+    const line = await log.dump();
+    expect(line.endsWith(`a${LINE_CUT_MARK}`)).toBe(true);
+  });
+
+  it('leaves no part of a token that a cut lands in, wherever the cut falls', async () => {
+    const { log, print } = makeLog();
+    // Secrets that shrink to almost nothing, so that whatever follows them moves into the line.
+    const shrinking = `?token=${'v'.repeat(200)} `.repeat(19);
+    for (let shift = 0; shift < 200; shift += 1) {
+      const text = `${shrinking}${' '.repeat(shift)}${jwt} tail`;
+      log.write('frame', text);
+      log.write('frame', 'message dropped: unexpected origin', { type: text });
+      log.write('frame', 'route-change', { before: shrinking, path: text });
+    }
+    const lines: string[] = print.mock.calls.map(([line]) => line);
+    expect(lines.filter((line) => line.includes(header) || line.includes(payload))).toEqual([]);
   });
 });
 

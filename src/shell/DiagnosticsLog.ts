@@ -8,11 +8,94 @@ export type DiagnosticsData = Record<string, unknown>;
 
 const CAPACITY = 250;
 const PERSIST_DELAY_MS = 300;
-const TOKEN_LIKE_VALUE = /([?&](?:token|refresh|access_token|refresh_token|code|state)=)[^&#\s"\\]+/gi;
 
-/** Replaces the value of every token-like query parameter in the text by "<redacted>". */
+/** The most characters a stored or printed line takes; a longer line is cut and ends with `LINE_CUT_MARK`. */
+export const MAX_LINE_LENGTH = 2048;
+export const LINE_CUT_MARK = '…[cut]';
+/**
+ * The most characters the message, and each text in a data record, bring into a line before it is
+ * scrubbed: a huge value from outside costs no more than this to serialise and scan.
+ */
+export const MAX_TEXT_LENGTH = 4096;
+/** A data record with more members than this, counted at every depth, is serialised with every text cut. */
+const CHEAP_RECORD_MEMBERS = 64;
+
+/** Parameter names whose values are secrets, after "?", "&" or "#". */
+const SECRET_PARAMETERS = ['access_token', 'refresh_token', 'id_token', 'refresh', 'token', 'code', 'state'];
+/** JSON member names whose values are secrets. */
+const SECRET_MEMBERS = ['access_?token', 'refresh_?token', 'id_?token', 'token'];
+
+/** A character of a parameter name, literally or percent-encoded (%74 or %54 for "t"). */
+function nameCharacter(character: string): string {
+  const codes = new Set([character.toLowerCase(), character.toUpperCase()].map((c) => c.charCodeAt(0)));
+  const encoded = [...codes].map((code) => `%${code.toString(16)}`);
+  return `(?:${character}|${encoded.join('|')})`;
+}
+
+/**
+ * Two kinds of secret, in one scan. First "?", "&" or "#" (or their percent-encodings, inside a nested
+ * address), a secret parameter's name (its letters possibly percent-encoded) and "=" (or %3D), with the
+ * value up to "&", "#", white space, a double quote, a backslash or the end. Second a secret member of
+ * JSON text, also of JSON text held in a string (`"refreshToken":"…"`), with its value up to the quote.
+ */
+const SECRET_VALUE = new RegExp(
+  `((?:[?&#]|%3f|%26|%23)(?:${SECRET_PARAMETERS.map((name) => [...name].map(nameCharacter).join('')).join('|')})(?:=|%3d))[^&#\\s"\\\\]+` +
+    `|(\\\\?"(?:${SECRET_MEMBERS.join('|')})\\\\?"\\s*:\\s*\\\\?")[^"\\\\]+`,
+  'gi',
+);
+/**
+ * A JSON Web Token: base64url parts joined by dots, at least three, the first a JSON header ("eyJ…").
+ * Version numbers and host names do not start so.
+ */
+const WEB_TOKEN = /(?<![\w-])eyJ[\w-]+\.[\w-]+\.[\w-]*(?:\.[\w-]*)*/g;
+const REDACTED = '<redacted>';
+
+/**
+ * Replaces every secret in the text by "<redacted>": the values of token-like query and fragment
+ * parameters (names also percent-encoded), of token members of JSON text, and JSON Web Tokens.
+ */
 export function redact(text: string): string {
-  return text.replace(TOKEN_LIKE_VALUE, '$1<redacted>');
+  const scrubbed = text.replace(SECRET_VALUE, `$1$2${REDACTED}`);
+  return scrubbed.includes('eyJ') ? scrubbed.replace(WEB_TOKEN, REDACTED) : scrubbed;
+}
+
+/** True for a character that can stand in a token, an encoded value or a base64 text. */
+function tokenCharacter(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    code === 0x2d || // -
+    code === 0x5f || // _
+    code === 0x2e || // .
+    code === 0x25 || // %
+    code === 0x2b || // +
+    code === 0x2f || // /
+    code === 0x3d || // =
+    code === 0x7e // ~
+  );
+}
+
+/**
+ * The text cut to at most `max` characters before it is scrubbed. The cut also drops the run of token
+ * characters it lands in, so that no part of a token is left that the scrub could no longer recognise.
+ */
+function boundText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  if (tokenCharacter(text.charCodeAt(end))) {
+    while (end > 0 && tokenCharacter(text.charCodeAt(end - 1))) end -= 1;
+  }
+  return `${text.slice(0, end)}…`;
+}
+
+/** The scrubbed line cut to `MAX_LINE_LENGTH`, never through a character's surrogate pair. */
+function boundLine(line: string): string {
+  if (line.length <= MAX_LINE_LENGTH) return line;
+  let end = MAX_LINE_LENGTH - LINE_CUT_MARK.length;
+  const last = line.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return line.slice(0, end) + LINE_CUT_MARK;
 }
 
 /** Shows which token was in play without revealing it: "…" and its last 6 characters. */
@@ -34,9 +117,31 @@ function timeOfDay(date: Date): string {
   return `${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}.${pad(date.getUTCMilliseconds(), 3)}`;
 }
 
+/**
+ * True when the record is small and holds no text longer than `MAX_TEXT_LENGTH`: the common case,
+ * serialised as it is. `budget` counts the members still to be looked at.
+ */
+function plainRecord(value: unknown, budget: { members: number }): boolean {
+  if (typeof value === 'string') return value.length <= MAX_TEXT_LENGTH;
+  if (typeof value !== 'object' || value === null) return true;
+  for (const key in value) {
+    budget.members -= 1;
+    if (budget.members < 0 || key.length > MAX_TEXT_LENGTH) return false;
+    if (!plainRecord((value as Record<string, unknown>)[key], budget)) return false;
+  }
+  return true;
+}
+
+const cutTexts = (_key: string, value: unknown) =>
+  typeof value === 'string' ? boundText(value, MAX_TEXT_LENGTH) : value;
+
+/** The record's compact JSON text, each text in it cut to `MAX_TEXT_LENGTH`; null when it cannot be serialised. */
 function serialise(data: DiagnosticsData): string | null {
   try {
-    return JSON.stringify(data) ?? null;
+    const json = plainRecord(data, { members: CHEAP_RECORD_MEMBERS })
+      ? JSON.stringify(data)
+      : JSON.stringify(data, cutTexts);
+    return json === undefined ? null : boundText(json, 2 * MAX_TEXT_LENGTH);
   } catch {
     return null;
   }
@@ -92,7 +197,8 @@ export function createDiagnosticsLog({ storage, now, print }: DiagnosticsLogDeps
   return {
     write(area: DiagnosticsArea, message: string, data?: DiagnosticsData): void {
       const json = data === undefined ? null : serialise(data);
-      const line = redact(`${timeOfDay(now())} [${area}] ${message}${json ? ` ${json}` : ''}`);
+      const text = boundText(message, MAX_TEXT_LENGTH);
+      const line = boundLine(redact(`${timeOfDay(now())} [${area}] ${text}${json ? ` ${json}` : ''}`));
       print(`[Corvanta:diag] ${line}`);
       lines.push(line);
       if (lines.length > CAPACITY) lines.shift();

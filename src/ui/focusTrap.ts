@@ -59,7 +59,8 @@ export function trapFocus(container: HTMLElement, { onEscape }: FocusTrapOptions
   function onKeyDown(event: KeyboardEvent) {
     if (!innermost() || event.defaultPrevented) return;
     if (event.key === 'Escape') {
-      if (!onEscape) return;
+      // A held key closes once.
+      if (!onEscape || event.repeat) return;
       event.preventDefault();
       onEscape();
       return;

@@ -5,6 +5,7 @@ import { installDesktop } from '../../sim/desktop/runtime';
 import { useAuthStore } from '../shell/AuthStore';
 import { useSettingsStore } from '../shell/SettingsStore';
 import { resetAuthStore } from '../testing/authStore';
+import { trapFocus } from '../ui/focusTrap';
 import { DashboardScreen } from './DashboardScreen';
 import { DesktopTitleBar } from './DesktopTitleBar';
 import type { DashboardScreenHandle } from './dashboardScreenSlots';
@@ -181,6 +182,20 @@ describe('window requests', () => {
     release();
     expect(document.activeElement).not.toBe(frame);
     expect(handle.post).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the window focus with a dialog that holds the keyboard', () => {
+    const { frame, handle } = setup();
+    const dialog = document.createElement('div');
+    dialog.append(document.createElement('button'));
+    document.body.append(dialog);
+    const release = trapFocus(dialog);
+    fireEvent(window, new Event('focus'));
+    expect(document.activeElement).not.toBe(frame);
+    expect(handle.post).not.toHaveBeenCalled();
+    release();
+    fireEvent(window, new Event('focus'));
+    expect(document.activeElement).toBe(frame);
   });
 
   it('releases the host subscriptions and the focus listener on unmount', () => {

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useRef, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -72,10 +72,11 @@ describe('useFocusTrap', () => {
       render(<Page />);
       await user.click(named('Open'));
 
+      // Taken back once the move has settled.
       act(() => screen.getByTitle('Dashboard').focus());
-      expect(screen.getByRole('dialog')).toHaveFocus();
+      await waitFor(() => expect(screen.getByRole('dialog')).toHaveFocus());
       act(() => named('Open').focus());
-      expect(screen.getByRole('dialog')).toHaveFocus();
+      await waitFor(() => expect(screen.getByRole('dialog')).toHaveFocus());
 
       // Focus that is nowhere (the page's body) is not pulled, but the next Tab goes inside.
       act(() => (document.activeElement as HTMLElement).blur());

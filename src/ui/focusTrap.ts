@@ -31,12 +31,22 @@ export function tabbableElements(container: HTMLElement): HTMLElement[] {
 /** The traps in force, innermost last: only the innermost one answers the keyboard. */
 const openTraps: HTMLElement[] = [];
 
+/** True while a dialog holds the keyboard: nothing else should hand the focus elsewhere meanwhile. */
+export function isFocusHeld(): boolean {
+  return openTraps.length > 0;
+}
+
 function focusWithoutScroll(element: HTMLElement) {
   element.focus({ preventScroll: true });
 }
 
 /** Moves the focus to the container itself, or its first control when it cannot take focus. */
 function focusInto(container: HTMLElement) {
+  // While an embedded frame has the keyboard, focusing an element of this page marks it focused here
+  // but leaves the keys going to the frame: the page's own window takes the keyboard back first.
+  if (container.ownerDocument.activeElement instanceof HTMLIFrameElement) {
+    container.ownerDocument.defaultView?.focus();
+  }
   if (container.tabIndex >= 0 || container.hasAttribute('tabindex')) focusWithoutScroll(container);
   else tabbableElements(container)[0]?.focus({ preventScroll: true });
 }
@@ -83,20 +93,25 @@ export function trapFocus(container: HTMLElement, { onEscape }: FocusTrapOptions
   }
 
   // Focus that goes outside (a click or a script, in the page or in an embedded frame, which takes the
-  // keyboard away from this document) comes back.
-  function onFocusIn(event: FocusEvent) {
-    if (!innermost()) return;
-    const target = event.target;
-    if (target instanceof Node && !container.contains(target)) focusInto(container);
-  }
-  function onWindowBlur() {
-    // The page lost the keyboard to one of its frames: take it back. A blur towards another window or
-    // application leaves no frame focused here, and the focus stays where it was.
-    queueMicrotask(() => {
+  // keyboard away from this document) comes back. It is taken back once the move has settled: taken
+  // while the browser is still handing the keyboard to a frame, it would end up in the frame anyway.
+  let reclaim: ReturnType<typeof setTimeout> | undefined;
+  function reclaimSoon() {
+    clearTimeout(reclaim);
+    reclaim = setTimeout(() => {
       if (!innermost()) return;
       const active = doc.activeElement;
-      if (active instanceof HTMLIFrameElement && !container.contains(active)) focusInto(container);
-    });
+      // Focus on nothing (the body) is left: the next Tab comes inside.
+      if (active && active !== doc.body && !container.contains(active)) focusInto(container);
+    }, 0);
+  }
+  function onFocusIn(event: FocusEvent) {
+    if (innermost() && event.target instanceof Node && !container.contains(event.target)) reclaimSoon();
+  }
+  // The page lost the keyboard, to one of its frames (taken back) or to another window (the focus then
+  // stays where it was, inside).
+  function onWindowBlur() {
+    if (innermost()) reclaimSoon();
   }
 
   const view = doc.defaultView;
@@ -105,6 +120,7 @@ export function trapFocus(container: HTMLElement, { onEscape }: FocusTrapOptions
   view?.addEventListener('blur', onWindowBlur);
 
   return () => {
+    clearTimeout(reclaim);
     doc.removeEventListener('keydown', onKeyDown, true);
     doc.removeEventListener('focusin', onFocusIn, true);
     view?.removeEventListener('blur', onWindowBlur);

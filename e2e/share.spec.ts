@@ -4,6 +4,7 @@ import type { StaticSite } from '../sim/staticServer';
 import {
   dashboardFrameFrom,
   dashboardPath,
+  expectKeyboardHeldBy,
   openClientWithStoredSession,
   startPhoneWithStoredSession,
   watchConsole,
@@ -48,36 +49,6 @@ const picker = (page: Page) => page.getByRole('dialog', { name: 'Send to…' });
 /** The icon that the picker's chip shows beside its label. */
 const chipIcon = (sheet: Locator, label: string) =>
   sheet.getByText(label, { exact: true }).locator('xpath=..').locator('svg');
-
-/** The control inside `dialog` that has the page's keyboard focus, by its name; null when none has it. */
-const focusedControl = (dialog: Locator) =>
-  dialog.evaluate((element) => {
-    const active = document.activeElement;
-    if (!(active instanceof HTMLElement) || active === element || !element.contains(active)) return null;
-    return active.getAttribute('aria-label') ?? active.textContent;
-  });
-
-/**
- * Presses Tab, then Shift+Tab, more often than the dialog has controls, expecting every press to move
- * the focus to another of the dialog's controls until each has had it: the keys reach the page (not a
- * frame) and the focus never leaves the dialog.
- */
-async function expectKeyboardHeldBy(page: Page, dialog: Locator, presses: number) {
-  const controls = await dialog.getByRole('button').count();
-  for (const key of ['Tab', 'Shift+Tab']) {
-    const walk: (string | null)[] = [];
-    for (let press = 1; press <= presses; press += 1) {
-      await page.keyboard.press(key);
-      walk.push(await focusedControl(dialog));
-    }
-    expect(walk, `${key} walks the dialog's controls: ${JSON.stringify(walk)}`).not.toContain(null);
-    expect(new Set(walk).size, `${key} reaches every control`).toBe(controls);
-    expect(
-      walk.every((name, at) => at === 0 || name !== walk[at - 1]),
-      `${key} moves each time`,
-    ).toBe(true);
-  }
-}
 
 /** Gives the keyboard to the dashboard's search field, inside the frame. */
 async function focusInsideFrame(frame: Frame) {

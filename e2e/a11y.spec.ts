@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
 import {
   dashboardFrame,
+  expectKeyboardHeldBy,
   LOCK_ON,
   openClientWithStoredSession,
   openSettings,
@@ -180,6 +181,40 @@ test('the lock screen and the biometric offer on an Android phone work from the 
   ]);
   await page.keyboard.press('Space');
   await expect(page).toHaveURL(`${client.url}/webview`);
+});
+
+test('the lock screen and the biometric offer hold the keyboard; Escape answers the offer "Not now" and leaves the lock in place', async ({
+  page,
+  client,
+  service,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const phone = await startPhoneWithStoredSession(page, service, { preferences: LOCK_ON });
+  await service.controls.setUnreachable(true);
+  await page.goto(client.url);
+  await phone.waitForBiometricPrompt();
+  await phone.answerBiometric('cancel');
+  const lock = page
+    .getByRole('main')
+    .filter({ has: page.getByRole('heading', { name: 'Fingerprint Required' }) });
+  await expect(lock.getByRole('button', { name: 'Try Again' })).toBeVisible();
+
+  await focusPageStart(page);
+  await expectKeyboardHeldBy(page, lock, 3);
+  await page.keyboard.press('Escape');
+  await expect(page).toHaveURL(`${client.url}/biometric`);
+  await expect(lock.getByRole('button', { name: 'Try Again' })).toBeVisible();
+  await lock.getByRole('button', { name: 'Enter Password Instead' }).click();
+
+  await service.controls.setUnreachable(false);
+  await signInWithPassword(page, service.demo.email, service.demo.password);
+  const offer = page.getByRole('dialog', { name: 'Enable Fingerprint Unlock?' });
+  await expect(offer).toBeVisible();
+  // Opened from the password field, the offer takes the keyboard at once.
+  await expectKeyboardHeldBy(page, offer, 3);
+  await page.keyboard.press('Escape');
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  expect(await phone.preferences()).toMatchObject({ biometric_prompt_shown: 'true' });
 });
 
 test('the settings screen works from the keyboard', async ({ page, context, client, service }) => {

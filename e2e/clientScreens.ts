@@ -1,4 +1,4 @@
-import type { Frame, Page } from '@playwright/test';
+import type { Frame, Locator, Page } from '@playwright/test';
 import type { PhoneOptions } from '../sim/phone/types';
 import type { SimControls } from '../sim/service/controls';
 import type { StaticSite } from '../sim/staticServer';
@@ -151,3 +151,33 @@ export async function signInWithPassword(
 
 /** The heading of the client's offline screen. */
 export const offlineHeading = (page: Page) => page.getByRole('heading', { name: "You're offline" });
+
+/** The control inside `dialog` that has the page's keyboard focus, by its name; null when none has it. */
+const focusedControl = (dialog: Locator) =>
+  dialog.evaluate((element) => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === element || !element.contains(active)) return null;
+    return active.getAttribute('aria-label') ?? active.textContent;
+  });
+
+/**
+ * Presses Tab, then Shift+Tab, more often than the dialog has controls, expecting every press to move
+ * the focus to another of the dialog's controls until each has had it: the keys reach the page (not a
+ * frame) and the focus never leaves the dialog.
+ */
+export async function expectKeyboardHeldBy(page: Page, dialog: Locator, presses: number) {
+  const controls = await dialog.getByRole('button').count();
+  for (const key of ['Tab', 'Shift+Tab']) {
+    const walk: (string | null)[] = [];
+    for (let press = 1; press <= presses; press += 1) {
+      await page.keyboard.press(key);
+      walk.push(await focusedControl(dialog));
+    }
+    expect(walk, `${key} walks the dialog's controls: ${JSON.stringify(walk)}`).not.toContain(null);
+    expect(new Set(walk).size, `${key} reaches every control`).toBe(controls);
+    expect(
+      walk.every((name, at) => at === 0 || name !== walk[at - 1]),
+      `${key} moves each time`,
+    ).toBe(true);
+  }
+}

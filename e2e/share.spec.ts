@@ -1,9 +1,10 @@
-import type { Frame, Page } from '@playwright/test';
+import type { Frame, Locator, Page } from '@playwright/test';
 import type { SimSharedFile } from '../sim/phone/types';
 import type { StaticSite } from '../sim/staticServer';
 import {
   dashboardFrameFrom,
   dashboardPath,
+  expectKeyboardHeldBy,
   openClientWithStoredSession,
   openSettings,
   startPhoneWithStoredSession,
@@ -45,6 +46,15 @@ const sharedFileMessages = (frame: Frame) =>
   );
 
 const picker = (page: Page) => page.getByRole('dialog', { name: 'Send to…' });
+
+/** The icon that the picker's chip shows beside its label. */
+const chipIcon = (sheet: Locator, label: string) =>
+  sheet.getByText(label, { exact: true }).locator('xpath=..').locator('svg');
+
+/** Gives the keyboard to the dashboard's search field, inside the frame. */
+async function focusInsideFrame(frame: Frame) {
+  await frame.getByRole('searchbox', { name: 'Search agents' }).focus();
+}
 const toastText = (page: Page) => page.getByText('added to this chat');
 
 test.describe('on the simulated Android phone', () => {
@@ -102,7 +112,7 @@ test.describe('on the simulated Android phone', () => {
     ]);
     await expect(sheet).not.toContainText('Old Prototype');
     await expect(sheet).not.toContainText('Night Shift');
-    await expect(sheet).toContainText('The file will be added to the current chat for the selected agent.');
+    await expect(sheet).toContainText('The files will be added to the current chat for the selected agent.');
 
     // From here the page's time moves only when the journey moves it.
     await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
@@ -163,6 +173,40 @@ test.describe('on the simulated Android phone', () => {
     await expect.poll(() => dashboardPath(salesChat)).toBe('/agents/agt-sales?tab=chat');
     await page.clock.runFor(1000);
     await expect(sharedInChat(salesChat)).toContainText('beach.jpg');
+  });
+
+  test('at phone size the picker holds the keyboard, from the page and from inside the frame; Escape drops the share', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const { phone, frame } = await signedInPhone(page, client, service);
+    // The user was typing in the dashboard when the share arrives.
+    await frame.getByRole('searchbox', { name: 'Search agents' }).click();
+
+    await phone.share({ files: [report] });
+    const sheet = picker(page);
+    await expect(sheet.getByRole('listitem')).toHaveCount(4);
+    await expect(chipIcon(sheet, 'report.pdf')).toHaveAttribute('data-icon', 'document');
+    await expect(sheet).toContainText('The file will be added to the current chat for the selected agent.');
+    // Cancel and four agents: the walk goes round more than once in each direction.
+    await expectKeyboardHeldBy(page, sheet, 7);
+
+    // Focus put into the frame behind the sheet comes back; the next keys stay in the sheet.
+    await focusInsideFrame(frame);
+    await expectKeyboardHeldBy(page, sheet, 7);
+
+    // A tap on the dimmed dashboard above the sheet leaves it open.
+    await page.mouse.click(195, 40);
+    await expect(sheet).toBeVisible();
+
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    // The keyboard goes back to the dashboard it came from.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+    expect(dashboardPath(frame)).toBe('/');
+    expect(await sharedFileMessages(frame)).toEqual([]);
   });
 
   test("a share of text alone opens nothing, and the picker's close button drops a share", async ({
@@ -254,4 +298,39 @@ test('under the desktop host a file shared during the second before forwarding g
   await log.waitFor('[frame] load #3');
   await page.clock.runFor(1000);
   await expect(sharedInChat(researchChat)).toHaveText([/later\.md/]);
+});
+
+test('under the desktop host the picker holds the keyboard from the page and from inside the frame, and a click beside it drops the share', async ({
+  page,
+  client,
+  service,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const desktop = await startDesktop(page);
+  await openClientWithStoredSession(page, { client, service });
+  const frame = await dashboardFrameFrom(page, service);
+
+  await desktop.fire('onSharedFile', { name: 'beach.jpg', mimeType: 'image/jpeg', data: 'aGk=' });
+  const sheet = picker(page);
+  await expect(sheet.getByRole('listitem')).toHaveCount(4);
+  await expect(chipIcon(sheet, 'beach.jpg')).toHaveAttribute('data-icon', 'picture');
+
+  // From the page: the focus is somewhere outside the sheet when the walk starts.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await expectKeyboardHeldBy(page, sheet, 7);
+  // From inside the frame.
+  await focusInsideFrame(frame);
+  await expectKeyboardHeldBy(page, sheet, 7);
+
+  // A click on the backdrop beside the card closes it as its close button does.
+  await page.mouse.click(40, 400);
+  await expect(sheet).toBeHidden();
+  await desktop.fire('onSharedFile', { name: 'notes.txt', mimeType: 'text/plain', data: 'aGk=' });
+  await expect(sheet).toContainText('notes.txt');
+  await expect(chipIcon(sheet, 'notes.txt')).toHaveAttribute('data-icon', 'file');
+  await expectKeyboardHeldBy(page, sheet, 7);
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  expect(dashboardPath(frame)).toBe('/');
+  expect(await sharedFileMessages(frame)).toEqual([]);
 });

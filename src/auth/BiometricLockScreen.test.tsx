@@ -102,6 +102,21 @@ describe('BiometricLockScreen', () => {
     expect(session.clearStoredCredentials).not.toHaveBeenCalled();
   });
 
+  it('holds the keyboard on its two buttons, and Escape leaves it in place', async () => {
+    const user = userEvent.setup();
+    const { session } = setup({ outcomes: ['cancelled'] });
+    await screen.findByRole('button', { name: 'Try Again' });
+    await user.tab();
+    await user.tab();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Try Again' })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: 'Enter Password Instead' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('heading', { name: 'Face ID Required' })).toBeInTheDocument();
+    expect(session.clearStoredCredentials).not.toHaveBeenCalled();
+  });
+
   it('when the service rejected the token after a match opens the login', async () => {
     const { session } = setup({ refreshed: false, storedAfterRefresh: null });
     expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();

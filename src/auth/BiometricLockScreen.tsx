@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import { useAuthStore } from '../shell/AuthStore';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton, Spinner } from '../ui/FormButton';
+import { useFocusTrap } from '../ui/focusTrap';
 import { AuthService } from './AuthService';
 import { BiometricService, type BiometricServiceApi, type BiometryKind } from './BiometricService';
 import './BiometricLockScreen.css';
@@ -150,12 +151,16 @@ export function BiometricLockScreen({
     };
   }, [biometric, attempt]);
 
+  // The lock holds the keyboard; it has no close, so Escape does nothing.
+  const cardRef = useRef<HTMLElement>(null);
+  useFocusTrap(cardRef, true);
+
   const { title, icon } = lockPresentation(kind);
   const { drag, noDrag } = dragRegionStyles();
 
   return (
     <div className="cv-lock" style={drag}>
-      <main className="cv-lock__card" style={noDrag}>
+      <main ref={cardRef} className="cv-lock__card" style={noDrag} tabIndex={-1}>
         <div className="cv-lock__icon">{icon === 'face' ? <FaceScanIcon /> : <FingerprintIcon />}</div>
         <h1 className="cv-lock__title">{title}</h1>
         <p className="cv-lock__subtitle">{UNLOCK_REASON}</p>

@@ -348,6 +348,22 @@ describe('the biometric offer after a sign-in on a phone', () => {
     expect(deps.biometric.authenticate).not.toHaveBeenCalled();
   });
 
+  it('holds the keyboard while it is up, and Escape answers "Not now"', async () => {
+    const { deps, user } = await signInOnPhone();
+    const offer = await screen.findByRole('dialog', { name: 'Enable Face ID?' });
+    expect(offer).toHaveFocus();
+    await user.tab();
+    await user.tab();
+    await user.tab();
+    expect(screen.getByRole('button', { name: 'Enable Face ID' })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: 'Not now' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    await screen.findByText('dashboard (REPLACE)');
+    expect(deps.setBiometricEnabled).toHaveBeenCalledWith(false);
+    expect(deps.biometric.authenticate).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['the offer was answered before', { promptShown: true }],
     ['the device has no biometry', { availability: { available: false, biometryType: null } }],

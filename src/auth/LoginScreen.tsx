@@ -13,6 +13,7 @@ import { SettingsStore, useSettingsStore } from '../shell/SettingsStore';
 import { BrandMark } from '../ui/BrandMark';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton } from '../ui/FormButton';
+import { useFocusTrap } from '../ui/focusTrap';
 import { IconTextField } from '../ui/IconTextField';
 import { AuthService } from './AuthService';
 import { supportsAppleSignIn } from './appleSignIn';
@@ -108,9 +109,19 @@ function BiometricOfferCard({
   onAnswer: (enable: boolean) => void;
 }) {
   const { picture, title, gesture, enableLabel } = offerTexts(offer.kind);
+  const cardRef = useRef<HTMLDivElement>(null);
+  // The offer holds the keyboard until it is answered; Escape answers "Not now".
+  useFocusTrap(cardRef, true, { onEscape: () => onAnswer(false) });
   return (
     <div className="cv-offer">
-      <div className="cv-offer__card" role="dialog" aria-modal="true" aria-labelledby="cv-offer-title">
+      <div
+        ref={cardRef}
+        className="cv-offer__card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="cv-offer-title"
+        tabIndex={-1}
+      >
         <div className="cv-offer__picture">{picture === 'face' ? <FaceScanIcon /> : <FingerprintIcon />}</div>
         <h2 id="cv-offer-title" className="cv-offer__title">
           {title}

@@ -5,6 +5,7 @@ import { installDesktop } from '../../sim/desktop/runtime';
 import { useAuthStore } from '../shell/AuthStore';
 import { useSettingsStore } from '../shell/SettingsStore';
 import { resetAuthStore } from '../testing/authStore';
+import { trapFocus } from '../ui/focusTrap';
 import { DashboardScreen } from './DashboardScreen';
 import { DesktopTitleBar } from './DesktopTitleBar';
 import type { DashboardScreenHandle } from './dashboardScreenSlots';
@@ -199,6 +200,25 @@ describe('window requests', () => {
     fireEvent(window, new FocusEvent('focus'));
     expect(document.activeElement).toBe(copy);
     expect(handle.post).not.toHaveBeenCalled();
+  });
+
+  it('leaves the window focus with a dialog that holds the keyboard', () => {
+    vi.spyOn(Document.prototype, 'hasFocus').mockReturnValue(true);
+    const { host, frame, handle } = setup();
+    const comeForward = () => {
+      host.blurWindow();
+      host.focusWindow();
+    };
+    const dialog = document.createElement('div');
+    dialog.append(document.createElement('button'));
+    document.body.append(dialog);
+    const release = trapFocus(dialog);
+    comeForward();
+    expect(document.activeElement).not.toBe(frame);
+    expect(handle.post).not.toHaveBeenCalled();
+    release();
+    comeForward();
+    expect(document.activeElement).toBe(frame);
   });
 
   it('releases the host subscriptions and the focus listener on unmount', () => {

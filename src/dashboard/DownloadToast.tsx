@@ -25,17 +25,28 @@ export function downloadPercent(record: DownloadRecord): number | null {
   return Math.min(100, Math.round(((record.received ?? 0) / total) * 100));
 }
 
-export function downloadText(record: DownloadRecord): string {
+/**
+ * The toast's text in two parts: the part that may be cut short with an ellipsis (the stage and the
+ * file name), and the percentage after it, which always shows in full.
+ */
+export function downloadTextParts(record: DownloadRecord): { name: string; percent: string } {
   switch (record.state) {
     case 'progress': {
       const percent = downloadPercent(record);
-      return `Downloading ${record.filename}${percent === null ? '…' : ` · ${percent}%`}`;
+      return percent === null
+        ? { name: `Downloading ${record.filename}…`, percent: '' }
+        : { name: `Downloading ${record.filename}`, percent: ` · ${percent}%` };
     }
     case 'completed':
-      return `Downloaded ${record.filename}`;
+      return { name: `Downloaded ${record.filename}`, percent: '' };
     default: // failed, or a stage this client does not know
-      return `Download failed — ${record.filename}`;
+      return { name: `Download failed — ${record.filename}`, percent: '' };
   }
+}
+
+export function downloadText(record: DownloadRecord): string {
+  const { name, percent } = downloadTextParts(record);
+  return name + percent;
 }
 
 export function revealLabel(onMac: boolean): string {
@@ -53,6 +64,16 @@ function withoutDownload(records: DownloadRecord[], id: DownloadRecord['id']): D
   return records.filter((record) => record.id !== id);
 }
 
+function DownloadText({ record }: { record: DownloadRecord }) {
+  const { name, percent } = downloadTextParts(record);
+  return (
+    <span className="cv-download__text" title={record.filename}>
+      <span className="cv-download__name">{name}</span>
+      {percent ? <span className="cv-download__percent">{percent}</span> : null}
+    </span>
+  );
+}
+
 interface DownloadItemProps {
   record: DownloadRecord;
   revealText: string;
@@ -64,7 +85,7 @@ function DownloadItem({ record, revealText, onDismiss }: DownloadItemProps) {
   return (
     <div className={`cv-download cv-download--${record.state}`} role="status">
       <div className="cv-download__row">
-        <span className="cv-download__text">{downloadText(record)}</span>
+        <DownloadText record={record} />
         {record.state === 'completed' && path ? (
           <button
             type="button"

@@ -1,6 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { DashboardHistoryDirection, DesktopHostBridge } from '../platform/desktopHost';
 import type { Unsubscribe } from '../platform/listeners';
+import { isFocusHeld } from '../ui/focusTrap';
 import type { DashboardScreenHandle } from './dashboardScreenSlots';
 import { outboundMessages } from './protocol';
 import {
@@ -53,8 +54,12 @@ export function createTitleBarActions(deps: TitleBarDeps) {
       deps.host.openNewWindow(screen.records.currentPath || '/');
     },
 
-    /** The window gained focus: hand it to the dashboard, unless the user is typing in the client. */
+    /**
+     * The window gained focus: hand it to the dashboard, unless the user is typing in the client or
+     * one of its dialogs holds the keyboard.
+     */
     takeWindowFocus(): void {
+      if (isFocusHeld()) return;
       const frame = screen.frameElement();
       const focused = deps.focusedElement();
       if (!frame || !frameTakesWindowFocus({ frame, findBarOpen: deps.isFindBarOpen(), focused })) return;

@@ -6,7 +6,7 @@ import { ApiClientError } from '../shell/apiRequestError';
 import { useSettingsStore } from '../shell/SettingsStore';
 import { AgentAvatar } from './AgentAvatar';
 import { AgentPicker } from './AgentPicker';
-import { type Agent, type SharedContent, ShareStore } from './ShareStore';
+import { type Agent, type SharedContent, type SharedFile, ShareStore } from './ShareStore';
 
 vi.mock('../shell/apiRequest', () => ({ apiRequest: vi.fn() }));
 
@@ -19,6 +19,8 @@ const report: SharedContent = {
   files: [{ fileName: 'report.pdf', mimeType: 'application/pdf', size: 10, data: 'cmVwb3J0' }],
   text: null,
 };
+
+const photo: SharedFile = { fileName: 'beach.jpg', mimeType: 'image/jpeg', size: 12, data: 'YmVhY2g=' };
 
 function answerWith(...answers: Array<Promise<unknown>>) {
   for (const answer of answers) vi.mocked(apiRequest).mockReturnValueOnce(answer);
@@ -133,6 +135,85 @@ describe('AgentPicker', () => {
     expect(dialog).toHaveFocus();
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(ShareStore.getState()).toMatchObject({ pendingShare: null, pickerVisible: false });
+  });
+
+  it.each<[string, string, string, SharedContent]>([
+    ['one PDF', 'document', 'The file will be added to the current chat for the selected agent.', report],
+    [
+      'two pictures',
+      'picture',
+      'The files will be added to the current chat for the selected agent.',
+      { files: [photo, { ...photo, fileName: 'beach-2.png', mimeType: 'image/png' }], text: null },
+    ],
+    [
+      'a picture and a PDF',
+      'file',
+      'The files will be added to the current chat for the selected agent.',
+      { files: [photo, ...report.files], text: null },
+    ],
+  ])('for %s shows the %s icon and the footer in its number', async (_case, icon, footer, share) => {
+    answerWith(Promise.resolve([sales]));
+    render(<AgentPicker onSelect={() => {}} />);
+    openPicker(share);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(footer)).toBeInTheDocument();
+    const label = share.files.length > 1 ? `${share.files.length} files` : 'report.pdf';
+    expect(within(dialog).getByText(label).parentElement?.querySelector('svg')).toHaveAttribute(
+      'data-icon',
+      icon,
+    );
+  });
+
+  it('holds the keyboard: Tab and Shift+Tab stay inside the sheet', async () => {
+    answerWith(Promise.resolve([sales, research]));
+    const user = userEvent.setup();
+    render(
+      <>
+        <button type="button">Behind the sheet</button>
+        <AgentPicker onSelect={() => {}} />
+      </>,
+    );
+    screen.getByRole('button', { name: 'Behind the sheet' }).focus();
+    openPicker();
+    await screen.findByRole('list');
+    expect(screen.getByRole('dialog')).toHaveFocus();
+    const walk: string[] = [];
+    for (let step = 0; step < 4; step += 1) {
+      await user.tab();
+      walk.push(
+        document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '',
+      );
+    }
+    expect(walk).toEqual([
+      'Cancel',
+      expect.stringMatching(/^SDSales/),
+      expect.stringMatching(/^RResearch/),
+      'Cancel',
+    ]);
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: /^Research/ })).toHaveFocus();
+
+    await user.keyboard('{Escape}');
+    expect(ShareStore.getState().pendingShare).toBeNull();
+    expect(screen.getByRole('button', { name: 'Behind the sheet' })).toHaveFocus();
+  });
+
+  it.each([
+    ['under the desktop host closes it, dropping the share', true],
+    ['on a phone does nothing', false],
+  ])('a click on the backdrop %s', async (_case, desktop) => {
+    if (desktop) window.corvantaElectron = {} as typeof window.corvantaElectron;
+    try {
+      answerWith(Promise.resolve([sales]));
+      render(<AgentPicker onSelect={() => {}} />);
+      openPicker();
+      const dialog = await screen.findByRole('dialog');
+      await userEvent.click(dialog.previousElementSibling as HTMLElement);
+      await userEvent.click(within(dialog).getByText('Send to…'));
+      expect(ShareStore.getState().pendingShare === null).toBe(desktop);
+    } finally {
+      delete window.corvantaElectron;
+    }
   });
 
   it('loads when mounted with the picker already open', async () => {

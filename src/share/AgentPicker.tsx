@@ -1,6 +1,15 @@
 import { useEffect, useId, useRef } from 'react';
+import { isDesktopHost } from '../platform/desktopHost';
+import { useFocusTrap } from '../ui/focusTrap';
 import { AgentAvatar } from './AgentAvatar';
-import { loadPickerAgents, orderAgents, sharedContentLabel } from './agentPickerRules';
+import {
+  loadPickerAgents,
+  orderAgents,
+  pickerFooterText,
+  type SharedFileKind,
+  sharedContentKind,
+  sharedContentLabel,
+} from './agentPickerRules';
 import { type Agent, type ShareFields, ShareStore, useShareStore } from './ShareStore';
 import './AgentPicker.css';
 
@@ -17,12 +26,25 @@ export function pickerBody({
   return agents.length === 0 ? 'empty' : 'agents';
 }
 
-function PictureIcon() {
+const ICON_FRAME = { viewBox: '0 0 24 24', width: 14, height: 14 } as const;
+const STROKE = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinejoin: 'round' } as const;
+
+/** The chip's icon for the kind of the shared files: a picture, a document with lines, a plain file. */
+function SharedFileIcon({ kind }: { kind: SharedFileKind }) {
+  if (kind === 'picture') {
+    return (
+      <svg {...ICON_FRAME} aria-hidden="true" focusable="false" data-icon="picture">
+        <rect x="3" y="4" width="18" height="16" rx="2.5" {...STROKE} />
+        <circle cx="9" cy="10" r="1.75" fill="currentColor" />
+        <path d="m4 18 5.5-5.5 3.5 3.5 2.5-2.5L20 18" {...STROKE} />
+      </svg>
+    );
+  }
   return (
-    <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true" focusable="false">
-      <rect x="3" y="4" width="18" height="16" rx="2.5" fill="none" stroke="currentColor" strokeWidth="2" />
-      <circle cx="9" cy="10" r="1.75" fill="currentColor" />
-      <path d="m4 18 5.5-5.5 3.5 3.5 2.5-2.5L20 18" fill="none" stroke="currentColor" strokeWidth="2" />
+    <svg {...ICON_FRAME} aria-hidden="true" focusable="false" data-icon={kind}>
+      <path d="M6 2.75h8L19 7.75v13.5H6z" {...STROKE} />
+      <path d="M13.5 2.75v5.5H19" {...STROKE} />
+      {kind === 'document' && <path d="M9 12.5h7M9 16h7" {...STROKE} strokeLinecap="round" />}
     </svg>
   );
 }
@@ -116,15 +138,21 @@ export function AgentPicker({ onSelect, currentAgentId = null }: AgentPickerProp
   // Every opening loads the list afresh; closing (or leaving) drops an answer still on its way.
   useEffect(() => (pickerVisible ? loadPickerAgents(ShareStore) : undefined), [pickerVisible]);
 
-  useEffect(() => {
-    if (visible) dialogRef.current?.focus();
-  }, [visible]);
+  // While open the sheet holds the keyboard; Escape is its close button.
+  useFocusTrap(dialogRef, visible, { onEscape: dismissPicker });
 
   if (!pickerVisible || pendingShare === null) return null;
 
+  // On the desktop a click beside the card closes it, as the close button does; on a phone the sheet
+  // stays, so that a stray tap above it does not drop the share.
+  const closeOnBackdrop = isDesktopHost();
+
   return (
     <div className="cv-agent-picker">
-      <div className="cv-agent-picker__backdrop" />
+      {/* Pointer only: the keyboard closes the sheet with Escape or its close button. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is not a control */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes the sheet from the keyboard */}
+      <div className="cv-agent-picker__backdrop" onClick={closeOnBackdrop ? dismissPicker : undefined} />
       <section
         ref={dialogRef}
         className="cv-agent-picker__sheet"
@@ -132,16 +160,13 @@ export function AgentPicker({ onSelect, currentAgentId = null }: AgentPickerProp
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') dismissPicker();
-        }}
       >
         <header className="cv-agent-picker__header">
           <h2 id={titleId} className="cv-agent-picker__title">
             Send to…
           </h2>
           <span className="cv-agent-picker__chip">
-            <PictureIcon />
+            <SharedFileIcon kind={sharedContentKind(pendingShare)} />
             <span className="cv-agent-picker__chip-label">{sharedContentLabel(pendingShare)}</span>
           </span>
           <button
@@ -156,9 +181,7 @@ export function AgentPicker({ onSelect, currentAgentId = null }: AgentPickerProp
 
         <PickerContent onSelect={onSelect} currentAgentId={currentAgentId} />
 
-        <footer className="cv-agent-picker__footer">
-          The file will be added to the current chat for the selected agent.
-        </footer>
+        <footer className="cv-agent-picker__footer">{pickerFooterText(pendingShare)}</footer>
       </section>
     </div>
   );

@@ -7,7 +7,9 @@ import {
   offeredAgents,
   orderAgents,
   resolveAvatarUrl,
+  sharedContentKind,
   sharedContentLabel,
+  sharedFileKind,
 } from './agentPickerRules';
 import { type Agent, createShareStore, type SharedFile } from './ShareStore';
 
@@ -134,5 +136,32 @@ describe('loadPickerAgents', () => {
     answer.resolve([agent('a')]);
     await new Promise((settled) => setTimeout(settled, 0));
     expect(store.getState()).toMatchObject({ agents: [], agentsLoading: true, agentError: null });
+  });
+});
+
+describe('sharedFileKind', () => {
+  it.each([
+    ['report.pdf', 'application/pdf', 'document'],
+    ['REPORT', 'Application/PDF', 'document'],
+    ['scan.PDF', '', 'document'],
+    ['scan.pdf', 'application/octet-stream', 'document'],
+    ['beach.jpg', 'image/jpeg', 'picture'],
+    ['shot', 'image/png', 'picture'],
+    ['IMG_1.HEIC', '', 'picture'],
+    ['notes.txt', 'text/plain', 'file'],
+    ['picture.pdf.zip', 'application/zip', 'file'],
+    // A stated type wins over the name.
+    ['looks.pdf', 'image/png', 'picture'],
+    ['', '', 'file'],
+  ])('%s of type "%s" is a %s', (fileName, mimeType, kind) => {
+    expect(sharedFileKind({ fileName, mimeType })).toBe(kind);
+  });
+
+  it('gives the common kind of several files, and a plain file for a mix', () => {
+    const pdf = { fileName: 'a.pdf', mimeType: 'application/pdf', size: 1, data: 'x' };
+    const png = { fileName: 'b.png', mimeType: 'image/png', size: 1, data: 'x' };
+    expect(sharedContentKind({ files: [pdf, pdf], text: null })).toBe('document');
+    expect(sharedContentKind({ files: [png, png], text: null })).toBe('picture');
+    expect(sharedContentKind({ files: [png, pdf], text: null })).toBe('file');
   });
 });

@@ -1,6 +1,6 @@
 import { endpoints } from '../platform/serviceApi';
 import { apiRequest } from '../shell/apiRequest';
-import type { Agent, SharedContent, ShareStoreApi } from './ShareStore';
+import type { Agent, SharedContent, SharedFile, ShareStoreApi } from './ShareStore';
 import { withoutTrailingSlash } from './shareFlow';
 
 /** The initials tile's colour for an agent without one. */
@@ -23,6 +23,48 @@ export function orderAgents(agents: Agent[], currentAgentId: string | null): Age
 export function sharedContentLabel(share: SharedContent): string {
   if (share.files.length > 1) return `${share.files.length} files`;
   return share.files[0]?.fileName ?? 'file';
+}
+
+/** The picker footer's line, in the singular for one file and the plural for several. */
+export function pickerFooterText(share: SharedContent): string {
+  return share.files.length > 1
+    ? 'The files will be added to the current chat for the selected agent.'
+    : 'The file will be added to the current chat for the selected agent.';
+}
+
+export type SharedFileKind = 'picture' | 'document' | 'file';
+
+const PICTURE_EXTENSIONS = new Set([
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'heic',
+  'heif',
+  'bmp',
+  'svg',
+  'avif',
+]);
+
+/** What one file is, by its type, or by its name's extension when the type says nothing. */
+export function sharedFileKind({
+  fileName,
+  mimeType,
+}: Pick<SharedFile, 'fileName' | 'mimeType'>): SharedFileKind {
+  const type = (mimeType ?? '').trim().toLowerCase();
+  if (type === 'application/pdf') return 'document';
+  if (type.startsWith('image/')) return 'picture';
+  if (type !== '' && type !== 'application/octet-stream') return 'file';
+  const extension = /\.([^./\\]+)$/.exec(fileName ?? '')?.[1]?.toLowerCase() ?? '';
+  if (extension === 'pdf') return 'document';
+  return PICTURE_EXTENSIONS.has(extension) ? 'picture' : 'file';
+}
+
+/** The icon of the header's chip: the files' common kind, or a plain file for a mix. */
+export function sharedContentKind(share: SharedContent): SharedFileKind {
+  const kinds = new Set(share.files.map(sharedFileKind));
+  return kinds.size === 1 ? [...kinds][0] : 'file';
 }
 
 /** The absolute picture URL of an avatar value, or null without one. */

@@ -101,4 +101,19 @@ describe('MobileUpdateBanner', () => {
     await act(() => checker.checkForAndroidUpdate(true));
     expect(screen.getByRole('status')).toHaveTextContent('Corvanta 1.6.0 is available · 15.0 MB.');
   });
+
+  it('keeps the screens above itself while it shows, and gives the room back when put off', async () => {
+    const bottomRoom = () => document.documentElement.style.getPropertyValue('--cv-bottom-overlay');
+    const { view } = await bannerAfterCheck('41');
+    const banner = screen.getByRole('status');
+    banner.getBoundingClientRect = () => ({ top: window.innerHeight - 180 }) as DOMRect;
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(bottomRoom()).toBe('180px');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Later' }));
+    expect(bottomRoom()).toBe('');
+    view.unmount();
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { persistedKeys } from '../shell/persistedKeys';
 import {
   UpdateChecker,
@@ -40,6 +40,35 @@ function rememberPutOffBuild(build: number): void {
   }
 }
 
+/** The custom property by which the app keeps its screens above the banner. */
+export const BOTTOM_OVERLAY_PROPERTY = '--cv-bottom-overlay';
+
+/**
+ * While the banner is up, the app's screens end above it rather than under it: the room from the
+ * banner's top edge to the bottom of the window is published as `--cv-bottom-overlay`, and taken back
+ * when the banner goes.
+ */
+function useReservedBottomSpace(ref: RefObject<HTMLElement | null>, shown: boolean) {
+  useLayoutEffect(() => {
+    const banner = ref.current;
+    if (!shown || !banner) return;
+    const root = document.documentElement;
+    const publish = () => {
+      const room = Math.max(0, Math.ceil(window.innerHeight - banner.getBoundingClientRect().top));
+      root.style.setProperty(BOTTOM_OVERLAY_PROPERTY, `${room}px`);
+    };
+    publish();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(publish) : null;
+    observer?.observe(banner);
+    window.addEventListener('resize', publish);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', publish);
+      root.style.removeProperty(BOTTOM_OVERLAY_PROPERTY);
+    };
+  }, [ref, shown]);
+}
+
 interface MobileUpdateBannerProps {
   checker?: Pick<UpdateCheckerService, 'subscribeUpdateState' | 'startUpdateDownload'>;
 }
@@ -50,9 +79,12 @@ export function MobileUpdateBanner({ checker = UpdateChecker }: MobileUpdateBann
   const [putOffBuild, setPutOffBuild] = useState(readPutOffBuild);
   const [opening, setOpening] = useState(false);
 
+  const bannerRef = useRef<HTMLDivElement>(null);
+
   useEffect(() => checker.subscribeUpdateState(setState), [checker]);
 
   const entry = offeredUpdate(state, putOffBuild);
+  useReservedBottomSpace(bannerRef, entry !== null);
   if (!entry) return null;
 
   function download(offered: UpdateManifestEntry) {
@@ -69,7 +101,7 @@ export function MobileUpdateBanner({ checker = UpdateChecker }: MobileUpdateBann
   }
 
   return (
-    <div className="cv-mobile-update" role="status">
+    <div ref={bannerRef} className="cv-mobile-update" role="status">
       <p className="cv-mobile-update__title">
         Corvanta {entry.versionName} is available{updateSizeText(entry.size)}.
       </p>

@@ -13,6 +13,7 @@ import {
 } from '../platform/serviceApi';
 import { AuthStore } from '../shell/AuthStore';
 import { detailText, readJsonBody } from '../shell/apiRequestError';
+import { holdingLock } from '../shell/heldInAppBrowser';
 import { persistedKeys } from '../shell/persistedKeys';
 import { SecureTokenStore } from '../shell/SecureTokenStore';
 import { SettingsStore } from '../shell/SettingsStore';
@@ -438,7 +439,7 @@ export const OAuthService = createOAuthService({
   tokenStore: SecureTokenStore,
   onDesktop: isDesktopHost,
   openExternal: (url) => desktopHost().openExternal(url),
-  inAppBrowser,
+  inAppBrowser: holdingLock(inAppBrowser),
   subscribeAppUrlOpen: (callback) => subscribeAppUrlOpen(callback),
   canReceiveRedirect: () => isDesktopHost() || (isPhone() && isPluginAvailable('App')),
   signInWithApple: () => signInWithApple(),

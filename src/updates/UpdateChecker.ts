@@ -4,6 +4,7 @@ import { inAppBrowser } from '../platform/inAppBrowser';
 import { isAndroid } from '../platform/runtime';
 import { joinTrimmed } from '../platform/serviceApi';
 import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../shell/DiagnosticsLog';
+import { holdingLock } from '../shell/heldInAppBrowser';
 
 /** The newest Android build as the maker's website describes it. */
 export interface UpdateManifestEntry {
@@ -160,7 +161,7 @@ export const UpdateChecker = createUpdateChecker({
   fetch: (url, init) => fetch(url, init),
   now: () => Date.now(),
   appInfo: () => appEvents.info(),
-  openInAppBrowser: (url) => inAppBrowser.open(url),
+  openInAppBrowser: (url) => holdingLock(inAppBrowser).open(url),
   openWindow: (url) => {
     window.open(url, '_blank', 'noopener');
   },

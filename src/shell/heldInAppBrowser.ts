@@ -1,0 +1,41 @@
+import type { inAppBrowser as phoneBrowser } from '../platform/inAppBrowser';
+import { LockHold, type LockHoldApi } from './LockHold';
+import { HELD_LOCK_GRACE_MS } from './sessionGateController';
+
+type InAppBrowser = typeof phoneBrowser;
+
+/**
+ * The in-app browser, holding off the biometric lock from its opening until the user closes it (or the
+ * lock's longest grace has passed): a trip to the app's own browser sheet is not time in the background.
+ */
+export function holdingLock(browser: InAppBrowser, lockHold: LockHoldApi = LockHold): InAppBrowser {
+  return {
+    ...browser,
+    async open(url) {
+      const release = lockHold.hold();
+      let ended = false;
+      let removeListener: (() => Promise<void>) | null = null;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(limit);
+        release();
+        removeListener?.().catch(() => {});
+      };
+      const limit = setTimeout(end, HELD_LOCK_GRACE_MS);
+      browser.onFinished(end).then(
+        (remove) => {
+          removeListener = remove;
+          if (ended) remove().catch(() => {});
+        },
+        () => {},
+      );
+      try {
+        await browser.open(url);
+      } catch (error) {
+        end();
+        throw error;
+      }
+    },
+  };
+}

@@ -72,6 +72,16 @@ describe('DashboardScreen', () => {
     expect(await screen.findByText('Loading dashboard…')).toBeInTheDocument();
     const element = frame();
     expect(element?.getAttribute('allow')).toBe('clipboard-read; clipboard-write; microphone');
+    expect(element?.getAttribute('referrerpolicy')).toBe('no-referrer');
+    expect(element?.getAttribute('sandbox')?.split(' ').sort()).toEqual([
+      'allow-downloads',
+      'allow-forms',
+      'allow-modals',
+      'allow-popups',
+      'allow-popups-to-escape-sandbox',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
     const url = new URL(element?.getAttribute('src') ?? '');
     expect(url.pathname).toBe('/auth/callback');
     expect(Object.fromEntries(url.searchParams)).toEqual({

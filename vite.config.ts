@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { contentPolicy } from './scripts/contentPolicy.ts';
 import { simInjection } from './sim/vitePlugin.ts';
 
 /** Build settings, read from the environment when the client is built or served. */
@@ -10,7 +11,7 @@ export const buildSettings = {
 };
 
 export default defineConfig({
-  plugins: [react(), simInjection()],
+  plugins: [react(), simInjection(), contentPolicy(buildSettings)],
   define: {
     __CORVANTA_DEFAULT_SERVER_URL__: JSON.stringify(buildSettings.defaultServerUrl),
     __CORVANTA_UPDATE_SITE_URL__: JSON.stringify(buildSettings.updateSiteUrl),

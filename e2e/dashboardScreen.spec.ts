@@ -100,6 +100,27 @@ test.describe('plain web page', () => {
     await expect.poll(background).toBe('rgb(11, 12, 16)');
   });
 
+  test('a foreign message with a huge type leaves a short drop line, and the log keeps being stored', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = watchDiagnostics(page);
+    await openClientWithStoredSession(page, { client, service });
+    await dashboardFrameFrom(page, service);
+    // Posted by the client page itself: an origin other than the server's.
+    await page.evaluate(() => window.postMessage({ type: `huge-${'x'.repeat(6_000_000)}` }, '*'));
+    await log.waitFor('message dropped: unexpected origin');
+    const stored = () =>
+      page.evaluate(
+        () => JSON.parse(localStorage.getItem('CapacitorStorage.cv_diag_log') ?? '[]') as string[],
+      );
+    await expect
+      .poll(async () => (await stored()).find((line) => line.includes('unexpected origin')))
+      .toContain(`"type":"huge-${'x'.repeat(59)}"}`);
+    expect((await stored()).join('\n').length).toBeLessThan(100_000);
+  });
+
   test('a silent dashboard is reloaded once, then the offline screen is shown', async ({
     page,
     client,

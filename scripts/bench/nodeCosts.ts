@@ -119,6 +119,9 @@ async function persistBurst(modules: ClientModules): Promise<PersistBurst> {
   return { lines, durationMs, writes: writeTimes.length, mostWritesPer300Ms };
 }
 
+/** The dashboard frame's window, as the messages' sender. */
+const FRAME_WINDOW = {};
+
 /** A dashboard protocol context whose every collaborator does nothing. */
 function cheapContext(): Parameters<ClientModules['createDashboardMessageListener']>[0] {
   const nothing = () => {};
@@ -128,6 +131,7 @@ function cheapContext(): Parameters<ClientModules['createDashboardMessageListene
     isDesktop: false,
     isSecondaryWindow: false,
     supportsAppleSignIn: false,
+    frameWindow: () => FRAME_WINDOW,
     droppedOrigins: new Set(),
     records: { currentPath: '/', pendingTarget: null, lastBackPress: 0 },
     now: () => Date.now(),
@@ -159,6 +163,7 @@ function cheapContext(): Parameters<ClientModules['createDashboardMessageListene
 function inboundMessageMicros(modules: ClientModules, runs: number): Promise<number> {
   const messages = Array.from({ length: MESSAGES }, (_, index) => ({
     origin: SERVER_URL,
+    source: FRAME_WINDOW,
     data:
       index % 2 === 0
         ? { type: 'route-change', path: `/chat/${index}`, fullPath: `/chat/${index}?tab=files` }

@@ -3,7 +3,7 @@ export type DashboardMessage = { type?: unknown; [field: string]: unknown };
 
 /**
  * `window.__simDashboard` in the simulated dashboard's page: how a journey makes it speak, keeps it
- * quiet or has a foreign origin speak in its place.
+ * quiet or has a foreign origin, or another window of its own origin, speak in its place.
  */
 export interface SimDashboardHandle {
   /** Messages accepted from the client's origin, in order. */
@@ -19,6 +19,11 @@ export interface SimDashboardHandle {
    * to the client window (`client`) or to the dashboard itself (`dashboard`). Resolves with that origin.
    */
   sendFromForeignOrigin(message: DashboardMessage, to?: 'client' | 'dashboard'): Promise<string>;
+  /**
+   * Has a window of the dashboard's own origin that is not the dashboard (a nested frame, or a popup it
+   * opens) post each message to the client window. Resolves with that origin once it has posted.
+   */
+  sendFromOwnOrigin(messages: DashboardMessage[], via?: 'frame' | 'popup'): Promise<string>;
   /** While silent, the dashboard posts none of its own messages. */
   setSilent(flag: boolean): void;
   readonly silent: boolean;

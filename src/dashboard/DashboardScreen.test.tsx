@@ -72,6 +72,16 @@ describe('DashboardScreen', () => {
     expect(await screen.findByText('Loading dashboard…')).toBeInTheDocument();
     const element = frame();
     expect(element?.getAttribute('allow')).toBe('clipboard-read; clipboard-write; microphone');
+    expect(element?.getAttribute('referrerpolicy')).toBe('no-referrer');
+    expect(element?.getAttribute('sandbox')?.split(' ').sort()).toEqual([
+      'allow-downloads',
+      'allow-forms',
+      'allow-modals',
+      'allow-popups',
+      'allow-popups-to-escape-sandbox',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
     const url = new URL(element?.getAttribute('src') ?? '');
     expect(url.pathname).toBe('/auth/callback');
     expect(Object.fromEntries(url.searchParams)).toEqual({
@@ -121,22 +131,26 @@ describe('DashboardScreen', () => {
     expect(screen.getByText('settings screen')).toBeInTheDocument();
   });
 
-  it('follows the dashboard’s theme, and ignores messages from other origins', async () => {
+  it('follows the dashboard’s theme, and ignores messages from other origins and other windows', async () => {
     probeAnswers(true);
     renderScreen();
     await screen.findByText('Loading dashboard…');
     const main = screen.getByRole('main');
     expect(main).toHaveStyle({ background: '#f3f4f6' });
+    const frameWindow = (screen.getByTitle('Corvanta Dashboard') as HTMLIFrameElement).contentWindow;
+    const stranger = document.body.appendChild(document.createElement('iframe')).contentWindow;
 
-    const post = (origin: string) =>
+    const post = (origin: string, source: Window | null) =>
       act(() => {
         window.dispatchEvent(
-          new MessageEvent('message', { origin, data: { type: 'theme-change', theme: 'dark' } }),
+          new MessageEvent('message', { origin, source, data: { type: 'theme-change', theme: 'dark' } }),
         );
       });
-    post('https://other.example.test');
+    post('https://other.example.test', frameWindow);
+    post(SERVER, stranger);
+    post(SERVER, null);
     expect(main).toHaveStyle({ background: '#f3f4f6' });
-    post(SERVER);
+    post(SERVER, frameWindow);
     expect(main).toHaveStyle({ background: '#0b0c10' });
   });
 

@@ -41,6 +41,14 @@ export interface DashboardScreenProps {
   injectionStrategy?: HandOffStrategy;
 }
 
+/**
+ * What the dashboard may do in its frame: run its scripts on its own origin, submit its forms, open
+ * popups that are ordinary windows (a sign-in page, a shared link), download files and ask through
+ * alerts and confirmations. It may not navigate the client's page.
+ */
+export const DASHBOARD_FRAME_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals';
+
 /** Subscriptions of the screen's life: deep links, host requests, the back button, resume, the theme. */
 function useScreenSubscriptions(parts: DashboardScreenParts, isDesktop: boolean) {
   useEffect(() => parts.watchdog.start(), [parts]);
@@ -163,6 +171,8 @@ export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-brid
             title="Corvanta Dashboard"
             src={frameUrl}
             allow="clipboard-read; clipboard-write; microphone"
+            sandbox={DASHBOARD_FRAME_SANDBOX}
+            referrerPolicy="no-referrer"
             onLoad={() => parts.frame.handleFrameLoad()}
           />
         )}

@@ -261,7 +261,11 @@ describe('in the dashboard screen', () => {
     const frame = (await screen.findByTitle('Corvanta Dashboard')) as HTMLIFrameElement;
     const postMessage = vi.spyOn(frame.contentWindow as Window, 'postMessage');
     const fromDashboard = (data: object) =>
-      act(() => window.dispatchEvent(new MessageEvent('message', { origin: SERVER, data })));
+      act(() =>
+        window.dispatchEvent(
+          new MessageEvent('message', { origin: SERVER, source: frame.contentWindow, data }),
+        ),
+      );
 
     fromDashboard({ type: 'electron-topline', height: 48, input: { x: 300, y: 8, w: 320, h: 32 } });
     fromDashboard({ type: 'electron-history-state', canGoBack: 1, canGoForward: true });

@@ -226,6 +226,7 @@ export function createDashboardScreenParts(setting: ScreenSetting, latest: () =>
         isDesktop: setting.isDesktop,
         isSecondaryWindow: setting.isSecondaryWindow,
         supportsAppleSignIn: supportsAppleSignIn(),
+        frameWindow: () => frameElement?.contentWindow ?? null,
         droppedOrigins,
         records,
         now: () => Date.now(),

@@ -214,6 +214,7 @@ function recordingContext(server: string, state: ContextState) {
     isDesktop: state.isDesktop,
     isSecondaryWindow: state.isSecondaryWindow,
     supportsAppleSignIn: state.supportsAppleSignIn,
+    frameWindow: () => FRAME_WINDOW,
     droppedOrigins: new Set(),
     records,
     now: record('now', () => NOW),
@@ -246,12 +247,15 @@ function recordingContext(server: string, state: ContextState) {
     requestNativeSignIn: record('requestNativeSignIn', () => {}),
   };
   const listener = createDashboardMessageListener(ctx);
-  /** Delivers the data as window messaging does: as a structured clone. */
-  const send = (origin: string, data: unknown) => listener({ origin, data: structuredClone(data) });
+  /** Delivers the data as window messaging does: as a structured clone, from the frame unless told. */
+  const send = (origin: string, data: unknown, source: unknown = FRAME_WINDOW) =>
+    listener({ origin, data: structuredClone(data), source });
   return { ctx, calls, send, topline: () => topline };
 }
 
 const RUNS = 1000;
+/** The dashboard frame's window, the sender of every message unless a property names another. */
+const FRAME_WINDOW = { name: 'dashboard frame' };
 
 /** A server URL, the screen's state and a few messages, each from an origin `originFor` picks. */
 function conversation(originFor: (server: string) => fc.Arbitrary<string>, data: fc.Arbitrary<unknown>) {
@@ -306,11 +310,16 @@ describe('the dashboard message listener', () => {
           send(origin, data);
           const type =
             typeof data === 'object' && data !== null ? (data as { type?: unknown }).type : undefined;
-          if (typeof type === 'string' && !logged.has(origin)) {
-            logged.add(origin);
+          const loggedOrigin = origin.slice(0, 64);
+          if (typeof type === 'string' && !logged.has(loggedOrigin)) {
+            logged.add(loggedOrigin);
             expected.push({
               name: 'log.write',
-              args: ['frame', 'message dropped: unexpected origin', { origin, type }],
+              args: [
+                'frame',
+                'message dropped: unexpected origin',
+                { origin: loggedOrigin, type: type.slice(0, 64) },
+              ],
             });
           }
         }
@@ -318,6 +327,23 @@ describe('the dashboard message listener', () => {
         expect(ctx.records).toEqual(recordsBefore);
         expect(ctx.droppedOrigins).toEqual(logged);
       }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('lets nothing from a window of the server origin other than the frame have any effect but one drop line', () => {
+    fc.assert(
+      fc.property(
+        conversation(fromServer, fc.oneof(knownTypeMessage, anyData)),
+        ({ server, state, messages }) => {
+          const { ctx, calls, send } = recordingContext(server, state);
+          const recordsBefore = { ...ctx.records };
+          for (const [origin, data] of messages) send(origin, data, { name: 'a popup of the dashboard' });
+          expect(calls.filter((call) => call.name !== 'log.write')).toEqual([]);
+          expect(calls.length).toBeLessThanOrEqual(1);
+          expect(ctx.records).toEqual(recordsBefore);
+        },
+      ),
       { numRuns: RUNS },
     );
   });

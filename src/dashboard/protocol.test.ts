@@ -5,6 +5,7 @@ import {
   type DashboardProtocolContext,
   isAcceptedOrigin,
   isDashboardAuthPath,
+  MAX_LOGGED_DROPPED_ORIGINS,
   outboundMessages,
   postToDashboard,
   secondaryWindowUrl,
@@ -14,6 +15,8 @@ import { parseTopline, type Topline } from './topline';
 const SERVER_URL = 'https://dash.example.test';
 const NOW = 100_000;
 const PAGE_URL = 'http://127.0.0.1:5173/webview?window=secondary&path=%2Fold&zoom=2';
+/** The dashboard frame's window, the sender of every message unless a test names another. */
+const FRAME_WINDOW = { name: 'dashboard frame' };
 
 function fakeContext(overrides: Partial<DashboardProtocolContext> = {}) {
   const ctx = {
@@ -21,6 +24,7 @@ function fakeContext(overrides: Partial<DashboardProtocolContext> = {}) {
     isDesktop: false,
     isSecondaryWindow: false,
     supportsAppleSignIn: false,
+    frameWindow: (): unknown => FRAME_WINDOW,
     droppedOrigins: new Set<string>(),
     records: { currentPath: '/', pendingTarget: null as string | null, lastBackPress: 0 },
     now: () => NOW,
@@ -48,7 +52,8 @@ function fakeContext(overrides: Partial<DashboardProtocolContext> = {}) {
   };
   Object.assign(ctx, overrides);
   const listener = createDashboardMessageListener(ctx);
-  const send = (data: unknown, origin = SERVER_URL) => listener({ origin, data });
+  const send = (data: unknown, origin = SERVER_URL, source: unknown = FRAME_WINDOW) =>
+    listener({ origin, data, source });
   return { ctx, send };
 }
 
@@ -104,10 +109,94 @@ describe('acceptance', () => {
     expect(ctx.log.write).not.toHaveBeenCalled();
   });
 
+  it('stops logging foreign origins after the first few dozen, and takes at most 64 characters of theirs', () => {
+    const { ctx, send } = fakeContext();
+    send({ type: `x${'y'.repeat(6_000_000)}` }, `https://${'a'.repeat(100)}.example`);
+    expect(ctx.log.write).toHaveBeenCalledWith('frame', 'message dropped: unexpected origin', {
+      origin: `https://${'a'.repeat(56)}`,
+      type: `x${'y'.repeat(63)}`,
+    });
+    for (let index = 0; index < 100; index += 1) send({ type: 'theme-change' }, `https://o${index}.example`);
+    expect(ctx.log.write).toHaveBeenCalledTimes(MAX_LOGGED_DROPPED_ORIGINS);
+    expect(ctx.droppedOrigins.size).toBe(MAX_LOGGED_DROPPED_ORIGINS);
+    expect(ctx.onAccepted).not.toHaveBeenCalled();
+  });
+
   it('counts the message before its rule runs', () => {
     const { ctx, send } = fakeContext();
     send({ type: 'theme-change', theme: 'dark' });
     expect(ctx.onAccepted.mock.invocationCallOrder[0]).toBeLessThan(ctx.setTheme.mock.invocationCallOrder[0]);
+  });
+});
+
+describe('the sender', () => {
+  /** Everything a message can set off, bar the log. */
+  const effects = (ctx: ReturnType<typeof fakeContext>['ctx']) => [
+    ctx.onAccepted,
+    ctx.auth.logout,
+    ctx.auth.adoptTokens,
+    ctx.auth.setDashboardSessionLive,
+    ctx.auth.refreshUserProfile,
+    ctx.rememberRoute,
+    ctx.setTheme,
+    ctx.applyBarTheme,
+    ctx.setActiveSession,
+    ctx.navigateFrame,
+    ctx.host.openExternal,
+    ctx.host.showNotification,
+    ctx.host.reportWindowRoute,
+    ctx.page.replaceUrl,
+  ];
+  const attacks = [
+    { type: 'auth:logout' },
+    { type: 'route-change', path: '/chat/planted', shell: true },
+    { type: 'theme-change', theme: 'dark' },
+    {
+      type: 'electron-session-tokens',
+      accounts: [
+        { email: 'me@example.test', accessToken: 'planted-access', refreshToken: 'planted-refresh' },
+      ],
+    },
+    { type: 'electron-open-external', url: 'https://evil.example/' },
+    { type: 'electron-notification', title: 'Planted', data: { url: '/chat/planted' } },
+    { type: 'active-session', sessionId: 'planted' },
+  ];
+  const nestedFrame = { name: 'a frame inside the dashboard' };
+  const popup = { name: 'a popup of the dashboard' };
+
+  it.each([
+    ['a frame nested in the dashboard', false, nestedFrame, FRAME_WINDOW],
+    ['a popup of the dashboard', false, popup, FRAME_WINDOW],
+    ['no window at all', false, null, FRAME_WINDOW],
+    ['nothing, while there is no frame', false, null, null],
+    ['the window of a frame since replaced', false, FRAME_WINDOW, { name: 'the re-created frame' }],
+    ['the frame', true, FRAME_WINDOW, FRAME_WINDOW],
+  ])('a message of the server origin from %s is taken: %s', (_sender, taken, source, frameWindow) => {
+    for (const setting of [{ isDesktop: true }, { isDesktop: true, isSecondaryWindow: true }, {}]) {
+      const { ctx, send } = fakeContext({ ...setting, frameWindow: () => frameWindow });
+      for (const attack of attacks) send(attack, SERVER_URL, source);
+      if (taken) expect(ctx.onAccepted).toHaveBeenCalledTimes(attacks.length);
+      else for (const effect of effects(ctx)) expect(effect).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each(attacks)('$type from a window other than the frame changes nothing, on desktop too', (attack) => {
+    const { ctx, send } = fakeContext({ isDesktop: true });
+    send(attack, SERVER_URL, popup);
+    for (const effect of effects(ctx)) expect(effect).not.toHaveBeenCalled();
+    send(attack);
+    expect(ctx.onAccepted).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs one line for the typed messages of other windows, its type cut to 64 characters', () => {
+    const { ctx, send } = fakeContext();
+    send({ hello: 1 }, SERVER_URL, nestedFrame);
+    send({ type: 'z'.repeat(1000) }, SERVER_URL, nestedFrame);
+    send({ type: 'auth:logout' }, SERVER_URL, popup);
+    expect(ctx.log.write.mock.calls).toEqual([
+      ['frame', 'message dropped: not the dashboard frame', { origin: SERVER_URL, type: 'z'.repeat(64) }],
+    ]);
+    expect(ctx.droppedOrigins.size).toBe(0);
   });
 });
 

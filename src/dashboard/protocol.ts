@@ -81,7 +81,12 @@ export interface DashboardProtocolContext {
   isDesktop: boolean;
   isSecondaryWindow: boolean;
   supportsAppleSignIn: boolean;
-  /** Foreign origins already logged; kept for the screen's life. */
+  /**
+   * The dashboard frame's current window, or null without a frame: the one sender the client
+   * listens to. Read at each message, since the frame is created again on retry.
+   */
+  frameWindow(): unknown;
+  /** Foreign origins already logged (at most `MAX_LOGGED_DROPPED_ORIGINS`); kept for the screen's life. */
   droppedOrigins: Set<string>;
   records: RouteRecords;
   now(): number;
@@ -323,19 +328,51 @@ export function isAcceptedOrigin(origin: string, serverUrl: string): boolean {
   return origin === (serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl);
 }
 
+/** How many foreign origins a screen logs; messages from later ones are dropped without a line. */
+export const MAX_LOGGED_DROPPED_ORIGINS = 32;
+/** The most of an outside text (a dropped message's origin or type) that a drop line takes. */
+export const MAX_LOGGED_FIELD_LENGTH = 64;
+
+const clip = (text: string) => text.slice(0, MAX_LOGGED_FIELD_LENGTH);
+
+/** The parts of a window message event the listener reads. */
+export interface DashboardMessageEvent {
+  origin: string;
+  data: unknown;
+  /** The window that posted the message. */
+  source: unknown;
+}
+
 /**
- * The window message listener for the dashboard frame. Messages from other origins are dropped
- * (each typed one logged once per origin); every accepted one counts as a sign of life before
- * its type's rule runs. Unknown types and malformed fields end quietly.
+ * The window message listener for the dashboard frame. A message is taken only when it comes from
+ * the server's origin and from the frame's own window: a nested frame or a popup of the dashboard's
+ * origin does not speak for it. Dropped messages leave no trace but a bounded log: a typed message
+ * from a foreign origin writes one line per origin (for the first few dozen origins), one from a
+ * window other than the frame one line per listener. Every accepted message counts as a sign of
+ * life before its type's rule runs. Unknown types and malformed fields end quietly.
  */
 export function createDashboardMessageListener(ctx: DashboardProtocolContext) {
-  return (event: Pick<MessageEvent, 'origin' | 'data'>): void => {
+  let strangerLogged = false;
+  return (event: DashboardMessageEvent): void => {
     const raw = isRecord(event.data) ? event.data : null;
     const type = typeof raw?.type === 'string' ? raw.type : null;
     if (!isAcceptedOrigin(event.origin, ctx.serverUrl)) {
-      if (type !== null && !ctx.droppedOrigins.has(event.origin)) {
-        ctx.droppedOrigins.add(event.origin);
-        ctx.log.write('frame', 'message dropped: unexpected origin', { origin: event.origin, type });
+      const origin = clip(event.origin);
+      const { droppedOrigins } = ctx;
+      if (type !== null && !droppedOrigins.has(origin) && droppedOrigins.size < MAX_LOGGED_DROPPED_ORIGINS) {
+        droppedOrigins.add(origin);
+        ctx.log.write('frame', 'message dropped: unexpected origin', { origin, type: clip(type) });
+      }
+      return;
+    }
+    const frameWindow = ctx.frameWindow();
+    if (frameWindow == null || event.source !== frameWindow) {
+      if (type !== null && !strangerLogged) {
+        strangerLogged = true;
+        ctx.log.write('frame', 'message dropped: not the dashboard frame', {
+          origin: event.origin,
+          type: clip(type),
+        });
       }
       return;
     }

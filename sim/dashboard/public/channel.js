@@ -98,3 +98,35 @@ export function postFromForeignOrigin(message, to = 'client') {
     document.body.append(frame);
   });
 }
+
+/**
+ * Has a window of this dashboard's own origin that is not the dashboard post each of `messages` to the
+ * client window: a nested frame (`via` = "frame") or a popup this dashboard opened (`via` = "popup").
+ * Resolves once that window has posted (the popup closes itself then).
+ */
+export function postFromOwnOrigin(messages, via = 'frame') {
+  const url = new URL('/wrong-origin.html', window.location.origin);
+  url.searchParams.set('to', via === 'popup' ? 'opener-parent' : 'grandparent');
+  url.hash = encodeURIComponent(JSON.stringify(messages));
+  if (via === 'popup') {
+    const popup = window.open(url.href, '_blank');
+    if (!popup) return Promise.reject(new Error('the popup was not opened'));
+    return new Promise((resolve) => {
+      const timer = setInterval(() => {
+        if (!popup.closed) return;
+        clearInterval(timer);
+        resolve(window.location.origin);
+      }, 20);
+    });
+  }
+  const frame = document.createElement('iframe');
+  frame.hidden = true;
+  frame.src = url.href;
+  return new Promise((resolve) => {
+    frame.addEventListener('load', () => {
+      frame.remove();
+      resolve(window.location.origin);
+    });
+    document.body.append(frame);
+  });
+}

@@ -8,6 +8,7 @@ import {
   listen,
   post,
   postFromForeignOrigin,
+  postFromOwnOrigin,
   postToClient,
   received,
   sent,
@@ -46,6 +47,7 @@ window.__simDashboard = {
   ignored,
   send: postToClient,
   sendFromForeignOrigin: postFromForeignOrigin,
+  sendFromOwnOrigin: postFromOwnOrigin,
   setSilent,
   get silent() {
     return isSilent();

@@ -249,7 +249,9 @@ test('the settings screen works from the keyboard', async ({ page, context, clie
   await field.press('Tab');
   await expect(button(page, 'Apply')).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('alert')).toHaveText('Enter a full address beginning with http:// or https://');
+  await expect(page.getByRole('alert')).toHaveText(
+    'Enter a full address beginning with https://, or http:// for localhost',
+  );
   await expectNoSeriousViolations(page);
 });
 

@@ -101,7 +101,7 @@ test('applying a server of another origin ends the session with the service in u
     await field.fill('staging.corvanta.example');
     await page.getByRole('button', { name: 'Apply' }).click();
     await expect(page.getByRole('alert')).toHaveText(
-      'Enter a full address beginning with http:// or https://',
+      'Enter a full address beginning with https://, or http:// for localhost',
     );
     expect(await storedPreference(page, 'serverUrl')).toBe(service.url);
 

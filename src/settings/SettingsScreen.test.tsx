@@ -128,7 +128,7 @@ describe('SettingsScreen server URL', () => {
 
   it.each([
     ['another host', 'https://staging.corvanta.example'],
-    ['another scheme', CURRENT.replace('https:', 'http:')],
+    ['a development service on this machine', 'http://127.0.0.1:8787'],
     ['another port', `${CURRENT}:8443/`],
   ])(
     'for %s first signs out with the service in use, then stores the URL and opens the login',
@@ -183,7 +183,7 @@ describe('SettingsScreen server URL', () => {
     await userEvent.click(applyButton());
 
     expect(screen.getByRole('alert')).toHaveTextContent(
-      'Enter a full address beginning with http:// or https://',
+      'Enter a full address beginning with https://, or http:// for localhost',
     );
     expect(urlField()).toHaveAttribute('aria-invalid', 'true');
     expect(storage.set).not.toHaveBeenCalled();

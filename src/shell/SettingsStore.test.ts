@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failingStore, memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';
-import { createSettingsStore } from './SettingsStore';
+import { createSettingsStore, isUsableServerUrl } from './SettingsStore';
 
 const DEFAULT = 'https://default.example';
 
@@ -33,9 +33,9 @@ describe('SettingsStore.loadConfig', () => {
   });
 
   it('uses a stored server URL unchanged, and the default for empty text', async () => {
-    const withUrl = createSettingsStore(memoryStore({ serverUrl: 'http://host:1/base/' }), DEFAULT);
+    const withUrl = createSettingsStore(memoryStore({ serverUrl: 'https://host:1/base/' }), DEFAULT);
     await withUrl.getState().loadConfig();
-    expect(withUrl.getState().serverUrl).toBe('http://host:1/base/');
+    expect(withUrl.getState().serverUrl).toBe('https://host:1/base/');
 
     const empty = createSettingsStore(memoryStore({ serverUrl: '' }), DEFAULT);
     await empty.getState().loadConfig();
@@ -48,12 +48,25 @@ describe('SettingsStore.loadConfig', () => {
     'javascript:alert(1)',
     'https://',
     ' https://padded.example',
+    'http://staging.corvanta.example',
   ])('replaces an unusable stored server URL %j with the default and says so', async (stored) => {
     const log = recordingLog();
     const store = createSettingsStore(memoryStore({ serverUrl: stored }), DEFAULT, log);
     await store.getState().loadConfig();
     expect(store.getState().serverUrl).toBe(DEFAULT);
     expect(log.lines()).toEqual(['boot: stored serverUrl unusable → default']);
+  });
+
+  it.each([
+    ['https://app.example/base', true],
+    ['http://127.0.0.1:8787', true],
+    ['HTTP://localhost:5173/', true],
+    ['http://builtin.example:8080/x', true],
+    ['http://builtin.example:8081/', false],
+    ['http://staging.example', false],
+    ['http://[::1]:8787', false],
+  ])('counts %s as usable: %s (plain http only on this machine or at the built-in origin)', (url, usable) => {
+    expect(isUsableServerUrl(url, 'http://builtin.example:8080')).toBe(usable);
   });
 
   it('writes no line for a usable or missing server URL', async () => {

@@ -4,14 +4,24 @@ import { type KeyValueStore, preferences } from '../platform/preferences';
 import { DiagnosticsLog, type DiagnosticsLogger } from './DiagnosticsLog';
 import { persistedKeys } from './persistedKeys';
 
+/** Hosts of this machine, where a development service may answer over plain http. */
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
+
 /**
- * True for a usable server URL: an absolute http or https address with a host. The settings field and
- * the stored setting are held to the same rule.
+ * True for a usable server URL: an absolute https address with a host, or plain http on this machine
+ * (or at the built-in server's own origin), which is what the page's content policy lets the frame and
+ * the requests reach. The settings field and the stored setting are held to the same rule.
  */
-export function isUsableServerUrl(text: string): boolean {
+export function isUsableServerUrl(text: string, builtInServerUrl = DEFAULT_SERVER_URL): boolean {
   if (!/^https?:\/\//i.test(text)) return false;
   try {
-    return new URL(text).hostname !== '';
+    const url = new URL(text);
+    if (url.hostname === '') return false;
+    return (
+      url.protocol === 'https:' ||
+      LOOPBACK_HOSTS.has(url.hostname) ||
+      url.origin === new URL(builtInServerUrl).origin
+    );
   } catch {
     return false;
   }
@@ -36,7 +46,7 @@ export function createSettingsStore(
   /** A stored URL that is not usable (an older build kept whatever was typed) falls back to the default. */
   function loadedServerUrl(stored: string | null): string {
     if (!stored) return defaultServerUrl;
-    if (isUsableServerUrl(stored)) return stored;
+    if (isUsableServerUrl(stored, defaultServerUrl)) return stored;
     log.write('boot', 'stored serverUrl unusable → default');
     return defaultServerUrl;
   }

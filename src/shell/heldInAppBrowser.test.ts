@@ -35,6 +35,17 @@ describe('the in-app browser holding the lock', () => {
     expect(fake.removed).toHaveBeenCalledTimes(1);
   });
 
+  it('lets go when the app closes the browser itself', async () => {
+    const lockHold = createLockHold();
+    const fake = fakeBrowser();
+    const browser = holdingLock(fake.browser, lockHold);
+    await browser.open('https://example.test/');
+    await browser.close();
+    expect(fake.browser.close).toHaveBeenCalledTimes(1);
+    expect(lockHold.isHeld()).toBe(false);
+    expect(fake.removed).toHaveBeenCalledTimes(1);
+  });
+
   it('lets go after the longest grace when no close is reported', async () => {
     const lockHold = createLockHold();
     const fake = fakeBrowser();

@@ -5,37 +5,50 @@ import { HELD_LOCK_GRACE_MS } from './sessionGateController';
 type InAppBrowser = typeof phoneBrowser;
 
 /**
- * The in-app browser, holding off the biometric lock from its opening until the user closes it (or the
- * lock's longest grace has passed): a trip to the app's own browser sheet is not time in the background.
+ * The in-app browser, holding off the biometric lock from its opening until it is closed, by the user
+ * or by the app (or the lock's longest grace has passed): a trip to the app's own browser sheet is not
+ * time in the background.
  */
 export function holdingLock(browser: InAppBrowser, lockHold: LockHoldApi = LockHold): InAppBrowser {
+  let endHold = () => {};
+
+  function holdUntilClosed() {
+    endHold();
+    const release = lockHold.hold();
+    let ended = false;
+    let removeListener: (() => Promise<void>) | null = null;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(limit);
+      release();
+      removeListener?.().catch(() => {});
+    };
+    const limit = setTimeout(end, HELD_LOCK_GRACE_MS);
+    browser.onFinished(end).then(
+      (remove) => {
+        removeListener = remove;
+        if (ended) remove().catch(() => {});
+      },
+      () => {},
+    );
+    endHold = end;
+  }
+
   return {
     ...browser,
     async open(url) {
-      const release = lockHold.hold();
-      let ended = false;
-      let removeListener: (() => Promise<void>) | null = null;
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        clearTimeout(limit);
-        release();
-        removeListener?.().catch(() => {});
-      };
-      const limit = setTimeout(end, HELD_LOCK_GRACE_MS);
-      browser.onFinished(end).then(
-        (remove) => {
-          removeListener = remove;
-          if (ended) remove().catch(() => {});
-        },
-        () => {},
-      );
+      holdUntilClosed();
       try {
         await browser.open(url);
       } catch (error) {
-        end();
+        endHold();
         throw error;
       }
+    },
+    async close() {
+      endHold();
+      await browser.close();
     },
   };
 }

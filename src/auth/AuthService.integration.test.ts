@@ -150,14 +150,15 @@ describe('refreshAccessToken', () => {
 });
 
 describe('adoptTokens', () => {
-  it('ignores a pair issued a second before ours, and one whose profile the service does not give', async () => {
+  it('ignores a pair issued before ours, and one whose profile the service does not give', async () => {
     const { service, auth, tokenStore, log } = await setUp();
     const ours = await holdMinted(service, tokenStore, 900);
     await auth.fetchUserProfile();
+    // Two seconds back: one second could be the same second as ours when a second turns between the two.
     const older = await service.controls.mintTokens({
       accessTtlSeconds: 900,
       refreshTtlSeconds: 3600,
-      iatOffsetSeconds: -1,
+      iatOffsetSeconds: -2,
     });
     await auth.adoptTokens(older.accessToken, older.refreshToken);
     await auth.adoptTokens('opaque-access', 'opaque-refresh');

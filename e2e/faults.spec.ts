@@ -117,6 +117,45 @@ test.describe('with access tokens that always need rotating', () => {
     expect(reload.searchParams.get('token')).not.toBe(first.searchParams.get('token'));
     expect(reload.searchParams.has('next')).toBe(false);
   });
+
+  test('Retry before the dashboard ever spoke hands over the pair held now, not the first one', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = watchDiagnostics(page);
+    // The service goes down just as the dashboard screen first probes it.
+    let wentDown = false;
+    await page.route(`${service.url}/`, async (route) => {
+      if (!wentDown && route.request().method() === 'HEAD') {
+        wentDown = true;
+        await service.controls.setUnreachable(true);
+      }
+      await route.continue();
+    });
+    const phone = await startPhoneWithStoredSession(page, service, { biometry: { available: false } });
+    await page.goto(client.url);
+    await expect(page.getByRole('heading', { name: 'Server unreachable' })).toBeVisible();
+    const stored = async () => (await phone.secureItems())[REFRESH_TOKEN_KEY];
+    const first = await stored();
+
+    // Back again, the app rotates its pair when it returns from the background: the first
+    // hand-off's refresh token is spent.
+    await service.controls.setUnreachable(false);
+    await phone.pause();
+    await phone.resume();
+    await log.waitForExactly('[resume] refresh ok');
+    const held = await stored();
+    expect(held).not.toBe(first);
+
+    await page.getByRole('button', { name: 'Retry' }).click();
+    const src = new URL((await page.getByTitle('Corvanta Dashboard').getAttribute('src')) ?? '');
+    expect(`${src.origin}${src.pathname}`).toBe(`${service.url}/auth/callback`);
+    expect(src.searchParams.get('refresh')).toBe(held);
+    const frame = await dashboardFrame(page);
+    await log.waitFor('"matched":true');
+    await expect(frame.getByRole('heading', { name: 'Sign in to Corvanta' })).toHaveCount(0);
+  });
 });
 
 test('the service going away mid-session shows the offline screen, which heals when the app comes back', async ({

@@ -113,6 +113,10 @@ export function createDashboardScreenParts(setting: ScreenSetting, latest: () =>
       load: (url) => {
         if (frameElement) frameElement.src = url;
       },
+      // A secondary window keeps its plain address: it is never handed tokens at its start.
+      setSource: (url) => {
+        if (initialUrl !== null && !setting.isSecondaryWindow) initialUrl = url;
+      },
     },
     refreshSession: () => AuthService.refreshAccessToken(),
     freshHandOffUrl: () => {

@@ -27,6 +27,7 @@ function setup() {
       currentPath: () => '/agents/7',
       navigate: vi.fn(),
       load: vi.fn(),
+      setSource: vi.fn(),
     },
     refreshSession: vi.fn(async () => true),
     freshHandOffUrl: vi.fn((): string | null => HAND_OFF),
@@ -280,6 +281,28 @@ describe('retryConnection', () => {
       retryCount: 1,
     });
     expect(world.deps.probe).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the frame was never created', false],
+    ['the frame loaded but the dashboard never spoke', true],
+  ])('when %s, creates the frame again from a hand-off of the pair held now', async (_case, exists) => {
+    const world = setup();
+    world.deps.frame.exists.mockReturnValue(exists);
+    world.view.setState({ errorKind: 'unreachable' });
+    await world.watchdog.retryConnection();
+    expect(world.deps.freshHandOffUrl).toHaveBeenCalledTimes(1);
+    expect(world.deps.frame.setSource).toHaveBeenCalledWith(HAND_OFF);
+    expect(world.view.getState().retryCount).toBe(1);
+  });
+
+  it('keeps the address it has when no pair is held', async () => {
+    const world = setup();
+    world.deps.freshHandOffUrl.mockReturnValue(null);
+    world.view.setState({ errorKind: 'unreachable' });
+    await world.watchdog.retryConnection();
+    expect(world.deps.frame.setSource).not.toHaveBeenCalled();
+    expect(world.view.getState().retryCount).toBe(1);
   });
 
   it('after the dashboard spoke, probes and reloads the current path', async () => {

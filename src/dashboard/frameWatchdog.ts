@@ -26,6 +26,8 @@ export interface FrameWatchdogDeps {
     navigate(path: string, replace: boolean): void;
     /** Points the frame at an address. */
     load(url: string): void;
+    /** The address the frame is created with from now on, when it is created again. */
+    setSource(url: string): void;
   };
   /** Renews the session; a failure counts as false. */
   refreshSession(): Promise<boolean>;
@@ -167,6 +169,10 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
     /** The error screen's "Retry". */
     async retryConnection(): Promise<void> {
       if (!deps.frame.exists() || !dashboardHeard) {
+        // The first hand-off's refresh token may have been rotated since: the frame is created
+        // again from the pair held now, never from the first address.
+        const url = deps.freshHandOffUrl();
+        if (url !== null) deps.frame.setSource(url);
         view.setState((state) => ({
           errorKind: null,
           serverReachable: false,

@@ -137,6 +137,7 @@ function setup(overrides: Partial<DashboardFrameDeps> = {}) {
     handOff,
     isDashboardSessionLive: () => false,
     armWatchdog: vi.fn(),
+    watchLoad: vi.fn(),
     goToLogin: vi.fn(),
     log,
     topInsetReadings: () => ({ padTop: '47px', varTop: 'unset' }),
@@ -328,7 +329,7 @@ describe('the frame load event', () => {
     world.controller.handleFrameLoad();
     world.controller.handleFrameLoad();
     expect(world.records.loadCount).toBe(2);
-    expect(world.deps.armWatchdog).toHaveBeenLastCalledWith(8000);
+    expect(world.deps.watchLoad).toHaveBeenCalledTimes(2);
     expect(world.log.entries().at(-1)).toEqual([
       'frame',
       'load #2',

@@ -139,6 +139,7 @@ export function createDashboardScreenParts(setting: ScreenSetting, latest: () =>
     handOff,
     isDashboardSessionLive: () => AuthService.isDashboardSessionLive(),
     armWatchdog: (limitMs) => watchdog.arm(limitMs),
+    watchLoad: () => watchdog.noteLoad(),
     goToLogin: () => latest().goTo('/login', { replace: true }),
     log: DiagnosticsLog,
     topInsetReadings: () => ({

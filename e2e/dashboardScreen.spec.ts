@@ -254,6 +254,43 @@ test.describe('simulated Android phone', () => {
   });
 });
 
+test.describe('simulated Android phone: paths that may not reach the frame', () => {
+  test("a notification tap never loads the service's hand-off or clear address into the frame", async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = watchDiagnostics(page);
+    const phone = await startPhoneWithStoredSession(page, service);
+    await page.goto(client.url);
+    const frame = await dashboardFrameFrom(page, service);
+    await log.waitFor('[frame] load #1');
+    const before = dashboardPath(frame);
+    const dashboardSession = () =>
+      frame.evaluate(async () => (await fetch('/api/dashboard/session', { cache: 'no-store' })).status);
+    expect(await dashboardSession()).toBe(200);
+
+    const other = await service.controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });
+    for (const deep_link of [
+      '/api/auth/bridge?action=clear&redirect=/login',
+      `/auth/callback?token=${other.accessToken}&refresh=${other.refreshToken}`,
+      '/chat/../%61pi/auth/bridge?action=clear',
+    ]) {
+      await phone.tapNotification({ data: { deep_link } });
+    }
+    await phone.tapNotification({ data: { session_id: '../../api/auth/bridge?action=clear' } });
+
+    // A tap that may be followed comes after them, and is the only load since.
+    await phone.tapNotification({ data: { deep_link: '/chat/after' } });
+    await log.waitFor('[frame] load #2 {"path":"/chat/after"');
+    expect(before).not.toBe('/chat/after');
+    expect(dashboardPath(frame)).toBe('/chat/after');
+    expect(log.count('[frame] load #')).toBe(2);
+    expect(await dashboardSession()).toBe(200);
+    await expect(frame.getByRole('heading', { name: 'Chat after' })).toBeVisible();
+  });
+});
+
 test.describe('simulated desktop host', () => {
   test('with a live dashboard session a navigation is posted in place, and a non-dashboard reload path is ignored', async ({
     page,

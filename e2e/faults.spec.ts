@@ -117,6 +117,45 @@ test.describe('with access tokens that always need rotating', () => {
     expect(reload.searchParams.get('token')).not.toBe(first.searchParams.get('token'));
     expect(reload.searchParams.has('next')).toBe(false);
   });
+
+  test('Retry before the dashboard ever spoke hands over the pair held now, not the first one', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const log = watchDiagnostics(page);
+    // The service goes down just as the dashboard screen first probes it.
+    let wentDown = false;
+    await page.route(`${service.url}/`, async (route) => {
+      if (!wentDown && route.request().method() === 'HEAD') {
+        wentDown = true;
+        await service.controls.setUnreachable(true);
+      }
+      await route.continue();
+    });
+    const phone = await startPhoneWithStoredSession(page, service, { biometry: { available: false } });
+    await page.goto(client.url);
+    await expect(page.getByRole('heading', { name: 'Server unreachable' })).toBeVisible();
+    const stored = async () => (await phone.secureItems())[REFRESH_TOKEN_KEY];
+    const first = await stored();
+
+    // Back again, the app rotates its pair when it returns from the background: the first
+    // hand-off's refresh token is spent.
+    await service.controls.setUnreachable(false);
+    await phone.pause();
+    await phone.resume();
+    await log.waitForExactly('[resume] refresh ok');
+    const held = await stored();
+    expect(held).not.toBe(first);
+
+    await page.getByRole('button', { name: 'Retry' }).click();
+    const src = new URL((await page.getByTitle('Corvanta Dashboard').getAttribute('src')) ?? '');
+    expect(`${src.origin}${src.pathname}`).toBe(`${service.url}/auth/callback`);
+    expect(src.searchParams.get('refresh')).toBe(held);
+    const frame = await dashboardFrame(page);
+    await log.waitFor('"matched":true');
+    await expect(frame.getByRole('heading', { name: 'Sign in to Corvanta' })).toHaveCount(0);
+  });
 });
 
 test('the service going away mid-session shows the offline screen, which heals when the app comes back', async ({
@@ -146,6 +185,76 @@ test('the service going away mid-session shows the offline screen, which heals w
   expect(log.count('server reachable again: reloading')).toBe(1);
   const frame = await dashboardFrame(page);
   await expect(frame.getByRole('heading', { name: 'Chat away' })).toBeVisible();
+});
+
+test("with the service lost, a reload never shows the browser's error page, and Retry shows that it is trying", async ({
+  page,
+  client,
+  service,
+}) => {
+  const log = watchDiagnostics(page);
+  const { phone } = await startSignedIn(page, client, service);
+  await log.waitForExactly('[mirror] session tokens from dashboard');
+  await expect(page.getByRole('status')).toHaveCount(0);
+
+  // At the frame's load event, and at the next frame drawn, what lies on top at its centre.
+  await page.evaluate(() => {
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Corvanta Dashboard"]');
+    const checks: { when: string; covered: boolean }[] = [];
+    Object.assign(window, { __coverChecks: checks });
+    const check = (when: string) => {
+      if (!frame) return;
+      const box = frame.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      checks.push({ when, covered: top !== frame });
+    };
+    frame?.addEventListener('load', () => {
+      check('load');
+      requestAnimationFrame(() => check('next frame'));
+    });
+  });
+  const coverChecks = () =>
+    page.evaluate(() => (window as unknown as { __coverChecks: unknown[] }).__coverChecks);
+
+  // The connection goes; a tap sends the frame to a chat it cannot load, which ends on the
+  // browser's error page ("127.0.0.1 didn't send any data").
+  await service.controls.setUnreachable(true);
+  await phone.tapNotification({ data: { deep_link: '/chat/away' } });
+  await log.waitForExactly('[frame] load #2 {"path":"/chat/away"');
+  await expect.poll(coverChecks).toEqual([
+    { when: 'load', covered: true },
+    { when: 'next frame', covered: true },
+  ]);
+  // The offline screen follows at once, not after the watchdog's 8 s.
+  await expect(offlineHeading(page)).toBeVisible({ timeout: 3000 });
+  expect(log.count('silent after load and server unreachable: offline')).toBe(1);
+
+  // Retry, with its probe held: it shows that it is trying until the probe answers.
+  let answerProbe: () => void = () => {};
+  const probeHeld = new Promise<void>((release) => {
+    answerProbe = release;
+  });
+  await page.route(`${service.url}/`, async (route) => {
+    if (route.request().method() !== 'HEAD') return route.continue();
+    await probeHeld;
+    await route.abort('connectionrefused');
+  });
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByRole('status')).toHaveText('Connecting to server…');
+  await expect(page.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+  answerProbe();
+  await expect(offlineHeading(page)).toBeVisible();
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await page.unroute(`${service.url}/`);
+
+  // Back again: the dashboard that speaks is shown, uncovered.
+  await service.controls.setUnreachable(false);
+  await phone.pause();
+  await phone.resume();
+  const frame = await dashboardFrame(page);
+  await expect(frame.getByRole('heading', { name: 'Chat away' })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
 test('preferences that refuse every write: sign-in, the dashboard and sign-out go on, and settings says what was not saved', async ({

@@ -62,7 +62,7 @@ describe('DashboardScreen', () => {
     expect(frame()).toBeNull();
   });
 
-  it('connects, creates the frame from the hand-off URL and drops the overlay at the load event', async () => {
+  it('connects, creates the frame from the hand-off URL, and drops the overlay once the loaded dashboard speaks', async () => {
     localStorage.setItem('corvanta_last_route', '/agents/7');
     const fetchMock = probeAnswers(true);
     renderScreen();
@@ -90,7 +90,14 @@ describe('DashboardScreen', () => {
       next: '/agents/7',
     });
 
+    // What a load shows may be the browser's own error page: it stays covered until the dashboard speaks.
     fireEvent.load(element as HTMLIFrameElement);
+    expect(screen.getByRole('status')).toHaveTextContent('Loading dashboard…');
+    act(() => {
+      window.dispatchEvent(
+        new MessageEvent('message', { origin: new URL(SERVER).origin, data: { type: 'scroll-position' } }),
+      );
+    });
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
   });

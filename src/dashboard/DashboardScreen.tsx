@@ -25,7 +25,7 @@ import {
   ShareOverlays,
   useNativeIntegrations,
 } from './dashboardScreenSlots';
-import { canShowDashboard, loadingText } from './dashboardView';
+import { canShowDashboard, loadingText, shownErrorKind } from './dashboardView';
 
 declare global {
   interface Window {
@@ -156,6 +156,7 @@ export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-brid
 
   const frameUrl = parts.initialUrl();
   const loading = loadingText(view);
+  const errorKind = shownErrorKind(view);
   return (
     <main
       ref={parts.setScreenElement}
@@ -177,9 +178,9 @@ export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-brid
           />
         )}
         {loading !== null && <LoadingOverlay text={loading} />}
-        {view.errorKind !== null && (
+        {errorKind !== null && (
           <ErrorOverlay
-            kind={view.errorKind}
+            kind={errorKind}
             onRetry={() => void parts.watchdog.retryConnection()}
             onServerSettings={() => navigate('/settings')}
           />

@@ -65,12 +65,18 @@ describe('initialFrame', () => {
     });
   });
 
-  it('skips a deep link that is not a dashboard path', () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const frame = initialFrame(
-      input({ deepLinkPath: 'javascript:alert(1)', recallRoute: () => '/agents/7' }),
-    );
-    expect(frame?.records.currentPath).toBe('/agents/7');
+  it.each(['javascript:alert(1)', '/auth/callback?token=a'])(
+    'skips a deep link %s that is not a dashboard path',
+    (deepLinkPath) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const frame = initialFrame(input({ deepLinkPath, recallRoute: () => '/agents/7' }));
+      expect(frame?.records.currentPath).toBe('/agents/7');
+    },
+  );
+
+  it('opens at "/" when the remembered route is one of the service\'s own pages', () => {
+    const frame = initialFrame(input({ recallRoute: () => '/API/auth/bridge?action=clear' }));
+    expect(frame?.records).toEqual({ currentPath: '/' });
   });
 
   it('opens the data-URL page without a pending target', () => {
@@ -83,6 +89,7 @@ describe('initialFrame', () => {
     ['/chat/s1', '/chat/s1'],
     ['settings', '/'],
     ['//other.example/x', '/'],
+    ['/api/auth/bridge?action=clear', '/'],
     [null, '/'],
   ])(
     'opens a secondary window with path %s at %s, without tokens and without an access token',
@@ -130,6 +137,7 @@ function setup(overrides: Partial<DashboardFrameDeps> = {}) {
     handOff,
     isDashboardSessionLive: () => false,
     armWatchdog: vi.fn(),
+    watchLoad: vi.fn(),
     goToLogin: vi.fn(),
     log,
     topInsetReadings: () => ({ padTop: '47px', varTop: 'unset' }),
@@ -206,6 +214,9 @@ describe('navigateFrame', () => {
     'https://other.example/x',
     'agents/7',
     '/\\other.example',
+    '/auth/callback?token=a&refresh=r',
+    '/api/auth/bridge?action=clear&redirect=/login',
+    '/x/../%61pi/auth/bridge',
   ])('drops %s with a warning and leaves the frame where it is', (path) => {
     const world = setup({ isDesktop: true, isDashboardSessionLive: () => true });
     world.idle();
@@ -318,7 +329,7 @@ describe('the frame load event', () => {
     world.controller.handleFrameLoad();
     world.controller.handleFrameLoad();
     expect(world.records.loadCount).toBe(2);
-    expect(world.deps.armWatchdog).toHaveBeenLastCalledWith(8000);
+    expect(world.deps.watchLoad).toHaveBeenCalledTimes(2);
     expect(world.log.entries().at(-1)).toEqual([
       'frame',
       'load #2',

@@ -3,7 +3,7 @@ import { isDashboardPath } from '../notifications/DeepLinkHandler';
 import { resolveOnServer } from '../platform/serviceApi';
 import type { DiagnosticsLogger } from '../shell/DiagnosticsLog';
 import type { DashboardViewStore, FrameRecords } from './dashboardView';
-import { WATCHDOG_AFTER_LOAD_MS, WATCHDOG_AFTER_NAVIGATION_MS } from './frameWatchdog';
+import { WATCHDOG_AFTER_NAVIGATION_MS } from './frameWatchdog';
 import { type OutboundMessage, outboundMessages, postToDashboard } from './protocol';
 
 /** The two session tokens, as the stores hold them. */
@@ -96,6 +96,8 @@ export interface DashboardFrameDeps {
   handOff: HandOffBuilder;
   isDashboardSessionLive(): boolean;
   armWatchdog(limitMs: number): void;
+  /** The frame's load event, for the watchdog: watched for 8 s and covered until the dashboard speaks. */
+  watchLoad(): void;
   /** Routes the client to the login screen, replacing the history entry. */
   goToLogin(): void;
   log: Pick<DiagnosticsLogger, 'write'>;
@@ -228,7 +230,7 @@ export function createDashboardFrame(deps: DashboardFrameDeps) {
 
     handleFrameLoad(): void {
       records.loadCount += 1;
-      deps.armWatchdog(WATCHDOG_AFTER_LOAD_MS);
+      deps.watchLoad();
       deps.log.write('frame', `load #${records.loadCount}`, {
         path: records.currentPath,
         live: deps.isDashboardSessionLive(),

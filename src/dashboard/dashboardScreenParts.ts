@@ -113,6 +113,10 @@ export function createDashboardScreenParts(setting: ScreenSetting, latest: () =>
       load: (url) => {
         if (frameElement) frameElement.src = url;
       },
+      // A secondary window keeps its plain address: it is never handed tokens at its start.
+      setSource: (url) => {
+        if (initialUrl !== null && !setting.isSecondaryWindow) initialUrl = url;
+      },
     },
     refreshSession: () => AuthService.refreshAccessToken(),
     freshHandOffUrl: () => {
@@ -135,6 +139,7 @@ export function createDashboardScreenParts(setting: ScreenSetting, latest: () =>
     handOff,
     isDashboardSessionLive: () => AuthService.isDashboardSessionLive(),
     armWatchdog: (limitMs) => watchdog.arm(limitMs),
+    watchLoad: () => watchdog.noteLoad(),
     goToLogin: () => latest().goTo('/login', { replace: true }),
     log: DiagnosticsLog,
     topInsetReadings: () => ({

@@ -14,6 +14,13 @@ export interface DashboardView {
   /** A load of the frame is under way. */
   frameLoading: boolean;
   errorKind: FrameErrorKind | null;
+  /**
+   * The frame has loaded, or the client has sent it somewhere, and the dashboard has not spoken
+   * since: what it shows may be the browser's own error page, so it stays covered.
+   */
+  awaitingDashboard: boolean;
+  /** A Retry is under way; its sign stays up for a moment even when the answer comes at once. */
+  retrying: boolean;
   /** Raising it runs the reachability probe again. */
   retryCount: number;
   /** Background colour and title-bar button colours. */
@@ -31,6 +38,8 @@ export function createDashboardViewStore(theme: DashboardTheme): DashboardViewSt
     serverReachable: false,
     frameLoading: true,
     errorKind: null,
+    awaitingDashboard: false,
+    retrying: false,
     retryCount: 0,
     theme,
     topline: null,
@@ -68,12 +77,25 @@ export function canShowDashboard(session: SessionFields, isSecondaryWindow: bool
   );
 }
 
-/** The loading overlay's text, or null while it is not shown. */
-export function loadingText(
-  view: Pick<DashboardView, 'connecting' | 'frameLoading' | 'errorKind'>,
-): string | null {
-  if (view.errorKind !== null || !(view.connecting || view.frameLoading)) return null;
+type OverlayFields = Pick<
+  DashboardView,
+  'connecting' | 'frameLoading' | 'errorKind' | 'awaitingDashboard' | 'retrying'
+>;
+
+/**
+ * The loading overlay's text, or null while it is not shown. It covers the frame from each load
+ * until the dashboard speaks, and shows "Connecting to server…" for as long as a Retry runs.
+ */
+export function loadingText(view: OverlayFields): string | null {
+  if (view.retrying) return 'Connecting to server…';
+  if (view.errorKind !== null) return null;
+  if (!(view.connecting || view.frameLoading || view.awaitingDashboard)) return null;
   return view.connecting ? 'Connecting to server…' : 'Loading dashboard…';
+}
+
+/** The error overlay to show, or null; none while a Retry shows its sign. */
+export function shownErrorKind(view: OverlayFields): FrameErrorKind | null {
+  return view.retrying ? null : view.errorKind;
 }
 
 export const errorOverlayTexts: Record<FrameErrorKind, { heading: string; text: string }> = {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingLog } from '../testing/recordingLog';
-import { createDashboardViewStore } from './dashboardView';
+import { createDashboardViewStore, loadingText, shownErrorKind } from './dashboardView';
 import {
   createFrameWatchdog,
   OFFLINE_RETRY_PERIOD_MS,
+  RETRY_SIGN_MIN_MS,
   SILENT_RELOAD_GAP_MS,
   WATCHDOG_AFTER_LOAD_MS,
   WATCHDOG_AFTER_NAVIGATION_MS,
@@ -27,6 +28,7 @@ function setup() {
       currentPath: () => '/agents/7',
       navigate: vi.fn(),
       load: vi.fn(),
+      setSource: vi.fn(),
     },
     refreshSession: vi.fn(async () => true),
     freshHandOffUrl: vi.fn((): string | null => HAND_OFF),
@@ -282,6 +284,28 @@ describe('retryConnection', () => {
     expect(world.deps.probe).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the frame was never created', false],
+    ['the frame loaded but the dashboard never spoke', true],
+  ])('when %s, creates the frame again from a hand-off of the pair held now', async (_case, exists) => {
+    const world = setup();
+    world.deps.frame.exists.mockReturnValue(exists);
+    world.view.setState({ errorKind: 'unreachable' });
+    await world.watchdog.retryConnection();
+    expect(world.deps.freshHandOffUrl).toHaveBeenCalledTimes(1);
+    expect(world.deps.frame.setSource).toHaveBeenCalledWith(HAND_OFF);
+    expect(world.view.getState().retryCount).toBe(1);
+  });
+
+  it('keeps the address it has when no pair is held', async () => {
+    const world = setup();
+    world.deps.freshHandOffUrl.mockReturnValue(null);
+    world.view.setState({ errorKind: 'unreachable' });
+    await world.watchdog.retryConnection();
+    expect(world.deps.frame.setSource).not.toHaveBeenCalled();
+    expect(world.view.getState().retryCount).toBe(1);
+  });
+
   it('after the dashboard spoke, probes and reloads the current path', async () => {
     const world = setup();
     world.watchdog.noteMessage();
@@ -300,5 +324,89 @@ describe('retryConnection', () => {
     await world.watchdog.retryConnection();
     expect(world.view.getState()).toMatchObject({ errorKind: 'offline', connecting: false });
     expect(world.deps.frame.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('a load the dashboard has not answered', () => {
+  it('keeps the frame covered from each load or navigation until the dashboard speaks', () => {
+    const world = setup();
+    const shown = () => loadingText(world.view.getState());
+    expect(shown()).toBeNull();
+    world.watchdog.noteLoad();
+    expect(shown()).toBe('Loading dashboard…');
+    world.watchdog.noteMessage();
+    expect(shown()).toBeNull();
+    world.watchdog.arm(WATCHDOG_AFTER_NAVIGATION_MS);
+    expect(shown()).toBe('Loading dashboard…');
+    world.watchdog.noteMessage();
+    expect(shown()).toBeNull();
+  });
+
+  it('probes at once, and shows the offline screen as soon as the server does not answer', async () => {
+    const world = setup();
+    world.setReachable(false);
+    world.watchdog.noteLoad();
+    expect(world.deps.probe).toHaveBeenCalledWith(5000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.errorKind()).toBe('offline');
+    // The watchdog's own expiry adds nothing: the offline screen is up already.
+    await vi.advanceTimersByTimeAsync(WATCHDOG_AFTER_LOAD_MS);
+    expect(world.log.lines().filter((line) => line.includes('server unreachable: offline'))).toHaveLength(1);
+    expect(world.deps.probe).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the server answers', true, false],
+    ['the dashboard speaks before the probe fails', false, true],
+  ])('changes nothing when %s', async (_case, reachable, speaks) => {
+    const world = setup();
+    world.setReachable(reachable);
+    let answer: (value: boolean) => void = () => {};
+    world.deps.probe.mockImplementationOnce(
+      () =>
+        new Promise<boolean>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    world.watchdog.noteLoad();
+    if (speaks) world.watchdog.noteMessage();
+    answer(reachable);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.errorKind()).toBeNull();
+  });
+});
+
+describe("Retry's sign", () => {
+  const sign = (world: World) => ({
+    loading: loadingText(world.view.getState()),
+    error: shownErrorKind(world.view.getState()),
+  });
+
+  it('stays up for a moment when the probe fails at once, then the offline screen shows again', async () => {
+    const world = setup();
+    world.watchdog.noteMessage();
+    world.view.setState({ errorKind: 'offline' });
+    world.setReachable(false);
+    await world.watchdog.retryConnection();
+    expect(world.errorKind()).toBe('offline');
+    expect(sign(world)).toEqual({ loading: 'Connecting to server…', error: null });
+    // A second press while it runs starts nothing more.
+    await world.watchdog.retryConnection();
+    expect(world.deps.probe).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(RETRY_SIGN_MIN_MS - 1);
+    expect(sign(world).error).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sign(world)).toEqual({ loading: null, error: 'offline' });
+  });
+
+  it('before the dashboard spoke, lasts until the re-created frame’s probe has answered', async () => {
+    const world = setup();
+    world.view.setState({ errorKind: 'unreachable' });
+    await world.watchdog.retryConnection();
+    await vi.advanceTimersByTimeAsync(RETRY_SIGN_MIN_MS * 3);
+    expect(sign(world)).toEqual({ loading: 'Connecting to server…', error: null });
+    world.view.setState({ connecting: false, errorKind: 'unreachable' });
+    expect(world.view.getState().retrying).toBe(false);
+    expect(sign(world)).toEqual({ loading: null, error: 'unreachable' });
   });
 });

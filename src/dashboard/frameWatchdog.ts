@@ -12,6 +12,8 @@ export const RECOVERY_PROBE_LIMIT_MS = 5000;
 export const SILENT_RELOAD_GAP_MS = 60_000;
 /** Period of the offline recovery attempts. */
 export const OFFLINE_RETRY_PERIOD_MS = 10_000;
+/** Least time Retry shows that it is trying, so that an answer that comes at once is still seen. */
+export const RETRY_SIGN_MIN_MS = 800;
 
 export interface FrameWatchdogDeps {
   view: DashboardViewStore;
@@ -26,6 +28,8 @@ export interface FrameWatchdogDeps {
     navigate(path: string, replace: boolean): void;
     /** Points the frame at an address. */
     load(url: string): void;
+    /** The address the frame is created with from now on, when it is created again. */
+    setSource(url: string): void;
   };
   /** Renews the session; a failure counts as false. */
   refreshSession(): Promise<boolean>;
@@ -60,17 +64,25 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
     view.setState({ errorKind: 'offline' });
   }
 
+  /** Covers the frame until the dashboard speaks again. */
+  function awaitDashboard() {
+    if (!view.getState().awaitingDashboard) view.setState({ awaitingDashboard: true });
+  }
+
   function arm(limitMs: number): void {
     if (!active) return;
+    awaitDashboard();
     messageMark = messageCount;
     clearTimeout(timer);
     timer = setTimeout(() => void checkFrameSilence(), limitMs);
   }
 
+  const isOffline = () => view.getState().errorKind === 'offline';
+
   async function checkFrameSilence(): Promise<void> {
-    if (heardSinceArmed()) return;
+    if (heardSinceArmed() || isOffline()) return;
     const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
-    if (!active || heardSinceArmed()) return;
+    if (!active || heardSinceArmed() || isOffline()) return;
     if (!reachable) {
       goOffline('silent after load and server unreachable: offline');
       return;
@@ -96,6 +108,27 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
     deps.frame.load(url);
     arm(WATCHDOG_AFTER_NAVIGATION_MS);
     view.setState({ frameLoading: true });
+  }
+
+  /**
+   * A load that the dashboard has not yet answered may have ended on the browser's error page: the
+   * server is probed at once, so that a lost connection shows the offline screen without waiting
+   * for the watchdog.
+   */
+  async function probeAfterLoad(): Promise<void> {
+    const mark = messageCount;
+    const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
+    if (!active || reachable || messageCount > mark || view.getState().errorKind !== null) return;
+    goOffline('silent after load and server unreachable: offline');
+  }
+
+  let retrySignTimer: ReturnType<typeof setTimeout> | undefined;
+  let retrySignShownLongEnough = true;
+
+  /** Ends Retry's sign once it has been up for its moment and the probe has answered. */
+  function endRetrySignWhenAnswered() {
+    const state = view.getState();
+    if (state.retrying && retrySignShownLongEnough && !state.connecting) view.setState({ retrying: false });
   }
 
   function startRecovery() {
@@ -128,11 +161,12 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
     recovery = null;
   }
 
-  return {
+  const watchdog = {
     /** Starts following the error state; gives the function that stops every timer and listener. */
     start(): Unsubscribe {
       active = true;
       const unsubscribe = view.subscribe((state, previous) => {
+        if (previous.connecting && !state.connecting) endRetrySignWhenAnswered();
         if (state.errorKind === previous.errorKind) return;
         if (state.errorKind === 'offline') startRecovery();
         else stopRecovery();
@@ -142,6 +176,7 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
         active = false;
         unsubscribe();
         clearTimeout(timer);
+        clearTimeout(retrySignTimer);
         stopRecovery();
       };
     },
@@ -150,7 +185,17 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
     noteMessage(): void {
       messageCount += 1;
       dashboardHeard = true;
-      if (view.getState().errorKind === 'offline') view.setState({ errorKind: null });
+      const { errorKind, awaitingDashboard } = view.getState();
+      if (errorKind === 'offline' || awaitingDashboard) {
+        view.setState({ errorKind: errorKind === 'offline' ? null : errorKind, awaitingDashboard: false });
+      }
+    },
+
+    /** The frame's load event: watched for 8 s, covered until the dashboard speaks, and the server probed. */
+    noteLoad(): void {
+      if (!active) return;
+      arm(WATCHDOG_AFTER_LOAD_MS);
+      void probeAfterLoad();
     },
 
     arm,
@@ -164,26 +209,49 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
       startRecovery();
     },
 
-    /** The error screen's "Retry". */
+    /**
+     * The error screen's "Retry". It shows that it is trying ("Connecting to server…") until the
+     * attempt has its answer, and for at least a moment, so that an answer that comes at once is
+     * still seen to have been asked for.
+     */
     async retryConnection(): Promise<void> {
-      if (!deps.frame.exists() || !dashboardHeard) {
-        view.setState((state) => ({
-          errorKind: null,
-          serverReachable: false,
-          connecting: true,
-          frameLoading: true,
-          retryCount: state.retryCount + 1,
-        }));
-        return;
-      }
-      view.setState({ errorKind: null, connecting: true });
-      const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
-      if (!active) return;
-      view.setState({ connecting: false });
-      if (reachable) await reloadFrame();
-      else view.setState({ errorKind: 'offline' });
+      if (view.getState().retrying) return;
+      retrySignShownLongEnough = false;
+      view.setState({ retrying: true });
+      clearTimeout(retrySignTimer);
+      retrySignTimer = setTimeout(() => {
+        retrySignShownLongEnough = true;
+        endRetrySignWhenAnswered();
+      }, RETRY_SIGN_MIN_MS);
+      await attemptRetry();
+      endRetrySignWhenAnswered();
     },
   };
+
+  async function attemptRetry(): Promise<void> {
+    if (!deps.frame.exists() || !dashboardHeard) {
+      // The first hand-off's refresh token may have been rotated since: the frame is created
+      // again from the pair held now, never from the first address.
+      const url = deps.freshHandOffUrl();
+      if (url !== null) deps.frame.setSource(url);
+      view.setState((state) => ({
+        errorKind: null,
+        serverReachable: false,
+        connecting: true,
+        frameLoading: true,
+        retryCount: state.retryCount + 1,
+      }));
+      return;
+    }
+    view.setState({ errorKind: null, connecting: true });
+    const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
+    if (!active) return;
+    view.setState({ connecting: false });
+    if (reachable) await reloadFrame();
+    else view.setState({ errorKind: 'offline' });
+  }
+
+  return watchdog;
 }
 
 export type FrameWatchdog = ReturnType<typeof createFrameWatchdog>;

@@ -94,6 +94,9 @@ describe('listenForDesktopNotifications', () => {
     ['agent and session ids', { agent_id: 'a1', session_id: 's1' }, '/agents/a1?session=s1'],
     ['a script address', { deep_link: 'javascript:alert(1)' }, null],
     ['a path to another host', { path: '//evil.example/x' }, null],
+    ['a hand-off address', { deep_link: `${SERVER}/auth/callback?token=a&refresh=r` }, null],
+    ['an id that would climb out of its segment', { agent_id: '../api' }, null],
+    ['ids that need encoding', { agent_id: 'a 1', session_id: 's?1' }, '/agents/a%201?session=s%3F1'],
   ])('gives the host the dashboard path of the data: %s', (_case, data, deepLink) => {
     const events = createPushEvents();
     const host = fakeHost();

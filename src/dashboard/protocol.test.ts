@@ -496,6 +496,12 @@ describe('electron-notification', () => {
       { tag: 't9', data: { agent_id: 'a1' } },
       { title: 'New notification', body: '', deepLink: '/agents/a1' },
     ],
+    [{ tag: 't 9?x#y' }, { title: 'New notification', body: '', deepLink: '/chat/t%209%3Fx%23y' }],
+    [{ tag: '../../api/auth/bridge?action=clear' }, { title: 'New notification', body: '', deepLink: null }],
+    [
+      { data: { deep_link: '/auth/callback?token=t&refresh=r' } },
+      { title: 'New notification', body: '', deepLink: null },
+    ],
     [
       { data: 'not an object', tag: '' },
       { title: 'New notification', body: '', deepLink: null },

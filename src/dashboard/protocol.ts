@@ -1,4 +1,5 @@
 import {
+  chatPath,
   extractDeepLinkFromPayload,
   isDashboardPath,
   type NotificationData,
@@ -304,7 +305,7 @@ const handlers: { [K in InboundType]: (message: InboundFields[K], delivery: Deli
 
   'electron-notification'(message, { ctx }) {
     if (!ctx.isDesktop) return;
-    let deepLink = extractDeepLinkFromPayload(message.data) ?? (message.tag ? `/chat/${message.tag}` : null);
+    let deepLink = extractDeepLinkFromPayload(message.data) ?? (message.tag ? chatPath(message.tag) : null);
     if (deepLink !== null && !isDashboardPath(deepLink, ctx.serverUrl)) {
       console.warn('[Corvanta] Dropping a notification link that is not a dashboard path:', deepLink);
       deepLink = null;

@@ -50,6 +50,11 @@ describe('bannerDeepLink', () => {
     ['the link over the chat', { deep_link: '/agents/7', session_id: 's1' }, '/agents/7'],
     ['the chat without a link', { session_id: 's1' }, '/chat/s1'],
     ['the chat when the link is empty', { deep_link: '', session_id: 's1' }, '/chat/s1'],
+    [
+      'the chat, its id encoded',
+      { session_id: '../../auth/callback?token=t' },
+      '/chat/..%2F..%2Fauth%2Fcallback%3Ftoken%3Dt',
+    ],
     ['nowhere without either', {}, ''],
     ['nowhere for values that are not text', { deep_link: 7, session_id: null }, ''],
   ])('leads to %s', (_case, data, link) => {

@@ -1,4 +1,5 @@
 import { useEffect, useId, useState } from 'react';
+import { chatPath } from './DeepLinkHandler';
 import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
 import './NotificationBanner.css';
 
@@ -24,7 +25,7 @@ export function bannerDeepLink(data: Record<string, unknown>): string {
   const deepLink = textOf(data.deep_link);
   if (deepLink) return deepLink;
   const sessionId = textOf(data.session_id);
-  return sessionId ? `/chat/${sessionId}` : '';
+  return sessionId ? chatPath(sessionId) : '';
 }
 
 /** How long ago the notification arrived: "now", then seconds, minutes and hours ("42s", "3m", "2h"). */

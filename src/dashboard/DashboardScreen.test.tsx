@@ -95,7 +95,11 @@ describe('DashboardScreen', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Loading dashboard…');
     act(() => {
       window.dispatchEvent(
-        new MessageEvent('message', { origin: new URL(SERVER).origin, data: { type: 'scroll-position' } }),
+        new MessageEvent('message', {
+          origin: new URL(SERVER).origin,
+          source: element?.contentWindow ?? null,
+          data: { type: 'scroll-position' },
+        }),
       );
     });
     expect(screen.queryByRole('status')).toBeNull();

@@ -1,4 +1,5 @@
-import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 import { contentPolicy } from './scripts/contentPolicy.ts';
 import { simInjection } from './sim/vitePlugin.ts';
@@ -11,7 +12,7 @@ export const buildSettings = {
 };
 
 export default defineConfig({
-  plugins: [react(), simInjection(), contentPolicy(buildSettings)],
+  plugins: [preact(), simInjection(), contentPolicy(buildSettings)],
   define: {
     __CORVANTA_DEFAULT_SERVER_URL__: JSON.stringify(buildSettings.defaultServerUrl),
     __CORVANTA_UPDATE_SITE_URL__: JSON.stringify(buildSettings.updateSiteUrl),
@@ -25,6 +26,15 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],
     setupFiles: ['src/testSetup.ts'],
     restoreMocks: true,
+    // Libraries that import React run through the aliases too, so that one runtime serves them all:
+    // their module builds, which the aliases can reach, in place of the CommonJS ones Node would pick.
+    alias: {
+      '@testing-library/react': '@testing-library/react/dist/@testing-library/react.esm.js',
+      'react-router': fileURLToPath(
+        new URL('node_modules/react-router/dist/development/index.mjs', import.meta.url),
+      ),
+    },
+    server: { deps: { inline: ['@testing-library/react', 'react-router', 'zustand'] } },
     unstubGlobals: true,
   },
 });

@@ -51,7 +51,7 @@ function setup() {
 }
 
 function typeQuery(text: string) {
-  fireEvent.change(input(), { target: { value: text } });
+  fireEvent.input(input(), { target: { value: text } });
 }
 
 function pressInInput(key: string, shiftKey = false) {

@@ -69,7 +69,7 @@ describe('MobileUpdateBanner', () => {
     expect(deps.openInAppBrowser).toHaveBeenCalledWith(PACKAGE_URL);
 
     await act(async () => opened.resolve());
-    expect(screen.getByRole('button', { name: 'Update' })).toBeEnabled();
+    expect(await screen.findByRole('button', { name: 'Update' })).toBeEnabled();
   });
 
   it('is enabled again, without an error, when no browser could be opened', async () => {

@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { simControls } from '../sim/service/controls';
 import { startReferenceService } from '../sim/service/index';
-import { type BenchWorld, coldStartRun, launchBrowser, type Side, signInRun } from './bench/browser';
+import {
+  type BenchWorld,
+  type Condition,
+  coldStartRun,
+  launchBrowser,
+  type Side,
+  signInRun,
+} from './bench/browser';
 import { buildClient, type ClientBuild } from './bench/build';
 import { coldStartFloor, signInFloor } from './bench/floorPages';
 import { measureNodeCosts, type NodeCosts } from './bench/nodeCosts';
@@ -24,42 +31,55 @@ import { type FirstScreenWeight, measureFirstScreenWeight } from './bench/weight
 
 const RUNS = 15;
 const WARM_UP_PAIRS = 2;
-/** A phone network: the service holds every answer this long. */
-const PHONE_DELAY_MS = 50;
 const RESULTS_FILE = 'bench-results/latest.json';
+
+/**
+ * Loopback as it is, a phone network (every answer held 50 ms), and a phone itself: its CPU four times
+ * slower than this machine's and every answer held 150 ms, as on a mobile network.
+ */
+const CONDITIONS: Condition[] = [
+  { name: 'loopback', delayMs: 0, cpuSlowdown: 1 },
+  { name: '50 ms delay', delayMs: 50, cpuSlowdown: 1 },
+  { name: 'phone (4× CPU, 150 ms)', delayMs: 150, cpuSlowdown: 4 },
+];
+
+/** Goals of client / floor, per figure and condition. */
+const RATIO_GOALS: Record<'coldStart' | 'signIn', Record<string, number>> = {
+  coldStart: { loopback: 1.5, '50 ms delay': 1.05, 'phone (4× CPU, 150 ms)': 1.0 },
+  signIn: { loopback: 1.5, '50 ms delay': 1.05, 'phone (4× CPU, 150 ms)': 1.05 },
+};
 
 /** One clock for the bench, the static site and the service: milliseconds since the epoch, sub-ms. */
 const now = () => performance.timeOrigin + performance.now();
 
 const kB = (bytes: number) => bytes / 1000;
 
-type Run = (world: BenchWorld, side: Side, delayMs: number) => Promise<RunTiming>;
+type Run = (world: BenchWorld, side: Side, condition: Condition) => Promise<RunTiming>;
 
-/** Client against floor, pair by pair, on loopback and behind a phone network's delay. */
+/** Client against floor, pair by pair, in every condition. */
 async function measureConditions(world: BenchWorld, run: Run): Promise<Record<string, PairedFigure>> {
   const results: Record<string, PairedFigure> = {};
-  for (const [condition, delayMs] of [
-    ['loopback', 0],
-    [`${PHONE_DELAY_MS} ms delay`, PHONE_DELAY_MS],
-  ] as const) {
-    results[condition] = await measurePairs(
+  for (const condition of CONDITIONS) {
+    results[condition.name] = await measurePairs(
       RUNS,
       WARM_UP_PAIRS,
-      () => run(world, 'client', delayMs),
-      () => run(world, 'floor', delayMs),
+      () => run(world, 'client', condition),
+      () => run(world, 'floor', condition),
     );
   }
   return results;
 }
 
-const RATIO_GOALS: Record<string, number> = { loopback: 1.5, [`${PHONE_DELAY_MS} ms delay`]: 1.1 };
-
-function ratioFigures(name: string, results: Record<string, PairedFigure>): Figure[] {
+function ratioFigures(
+  name: string,
+  goals: Record<string, number>,
+  results: Record<string, PairedFigure>,
+): Figure[] {
   return Object.entries(results).map(([condition, pair]) => ({
     name: `${name}, ${condition} (client / floor)`,
     value: pair.ratio,
     unit: '×',
-    goal: RATIO_GOALS[condition],
+    goal: goals[condition],
     detail: `client ${pair.client.toFixed(1)} ms, floor ${pair.floor.toFixed(1)} ms, ${pair.runs} pairs`,
   }));
 }
@@ -106,13 +126,13 @@ async function measureInBrowser(build: ClientBuild): Promise<BrowserFigures> {
 function allFigures({ coldStart, signIn, weight }: BrowserFigures, nodeCosts: NodeCosts): Figure[] {
   const burst = nodeCosts.persistBurst;
   return [
-    ...ratioFigures('Cold start with a stored session', coldStart),
-    ...ratioFigures('Sign-in to dashboard', signIn),
+    ...ratioFigures('Cold start with a stored session', RATIO_GOALS.coldStart, coldStart),
+    ...ratioFigures('Sign-in to dashboard', RATIO_GOALS.signIn, signIn),
     {
       name: 'First-screen weight, JS and CSS (gzip)',
       value: kB(weight.totalGzipBytes),
       unit: 'kB',
-      goal: 110,
+      goal: 50,
       detail: `${weight.files.length} files`,
     },
     {

@@ -29,8 +29,24 @@ export interface BenchWorld {
   now: () => number;
 }
 
-/** Opens a fresh context whose client origin starts with these preferences, before any script runs. */
-async function freshPage(world: BenchWorld, preferences: Record<string, string>): Promise<Page> {
+/** How the network and the device are held back in one condition of the bench. */
+export interface Condition {
+  name: string;
+  /** The service holds every answer this long. */
+  delayMs: number;
+  /** Chromium's CPU runs this many times slower (1 for the machine's own speed). */
+  cpuSlowdown: number;
+}
+
+/**
+ * Opens a fresh context whose client origin starts with these preferences, before any script runs,
+ * with its CPU slowed as the condition says.
+ */
+async function freshPage(
+  world: BenchWorld,
+  condition: Condition,
+  preferences: Record<string, string>,
+): Promise<Page> {
   const context = await world.browser.newContext();
   await context.addInitScript(
     ({ origin, entries }) => {
@@ -39,7 +55,12 @@ async function freshPage(world: BenchWorld, preferences: Record<string, string>)
     },
     { origin: world.site.url, entries: Object.entries({ serverUrl: world.serviceUrl, ...preferences }) },
   );
-  return context.newPage();
+  const page = await context.newPage();
+  if (condition.cpuSlowdown !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuSlowdown });
+  }
+  return page;
 }
 
 /** When the service received the hand-off request, on its clock. */
@@ -99,13 +120,13 @@ async function resetService(world: BenchWorld, delayMs: number) {
 export type Side = 'client' | 'floor';
 
 /** A start with a stored session: from the page's own request to the hand-off. */
-export async function coldStartRun(world: BenchWorld, side: Side, delayMs: number): Promise<RunTiming> {
-  await resetService(world, delayMs);
+export async function coldStartRun(world: BenchWorld, side: Side, condition: Condition): Promise<RunTiming> {
+  await resetService(world, condition.delayMs);
   const { refreshToken } = await world.controls.mintTokens({
     accessTtlSeconds: 900,
     refreshTtlSeconds: 3600,
   });
-  const page = await freshPage(world, { corvanta_refresh_token: refreshToken });
+  const page = await freshPage(world, condition, { corvanta_refresh_token: refreshToken });
   const path = side === 'client' ? '/' : '/__floor/cold-start';
   return timeToHandOff(world, page, async () => {
     await page.goto(`${world.site.url}${path}`, { waitUntil: 'commit' });
@@ -116,9 +137,9 @@ export async function coldStartRun(world: BenchWorld, side: Side, delayMs: numbe
 }
 
 /** Sign-in: from pressing "Sign In" on a ready form to the hand-off. */
-export async function signInRun(world: BenchWorld, side: Side, delayMs: number): Promise<RunTiming> {
+export async function signInRun(world: BenchWorld, side: Side, condition: Condition): Promise<RunTiming> {
   await resetService(world, 0);
-  const page = await freshPage(world, {});
+  const page = await freshPage(world, condition, {});
   await page.goto(`${world.site.url}${side === 'client' ? '/login' : '/__floor/sign-in'}`);
   await page.locator('input[type="email"]').fill(world.demo.email);
   await page.locator('input[type="password"]').fill(world.demo.password);
@@ -128,7 +149,7 @@ export async function signInRun(world: BenchWorld, side: Side, delayMs: number):
   const box = await button.boundingBox();
   if (!box) throw new Error('"Sign In" has no box');
   await page.waitForTimeout(200);
-  await resetService(world, delayMs);
+  await resetService(world, condition.delayMs);
   return timeToHandOff(world, page, async () => {
     const pressedAt = world.now();
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

@@ -1,4 +1,4 @@
-import { type RefObject, useEffect, useRef } from 'react';
+import { type RefObject, useLayoutEffect, useRef } from 'react';
 
 export interface FocusTrapOptions {
   /** Called on Escape while this trap is the innermost one; without it Escape does nothing. */
@@ -147,7 +147,7 @@ export function useFocusTrap(
   onEscape.current = options.onEscape;
   const closable = options.onEscape !== undefined;
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const container = ref.current;
     if (!active || !container) return;
     return trapFocus(container, closable ? { onEscape: () => onEscape.current?.() } : {});

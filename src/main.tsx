@@ -1,3 +1,4 @@
+import { options } from 'preact';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
@@ -6,6 +7,15 @@ import { hideSplashScreen } from './platform/splash';
 import { startBoot } from './shell/AppBoot';
 import { AppRoutes } from './shell/AppRoutes';
 import './ui/app.css';
+
+// Effects run as soon as the browser is free after a render, as React's do, rather than at the next
+// animation frame: a web view whose frames are throttled (in the background, or with its clock held in a
+// journey) still runs them at once.
+options.requestAnimationFrame = (callback) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => callback();
+  channel.port2.postMessage(null);
+};
 
 if (isPhone()) hideSplashScreen().catch(() => {});
 startBoot();

@@ -42,7 +42,6 @@ function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
  */
 export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
   const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
-  const pushEnabled = useSettingsStore((state) => state.pushNotificationsEnabled);
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
@@ -51,8 +50,23 @@ export function SessionGate({ children, deps }: { children: ReactNode; deps?: Se
   );
 
   useEffect(() => controller.mount(), [controller]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the push setting is a trigger, read inside
-  useEffect(() => controller.react(isAuthenticated), [controller, isAuthenticated, pushEnabled]);
+  // The gate follows the session store itself, not its own renders: a sign-out is seen as it happens,
+  // even when the redirect it causes unmounts the gate before an effect of that render could run.
+  useEffect(() => {
+    controller.react(useAuthStore.getState().isAuthenticated);
+    const stopAuth = useAuthStore.subscribe((state, previous) => {
+      if (state.isAuthenticated !== previous.isAuthenticated) controller.react(state.isAuthenticated);
+    });
+    const stopSettings = useSettingsStore.subscribe((state, previous) => {
+      if (state.pushNotificationsEnabled !== previous.pushNotificationsEnabled) {
+        controller.react(useAuthStore.getState().isAuthenticated);
+      }
+    });
+    return () => {
+      stopAuth();
+      stopSettings();
+    };
+  }, [controller]);
 
   if (!isAuthenticated) return <Navigate to="/login" replace />;
   return (

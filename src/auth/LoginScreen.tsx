@@ -194,8 +194,8 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
     setError(null);
     setActive(method);
     setHeld(true);
-    // The dashboard is where a sign-in leads: fetch its screen while the sign-in runs.
-    preloadDashboardScreen();
+    // The dashboard is where a sign-in leads: its screen is fetched once the sign-in's request is out.
+    setTimeout(preloadDashboardScreen, 0);
     try {
       try {
         await run({ signal: flow.signal });

@@ -15,7 +15,7 @@ import { createDashboardFrame, type HandOffBuilder, initialFrame } from './dashb
 import type { DashboardScreenHandle, NativeIntegrations, ScreenSetting } from './dashboardScreenSlots';
 import { createDashboardViewStore, createFrameRecords } from './dashboardView';
 import { createFrameWatchdog } from './frameWatchdog';
-import { probeServer } from './probeServer';
+import { probeServer, takeProbe } from './probeServer';
 import { createDashboardMessageListener } from './protocol';
 import { clientPage, windowQuery } from './secondaryWindow';
 
@@ -211,7 +211,7 @@ export function createDashboardScreenParts(setting: ScreenSetting, latest: () =>
     runReachabilityProbe(): Unsubscribe {
       let current = true;
       view.setState({ connecting: true, errorKind: null });
-      void probeServer(serverUrl()).then((reachable) => {
+      void takeProbe(serverUrl()).then((reachable) => {
         if (!current) return;
         view.setState(
           reachable

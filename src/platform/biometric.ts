@@ -1,4 +1,5 @@
 import { BiometricAuth, BiometryType } from '@aparajita/capacitor-biometric-auth';
+import { isPhone } from './runtime';
 
 /** The kind of biometry a device reports, in the platform's own terms. */
 export type DeviceBiometry =
@@ -33,6 +34,8 @@ const deviceBiometry: Record<number, DeviceBiometry> = {
  */
 export const biometric = {
   async checkBiometry(): Promise<BiometryStatus> {
+    // Only a phone has a biometric prompt; elsewhere the plugin is not asked (nor its code fetched).
+    if (!isPhone()) return { isAvailable: false, biometry: 'none' };
     const result = await BiometricAuth.checkBiometry();
     return { isAvailable: result.isAvailable, biometry: deviceBiometry[result.biometryType] ?? 'none' };
   },

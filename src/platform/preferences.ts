@@ -1,4 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+// The web's own store is part of the page, not a chunk fetched on first use: the start reads the
+// stored session from it before anything else.
+import '@capacitor/preferences/dist/esm/web';
 
 /** The plain key-value preferences store: texts only, null when a key is absent. */
 export const preferences = {

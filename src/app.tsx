@@ -2,9 +2,6 @@ import { options } from 'preact';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
-import { isPhone } from './platform/runtime';
-import { hideSplashScreen } from './platform/splash';
-import { startBoot } from './shell/AppBoot';
 import { AppRoutes } from './shell/AppRoutes';
 import './ui/app.css';
 
@@ -16,9 +13,6 @@ options.requestAnimationFrame = (callback) => {
   channel.port1.onmessage = () => callback();
   channel.port2.postMessage(null);
 };
-
-if (isPhone()) hideSplashScreen().catch(() => {});
-startBoot();
 
 const root = document.getElementById('root');
 if (root) {

@@ -46,6 +46,35 @@ test.describe('start in a plain web page', () => {
   });
 });
 
+test('the stored session is refreshed before the UI has arrived, and nothing is fetched on the way', async ({
+  page,
+  client,
+  service,
+}) => {
+  // The UI's own chunk is held until the refresh has reached the service.
+  const assets: string[] = [];
+  let releaseUi: () => void = () => {};
+  const uiHeld = new Promise<void>((release) => {
+    releaseUi = release;
+  });
+  await page.route(`${client.url}/assets/**`, async (route) => {
+    const asset = new URL(route.request().url()).pathname;
+    assets.push(asset);
+    if (/\/assets\/app-[\w-]+\.js$/.test(asset)) await uiHeld;
+    await route.continue();
+  });
+  const refreshToken = await storedSession(service.controls);
+  await openClient(page, { client, service, preferences: { [REFRESH_TOKEN_KEY]: refreshToken } });
+
+  await expect.poll(() => refreshCount(service.controls)).toBe(1);
+  const beforeTheRefresh = [...assets];
+  releaseUi();
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  // The page's script and style, and the UI's chunks it asks for beside them: no chunk on first use.
+  expect(beforeTheRefresh.filter((asset) => /\/(web|DashboardScreen|SessionGate)-/.test(asset))).toEqual([]);
+  expect(await refreshCount(service.controls)).toBe(1);
+});
+
 test.describe('start with a stored session while the server cannot be reached', () => {
   const note = (page: Page) => page.getByRole('status').filter({ hasText: "Can't reach the server" });
 

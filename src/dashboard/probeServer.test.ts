@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { probeServer } from './probeServer';
+import { probeServer, probeServerAhead, takeProbe } from './probeServer';
 
 const answer = (type: ResponseType, status: number) =>
   ({ type, ok: status >= 200 && status < 300 }) as Response;
@@ -40,5 +40,31 @@ describe('probeServer', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await probe).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a probe sent ahead of the dashboard screen', () => {
+  const SERVER = 'https://dash.example.test';
+
+  it('is taken over once by the screen of the same server within the probe limit', async () => {
+    const fetchMock = vi.fn(async () => answer('opaque', 0));
+    vi.stubGlobal('fetch', fetchMock);
+    probeServerAhead(SERVER, 1000);
+    expect(await takeProbe(SERVER, 1000 + 7999)).toBe(true);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await takeProbe(SERVER, 1000 + 7999);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['another server', 'https://other.example.test', 1000],
+    ['a server asked once the probe limit has passed', SERVER, 1000 + 8000],
+  ])('is not used for %s', async (_case, url, at) => {
+    const ahead = vi.fn(async () => answer('opaque', 0));
+    vi.stubGlobal('fetch', ahead);
+    probeServerAhead(SERVER, 1000);
+    const own = vi.fn(async () => answer('cors', 503));
+    expect(await takeProbe(url, at, own)).toBe(false);
+    expect(own).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'HEAD' }));
   });
 });

@@ -4,6 +4,7 @@ import type { PhoneOptions } from '../sim/phone/types';
 import { sha256Hex } from '../sim/service/apple';
 import {
   bootOverlay,
+  dashboardFrame,
   LOCK_ON,
   openClientWithStoredSession,
   REFRESH_TOKEN_KEY,
@@ -46,32 +47,30 @@ test.describe('start in a plain web page', () => {
   });
 });
 
-test('the stored session is refreshed before the UI has arrived, and nothing is fetched on the way', async ({
+test('the stored session is refreshed while every chunk but the page script is still held', async ({
   page,
   client,
   service,
 }) => {
-  // The UI's own chunk is held until the refresh has reached the service.
-  const assets: string[] = [];
-  let releaseUi: () => void = () => {};
-  const uiHeld = new Promise<void>((release) => {
-    releaseUi = release;
+  // The UI's chunks, the screens' chunks and any chunk fetched on first use are held until the refresh
+  // has reached the service: the session chain waits for none of them.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
   });
   await page.route(`${client.url}/assets/**`, async (route) => {
-    const asset = new URL(route.request().url()).pathname;
-    assets.push(asset);
-    if (/\/assets\/app-[\w-]+\.js$/.test(asset)) await uiHeld;
+    if (!/\/assets\/index-[\w-]+\.js$/.test(new URL(route.request().url()).pathname)) await held;
     await route.continue();
   });
   const refreshToken = await storedSession(service.controls);
-  await openClient(page, { client, service, preferences: { [REFRESH_TOKEN_KEY]: refreshToken } });
+  // The page cannot finish loading while its chunks are held.
+  const opened = openClient(page, { client, service, preferences: { [REFRESH_TOKEN_KEY]: refreshToken } });
 
   await expect.poll(() => refreshCount(service.controls)).toBe(1);
-  const beforeTheRefresh = [...assets];
-  releaseUi();
+  release();
+  await opened;
   await expect(page).toHaveURL(`${client.url}/webview`);
-  // The page's script and style, and the UI's chunks it asks for beside them: no chunk on first use.
-  expect(beforeTheRefresh.filter((asset) => /\/(web|DashboardScreen|SessionGate)-/.test(asset))).toEqual([]);
+  await dashboardFrame(page);
   expect(await refreshCount(service.controls)).toBe(1);
 });
 

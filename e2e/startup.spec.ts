@@ -317,6 +317,8 @@ test.describe('the biometric lock on an Android phone, with the network up', () 
     const phone = await startLocked(page, client.url, service);
     await phone.answerBiometric('match');
     await expect(page).toHaveURL(`${client.url}/webview`);
+    // The session's screens are up, and with them the lifecycle listeners.
+    await dashboardFrame(page);
 
     await phone.pause();
     await page.clock.fastForward(3000);

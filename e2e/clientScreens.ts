@@ -7,6 +7,18 @@ import { expect, openClient, type Service } from './fixtures';
 
 export const REFRESH_TOKEN_KEY = 'corvanta_refresh_token';
 
+/** Takes the service down just as the dashboard screen first probes it. */
+export async function takeServiceDownAtFirstProbe(page: Page, service: Service) {
+  let wentDown = false;
+  await page.route(`${service.url}/`, async (route) => {
+    if (!wentDown && route.request().method() === 'HEAD') {
+      wentDown = true;
+      await service.controls.setUnreachable(true);
+    }
+    await route.continue();
+  });
+}
+
 /** A live token pair for the demo account, as a previous run would have left it. */
 export function mintSession(controls: SimControls) {
   return controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });

@@ -6,6 +6,7 @@ import {
   offlineHeading,
   openClientWithStoredSession,
   startPhoneWithStoredSession,
+  takeServiceDownAtFirstProbe,
   watchDiagnostics,
 } from './clientScreens';
 import { startDesktop } from './devices';
@@ -148,15 +149,7 @@ test.describe('plain web page', () => {
     service,
   }) => {
     const log = watchDiagnostics(page);
-    // The service goes down just as the dashboard screen first probes it.
-    let wentDown = false;
-    await page.route(`${service.url}/`, async (route) => {
-      if (!wentDown && route.request().method() === 'HEAD') {
-        wentDown = true;
-        await service.controls.setUnreachable(true);
-      }
-      await route.continue();
-    });
+    await takeServiceDownAtFirstProbe(page, service);
     await openClientWithStoredSession(page, { client, service });
 
     await expect(page.getByRole('heading', { name: 'Server unreachable' })).toBeVisible();

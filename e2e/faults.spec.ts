@@ -8,6 +8,7 @@ import {
   REFRESH_TOKEN_KEY,
   signInWithPassword,
   startPhoneWithStoredSession,
+  takeServiceDownAtFirstProbe,
   watchDiagnostics,
 } from './clientScreens';
 import { startPhone } from './devices';
@@ -124,15 +125,7 @@ test.describe('with access tokens that always need rotating', () => {
     service,
   }) => {
     const log = watchDiagnostics(page);
-    // The service goes down just as the dashboard screen first probes it.
-    let wentDown = false;
-    await page.route(`${service.url}/`, async (route) => {
-      if (!wentDown && route.request().method() === 'HEAD') {
-        wentDown = true;
-        await service.controls.setUnreachable(true);
-      }
-      await route.continue();
-    });
+    await takeServiceDownAtFirstProbe(page, service);
     const phone = await startPhoneWithStoredSession(page, service, { biometry: { available: false } });
     await page.goto(client.url);
     await expect(page.getByRole('heading', { name: 'Server unreachable' })).toBeVisible();

@@ -32,31 +32,56 @@ function nameCharacter(character: string): string {
   return `(?:${character}|${encoded.join('|')})`;
 }
 
-/**
- * Two kinds of secret, in one scan. First "?", "&" or "#" (or their percent-encodings, inside a nested
- * address), a secret parameter's name (its letters possibly percent-encoded) and "=" (or %3D), with the
- * value up to "&", "#", white space, a double quote, a backslash or the end. Second a secret member of
- * JSON text, also of JSON text held in a string (`"refreshToken":"…"`), with its value up to the quote.
- */
-const SECRET_VALUE = new RegExp(
-  `((?:[?&#]|%3f|%26|%23)(?:${SECRET_PARAMETERS.map((name) => [...name].map(nameCharacter).join('')).join('|')})(?:=|%3d))[^&#\\s"\\\\]+` +
-    `|(\\\\?"(?:${SECRET_MEMBERS.join('|')})\\\\?"\\s*:\\s*\\\\?")[^"\\\\]+`,
-  'gi',
-);
+const VALUE = '[^&#\\s"\\\\]+';
+
+/** A parameter name matched whatever the case of its letters, without the cost of a case-blind scan. */
+const anyCase = (name: string) =>
+  [...name]
+    .map((character) => (/[a-z]/.test(character) ? `[${character}${character.toUpperCase()}]` : character))
+    .join('');
+
 /**
  * A JSON Web Token: base64url parts joined by dots, at least three, the first a JSON header ("eyJ…").
  * Version numbers and host names do not start so.
  */
-const WEB_TOKEN = /(?<![\w-])eyJ[\w-]+\.[\w-]+\.[\w-]*(?:\.[\w-]*)*/g;
+const WEB_TOKEN = '(?<![\\w-])eyJ[\\w-]+\\.[\\w-]+\\.[\\w-]*(?:\\.[\\w-]*)*';
+
+/**
+ * In one scan: a secret parameter ("?", "&" or "#", its name and "=", kept as group 1, with the value
+ * up to "&", "#", white space, a double quote, a backslash or the end), or a JSON Web Token anywhere.
+ */
+const SECRET_PARAMETER_OR_WEB_TOKEN = new RegExp(
+  `([?&#](?:${SECRET_PARAMETERS.map(anyCase).join('|')})=)${VALUE}|${WEB_TOKEN}`,
+  'g',
+);
+/**
+ * The same inside a nested, percent-encoded address: the separator, the name's letters or the "=" may be
+ * percent-encoded (%3F, %26, %23, %74 for "t", %3D). Looked for only in a text with a "%".
+ */
+const ENCODED_SECRET_PARAMETER = new RegExp(
+  `((?:[?&#]|%3f|%26|%23)(?:${SECRET_PARAMETERS.map((name) => [...name].map(nameCharacter).join('')).join('|')})(?:=|%3d))${VALUE}`,
+  'gi',
+);
+/** A secret member of JSON text, also of JSON text held in a string (`"refreshToken":"…"`), up to the quote. */
+const SECRET_MEMBER = new RegExp(
+  `(\\\\?"(?:${SECRET_MEMBERS.join('|')})\\\\?"\\s*:\\s*\\\\?")[^"\\\\]+`,
+  'gi',
+);
+/** Whether a text may hold a secret member: its name ends in "token" and a quote follows. */
+const MEMBER_HINT = /token\\?"/i;
 const REDACTED = '<redacted>';
 
 /**
  * Replaces every secret in the text by "<redacted>": the values of token-like query and fragment
- * parameters (names also percent-encoded), of token members of JSON text, and JSON Web Tokens.
+ * parameters (names also percent-encoded), of token members of JSON text, and JSON Web Tokens. Each
+ * scan beyond the first runs only where the text holds what it looks for.
  */
 export function redact(text: string): string {
-  const scrubbed = text.replace(SECRET_VALUE, `$1$2${REDACTED}`);
-  return scrubbed.includes('eyJ') ? scrubbed.replace(WEB_TOKEN, REDACTED) : scrubbed;
+  // A web token matches without group 1, which then stands for nothing.
+  let scrubbed = text.replace(SECRET_PARAMETER_OR_WEB_TOKEN, `$1${REDACTED}`);
+  if (scrubbed.includes('%')) scrubbed = scrubbed.replace(ENCODED_SECRET_PARAMETER, `$1${REDACTED}`);
+  if (MEMBER_HINT.test(scrubbed)) scrubbed = scrubbed.replace(SECRET_MEMBER, `$1${REDACTED}`);
+  return scrubbed;
 }
 
 /** True for a character that can stand in a token, an encoded value or a base64 text. */

@@ -43,7 +43,7 @@ let bootStarted = false;
  * goes out beside the profile request, and the dashboard's code is fetched, before the screen that
  * waits for them has rendered.
  */
-function getReadyForTheDashboard(): void {
+export function getReadyForTheDashboard(): void {
   AuthStore.subscribe((state, previous) => {
     if (!state.isAuthenticated || previous.isAuthenticated) return;
     probeServerAhead(SettingsStore.getState().serverUrl);
@@ -58,7 +58,6 @@ function getReadyForTheDashboard(): void {
 export function startBoot(deps: BootDeps = bootDeps): void {
   if (bootStarted) return;
   bootStarted = true;
-  if (deps === bootDeps) getReadyForTheDashboard();
   void runBoot(deps, (destination) => {
     if (navigateTo) navigateTo(destination);
     else waiting.push(destination);

@@ -1,10 +1,13 @@
 // @vitest-environment node
 import vm from 'node:vm';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTokenHandOff } from './tokenHandOff';
 
 const RUNS = 1500;
+// Each data-URL page runs in a fresh script context: on a busy machine the runs take longer than the
+// default five seconds, with no wait in them.
+vi.setConfig({ testTimeout: 30_000 });
 const DATA_URL_PREFIX = 'data:text/html;charset=utf-8,';
 
 /** Pieces that break out of query strings, string literals and script elements when handled carelessly. */

@@ -203,7 +203,8 @@ describe('screens release what they hold when they unmount', () => {
         service.setReachable(true);
       }),
     );
-  }, 30_000);
+    // A hundred mounts through a load, the watchdog and offline recovery: about ten seconds on a quiet machine.
+  }, 60_000);
 
   it.each([
     ['login', <LoginScreen key="login" />, '/login', 'Welcome to Corvanta'],

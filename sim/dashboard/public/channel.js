@@ -87,6 +87,11 @@ export function postFromForeignOrigin(message, to = 'client') {
   const url = new URL('/wrong-origin.html', origin);
   url.searchParams.set('to', to === 'dashboard' ? 'parent' : 'grandparent');
   url.hash = encodeURIComponent(JSON.stringify(message));
+  return postFromHiddenFrame(url, origin);
+}
+
+/** Loads the poster page in a hidden frame; resolves with `origin` once it has posted and is gone. */
+function postFromHiddenFrame(url, origin) {
   const frame = document.createElement('iframe');
   frame.hidden = true;
   frame.src = url.href;
@@ -119,14 +124,5 @@ export function postFromOwnOrigin(messages, via = 'frame') {
       }, 20);
     });
   }
-  const frame = document.createElement('iframe');
-  frame.hidden = true;
-  frame.src = url.href;
-  return new Promise((resolve) => {
-    frame.addEventListener('load', () => {
-      frame.remove();
-      resolve(window.location.origin);
-    });
-    document.body.append(frame);
-  });
+  return postFromHiddenFrame(url, window.location.origin);
 }

@@ -17,7 +17,7 @@ async function clientModules() {
     __CORVANTA_BUNDLE_ID__: buildSettings.bundleId,
   });
   const [log, protocol] = await Promise.all([
-    import('../../src/shell/DiagnosticsLog'),
+    import('../../src/base/DiagnosticsLog'),
     import('../../src/dashboard/protocol'),
   ]);
   return { ...log, ...protocol };

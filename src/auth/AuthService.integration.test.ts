@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../sim/service/testService';
-import { useAuthStore } from '../shell/AuthStore';
+import { useAuthStore } from '../base/AuthStore';
 import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';

@@ -1,19 +1,19 @@
-import { PushService } from '../notifications/PushService';
-import type { KeyValueStore } from '../platform/preferences';
-import { endpoints, joinUnchanged, type SessionTokens } from '../platform/serviceApi';
-import { AuthStore } from '../shell/AuthStore';
-import { detailText, readJsonBody } from '../shell/apiRequestError';
+import { AuthStore } from '../base/AuthStore';
+import { detailText, readJsonBody } from '../base/apiRequestError';
 import {
   type DiagnosticsData,
   DiagnosticsLog,
   type DiagnosticsLogger,
   errorText,
   tokenTail,
-} from '../shell/DiagnosticsLog';
-import { persistedKeys } from '../shell/persistedKeys';
-import { forgetRoute } from '../shell/RouteMemory';
-import { SecureTokenStore } from '../shell/SecureTokenStore';
-import { SettingsStore } from '../shell/SettingsStore';
+} from '../base/DiagnosticsLog';
+import { persistedKeys } from '../base/persistedKeys';
+import { forgetRoute } from '../base/RouteMemory';
+import { SecureTokenStore } from '../base/SecureTokenStore';
+import { SettingsStore } from '../base/SettingsStore';
+import { PushService } from '../notifications/PushService';
+import type { KeyValueStore } from '../platform/preferences';
+import { endpoints, joinUnchanged, type SessionTokens } from '../platform/serviceApi';
 import { clearDashboardSession } from './dashboardSessionClear';
 import { buildBridgeClearUrl } from './tokenHandOff';
 import { fetchUser } from './userProfile';

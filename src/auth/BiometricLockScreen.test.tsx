@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigationType } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../shell/AuthStore';
+import { useAuthStore } from '../base/AuthStore';
 import { BiometricLockScreen, type LockSession, lockPresentation } from './BiometricLockScreen';
 import type { BiometricAvailability, BiometricOutcome, BiometryKind } from './BiometricService';
 

@@ -1,11 +1,11 @@
+import { LockHold } from '../base/LockHold';
+import { SettingsStore } from '../base/SettingsStore';
 import {
   type BiometricPromptOptions,
   type BiometryStatus,
   biometric,
   type DeviceBiometry,
 } from '../platform/biometric';
-import { LockHold } from '../shell/LockHold';
-import { SettingsStore } from '../shell/SettingsStore';
 import { AuthService } from './AuthService';
 
 export type BiometryKind = 'face' | 'fingerprint' | 'iris';

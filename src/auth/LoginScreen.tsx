@@ -1,15 +1,14 @@
 import { type FormEvent, type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
+import { useAuthStore } from '../base/AuthStore';
+import { persistedKeys } from '../base/persistedKeys';
+import { SettingsStore, useSettingsStore } from '../base/SettingsStore';
 import { DeepLinkHandler, type OAuthErrorRecord } from '../notifications/DeepLinkHandler';
 import { inAppBrowser } from '../platform/inAppBrowser';
 import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import { isPhone } from '../platform/runtime';
 import { endpoints, joinUnchanged } from '../platform/serviceApi';
-import { useAuthStore } from '../shell/AuthStore';
-import { preloadDashboardScreen } from '../shell/lazyScreens';
-import { persistedKeys } from '../shell/persistedKeys';
-import { SettingsStore, useSettingsStore } from '../shell/SettingsStore';
 import { BrandMark } from '../ui/BrandMark';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton } from '../ui/FormButton';
@@ -141,7 +140,14 @@ function BiometricOfferCard({
 }
 
 /** The sign-in screen at /login: e-mail and password, the identity providers, then the biometric offer. */
-export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
+export function LoginScreen({
+  deps = appDeps,
+  onSignInStarted,
+}: {
+  deps?: LoginScreenDeps;
+  /** Called once a sign-in's request is out, to fetch what it leads to. */
+  onSignInStarted?: () => void;
+}) {
   const navigate = useNavigate();
   const isLoading = useAuthStore((state) => state.isLoading);
   const serverUrl = useSettingsStore((state) => state.serverUrl);
@@ -194,8 +200,8 @@ export function LoginScreen({ deps = appDeps }: { deps?: LoginScreenDeps }) {
     setError(null);
     setActive(method);
     setHeld(true);
-    // The dashboard is where a sign-in leads: its screen is fetched once the sign-in's request is out.
-    setTimeout(preloadDashboardScreen, 0);
+    // Where a sign-in leads is fetched once the sign-in's request is out.
+    if (onSignInStarted) setTimeout(onSignInStarted, 0);
     try {
       try {
         await run({ signal: flow.signal });

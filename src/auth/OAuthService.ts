@@ -1,3 +1,9 @@
+import { AuthStore } from '../base/AuthStore';
+import { detailText, readJsonBody } from '../base/apiRequestError';
+import { holdingLock } from '../base/heldInAppBrowser';
+import { persistedKeys } from '../base/persistedKeys';
+import { SecureTokenStore } from '../base/SecureTokenStore';
+import { SettingsStore } from '../base/SettingsStore';
 import { subscribeAppUrlOpen } from '../notifications/DeepLinkHandler';
 import { desktopHost, isDesktopHost } from '../platform/desktopHost';
 import { inAppBrowser } from '../platform/inAppBrowser';
@@ -11,12 +17,6 @@ import {
   type NativeExchangeRequest,
   type OAuthTokenResponse,
 } from '../platform/serviceApi';
-import { AuthStore } from '../shell/AuthStore';
-import { detailText, readJsonBody } from '../shell/apiRequestError';
-import { holdingLock } from '../shell/heldInAppBrowser';
-import { persistedKeys } from '../shell/persistedKeys';
-import { SecureTokenStore } from '../shell/SecureTokenStore';
-import { SettingsStore } from '../shell/SettingsStore';
 import { AppleSignInCancelled, isTokenResponse, signInWithApple } from './appleSignIn';
 import { fetchUser } from './userProfile';
 

@@ -1,3 +1,4 @@
+import { SettingsStore } from '../base/SettingsStore';
 import { type AppleSignInAnswer, type AppleSignInRequest, authorizeWithApple } from '../platform/appleSignIn';
 import { BUNDLE_ID, DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { isIOS } from '../platform/runtime';
@@ -7,7 +8,6 @@ import {
   joinTrimmed,
   type OAuthTokenResponse,
 } from '../platform/serviceApi';
-import { SettingsStore } from '../shell/SettingsStore';
 
 export class AppleSignInCancelled extends Error {
   override name = 'AppleSignInCancelled';

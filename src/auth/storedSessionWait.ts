@@ -1,9 +1,9 @@
 import { create } from 'zustand';
+import { AuthStore } from '../base/AuthStore';
+import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
 import { appEvents } from '../platform/appEvents';
 import type { NativeListenerRemover, Unsubscribe } from '../platform/listeners';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
-import { AuthStore } from '../shell/AuthStore';
-import { DiagnosticsLog, type DiagnosticsLogger } from '../shell/DiagnosticsLog';
 import { AuthService } from './AuthService';
 
 /** Time between two attempts to resume the stored session while the server cannot be reached. */

@@ -1,6 +1,6 @@
+import { persistedKeys } from '../base/persistedKeys';
+import { SettingsStore } from '../base/SettingsStore';
 import { endpoints, resolveOnServer } from '../platform/serviceApi';
-import { persistedKeys } from '../shell/persistedKeys';
-import { SettingsStore } from '../shell/SettingsStore';
 
 export type HandOffStrategy = 'server-bridge' | 'data-url' | 'auth-callback';
 

@@ -1,5 +1,5 @@
+import type { User } from '../base/AuthStore';
 import { endpoints, type UserProfile } from '../platform/serviceApi';
-import type { User } from '../shell/AuthStore';
 
 /**
  * Reads the signed-in user's profile from the server URL (joined as the caller's rules say); null on

@@ -3,9 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../auth/AuthService';
+import { useAuthStore } from '../base/AuthStore';
+import { useSettingsStore } from '../base/SettingsStore';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
-import { useAuthStore } from '../shell/AuthStore';
-import { useSettingsStore } from '../shell/SettingsStore';
 import { resetAuthStore } from '../testing/authStore';
 import { DashboardScreen } from './DashboardScreen';
 

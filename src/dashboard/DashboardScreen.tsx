@@ -3,13 +3,13 @@ import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { AuthService } from '../auth/AuthService';
 import type { HandOffStrategy } from '../auth/tokenHandOff';
+import { useAuthStore } from '../base/AuthStore';
+import { useSettingsStore } from '../base/SettingsStore';
 import { applyBarTheme, BAR_COLORS, getNativeSystemTheme, getStoredBarTheme } from '../device/SystemBars';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { appEvents } from '../platform/appEvents';
 import { desktopHost } from '../platform/desktopHost';
 import { isPhone } from '../platform/runtime';
-import { useAuthStore } from '../shell/AuthStore';
-import { useSettingsStore } from '../shell/SettingsStore';
 import './DashboardScreen.css';
 import { ErrorOverlay, LoadingOverlay, WaitingScreen } from './DashboardOverlays';
 import {

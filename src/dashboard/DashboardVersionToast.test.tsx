@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../sim/desktop/runtime';
-import { useAuthStore } from '../shell/AuthStore';
-import { useSettingsStore } from '../shell/SettingsStore';
+import { useAuthStore } from '../base/AuthStore';
+import { useSettingsStore } from '../base/SettingsStore';
 import { resetAuthStore } from '../testing/authStore';
 import { DashboardVersionToast } from './DashboardVersionToast';
 import { DASHBOARD_VERSION_POLL_MS } from './DashboardVersionWatcher';

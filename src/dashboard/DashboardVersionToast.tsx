@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useAuthStore } from '../shell/AuthStore';
-import { useSettingsStore } from '../shell/SettingsStore';
+import { useAuthStore } from '../base/AuthStore';
+import { useSettingsStore } from '../base/SettingsStore';
 import './DashboardVersionToast.css';
 import { isDashboardOutOfSight } from './DashboardVersionWatcher';
 import type { DashboardScreenHandle } from './dashboardScreenSlots';

@@ -1,7 +1,7 @@
 import type { HandOffStrategy } from '../auth/tokenHandOff';
+import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
 import { isDashboardPath } from '../notifications/DeepLinkHandler';
 import { resolveOnServer } from '../platform/serviceApi';
-import type { DiagnosticsLogger } from '../shell/DiagnosticsLog';
 import type { DashboardViewStore, FrameRecords } from './dashboardView';
 import { WATCHDOG_AFTER_NAVIGATION_MS } from './frameWatchdog';
 import { type OutboundMessage, outboundMessages, postToDashboard } from './protocol';

@@ -1,5 +1,5 @@
+import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
 import type { Unsubscribe } from '../platform/listeners';
-import type { DiagnosticsLogger } from '../shell/DiagnosticsLog';
 import type { DashboardViewStore } from './dashboardView';
 
 /** Watchdog after each frame load event. */

@@ -1,10 +1,10 @@
 import type { OAuthProvider } from '../auth/OAuthService';
+import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
 import { extractDeepLinkFromPayload, isDashboardPath } from '../notifications/DeepLinkHandler';
 import type { PushEventBus } from '../notifications/PushEvents';
 import type { DesktopHostBridge } from '../platform/desktopHost';
 import type { Unsubscribe } from '../platform/listeners';
 import type { OAuthTokenResponse } from '../platform/serviceApi';
-import type { DiagnosticsLogger } from '../shell/DiagnosticsLog';
 import { acceptDashboardPath } from './dashboardFrame';
 import type { DashboardScreenHandle } from './dashboardScreenSlots';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { tokenTail } from '../shell/DiagnosticsLog';
+import { tokenTail } from '../base/DiagnosticsLog';
 import {
   createDashboardMessageListener,
   type DashboardProtocolContext,

@@ -1,3 +1,4 @@
+import { type DiagnosticsLogger, tokenTail } from '../base/DiagnosticsLog';
 import {
   chatPath,
   extractDeepLinkFromPayload,
@@ -5,7 +6,6 @@ import {
   type NotificationData,
 } from '../notifications/DeepLinkHandler';
 import type { DashboardHistoryDirection, DesktopHostBridge } from '../platform/desktopHost';
-import { type DiagnosticsLogger, tokenTail } from '../shell/DiagnosticsLog';
 import { parseTopline, sameTopline, type Topline } from './topline';
 
 /** The window messages exchanged with the dashboard in its frame, both directions. */

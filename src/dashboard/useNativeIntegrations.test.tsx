@@ -1,14 +1,14 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OAuthService } from '../auth/OAuthService';
+import { useAuthStore } from '../base/AuthStore';
+import { SecureTokenStore } from '../base/SecureTokenStore';
+import { useSettingsStore } from '../base/SettingsStore';
 import { PushEvents } from '../notifications/PushEvents';
 import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHost';
 import { ShareReceiver } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { ShareStore } from '../share/ShareStore';
-import { useAuthStore } from '../shell/AuthStore';
-import { SecureTokenStore } from '../shell/SecureTokenStore';
-import { useSettingsStore } from '../shell/SettingsStore';
 import { resetAuthStore } from '../testing/authStore';
 import type { DashboardScreenHandle } from './dashboardScreenSlots';
 import { createDashboardViewStore, createFrameRecords } from './dashboardView';

@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
 import { OAuthService } from '../auth/OAuthService';
 import { buildTokenHandOff } from '../auth/tokenHandOff';
+import { useAuthStore } from '../base/AuthStore';
+import { DiagnosticsLog } from '../base/DiagnosticsLog';
+import { useSettingsStore } from '../base/SettingsStore';
 import { PushEvents } from '../notifications/PushEvents';
 import { desktopHost } from '../platform/desktopHost';
 import { isPhone } from '../platform/runtime';
-import { useAuthStore } from '../shell/AuthStore';
-import { DiagnosticsLog } from '../shell/DiagnosticsLog';
-import { useSettingsStore } from '../shell/SettingsStore';
 import type { DashboardScreenHandle, NativeIntegrations } from './dashboardScreenSlots';
 import {
   createNativeSignIn,

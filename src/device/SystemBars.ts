@@ -1,6 +1,6 @@
+import { persistedKeys } from '../base/persistedKeys';
 import { type BarColors, CvSystemBars } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
-import { persistedKeys } from '../shell/persistedKeys';
 
 export type BarTheme = 'light' | 'dark';
 

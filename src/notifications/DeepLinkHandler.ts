@@ -1,3 +1,4 @@
+import { useSettingsStore } from '../base/SettingsStore';
 import { appEvents } from '../platform/appEvents';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { type DesktopHostBridge, desktopHost, isDesktopHost } from '../platform/desktopHost';
@@ -5,7 +6,6 @@ import type { Unsubscribe } from '../platform/listeners';
 import type { NativeNotificationAction } from '../platform/push';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
 import { resolveOnServer } from '../platform/serviceApi';
-import { useSettingsStore } from '../shell/SettingsStore';
 import { type PushDeepLink, type PushEventBus, PushEvents } from './PushEvents';
 
 const CUSTOM_SCHEME = 'corvanta:';

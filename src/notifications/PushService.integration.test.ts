@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, expect, it, vi } from 'vitest';
 import { startTestService } from '../../sim/service/testService';
-import { createSettingsStore } from '../shell/SettingsStore';
+import { createSettingsStore } from '../base/SettingsStore';
 import { fakePushFacility } from '../testing/fakePushFacility';
 import { memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';

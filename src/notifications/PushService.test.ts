@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSettingsStore } from '../base/SettingsStore';
 import type { PhonePlatform } from '../platform/runtime';
-import { createSettingsStore } from '../shell/SettingsStore';
 import { fakeFetch, jsonResponse, type RecordedRequest } from '../testing/fakeFetch';
 import { fakePushFacility } from '../testing/fakePushFacility';
 import { memoryStore } from '../testing/memoryStore';

@@ -1,3 +1,11 @@
+import { getActiveSession } from '../base/ActiveSession';
+import { AuthStore } from '../base/AuthStore';
+import { detailText, readJsonBody } from '../base/apiRequestError';
+import { appVersion } from '../base/appVersion';
+import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
+import { LockHold } from '../base/LockHold';
+import { persistedKeys } from '../base/persistedKeys';
+import { SettingsStore } from '../base/SettingsStore';
 import type { NativeListenerRemover } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import {
@@ -9,14 +17,6 @@ import {
 } from '../platform/push';
 import { isPluginAvailable, type PhonePlatform, phonePlatform } from '../platform/runtime';
 import { endpoints, joinUnchanged, type PushRegisterRequest } from '../platform/serviceApi';
-import { getActiveSession } from '../shell/ActiveSession';
-import { AuthStore } from '../shell/AuthStore';
-import { detailText, readJsonBody } from '../shell/apiRequestError';
-import { appVersion } from '../shell/appVersion';
-import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../shell/DiagnosticsLog';
-import { LockHold } from '../shell/LockHold';
-import { persistedKeys } from '../shell/persistedKeys';
-import { SettingsStore } from '../shell/SettingsStore';
 import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
 
 /** The service refused a device token. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createApiRequest } from '../shell/apiRequest';
+import { createApiRequest } from '../base/apiRequest';
 import { fakeFetch, jsonResponse } from '../testing/fakeFetch';
 import { recordingLog } from '../testing/recordingLog';
 import { copyLog, readServerUrlEntry, sendTestPush } from './settingsActions';

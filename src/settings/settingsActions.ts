@@ -1,8 +1,8 @@
+import type { ServiceRequestOptions } from '../base/apiRequest';
+import { ApiClientError } from '../base/apiRequestError';
+import { type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
+import { isUsableServerUrl } from '../base/SettingsStore';
 import { endpoints } from '../platform/serviceApi';
-import type { ServiceRequestOptions } from '../shell/apiRequest';
-import { ApiClientError } from '../shell/apiRequestError';
-import { type DiagnosticsLogger, errorText } from '../shell/DiagnosticsLog';
-import { isUsableServerUrl } from '../shell/SettingsStore';
 
 export const SIGN_OUT_REASON = 'settings: Sign Out tapped';
 export const SERVER_CHANGE_REASON = 'settings: server changed';

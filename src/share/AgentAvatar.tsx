@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useSettingsStore } from '../shell/SettingsStore';
+import { useSettingsStore } from '../base/SettingsStore';
 import { agentInitials, FALLBACK_AVATAR_COLOR, resolveAvatarUrl } from './agentPickerRules';
 import type { Agent } from './ShareStore';
 import './AgentAvatar.css';

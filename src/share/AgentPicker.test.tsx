@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiRequest } from '../shell/apiRequest';
-import { ApiClientError } from '../shell/apiRequestError';
-import { useSettingsStore } from '../shell/SettingsStore';
+import { apiRequest } from '../auth/apiRequest';
+import { ApiClientError } from '../base/apiRequestError';
+import { useSettingsStore } from '../base/SettingsStore';
 import { AgentAvatar } from './AgentAvatar';
 import { AgentPicker } from './AgentPicker';
 import { type Agent, type SharedContent, type SharedFile, ShareStore } from './ShareStore';
 
-vi.mock('../shell/apiRequest', () => ({ apiRequest: vi.fn() }));
+vi.mock('../auth/apiRequest', () => ({ apiRequest: vi.fn() }));
 
 const sales: Agent = { id: 'a1', name: 'Sales Desk Bot', status: 'running', subtitle: 'Answers leads' };
 const research: Agent = { id: 'a2', name: 'Research', status: 'idle', avatar_color: '#0ea5e9' };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { apiRequest } from '../shell/apiRequest';
-import { ApiClientError } from '../shell/apiRequestError';
+import { apiRequest } from '../auth/apiRequest';
+import { ApiClientError } from '../base/apiRequestError';
 import {
   agentInitials,
   loadPickerAgents,
@@ -13,7 +13,7 @@ import {
 } from './agentPickerRules';
 import { type Agent, createShareStore, type SharedFile } from './ShareStore';
 
-vi.mock('../shell/apiRequest', () => ({ apiRequest: vi.fn() }));
+vi.mock('../auth/apiRequest', () => ({ apiRequest: vi.fn() }));
 
 const agent = (id: string, status = 'running'): Agent => ({ id, name: `Agent ${id}`, status });
 const file = (fileName?: string | null) =>

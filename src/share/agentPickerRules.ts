@@ -1,5 +1,5 @@
+import { apiRequest } from '../auth/apiRequest';
 import { endpoints } from '../platform/serviceApi';
-import { apiRequest } from '../shell/apiRequest';
 import type { Agent, SharedContent, SharedFile, ShareStoreApi } from './ShareStore';
 import { withoutTrailingSlash } from './shareFlow';
 

@@ -2,8 +2,8 @@ import { act, render } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSignInHold } from '../auth/signInHold';
+import { useAuthStore } from '../base/AuthStore';
 import { AppRoutes } from './AppRoutes';
-import { useAuthStore } from './AuthStore';
 
 vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => <p>login screen</p> }));
 vi.mock('./AppBoot', () => ({ AppBoot: () => null }));

@@ -2,12 +2,12 @@ import { Suspense, useEffect, useRef } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { LoginScreen } from '../auth/LoginScreen';
 import { useSignInHold } from '../auth/signInHold';
+import { useAuthStore } from '../base/AuthStore';
 import { applyRouteBarTheme } from '../device/SystemBars';
 import { installViewportWatch } from '../device/ViewportVariables';
 import { isDesktopHost } from '../platform/desktopHost';
 import { isAndroid } from '../platform/runtime';
 import { AppBoot } from './AppBoot';
-import { useAuthStore } from './AuthStore';
 import {
   BiometricLockScreen,
   DashboardScreen,
@@ -68,7 +68,7 @@ export function AppRoutes() {
       {/* One boundary for every screen: a navigation to a screen still loading keeps the current one. */}
       <Suspense fallback={null}>
         <Routes>
-          <Route path="/login" element={<LoginScreen />} />
+          <Route path="/login" element={<LoginScreen onSignInStarted={preloadDashboardScreen} />} />
           <Route path="/biometric" element={<BiometricLockScreen />} />
           <Route
             path="/webview"

@@ -2,17 +2,17 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
 import { AuthService } from '../auth/AuthService';
 import { BiometricService } from '../auth/BiometricService';
+import { useAuthStore } from '../base/AuthStore';
+import { DiagnosticsLog } from '../base/DiagnosticsLog';
+import { LockHold } from '../base/LockHold';
+import { persistedKeys } from '../base/persistedKeys';
+import { useSettingsStore } from '../base/SettingsStore';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { NotificationBanner } from '../notifications/NotificationBanner';
 import { PushService } from '../notifications/PushService';
 import { appEvents } from '../platform/appEvents';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
 import { checkForAndroidUpdate } from '../updates/UpdateChecker';
-import { useAuthStore } from './AuthStore';
-import { DiagnosticsLog } from './DiagnosticsLog';
-import { LockHold } from './LockHold';
-import { persistedKeys } from './persistedKeys';
-import { useSettingsStore } from './SettingsStore';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
 function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {

@@ -1,4 +1,4 @@
-import { type DiagnosticsLogger, errorText } from './DiagnosticsLog';
+import { type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
 
 export type BootDestination = '/login' | '/webview' | '/biometric';
 

@@ -1,14 +1,14 @@
 import { AuthService } from '../auth/AuthService';
 import { BiometricService } from '../auth/BiometricService';
 import { StoredSessionWait } from '../auth/storedSessionWait';
+import { AuthStore } from '../base/AuthStore';
+import { DiagnosticsLog } from '../base/DiagnosticsLog';
+import { restoreRememberedRoute } from '../base/RouteMemory';
+import { SettingsStore } from '../base/SettingsStore';
 import { probeServerAhead } from '../dashboard/probeServer';
 import { getLastInsets, refreshSafeAreaInsets } from '../device/SafeAreaInsets';
 import { isPhone, platformName } from '../platform/runtime';
-import { AuthStore } from './AuthStore';
 import { type BootDeps, type BootDestination, runBoot } from './bootSequence';
-import { DiagnosticsLog } from './DiagnosticsLog';
-import { restoreRememberedRoute } from './RouteMemory';
-import { SettingsStore } from './SettingsStore';
 import { probeSafeArea } from './safeAreaProbe';
 import { preloadDashboardScreen } from './screenChunks';
 

@@ -1,4 +1,4 @@
-import type { DiagnosticsLogger } from './DiagnosticsLog';
+import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
 
 const SIDES = ['top', 'bottom', 'left', 'right'] as const;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createLockHold } from './LockHold';
+import { createLockHold } from '../base/LockHold';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
 function makeGate(overrides: Partial<SessionGateDeps> = {}) {

@@ -1,16 +1,6 @@
+import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
+import { HELD_LOCK_GRACE_MS, LOCK_GRACE_MS } from '../base/LockHold';
 import type { NativeListenerRemover } from '../platform/listeners';
-import type { DiagnosticsLogger } from './DiagnosticsLog';
-
-/**
- * Time in the background after which a resume passes the biometric lock. Shorter absences (a glance at
- * another app, a system prompt the app did not open) keep the app open.
- */
-export const LOCK_GRACE_MS = 5000;
-/**
- * The same, for an absence that began while the app itself had the system in front (its biometric or
- * permission prompt, its in-app browser, its share sheet): as long as a browser sign-in may take.
- */
-export const HELD_LOCK_GRACE_MS = 120_000;
 
 export interface SessionGateDeps {
   checkForAndroidUpdate(): Promise<unknown>;

@@ -1,4 +1,4 @@
-import { useAuthStore } from '../shell/AuthStore';
+import { useAuthStore } from '../base/AuthStore';
 
 /** Puts the app's session store back to its state at start. */
 export function resetAuthStore(): void {

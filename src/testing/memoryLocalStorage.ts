@@ -1,4 +1,4 @@
-import type { SyncStore } from '../shell/RouteMemory';
+import type { SyncStore } from '../base/RouteMemory';
 
 /** A synchronous key-value store in memory, standing in for the page's local storage. */
 export function memoryLocalStorage(initial: Record<string, string> = {}) {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
+import { persistedKeys } from '../base/persistedKeys';
 import { desktopHost, isDesktopHost, type UpdateStatus } from '../platform/desktopHost';
-import { persistedKeys } from '../shell/persistedKeys';
 import { ProgressBar } from '../ui/ProgressBar';
 import './DesktopUpdateBanner.css';
 

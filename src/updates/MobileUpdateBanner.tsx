@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { persistedKeys } from '../shell/persistedKeys';
+import { persistedKeys } from '../base/persistedKeys';
 import {
   UpdateChecker,
   type UpdateCheckerService,

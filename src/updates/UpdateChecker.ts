@@ -1,10 +1,10 @@
+import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
+import { holdingLock } from '../base/heldInAppBrowser';
 import { appEvents, type InstalledAppInfo } from '../platform/appEvents';
 import { UPDATE_SITE_URL } from '../platform/buildSettings';
 import { inAppBrowser } from '../platform/inAppBrowser';
 import { isAndroid } from '../platform/runtime';
 import { joinTrimmed } from '../platform/serviceApi';
-import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../shell/DiagnosticsLog';
-import { holdingLock } from '../shell/heldInAppBrowser';
 
 /** The newest Android build as the maker's website describes it. */
 export interface UpdateManifestEntry {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { holdingLock } from './heldInAppBrowser';
-import { createLockHold } from './LockHold';
-import { HELD_LOCK_GRACE_MS } from './sessionGateController';
+import { createLockHold, HELD_LOCK_GRACE_MS } from './LockHold';
 
 function fakeBrowser() {
   let finished: (() => void) | null = null;

@@ -1,8 +1,5 @@
-import { AuthService } from '../auth/AuthService';
 import { joinUnchanged } from '../platform/serviceApi';
-import { AuthStore } from './AuthStore';
 import { ApiClientError, detailText, readJsonBody } from './apiRequestError';
-import { SettingsStore } from './SettingsStore';
 
 export { ApiClientError } from './apiRequestError';
 
@@ -76,10 +73,3 @@ export function createApiRequest(deps: ApiRequestDeps) {
     return (await response.json()) as T;
   };
 }
-
-export const apiRequest = createApiRequest({
-  fetch: (input, init) => fetch(input, init),
-  getServerUrl: () => SettingsStore.getState().serverUrl,
-  getAccessToken: () => AuthStore.getState().accessToken,
-  refreshAccessToken: () => AuthService.refreshAccessToken(),
-});

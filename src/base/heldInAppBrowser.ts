@@ -1,6 +1,5 @@
 import type { inAppBrowser as phoneBrowser } from '../platform/inAppBrowser';
-import { LockHold, type LockHoldApi } from './LockHold';
-import { HELD_LOCK_GRACE_MS } from './sessionGateController';
+import { HELD_LOCK_GRACE_MS, LockHold, type LockHoldApi } from './LockHold';
 
 type InAppBrowser = typeof phoneBrowser;
 

@@ -3,12 +3,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeEach, expect, it, onTestFinished } from 'vitest';
 import { startTestService } from '../../sim/service/testService';
-import { createAuthService } from '../auth/AuthService';
+import { useAuthStore } from '../base/AuthStore';
+import { createApiRequest } from '../base/apiRequest';
 import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';
-import { useAuthStore } from './AuthStore';
-import { createApiRequest } from './apiRequest';
+import { createAuthService } from './AuthService';
 
 function requestHelper(serverUrl: string) {
   const tokenStore = memoryStore();

@@ -16,11 +16,12 @@ async function clientModules() {
     __CORVANTA_UPDATE_SITE_URL__: buildSettings.updateSiteUrl,
     __CORVANTA_BUNDLE_ID__: buildSettings.bundleId,
   });
-  const [log, protocol] = await Promise.all([
+  const [log, protocol, rules] = await Promise.all([
     import('../../src/base/DiagnosticsLog'),
     import('../../src/dashboard/protocol'),
+    import('../../src/dashboard/dashboardRules'),
   ]);
-  return { ...log, ...protocol };
+  return { ...log, ...protocol, ...rules };
 }
 
 type ClientModules = Awaited<ReturnType<typeof clientModules>>;
@@ -122,40 +123,42 @@ async function persistBurst(modules: ClientModules): Promise<PersistBurst> {
 /** The dashboard frame's window, as the messages' sender. */
 const FRAME_WINDOW = {};
 
-/** A dashboard protocol context whose every collaborator does nothing. */
-function cheapContext(): Parameters<ClientModules['createDashboardMessageListener']>[0] {
+/** A dashboard listener whose rules' every collaborator does nothing. */
+function cheapContext(
+  modules: ClientModules,
+): Parameters<ClientModules['createDashboardMessageListener']>[0] {
   const nothing = () => {};
   const resolved = async () => {};
   return {
-    serverUrl: SERVER_URL,
-    isDesktop: false,
-    isSecondaryWindow: false,
-    supportsAppleSignIn: false,
+    serverUrl: () => SERVER_URL,
     frameWindow: () => FRAME_WINDOW,
     droppedOrigins: new Set(),
-    records: { currentPath: '/', pendingTarget: null, lastBackPress: 0 },
-    now: () => Date.now(),
-    isAuthenticated: () => true,
-    ownEmail: () => 'demo@corvanta.example',
-    auth: {
-      adoptTokens: resolved,
-      setDashboardSessionLive: nothing,
-      refreshUserProfile: resolved,
-      logout: resolved,
-    },
-    rememberRoute: nothing,
-    setActiveSession: resolved,
-    applyBarTheme: resolved,
-    swipeRefresh: { setEnabled: resolved },
-    host: { openExternal: nothing, reportWindowRoute: nothing, showNotification: nothing },
     log: { write: nothing },
-    page: { url: () => 'http://127.0.0.1/webview', replaceUrl: nothing },
     onAccepted: nothing,
-    setTheme: nothing,
-    setHistoryState: nothing,
-    setTopline: nothing,
-    navigateFrame: nothing,
-    requestNativeSignIn: nothing,
+    handlers: modules.createDashboardRules({
+      serverUrl: () => SERVER_URL,
+      isDesktop: false,
+      isSecondaryWindow: false,
+      supportsAppleSignIn: false,
+      isAuthenticated: () => true,
+      ownEmail: () => 'demo@corvanta.example',
+      auth: {
+        adoptTokens: resolved,
+        setDashboardSessionLive: nothing,
+        refreshUserProfile: resolved,
+        logout: resolved,
+      },
+      setActiveSession: resolved,
+      applyBarTheme: resolved,
+      swipeRefresh: { setEnabled: resolved },
+      host: { openExternal: nothing, showNotification: nothing },
+      log: { write: nothing },
+      setTheme: nothing,
+      setHistoryState: nothing,
+      setTopline: nothing,
+      followRoute: nothing,
+      requestNativeSignIn: nothing,
+    }),
   };
 }
 
@@ -172,7 +175,7 @@ function inboundMessageMicros(modules: ClientModules, runs: number): Promise<num
   return microsPerCall(
     runs,
     MESSAGES,
-    () => modules.createDashboardMessageListener(cheapContext()),
+    () => modules.createDashboardMessageListener(cheapContext(modules)),
     (listener, index) => listener(messages[index]),
   );
 }

@@ -14,7 +14,7 @@ import { SettingsStore } from '../base/SettingsStore';
 import { PushService } from '../notifications/PushService';
 import type { KeyValueStore } from '../platform/preferences';
 import { endpoints, joinUnchanged, type SessionTokens } from '../platform/serviceApi';
-import { clearDashboardSession } from './dashboardSessionClear';
+import { clearDashboardSession, type DashboardSessionClearer } from './dashboardSessionClear';
 import { buildBridgeClearUrl } from './tokenHandOff';
 import { fetchUser } from './userProfile';
 
@@ -88,8 +88,14 @@ export interface AuthServiceDeps {
   push: { unregisterToken(): Promise<void> };
   forgetRoute: () => void;
   bridgeClearUrl: (redirect: string) => string;
-  /** Loads the bridge clear address so the service ends the dashboard's own session; resolves after its wait. */
-  clearDashboardSession: (clearUrl: string) => Promise<void>;
+  /**
+   * Loads the bridge clear address so the service ends the dashboard's own session, in the dashboard
+   * screen's frame when a clearer is registered; resolves after its wait.
+   */
+  clearDashboardSession: (
+    clearUrl: string,
+    inDashboardFrame: DashboardSessionClearer | null,
+  ) => Promise<void>;
   /** The dashboard-live flag at start. */
   dashboardSessionLive: boolean;
   /** Milliseconds since the epoch. */
@@ -100,6 +106,8 @@ export interface AuthServiceDeps {
 export function createAuthService(deps: AuthServiceDeps) {
   const { auth, tokenStore } = deps;
   let dashboardSessionLive = deps.dashboardSessionLive;
+  /** How the mounted dashboard screen clears its session in its own frame; null while none is mounted. */
+  let dashboardClearer: DashboardSessionClearer | null = null;
   /** The shared run of overlapping refreshes, and the session it belongs to. */
   let refreshing: { run: Promise<boolean>; session: number } | null = null;
   /**
@@ -337,7 +345,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       const { serverUrl } = deps.settings.getState();
       if (serverUrl) {
         try {
-          await deps.clearDashboardSession(deps.bridgeClearUrl('/login'));
+          await deps.clearDashboardSession(deps.bridgeClearUrl('/login'), dashboardClearer);
         } catch {
           // The dashboard's own session then ends when it expires.
         }
@@ -403,6 +411,14 @@ export function createAuthService(deps: AuthServiceDeps) {
       return dashboardSessionLive;
     },
 
+    /** The dashboard screen registers how its frame clears the session; gives the undo. */
+    setDashboardSessionClearer(clearer: DashboardSessionClearer): () => void {
+      dashboardClearer = clearer;
+      return () => {
+        if (dashboardClearer === clearer) dashboardClearer = null;
+      };
+    },
+
     /** Removes the stored refresh token; a rotation under way then changes nothing. */
     clearStoredCredentials(): Promise<void> {
       endSession();
@@ -436,7 +452,7 @@ export const AuthService = createAuthService({
   push: PushService,
   forgetRoute,
   bridgeClearUrl: buildBridgeClearUrl,
-  clearDashboardSession: (clearUrl) => clearDashboardSession(clearUrl),
+  clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),
   dashboardSessionLive: isSecondaryWindow(),
   now: () => Date.now(),
 });

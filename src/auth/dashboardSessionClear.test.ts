@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearDashboardSession } from './dashboardSessionClear';
+import { clearDashboardSession, type DashboardSessionClearer } from './dashboardSessionClear';
 
 const CLEAR_URL = 'https://app.corvanta.example/api/auth/bridge?action=clear&redirect=%2Flogin';
 
 /** Starts the clearing and reports whether it has finished yet. */
-function startClearing() {
+function startClearing(inDashboardFrame: DashboardSessionClearer | null = null) {
   let finished = false;
-  const done = clearDashboardSession(CLEAR_URL, document).then(() => {
+  const done = clearDashboardSession(CLEAR_URL, inDashboardFrame, document).then(() => {
     finished = true;
   });
   return { done, finished: () => finished };
@@ -21,21 +21,22 @@ afterEach(() => {
 });
 
 describe('clearDashboardSession', () => {
-  it('points the dashboard frame at the clear address and gives it 500 ms', async () => {
-    const dashboard = document.createElement('iframe');
-    dashboard.title = 'Corvanta Dashboard';
-    document.body.append(document.createElement('iframe'), dashboard);
-    const clearing = startClearing();
-    expect(dashboard.src).toBe(CLEAR_URL);
-    expect(document.querySelectorAll('iframe')).toHaveLength(2);
+  it('hands the clear address to the dashboard screen’s frame and gives it 500 ms', async () => {
+    const inDashboardFrame = vi.fn(() => true);
+    const clearing = startClearing(inDashboardFrame);
+    expect(inDashboardFrame).toHaveBeenCalledWith(CLEAR_URL);
+    expect(document.querySelector('iframe')).toBeNull();
     await vi.advanceTimersByTimeAsync(499);
     expect(clearing.finished()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(clearing.finished()).toBe(true);
   });
 
-  it('from another screen loads it in a hidden frame, removed once it has loaded', async () => {
-    const clearing = startClearing();
+  it.each([
+    ['from another screen', null],
+    ['from a dashboard screen without a frame yet', () => false],
+  ])('%s loads it in a hidden frame, removed once it has loaded', async (_case, inDashboardFrame) => {
+    const clearing = startClearing(inDashboardFrame);
     const frame = document.querySelector('iframe');
     expect(frame).toMatchObject({ src: CLEAR_URL, hidden: true, tabIndex: -1 });
     expect(frame?.getAttribute('aria-hidden')).toBe('true');

@@ -1,7 +1,11 @@
 /** Time the service gets to end the dashboard's own session before the shell clears its state. */
 export const BRIDGE_CLEAR_WAIT_MS = 500;
 
-const DASHBOARD_FRAME_SELECTOR = 'iframe[title="Corvanta Dashboard"]';
+/**
+ * Points the mounted dashboard screen's frame at the bridge clear address; false when the screen has
+ * no frame to point.
+ */
+export type DashboardSessionClearer = (clearUrl: string) => boolean;
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -9,20 +13,20 @@ function wait(ms: number): Promise<void> {
 
 /**
  * Loads the bridge clear address so that the service ends the dashboard's cookie session. The
- * dashboard frame is pointed at it when the page holds one; from any other screen a hidden frame
- * loads it, and is removed once it has loaded or the wait is over, whichever comes first.
+ * dashboard screen's frame takes it when the screen has registered its clearer and has a frame; from
+ * any other screen a hidden frame loads it, and is removed once it has loaded or the wait is over,
+ * whichever comes first.
  */
 export async function clearDashboardSession(
   clearUrl: string,
+  inDashboardFrame: DashboardSessionClearer | null,
   doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
 ): Promise<void> {
-  if (!doc) return;
-  const dashboardFrame = doc.querySelector<HTMLIFrameElement>(DASHBOARD_FRAME_SELECTOR);
-  if (dashboardFrame) {
-    dashboardFrame.src = clearUrl;
+  if (inDashboardFrame?.(clearUrl)) {
     await wait(BRIDGE_CLEAR_WAIT_MS);
     return;
   }
+  if (!doc) return;
   const frame = doc.createElement('iframe');
   frame.hidden = true;
   frame.setAttribute('aria-hidden', 'true');

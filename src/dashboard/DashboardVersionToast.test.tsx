@@ -4,10 +4,10 @@ import { installDesktop } from '../../sim/desktop/runtime';
 import { useAuthStore } from '../base/AuthStore';
 import { useSettingsStore } from '../base/SettingsStore';
 import { resetAuthStore } from '../testing/authStore';
+import { DashboardControllerContext } from './DashboardControllerContext';
 import { DashboardVersionToast } from './DashboardVersionToast';
 import { DASHBOARD_VERSION_POLL_MS } from './DashboardVersionWatcher';
-import type { DashboardScreenHandle } from './dashboardScreenSlots';
-import { createDashboardViewStore, createFrameRecords } from './dashboardView';
+import type { DashboardController } from './dashboardController';
 
 const SERVER = 'https://dash.example.test';
 const TOAST_TEXT = 'A new version of the dashboard is available.';
@@ -22,12 +22,12 @@ function setWindowSeen(seen: boolean) {
 
 async function setup() {
   const host = installDesktop(window, { platform: 'darwin', answers: { dashboardVersion: '1.0.0' } });
-  const handle = {
-    view: createDashboardViewStore('light'),
-    records: { ...createFrameRecords(), currentPath: '/chat/7' },
-    navigateFrame: vi.fn(),
-  } as unknown as DashboardScreenHandle;
-  const view = render(<DashboardVersionToast screen={handle} />);
+  const handle = { reloadPage: vi.fn() };
+  const view = render(
+    <DashboardControllerContext.Provider value={handle as unknown as DashboardController}>
+      <DashboardVersionToast />
+    </DashboardControllerContext.Provider>,
+  );
   await settle();
   const versionReadings = () => host.calls.filter((call) => call.member === 'getDashboardVersion').length;
   return { host, handle, view, versionReadings };
@@ -48,17 +48,17 @@ afterEach(() => {
 });
 
 describe('DashboardVersionToast', () => {
-  it('offers a release noticed by the poll, and "Reload" loads the current page in place', async () => {
+  it('offers a release noticed by the poll, and "Reload" loads the current page afresh', async () => {
     const { host, handle } = await setup();
     expect(screen.queryByRole('status')).toBeNull();
 
     host.setAnswer('dashboardVersion', '1.1.0');
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_VERSION_POLL_MS));
     expect(screen.getByRole('status')).toHaveTextContent(TOAST_TEXT);
-    expect(handle.navigateFrame).not.toHaveBeenCalled();
+    expect(handle.reloadPage).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByRole('button', { name: 'Reload' }));
-    expect(handle.navigateFrame).toHaveBeenCalledWith('/chat/7', true);
+    expect(handle.reloadPage).toHaveBeenCalledOnce();
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -76,7 +76,7 @@ describe('DashboardVersionToast', () => {
     fireEvent(window, new Event('focus'));
     await act(() => vi.advanceTimersByTimeAsync(DASHBOARD_VERSION_POLL_MS));
     expect(screen.queryByRole('status')).toBeNull();
-    expect(handle.navigateFrame).not.toHaveBeenCalled();
+    expect(handle.reloadPage).not.toHaveBeenCalled();
     expect(versionReadings()).toBe(2);
   });
 
@@ -91,7 +91,7 @@ describe('DashboardVersionToast', () => {
     expect(log).toHaveBeenCalledWith(
       '[Corvanta] Dashboard release 1.1.0 detected while inactive — reloading',
     );
-    expect(handle.navigateFrame).toHaveBeenCalledWith('/chat/7', true);
+    expect(handle.reloadPage).toHaveBeenCalledOnce();
     expect(screen.queryByRole('status')).toBeNull();
   });
 

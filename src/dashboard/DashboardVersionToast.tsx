@@ -2,12 +2,13 @@ import { useEffect, useState } from 'react';
 import { useAuthStore } from '../base/AuthStore';
 import { useSettingsStore } from '../base/SettingsStore';
 import './DashboardVersionToast.css';
+import { useDashboardController } from './DashboardControllerContext';
 import { isDashboardOutOfSight } from './DashboardVersionWatcher';
-import type { DashboardScreenHandle } from './dashboardScreenSlots';
-import { reloadDashboardFrame, watchForNewDashboard } from './dashboardVersionPrompt';
+import { watchForNewDashboard } from './dashboardVersionPrompt';
 
 /** Watches for a newer dashboard release while signed in, and offers to load it. */
-export function DashboardVersionToast({ screen }: { screen: DashboardScreenHandle }) {
+export function DashboardVersionToast() {
+  const { reloadPage } = useDashboardController();
   const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
   const serverUrl = useSettingsStore((state) => state.serverUrl);
   const [newDashboardVersion, setNewDashboardVersion] = useState<string | null>(null);
@@ -16,19 +17,19 @@ export function DashboardVersionToast({ screen }: { screen: DashboardScreenHandl
     if (!isAuthenticated || !serverUrl) return;
     const stop = watchForNewDashboard(serverUrl, {
       isOutOfSight: isDashboardOutOfSight,
-      reloadNow: () => reloadDashboardFrame(screen),
+      reloadNow: reloadPage,
       offer: setNewDashboardVersion,
     });
     return () => {
       stop();
       setNewDashboardVersion(null);
     };
-  }, [screen, isAuthenticated, serverUrl]);
+  }, [reloadPage, isAuthenticated, serverUrl]);
 
   if (newDashboardVersion === null) return null;
   const reload = () => {
     setNewDashboardVersion(null);
-    reloadDashboardFrame(screen);
+    reloadPage();
   };
   return (
     <div className="cv-version-toast" role="status">

@@ -6,31 +6,34 @@ import { useAuthStore } from '../base/AuthStore';
 import { useSettingsStore } from '../base/SettingsStore';
 import { resetAuthStore } from '../testing/authStore';
 import { trapFocus } from '../ui/focusTrap';
+import { DashboardControllerContext } from './DashboardControllerContext';
 import { DashboardScreen } from './DashboardScreen';
 import { DesktopTitleBar } from './DesktopTitleBar';
-import type { DashboardScreenHandle } from './dashboardScreenSlots';
-import { createDashboardViewStore, createFrameRecords } from './dashboardView';
+import type { DashboardController } from './dashboardController';
+import { createDashboardViewStore } from './dashboardView';
 import { holdFindBarOpen } from './findBarRegistry';
 import type { Topline } from './topline';
 
 const SERVER = 'https://dash.example.test';
 
-function setup({ platform = 'darwin', withFrame = true, isSecondaryWindow = false, currentPath = '/' } = {}) {
+function setup({ platform = 'darwin', withFrame = true, currentPath = '/' } = {}) {
   const host = installDesktop(window, { platform });
   const frame = document.createElement('iframe');
   document.body.append(frame);
   const isMacDesktop = platform === 'darwin';
-  const handle: DashboardScreenHandle = {
-    setting: { isDesktop: true, isMacDesktop, isSecondaryWindow, secondaryPath: null },
+  const handle = {
+    setting: { isDesktop: true, isMacDesktop, isSecondaryWindow: false, secondaryPath: null },
     view: createDashboardViewStore('light'),
-    records: { ...createFrameRecords(), currentPath },
+    currentPath: () => currentPath,
     serverUrl: () => SERVER,
     frameElement: () => (withFrame ? frame : null),
-    navigateFrame: vi.fn(),
-    navigateDashboard: vi.fn(),
     post: vi.fn(() => true),
   };
-  const view = render(<DesktopTitleBar screen={handle} />);
+  const view = render(
+    <DashboardControllerContext.Provider value={handle as unknown as DashboardController}>
+      <DesktopTitleBar />
+    </DashboardControllerContext.Provider>,
+  );
   const report = (topline: Topline | null) => act(() => handle.view.setState({ topline }));
   const heights = () =>
     host.calls.filter((call) => call.member === 'setTitleBarHeight').map((call) => call.args[0]);
@@ -229,15 +232,6 @@ describe('window requests', () => {
     }
     fireEvent(window, new Event('focus'));
     expect(handle.post).not.toHaveBeenCalled();
-  });
-
-  it('puts a secondary window’s marks back into the page address', () => {
-    window.history.replaceState({ key: 'router' }, '', '/webview');
-    setup({ isSecondaryWindow: true, currentPath: '/chat/abc' });
-    expect(window.location.pathname + window.location.search).toBe(
-      '/webview?window=secondary&path=%2Fchat%2Fabc',
-    );
-    expect(window.history.state).toEqual({ key: 'router' });
   });
 });
 

@@ -2,9 +2,8 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { desktopHost } from '../platform/desktopHost';
 import './DesktopTitleBar.css';
-import type { DashboardScreenHandle } from './dashboardScreenSlots';
+import { useDashboardController, useDashboardView } from './DashboardControllerContext';
 import { isFindBarOpen } from './findBarRegistry';
-import { keepSecondaryWindowAddress } from './secondaryWindow';
 import {
   buttonClusterInset,
   copyLinkButton,
@@ -59,14 +58,13 @@ function useTitleBarHeightReport(height: number, isMac: boolean) {
 }
 
 interface ButtonClusterProps {
-  screen: DashboardScreenHandle;
   actions: TitleBarActions;
   left: number;
   isMac: boolean;
 }
 
-function ButtonCluster({ screen, actions, left, isMac }: ButtonClusterProps) {
-  const historyState = useStore(screen.view, (view) => view.historyState);
+function ButtonCluster({ actions, left, isMac }: ButtonClusterProps) {
+  const historyState = useDashboardView((view) => view.historyState);
   const linkCopied = useStore(actions.copied, (state) => state.linkCopied);
   const copyLink = copyLinkButton(linkCopied, isMac);
   return (
@@ -102,10 +100,11 @@ function ButtonCluster({ screen, actions, left, isMac }: ButtonClusterProps) {
  * The desktop window's title bar over the dashboard's top strip: drag zones around the dashboard's
  * input box (macOS), the history and copy-link buttons, and the host's window and menu requests.
  */
-export function DesktopTitleBar({ screen }: { screen: DashboardScreenHandle }) {
-  const topline = useStore(screen.view, (view) => view.topline);
-  const theme = useStore(screen.view, (view) => view.theme);
-  const { isMacDesktop, isSecondaryWindow } = screen.setting;
+export function DesktopTitleBar() {
+  const screen = useDashboardController();
+  const topline = useDashboardView((view) => view.topline);
+  const theme = useDashboardView((view) => view.theme);
+  const { isMacDesktop } = screen.setting;
   const height = titleBarHeight(topline);
   const [actions] = useState(() =>
     createTitleBarActions({
@@ -127,10 +126,6 @@ export function DesktopTitleBar({ screen }: { screen: DashboardScreenHandle }) {
     };
   }, [actions]);
 
-  useEffect(() => {
-    if (isSecondaryWindow) keepSecondaryWindowAddress(screen.records.currentPath);
-  }, [screen, isSecondaryWindow]);
-
   return (
     <div className="cv-title-bar" data-theme={theme} style={{ height }}>
       {isMacDesktop &&
@@ -145,12 +140,7 @@ export function DesktopTitleBar({ screen }: { screen: DashboardScreenHandle }) {
           />
         ))}
       {showsButtonCluster(topline, isMacDesktop) && (
-        <ButtonCluster
-          screen={screen}
-          actions={actions}
-          left={buttonClusterInset(isMacDesktop)}
-          isMac={isMacDesktop}
-        />
+        <ButtonCluster actions={actions} left={buttonClusterInset(isMacDesktop)} isMac={isMacDesktop} />
       )}
     </div>
   );

@@ -2,19 +2,18 @@ import { agentIdFromPath } from '../notifications/DeepLinkHandler';
 import { AgentPicker } from '../share/AgentPicker';
 import { ShareDeliveredToast } from '../share/ShareDeliveredToast';
 import { useShareStore } from '../share/ShareStore';
-import type { DashboardScreenHandle } from './dashboardScreenSlots';
-import { shareFlowFor } from './screenShareFlow';
+import { useDashboardController } from './DashboardControllerContext';
 
 /** The share flow's agent picker and share-delivered toast, over the dashboard frame. */
-export function ShareOverlays({ screen }: { screen: DashboardScreenHandle }) {
+export function ShareOverlays() {
+  const controller = useDashboardController();
   // Rendered afresh when the picker opens, so the current agent is read from the latest path.
   useShareStore((state) => state.pickerVisible);
-  const flow = shareFlowFor(screen);
   return (
     <>
       <AgentPicker
-        onSelect={flow.selectShareTarget}
-        currentAgentId={agentIdFromPath(screen.records.currentPath)}
+        onSelect={controller.selectShareTarget}
+        currentAgentId={agentIdFromPath(controller.currentPath())}
       />
       <ShareDeliveredToast />
     </>

@@ -5,7 +5,6 @@ import {
   fetchDashboardVersion,
   watchDashboardVersion,
 } from './DashboardVersionWatcher';
-import type { DashboardScreenHandle } from './dashboardScreenSlots';
 
 export interface NewDashboardPrompt {
   /** True while the user is not looking: the frame is then reloaded at once. */
@@ -40,9 +39,4 @@ export function watchForNewDashboard(serverUrl: string, prompt: NewDashboardProm
     stopChecks();
     watcher.stop();
   };
-}
-
-/** Loads the dashboard's current page afresh, in place of the current history entry. */
-export function reloadDashboardFrame(screen: Pick<DashboardScreenHandle, 'navigateFrame' | 'records'>): void {
-  screen.navigateFrame(screen.records.currentPath || '/', true);
 }

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { DashboardTheme, HistoryState, RouteRecords } from './protocol';
+import type { DashboardTheme, HistoryState } from './protocol';
 import type { Topline } from './topline';
 
 /** Which error overlay covers the frame. */
@@ -28,6 +28,11 @@ export interface DashboardView {
   /** The dashboard's title-bar geometry (desktop). */
   topline: Topline | null;
   historyState: HistoryState;
+  /**
+   * The address the frame is created with: the first token hand-off (or a secondary window's plain
+   * page), replaced by a fresh hand-off when Retry creates the frame again; null until there is one.
+   */
+  frameSource: string | null;
 }
 
 export type DashboardViewStore = StoreApi<DashboardView>;
@@ -44,11 +49,18 @@ export function createDashboardViewStore(theme: DashboardTheme): DashboardViewSt
     theme,
     topline: null,
     historyState: { canGoBack: false, canGoForward: false },
+    frameSource: null,
   }));
 }
 
 /** The screen's records that drive no rendering; every handler reads and writes them at their latest values. */
-export interface FrameRecords extends RouteRecords {
+export interface FrameRecords {
+  /** The dashboard path last loaded into, asked of, or reported by the frame. */
+  currentPath: string;
+  /** The path to load once the dashboard has left its sign-in pages. */
+  pendingTarget: string | null;
+  /** Time of the last hardware back press that stepped history, 0 for none. */
+  lastBackPress: number;
   /** Path to load at the next frame load event. */
   queuedPath: string | null;
   /** Number of frame load events. */

@@ -2,30 +2,18 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPushEvents, type ForegroundNotification } from '../notifications/PushEvents';
 import type { DesktopNotification } from '../platform/desktopHost';
 import { recordingLog } from '../testing/recordingLog';
-import { createDashboardViewStore, createFrameRecords } from './dashboardView';
 import {
   createBadgeCounter,
   createNativeSignIn,
   listenForDesktopNotifications,
-  openNotificationPath,
   openPendingNotificationPath,
 } from './nativeIntegrations';
 
 const SERVER = 'https://dash.example.test';
 
-/** A dashboard screen as far as these pieces reach it: an idle, loaded frame at "/". */
+/** A dashboard screen as far as the notification pieces reach it. */
 function fakeScreen() {
-  const frame = { src: `${SERVER}/`, contentWindow: { postMessage: vi.fn() } as unknown as Window };
-  const view = createDashboardViewStore('light');
-  view.setState({ frameLoading: false });
-  return {
-    frame,
-    view,
-    records: createFrameRecords(),
-    serverUrl: () => SERVER,
-    frameElement: vi.fn(() => frame as unknown as HTMLIFrameElement | null),
-    navigateDashboard: vi.fn(),
-  };
+  return { serverUrl: () => SERVER, openPath: vi.fn() };
 }
 
 function fakeHost() {
@@ -114,7 +102,7 @@ describe('listenForDesktopNotifications', () => {
     host.click('/chat/s9');
     host.click('');
     host.click(null);
-    expect(screen.navigateDashboard.mock.calls).toEqual([['/chat/s9']]);
+    expect(screen.openPath.mock.calls).toEqual([['/chat/s9']]);
 
     release();
     events.emit('foregroundNotification', notification());
@@ -135,50 +123,7 @@ describe('listenForDesktopNotifications', () => {
   });
 });
 
-describe('openNotificationPath', () => {
-  beforeEach(() => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-  });
-
-  it('goes to the dashboard at once when the frame is loaded and idle', () => {
-    const screen = fakeScreen();
-    openNotificationPath(screen, '/chat/s1');
-    expect(screen.navigateDashboard).toHaveBeenCalledWith('/chat/s1');
-    expect(screen.records).toMatchObject({ currentPath: '/chat/s1', queuedPath: null, pendingTarget: null });
-  });
-
-  it.each([
-    [
-      'a load is under way',
-      (screen: ReturnType<typeof fakeScreen>) => screen.view.setState({ frameLoading: true }),
-    ],
-    [
-      'there is no frame yet',
-      (screen: ReturnType<typeof fakeScreen>) => screen.frameElement.mockReturnValue(null),
-    ],
-  ])('waits for the next load when %s', (_case, arrange) => {
-    const screen = fakeScreen();
-    arrange(screen);
-    openNotificationPath(screen, '/chat/s1');
-    expect(screen.navigateDashboard).not.toHaveBeenCalled();
-    expect(screen.records).toMatchObject({ currentPath: '/chat/s1', queuedPath: '/chat/s1' });
-  });
-
-  it('replaces a target that waits for the dashboard to leave its sign-in pages', () => {
-    const screen = fakeScreen();
-    screen.records.pendingTarget = '/agents/remembered';
-    openNotificationPath(screen, '/chat/s1');
-    expect(screen.records).toMatchObject({ pendingTarget: '/chat/s1', queuedPath: null });
-    expect(screen.navigateDashboard).not.toHaveBeenCalled();
-  });
-
-  it.each([null, '', 'https://evil.example/phish'])('leaves everything as it was for %j', (path) => {
-    const screen = fakeScreen();
-    openNotificationPath(screen, path);
-    expect(screen.records).toEqual(createFrameRecords());
-    expect(screen.navigateDashboard).not.toHaveBeenCalled();
-  });
-
+describe('openPendingNotificationPath', () => {
   it('asks the host once, ignores its failure, and drops an answer that comes after the screen went away', async () => {
     const screen = fakeScreen();
     const host = fakeHost();
@@ -190,11 +135,14 @@ describe('openNotificationPath', () => {
     openPendingNotificationPath(screen, host)();
     await Promise.resolve();
     await Promise.resolve();
-    expect(screen.records.currentPath).toBe('/');
+    expect(screen.openPath).not.toHaveBeenCalled();
 
+    host.getPendingNotificationDeepLink.mockResolvedValueOnce(null);
+    openPendingNotificationPath(screen, host);
     host.getPendingNotificationDeepLink.mockResolvedValueOnce('/chat/clicked');
     openPendingNotificationPath(screen, host);
-    await vi.waitFor(() => expect(screen.navigateDashboard).toHaveBeenCalledWith('/chat/clicked'));
+    await vi.waitFor(() => expect(screen.openPath).toHaveBeenCalledWith('/chat/clicked'));
+    expect(screen.openPath).toHaveBeenCalledOnce();
   });
 });
 
@@ -208,8 +156,7 @@ describe('createNativeSignIn', () => {
     warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
   function setUp() {
-    const screen = fakeScreen();
-    screen.records.currentPath = '/login';
+    const loadHandOff = vi.fn((_url: string, _landsOn: string) => true);
     const log = recordingLog();
     let finish: (value: typeof tokens) => void = () => {};
     let fail: (error: unknown) => void = () => {};
@@ -220,9 +167,9 @@ describe('createNativeSignIn', () => {
           fail = reject;
         }),
     );
-    const requestNativeSignIn = createNativeSignIn(screen, { authorize, authCallbackUrl, log });
+    const requestNativeSignIn = createNativeSignIn({ authorize, loadHandOff, authCallbackUrl, log });
     return {
-      screen,
+      loadHandOff,
       log,
       authorize,
       requestNativeSignIn,
@@ -232,7 +179,7 @@ describe('createNativeSignIn', () => {
   }
 
   it('runs one flow at a time and reloads the frame at the root through /auth/callback with its pair', async () => {
-    const { screen, log, authorize, requestNativeSignIn, finish } = setUp();
+    const { loadHandOff, log, authorize, requestNativeSignIn, finish } = setUp();
     const first = requestNativeSignIn('github');
     void requestNativeSignIn('google');
     expect(authorize.mock.calls).toEqual([['github']]);
@@ -240,9 +187,9 @@ describe('createNativeSignIn', () => {
 
     finish();
     await first;
-    expect(screen.frame.src).toBe(`${SERVER}/auth/callback?token=dash-access&refresh=dash-refresh`);
-    expect(screen.records.currentPath).toBe('/');
-    expect(screen.view.getState().frameLoading).toBe(true);
+    expect(loadHandOff.mock.calls).toEqual([
+      [`${SERVER}/auth/callback?token=dash-access&refresh=dash-refresh`, '/'],
+    ]);
 
     // Done, a new request runs again.
     void requestNativeSignIn('google');
@@ -250,14 +197,12 @@ describe('createNativeSignIn', () => {
   });
 
   it('leaves the frame alone and writes the failure when the flow fails, then takes a new request', async () => {
-    const { screen, log, authorize, requestNativeSignIn, fail } = setUp();
+    const { loadHandOff, log, authorize, requestNativeSignIn, fail } = setUp();
     const first = requestNativeSignIn('github');
     fail(new Error('OAuth flow was cancelled'));
     await first;
 
-    expect(screen.frame.src).toBe(`${SERVER}/`);
-    expect(screen.records.currentPath).toBe('/login');
-    expect(screen.view.getState().frameLoading).toBe(false);
+    expect(loadHandOff).not.toHaveBeenCalled();
     expect(log.entries()[1]).toEqual([
       'oauth',
       'native sign-in for the dashboard failed',
@@ -278,15 +223,5 @@ describe('createNativeSignIn', () => {
     fail('browser unavailable');
     await run;
     expect(log.entries()[1][2]).toEqual({ error: 'browser unavailable' });
-  });
-
-  it('does nothing with the pair when the frame went away meanwhile', async () => {
-    const { screen, requestNativeSignIn, finish } = setUp();
-    const run = requestNativeSignIn('github');
-    screen.frameElement.mockReturnValue(null);
-    finish();
-    await run;
-    expect(screen.records.currentPath).toBe('/login');
-    expect(screen.view.getState().frameLoading).toBe(false);
   });
 });

@@ -5,8 +5,6 @@ import type { PushEventBus } from '../notifications/PushEvents';
 import type { DesktopHostBridge } from '../platform/desktopHost';
 import type { Unsubscribe } from '../platform/listeners';
 import type { OAuthTokenResponse } from '../platform/serviceApi';
-import { acceptDashboardPath } from './dashboardFrame';
-import type { DashboardScreenHandle } from './dashboardScreenSlots';
 
 type NotificationHost = Pick<
   DesktopHostBridge,
@@ -46,6 +44,13 @@ export function notificationLink(
   return link !== null && isDashboardPath(link, serverUrl) ? link : null;
 }
 
+/** What the notification pieces reach of the dashboard screen. */
+export interface NotificationScreen {
+  serverUrl(): string;
+  /** Opens a dashboard path in the frame, now or once it can take it. */
+  openPath(path: string): void;
+}
+
 export interface DesktopNotificationDeps {
   events: Pick<PushEventBus, 'on'>;
   host: NotificationHost;
@@ -56,7 +61,7 @@ export interface DesktopNotificationDeps {
  * down, and opens the path of a clicked notification. The returned function ends all three.
  */
 export function listenForDesktopNotifications(
-  screen: Pick<DashboardScreenHandle, 'serverUrl' | 'navigateDashboard'>,
+  screen: NotificationScreen,
   { events, host }: DesktopNotificationDeps,
 ): Unsubscribe {
   const badge = createBadgeCounter((count) => tryHost(() => host.setBadgeCount(count)));
@@ -73,7 +78,7 @@ export function listenForDesktopNotifications(
     }),
     events.on('notificationAction', () => badge.lower()),
     host.onNotificationClick((deepLink) => {
-      if (deepLink) screen.navigateDashboard(deepLink);
+      if (deepLink) screen.openPath(deepLink);
     }),
   ];
   return () => {
@@ -81,33 +86,9 @@ export function listenForDesktopNotifications(
   };
 }
 
-/**
- * Opens the path of a notification clicked before the client listened: it waits for the
- * dashboard to leave its sign-in pages when a target already does, waits for the load under way,
- * or goes to the dashboard at once.
- */
-export function openNotificationPath(
-  screen: Pick<
-    DashboardScreenHandle,
-    'records' | 'view' | 'serverUrl' | 'frameElement' | 'navigateDashboard'
-  >,
-  path: string | null,
-): void {
-  if (!path || !acceptDashboardPath(path, screen.serverUrl())) return;
-  const { records } = screen;
-  records.currentPath = path;
-  if (records.pendingTarget !== null) {
-    records.pendingTarget = path;
-    return;
-  }
-  const idle = screen.frameElement()?.contentWindow != null && !screen.view.getState().frameLoading;
-  if (idle) screen.navigateDashboard(path);
-  else records.queuedPath = path;
-}
-
 /** Asks the host once for a click made before the client listened; the returned function drops the answer. */
 export function openPendingNotificationPath(
-  screen: Parameters<typeof openNotificationPath>[0],
+  screen: Pick<NotificationScreen, 'openPath'>,
   host: Pick<NotificationHost, 'getPendingNotificationDeepLink'>,
 ): Unsubscribe {
   let current = true;
@@ -115,7 +96,7 @@ export function openPendingNotificationPath(
     .then(() => host.getPendingNotificationDeepLink())
     .then(
       (path) => {
-        if (current) openNotificationPath(screen, path);
+        if (current && path) screen.openPath(path);
       },
       () => {},
     );
@@ -126,6 +107,8 @@ export function openPendingNotificationPath(
 
 export interface NativeSignInDeps {
   authorize(provider: OAuthProvider): Promise<OAuthTokenResponse>;
+  /** Loads a token hand-off into the frame, landing on the given path; false without a frame. */
+  loadHandOff(url: string, landsOn: string): boolean;
   /** The `/auth/callback` address that hands the pair to the dashboard and lands on its root. */
   authCallbackUrl(accessToken: string, refreshToken: string): string;
   log: Pick<DiagnosticsLogger, 'write'>;
@@ -140,10 +123,7 @@ function failureMessage(error: unknown): string {
  * The resulting pair goes to the dashboard only; the client's own session takes it up later, when
  * the dashboard reports its tokens.
  */
-export function createNativeSignIn(
-  screen: Pick<DashboardScreenHandle, 'records' | 'view' | 'frameElement'>,
-  { authorize, authCallbackUrl, log }: NativeSignInDeps,
-) {
+export function createNativeSignIn({ authorize, loadHandOff, authCallbackUrl, log }: NativeSignInDeps) {
   let inFlight = false;
 
   return async function requestNativeSignIn(provider: string): Promise<void> {
@@ -153,11 +133,7 @@ export function createNativeSignIn(
     try {
       // The host's provider is passed on as it came; the flow refuses one it does not know.
       const tokens = await authorize(provider as OAuthProvider);
-      const frame = screen.frameElement();
-      if (!frame) return;
-      frame.src = authCallbackUrl(tokens.access_token, tokens.refresh_token);
-      screen.records.currentPath = '/';
-      screen.view.setState({ frameLoading: true });
+      loadHandOff(authCallbackUrl(tokens.access_token, tokens.refresh_token), '/');
     } catch (error) {
       const message = failureMessage(error);
       log.write('oauth', 'native sign-in for the dashboard failed', { error: message });

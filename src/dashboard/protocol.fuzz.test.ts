@@ -2,16 +2,10 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeepLinkPayloadKeys } from '../notifications/DeepLinkHandler';
-import {
-  createDashboardMessageListener,
-  type DashboardProtocolContext,
-  type InboundType,
-  type RouteRecords,
-} from './protocol';
+import { createDashboardRules, type DashboardRulesContext } from './dashboardRules';
+import { createDashboardMessageListener, type InboundType } from './protocol';
 import type { Topline } from './topline';
 
-const NOW = 100_000;
-const PAGE_URL = 'http://127.0.0.1:5173/webview?window=secondary&path=%2F';
 const OWN_EMAIL = 'Me@Example.test';
 
 const KNOWN_TYPES: InboundType[] = [
@@ -173,8 +167,6 @@ const contextState = fc.record({
   supportsAppleSignIn: fc.boolean(),
   authenticated: fc.boolean(),
   ownEmail: fc.option(fc.constantFrom(OWN_EMAIL, '', 'other@example.test'), { nil: null }),
-  pendingTarget: fc.option(fc.constantFrom('/chat/9', '/agents/1'), { nil: null }),
-  lastBackPress: fc.oneof(fc.constant(0), fc.integer({ min: NOW - 5000, max: NOW })),
   /** How the best-effort services behave: answer, reject later, or throw at once. */
   services: fc.constantFrom('answer', 'reject', 'throw'),
 });
@@ -204,20 +196,11 @@ function recordingContext(server: string, state: ContextState) {
     record(name, (..._args: unknown[]): void => {
       if (state.services !== 'answer') throw new Error(`${name} failed`);
     });
-  const records: RouteRecords = {
-    currentPath: '/',
-    pendingTarget: state.pendingTarget,
-    lastBackPress: state.lastBackPress,
-  };
-  const ctx: DashboardProtocolContext = {
-    serverUrl: server,
+  const rules: DashboardRulesContext = {
+    serverUrl: () => server,
     isDesktop: state.isDesktop,
     isSecondaryWindow: state.isSecondaryWindow,
     supportsAppleSignIn: state.supportsAppleSignIn,
-    frameWindow: () => FRAME_WINDOW,
-    droppedOrigins: new Set(),
-    records,
-    now: record('now', () => NOW),
     isAuthenticated: record('isAuthenticated', () => state.authenticated),
     ownEmail: record('ownEmail', () => state.ownEmail),
     auth: {
@@ -226,25 +209,29 @@ function recordingContext(server: string, state: ContextState) {
       refreshUserProfile: service('auth.refreshUserProfile'),
       logout: service('auth.logout'),
     },
-    rememberRoute: record('rememberRoute', () => {}),
     setActiveSession: service('setActiveSession'),
     applyBarTheme: service('applyBarTheme'),
     swipeRefresh: { setEnabled: service('swipeRefresh.setEnabled') },
     host: {
       openExternal: hostCall('host.openExternal'),
-      reportWindowRoute: hostCall('host.reportWindowRoute'),
       showNotification: hostCall('host.showNotification'),
     },
     log: { write: record('log.write', () => {}) },
-    page: { url: record('page.url', () => PAGE_URL), replaceUrl: hostCall('page.replaceUrl') },
-    onAccepted: record('onAccepted', () => {}),
     setTheme: record('setTheme', () => {}),
     setHistoryState: record('setHistoryState', () => {}),
     setTopline: record('setTopline', (update: (current: Topline | null) => Topline | null) => {
       topline = update(topline);
     }),
-    navigateFrame: record('navigateFrame', () => {}),
+    followRoute: record('followRoute', () => {}),
     requestNativeSignIn: record('requestNativeSignIn', () => {}),
+  };
+  const ctx = {
+    serverUrl: () => server,
+    frameWindow: () => FRAME_WINDOW,
+    droppedOrigins: new Set<string>(),
+    log: rules.log,
+    onAccepted: record('onAccepted', () => {}),
+    handlers: createDashboardRules(rules),
   };
   const listener = createDashboardMessageListener(ctx);
   /** Delivers the data as window messaging does: as a structured clone, from the frame unless told. */
@@ -303,7 +290,6 @@ describe('the dashboard message listener', () => {
     fc.assert(
       fc.property(conversation(foreignOrigin, anyData), ({ server, state, messages }) => {
         const { ctx, calls, send } = recordingContext(server, state);
-        const recordsBefore = { ...ctx.records };
         const expected: Call[] = [];
         const logged = new Set<string>();
         for (const [origin, data] of messages) {
@@ -324,7 +310,6 @@ describe('the dashboard message listener', () => {
           }
         }
         expect(calls).toEqual(expected);
-        expect(ctx.records).toEqual(recordsBefore);
         expect(ctx.droppedOrigins).toEqual(logged);
       }),
       { numRuns: RUNS },
@@ -336,12 +321,10 @@ describe('the dashboard message listener', () => {
       fc.property(
         conversation(fromServer, fc.oneof(knownTypeMessage, anyData)),
         ({ server, state, messages }) => {
-          const { ctx, calls, send } = recordingContext(server, state);
-          const recordsBefore = { ...ctx.records };
+          const { calls, send } = recordingContext(server, state);
           for (const [origin, data] of messages) send(origin, data, { name: 'a popup of the dashboard' });
           expect(calls.filter((call) => call.name !== 'log.write')).toEqual([]);
           expect(calls.length).toBeLessThanOrEqual(1);
-          expect(ctx.records).toEqual(recordsBefore);
         },
       ),
       { numRuns: RUNS },
@@ -396,9 +379,7 @@ describe('the dashboard message listener', () => {
               state.supportsAppleSignIn ? ['github', 'google', 'apple'] : ['github', 'google'],
             ).toContain(value);
           }
-          if (name === 'rememberRoute' || name === 'host.reportWindowRoute')
-            expect(typeof value).toBe('string');
-          if (name === 'navigateFrame') expect(args).toEqual([state.pendingTarget, true]);
+          if (name === 'followRoute') expect(typeof value).toBe('string');
           if (name === 'setActiveSession') expect(value === null || typeof value === 'string').toBe(true);
           if (name === 'auth.adoptTokens')
             expect(args.map((arg) => typeof arg)).toEqual(['string', 'string']);

@@ -1,14 +1,13 @@
-import { type DiagnosticsLogger, tokenTail } from '../base/DiagnosticsLog';
-import {
-  chatPath,
-  extractDeepLinkFromPayload,
-  isDashboardPath,
-  type NotificationData,
-} from '../notifications/DeepLinkHandler';
-import type { DashboardHistoryDirection, DesktopHostBridge } from '../platform/desktopHost';
-import { parseTopline, sameTopline, type Topline } from './topline';
+import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
+import type { NotificationData } from '../notifications/DeepLinkHandler';
+import type { DashboardHistoryDirection } from '../platform/desktopHost';
+import type { SharedContent, SharedFile } from '../share/ShareStore';
+import { parseTopline, type Topline } from './topline';
 
-/** The window messages exchanged with the dashboard in its frame, both directions. */
+/**
+ * The window messages exchanged with the dashboard in its frame, both directions: their types, one
+ * validator per inbound type, the one listener that accepts them and the one way to post.
+ */
 
 export type DashboardTheme = 'light' | 'dark';
 
@@ -58,60 +57,8 @@ export type OutboundMessage =
   | { type: 'electron-navigate'; path: string }
   | { type: 'electron-history'; dir: DashboardHistoryDirection }
   | { type: 'electron-window-focus' }
-  | { type: 'shell-resume' };
-
-/** The records of the dashboard screen that route following reads and writes, at their latest values. */
-export interface RouteRecords {
-  currentPath: string;
-  pendingTarget: string | null;
-  /** Time of the last hardware back press that stepped history, 0 for none. */
-  lastBackPress: number;
-}
-
-/** The parts of the auth service the dashboard may drive. */
-export interface ProtocolAuth {
-  adoptTokens(accessToken: string, refreshToken: string): Promise<void>;
-  setDashboardSessionLive(live: boolean): void;
-  refreshUserProfile(): Promise<void>;
-  logout(reason?: string): Promise<void>;
-}
-
-/** Everything the inbound rules touch, supplied by the dashboard screen. */
-export interface DashboardProtocolContext {
-  serverUrl: string;
-  isDesktop: boolean;
-  isSecondaryWindow: boolean;
-  supportsAppleSignIn: boolean;
-  /**
-   * The dashboard frame's current window, or null without a frame: the one sender the client
-   * listens to. Read at each message, since the frame is created again on retry.
-   */
-  frameWindow(): unknown;
-  /** Foreign origins already logged (at most `MAX_LOGGED_DROPPED_ORIGINS`); kept for the screen's life. */
-  droppedOrigins: Set<string>;
-  records: RouteRecords;
-  now(): number;
-  isAuthenticated(): boolean;
-  /** The signed-in user's e-mail, or null while the profile is unknown. */
-  ownEmail(): string | null;
-  auth: ProtocolAuth;
-  rememberRoute(path: string): void;
-  setActiveSession(sessionId: string | null): Promise<void>;
-  applyBarTheme(theme: DashboardTheme): Promise<void>;
-  swipeRefresh: { setEnabled(options: { value: boolean }): Promise<void> };
-  host: Pick<DesktopHostBridge, 'openExternal' | 'reportWindowRoute' | 'showNotification'>;
-  log: Pick<DiagnosticsLogger, 'write'>;
-  /** The client page's own address, and replacing its history entry (keeping its state). */
-  page: { url(): string; replaceUrl(url: string): void };
-  /** Every accepted message, before it is dispatched: the watchdog's sign of life. */
-  onAccepted(): void;
-  setTheme(theme: DashboardTheme): void;
-  setHistoryState(state: HistoryState): void;
-  /** Takes an updater, like a state setter, so an unchanged geometry can keep the current value. */
-  setTopline(update: (current: Topline | null) => Topline | null): void;
-  navigateFrame(path: string, replace: boolean): void;
-  requestNativeSignIn(provider: string): void;
-}
+  | { type: 'shell-resume' }
+  | { type: 'shared-file'; files: SharedFile[]; text: string | null };
 
 type RawMessage = Record<string, unknown>;
 
@@ -171,157 +118,21 @@ const validators: { [K in InboundType]: (raw: RawMessage) => InboundFields[K] | 
   }),
 };
 
-/** Starts a best-effort call: whatever it raises, at once or later, is swallowed. */
-function ignoreFailure(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Best effort.
-  }
-}
-
-const NATIVE_SIGN_IN_PROVIDERS = new Set(['github', 'google']);
-const RECENT_BACK_PRESS_MS = 2000;
-
-/** The dashboard's own sign-in pages, with or without an account prefix (/u/{n}). */
-const DASHBOARD_AUTH_PATH =
-  /^(?:\/u\/\d+)?\/(?:auth|login|register|accept-invite|verify-email|github\/callback)(?:[/?#]|$)/;
-
-export function isDashboardAuthPath(path: string): boolean {
-  return DASHBOARD_AUTH_PATH.test(path);
-}
-
-/** The client page's address for a secondary window showing the path ("/" unless it is one). */
-export function secondaryWindowUrl(pageUrl: string, path: string): string {
-  const url = new URL(pageUrl);
-  url.searchParams.set('window', 'secondary');
-  url.searchParams.set('path', path.startsWith('/') ? path : '/');
-  return url.toString();
-}
-
-interface Delivery {
-  ctx: DashboardProtocolContext;
-  origin: string;
-}
-
-/** One handler per inbound type; each receives fields its validator already checked. */
-const handlers: { [K in InboundType]: (message: InboundFields[K], delivery: Delivery) => void } = {
-  'electron-session-tokens'(message, { ctx, origin }) {
-    const ownEmail = ctx.ownEmail()?.toLowerCase();
-    if (!ownEmail) {
-      ctx.log.write('mirror', 'identity unknown; re-fetching profile before adopting');
-      ignoreFailure(() => ctx.auth.refreshUserProfile());
-      return;
-    }
-    const match = message.accounts.find((account) => account.email.toLowerCase() === ownEmail);
-    ctx.log.write('mirror', 'session tokens from dashboard', {
-      origin,
-      accounts: message.accountCount,
-      dashboardActive: message.activeEmail,
-      ownEmail,
-      matched: match !== undefined,
-      rt: tokenTail(match?.refreshToken),
-    });
-    if (!match) return;
-    ctx.auth.setDashboardSessionLive(true);
-    ignoreFailure(() => ctx.auth.adoptTokens(match.accessToken, match.refreshToken));
-  },
-
-  'dashboard-oauth-request'({ provider }, { ctx }) {
-    if (ctx.isDesktop) return;
-    if (NATIVE_SIGN_IN_PROVIDERS.has(provider) || (provider === 'apple' && ctx.supportsAppleSignIn)) {
-      ctx.requestNativeSignIn(provider);
-    }
-  },
-
-  'auth:logout'(message, { ctx }) {
-    ctx.log.write('mirror', 'auth:logout from dashboard', { emails: message.sentEmails });
-    const ownEmail = ctx.ownEmail()?.toLowerCase();
-    if (ownEmail && message.emails?.some((email) => email.toLowerCase() === ownEmail)) {
-      console.log('[Corvanta] Dashboard signed out a different account; keeping the desktop session');
-      return;
-    }
-    if (ctx.isSecondaryWindow) {
-      console.log(
-        '[Corvanta] Dashboard sign-out seen in a secondary window; leaving the session to the main window',
-      );
-      return;
-    }
-    if (ctx.isAuthenticated()) ignoreFailure(() => ctx.auth.logout('dashboard posted auth:logout'));
-  },
-
-  'scroll-position'(_message, { ctx }) {
-    ignoreFailure(() => ctx.swipeRefresh.setEnabled({ value: false }));
-  },
-
-  'active-session'({ sessionId }, { ctx }) {
-    ignoreFailure(() => ctx.setActiveSession(sessionId));
-  },
-
-  'theme-change'({ theme }, { ctx }) {
-    ignoreFailure(() => ctx.applyBarTheme(theme));
-    ctx.setTheme(theme);
-  },
-
-  'electron-open-external'({ url }, { ctx }) {
-    ignoreFailure(() => ctx.host.openExternal(url));
-  },
-
-  'electron-history-state'(state, { ctx }) {
-    ctx.setHistoryState(state);
-  },
-
-  'electron-topline'({ topline }, { ctx }) {
-    if (!ctx.isDesktop) return;
-    ctx.setTopline((current) => (sameTopline(current, topline) ? current : topline));
-  },
-
-  'route-change'(message, { ctx, origin }) {
-    if (ctx.isDesktop && !message.shell) return;
-    const { records } = ctx;
-    const reported = !ctx.isDesktop && message.fullPath?.startsWith('/') ? message.fullPath : message.path;
-    ctx.log.write('frame', 'route-change', { path: reported, origin });
-
-    if (records.pendingTarget !== null && !isDashboardAuthPath(reported)) {
-      const target = records.pendingTarget;
-      records.pendingTarget = null;
-      if (reported !== target) {
-        ctx.navigateFrame(target, true);
-        return;
-      }
-    }
-    records.currentPath = reported;
-    const backPressRecent = ctx.now() - records.lastBackPress < RECENT_BACK_PRESS_MS;
-    records.lastBackPress = 0;
-
-    if (!ctx.isSecondaryWindow) {
-      if (!backPressRecent) ctx.rememberRoute(reported);
-      return;
-    }
-    ignoreFailure(() => ctx.host.reportWindowRoute(message.path));
-    ignoreFailure(() => ctx.page.replaceUrl(secondaryWindowUrl(ctx.page.url(), message.path)));
-  },
-
-  'electron-notification'(message, { ctx }) {
-    if (!ctx.isDesktop) return;
-    let deepLink = extractDeepLinkFromPayload(message.data) ?? (message.tag ? chatPath(message.tag) : null);
-    if (deepLink !== null && !isDashboardPath(deepLink, ctx.serverUrl)) {
-      console.warn('[Corvanta] Dropping a notification link that is not a dashboard path:', deepLink);
-      deepLink = null;
-    }
-    console.log('[Corvanta] 🔔', message, deepLink);
-    ignoreFailure(() => ctx.host.showNotification({ title: message.title, body: message.body, deepLink }));
-  },
-};
-
 function isInboundType(type: string): type is InboundType {
   return Object.hasOwn(validators, type);
 }
 
-function dispatch<K extends InboundType>(type: K, raw: RawMessage, delivery: Delivery): void {
+/** One handler per inbound type; each receives fields its validator already checked, and the sender's origin. */
+export type InboundHandlers = { [K in InboundType]: (message: InboundFields[K], origin: string) => void };
+
+function dispatch<K extends InboundType>(
+  type: K,
+  raw: RawMessage,
+  handlers: InboundHandlers,
+  origin: string,
+) {
   const message = validators[type](raw);
-  if (message !== null) handlers[type](message, delivery);
+  if (message !== null) handlers[type](message, origin);
 }
 
 /** True when a message comes from the dashboard: its origin is the server URL less one trailing "/". */
@@ -344,6 +155,23 @@ export interface DashboardMessageEvent {
   source: unknown;
 }
 
+/** What the listener reads of the dashboard screen, and the rules it dispatches to. */
+export interface DashboardListenerContext {
+  /** The server URL, read at each message. */
+  serverUrl(): string;
+  /**
+   * The dashboard frame's current window, or null without a frame: the one sender the client
+   * listens to. Read at each message, since the frame is created again on retry.
+   */
+  frameWindow(): unknown;
+  /** Foreign origins already logged (at most `MAX_LOGGED_DROPPED_ORIGINS`); kept for the screen's life. */
+  droppedOrigins: Set<string>;
+  log: Pick<DiagnosticsLogger, 'write'>;
+  /** Every accepted message, before it is dispatched: the watchdog's sign of life. */
+  onAccepted(): void;
+  handlers: InboundHandlers;
+}
+
 /**
  * The window message listener for the dashboard frame. A message is taken only when it comes from
  * the server's origin and from the frame's own window: a nested frame or a popup of the dashboard's
@@ -352,12 +180,12 @@ export interface DashboardMessageEvent {
  * window other than the frame one line per listener. Every accepted message counts as a sign of
  * life before its type's rule runs. Unknown types and malformed fields end quietly.
  */
-export function createDashboardMessageListener(ctx: DashboardProtocolContext) {
+export function createDashboardMessageListener(ctx: DashboardListenerContext) {
   let strangerLogged = false;
   return (event: DashboardMessageEvent): void => {
     const raw = isRecord(event.data) ? event.data : null;
     const type = typeof raw?.type === 'string' ? raw.type : null;
-    if (!isAcceptedOrigin(event.origin, ctx.serverUrl)) {
+    if (!isAcceptedOrigin(event.origin, ctx.serverUrl())) {
       const origin = clip(event.origin);
       const { droppedOrigins } = ctx;
       if (type !== null && !droppedOrigins.has(origin) && droppedOrigins.size < MAX_LOGGED_DROPPED_ORIGINS) {
@@ -378,7 +206,7 @@ export function createDashboardMessageListener(ctx: DashboardProtocolContext) {
       return;
     }
     ctx.onAccepted();
-    if (raw && type !== null && isInboundType(type)) dispatch(type, raw, { ctx, origin: event.origin });
+    if (raw && type !== null && isInboundType(type)) dispatch(type, raw, ctx.handlers, event.origin);
   };
 }
 
@@ -387,6 +215,18 @@ export const outboundMessages = {
   history: (dir: DashboardHistoryDirection): OutboundMessage => ({ type: 'electron-history', dir }),
   windowFocus: (): OutboundMessage => ({ type: 'electron-window-focus' }),
   shellResume: (): OutboundMessage => ({ type: 'shell-resume' }),
+  /** What another app shared, for the agent chat in the frame: each file with exactly its five members, in this order. */
+  sharedFile: (share: SharedContent): OutboundMessage => ({
+    type: 'shared-file',
+    files: share.files.map(({ fileName, mimeType, size, data, error }) => ({
+      fileName,
+      mimeType,
+      size,
+      data,
+      error,
+    })),
+    text: share.text,
+  }),
 };
 
 /**

@@ -1,4 +1,10 @@
-import { secondaryWindowUrl } from './protocol';
+/** The client page's address for a secondary window showing the path ("/" unless it is one). */
+export function secondaryWindowUrl(pageUrl: string, path: string): string {
+  const url = new URL(pageUrl);
+  url.searchParams.set('window', 'secondary');
+  url.searchParams.set('path', path.startsWith('/') ? path : '/');
+  return url.toString();
+}
 
 /** The client page's address and its history entry, as the dashboard screen rewrites them. */
 export const clientPage = {

@@ -2,7 +2,7 @@ import { createStore } from 'zustand/vanilla';
 import type { DashboardHistoryDirection, DesktopHostBridge } from '../platform/desktopHost';
 import type { Unsubscribe } from '../platform/listeners';
 import { isFocusHeld } from '../ui/focusTrap';
-import type { DashboardScreenHandle } from './dashboardScreenSlots';
+import type { DashboardController } from './dashboardController';
 import { outboundMessages } from './protocol';
 import {
   createWindowFocusTracker,
@@ -12,7 +12,7 @@ import {
 } from './titleBar';
 
 export interface TitleBarDeps {
-  screen: Pick<DashboardScreenHandle, 'frameElement' | 'post' | 'records' | 'serverUrl'>;
+  screen: Pick<DashboardController, 'frameElement' | 'post' | 'currentPath' | 'serverUrl'>;
   host: Pick<DesktopHostBridge, 'openNewWindow'>;
   writeClipboard(text: string): Promise<void>;
   focusedElement(): Element | null;
@@ -38,7 +38,7 @@ export function createTitleBarActions(deps: TitleBarDeps) {
 
     async copyDashboardLink(): Promise<void> {
       try {
-        await deps.writeClipboard(dashboardLinkUrl(screen.serverUrl(), screen.records.currentPath));
+        await deps.writeClipboard(dashboardLinkUrl(screen.serverUrl(), screen.currentPath()));
       } catch (error) {
         console.warn('[Corvanta] Copy link failed:', error);
         return;
@@ -51,7 +51,7 @@ export function createTitleBarActions(deps: TitleBarDeps) {
 
     /** Opens a secondary window on the page the frame shows. */
     openNewWindow(): void {
-      deps.host.openNewWindow(screen.records.currentPath || '/');
+      deps.host.openNewWindow(screen.currentPath() || '/');
     },
 
     /**

@@ -12,7 +12,6 @@ import {
   type ShareSource,
 } from './shareFlow';
 
-const SERVER = 'https://corvanta.test/';
 const ORIGIN = 'https://corvanta.test';
 
 const photo: SharedFile = { fileName: 'photo.jpg', mimeType: 'image/jpeg', size: 2048, data: 'cGhvdG8=' };
@@ -32,6 +31,18 @@ function phoneSource(pending: NativePendingShare | Error): ShareSource {
   };
 }
 
+function postInto(
+  frameWindow: { postMessage(message: unknown, origin: string): void } | null,
+  share: SharedContent,
+) {
+  try {
+    frameWindow?.postMessage(share, ORIGIN);
+    return frameWindow !== null;
+  } catch {
+    return false;
+  }
+}
+
 /** A dashboard screen with its frame: the share flow reads and drives only these. */
 function setup({
   path = '/agents/a1',
@@ -45,18 +56,17 @@ function setup({
     window: frameWindow as typeof frameWindow | null,
     source: phoneSource(pending),
   };
-  const screen: ShareScreen = {
+  const screen = {
     currentPath: () => state.path,
-    frameWindow: () => state.window,
+    hasFrameWindow: () => state.window !== null,
     frameLoading: () => state.loading,
-    serverUrl: () => SERVER,
-    navigateFrame: vi.fn((next: string) => {
+    /** The frame's window receives the share as posted; a window that throws refuses it. */
+    postShare: (share: SharedContent) => postInto(state.window, share),
+    loadChat: vi.fn((next: string) => {
       state.path = next;
+      state.loading = true;
     }),
-    setFrameLoading: vi.fn((next: boolean) => {
-      state.loading = next;
-    }),
-  };
+  } satisfies ShareScreen;
   const store = createShareStore();
   const flow = createShareFlow(screen, {
     store,
@@ -137,28 +147,21 @@ describe('onShareReceived', () => {
 });
 
 describe('forwardSharedFiles', () => {
-  it('posts exactly type, files of five members in order, and text, to the given origin only', () => {
-    const frameWindow = { postMessage: vi.fn() };
-    const extra = { ...photo, path: '/private/var/photo.jpg' } as SharedFile;
-    expect(forwardSharedFiles(frameWindow, ORIGIN, { files: [extra, unreadable], text: 'notes' })).toBe(true);
+  const screenWith = (frameWindow: { postMessage(message: unknown, origin: string): void } | null) => ({
+    hasFrameWindow: () => frameWindow !== null,
+    postShare: (share: SharedContent) => postInto(frameWindow, share),
+  });
 
-    const [message, origin] = frameWindow.postMessage.mock.calls[0];
-    expect(origin).toBe(ORIGIN);
-    expect(Object.keys(message)).toEqual(['type', 'files', 'text']);
-    expect(message.type).toBe('shared-file');
-    expect(message.text).toBe('notes');
-    for (const file of message.files) {
-      expect(Object.keys(file)).toEqual(['fileName', 'mimeType', 'size', 'data', 'error']);
-    }
-    expect(message.files).toEqual([
-      { fileName: 'photo.jpg', mimeType: 'image/jpeg', size: 2048, data: 'cGhvdG8=', error: undefined },
-      { fileName: 'big.mov', mimeType: 'video/quicktime', size: 0, data: '', error: 'too large' },
-    ]);
+  it('posts the share to the frame and writes a line', () => {
+    const frameWindow = { postMessage: vi.fn() };
+    const share = { files: [photo, unreadable], text: 'notes' };
+    expect(forwardSharedFiles(screenWith(frameWindow), share)).toBe(true);
+    expect(frameWindow.postMessage).toHaveBeenCalledWith(share, ORIGIN);
     expect(log).toHaveBeenCalledWith('[ShareHandler] Forwarded 2 shared file(s) to dashboard');
   });
 
   it('warns and sends nothing without a frame window', () => {
-    expect(forwardSharedFiles(null, ORIGIN, { files: [photo], text: null })).toBe(false);
+    expect(forwardSharedFiles(screenWith(null), { files: [photo], text: null })).toBe(false);
     expect(warn).toHaveBeenCalledWith('[ShareHandler] No iframe contentWindow — cannot forward shared files');
   });
 
@@ -168,7 +171,8 @@ describe('forwardSharedFiles', () => {
         throw new SyntaxError('Invalid target origin');
       }),
     };
-    expect(forwardSharedFiles(frameWindow, 'not a url', { files: [photo], text: null })).toBe(false);
+    expect(forwardSharedFiles(screenWith(frameWindow), { files: [photo], text: null })).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[ShareHandler] Could not post the shared files to the dashboard');
     expect(log).not.toHaveBeenCalled();
   });
 });
@@ -179,10 +183,7 @@ describe('phone intake', () => {
     async (path) => {
       const { flow, store, frameWindow } = setup({ path });
       await flow.runShareIntake();
-      expect(frameWindow.postMessage).toHaveBeenCalledWith(
-        { type: 'shared-file', files: [{ ...photo, error: undefined }], text: null },
-        ORIGIN,
-      );
+      expect(frameWindow.postMessage).toHaveBeenCalledWith({ files: [photo], text: null }, ORIGIN);
       expect(store.getState()).toMatchObject({
         deliveredShare: { files: [photo], text: null },
         pendingShare: null,
@@ -294,8 +295,7 @@ describe('choosing a target and forwarding after the load', () => {
 
   it("loads the agent's chat in full and forwards the share 1000 ms after it has loaded", async () => {
     const { screen, store, frameWindow, loadEnds } = await choose();
-    expect(screen.navigateFrame).toHaveBeenCalledWith('/agents/a2?tab=chat');
-    expect(screen.setFrameLoading).toHaveBeenCalledWith(true);
+    expect(screen.loadChat).toHaveBeenCalledWith('/agents/a2?tab=chat');
     expect(store.getState()).toMatchObject({ pickerVisible: false, pendingShare: { files: [photo] } });
 
     loadEnds();
@@ -352,7 +352,7 @@ describe('choosing a target and forwarding after the load', () => {
   it('ignores a choice with no share pending', () => {
     const { flow, screen } = setup();
     flow.selectShareTarget(agent);
-    expect(screen.navigateFrame).not.toHaveBeenCalled();
+    expect(screen.loadChat).not.toHaveBeenCalled();
   });
 
   it('"Change" after a direct delivery sends the same files to the newly chosen chat as well', async () => {
@@ -370,13 +370,13 @@ describe('choosing a target and forwarding after the load', () => {
     loadEnds();
     vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS);
     expect(frameWindow.postMessage).toHaveBeenCalledTimes(2);
-    expect(frameWindow.postMessage.mock.calls[1][0].files).toEqual([{ ...photo, error: undefined }]);
+    expect(frameWindow.postMessage.mock.calls[1][0].files).toEqual([photo]);
   });
 
   it('keeps a hostile agent id inside the agent path', async () => {
     const { flow, screen } = await choose();
     flow.selectShareTarget({ ...agent, id: '../api/x?y' });
-    expect(screen.navigateFrame).toHaveBeenLastCalledWith('/agents/..%2Fapi%2Fx%3Fy?tab=chat');
+    expect(screen.loadChat).toHaveBeenLastCalledWith('/agents/..%2Fapi%2Fx%3Fy?tab=chat');
   });
 
   it('drops a waiting forward when the screen goes away', async () => {
@@ -438,7 +438,7 @@ describe('a share taken in while the forwarding waits', () => {
     flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
     flow.selectShareTarget(other);
     expect(sentFiles(frameWindow)).toEqual([['photo.jpg']]);
-    expect(screen.navigateFrame).toHaveBeenLastCalledWith('/agents/a3?tab=chat');
+    expect(screen.loadChat).toHaveBeenLastCalledWith('/agents/a3?tab=chat');
 
     loadEnds();
     await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
@@ -476,14 +476,12 @@ describe('a share pending when the screen goes away', () => {
     expect(first.store.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: true });
 
     // The next dashboard screen, on the same store: the share goes through the picker as any other.
-    const { screen } = setup({ path: '/' });
+    const { screen, frameWindow } = setup({ path: '/' });
     const next = createShareFlow(screen, { store: first.store, source: phoneSource({}) });
     next.selectShareTarget(agent);
     next.forwardAfterLoad();
     await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
-    expect(
-      (screen.frameWindow() as { postMessage: ReturnType<typeof vi.fn> }).postMessage,
-    ).toHaveBeenCalledTimes(1);
+    expect(frameWindow.postMessage).toHaveBeenCalledTimes(1);
     expect(first.store.getState().pendingShare).toBeNull();
   });
 });

@@ -54,35 +54,17 @@ export function onShareReceived(
   return () => target.removeEventListener(SHARE_RECEIVED_EVENT, listener);
 }
 
-/** The `shared-file` message: each file with exactly its five members, in this order. */
-export function sharedFileMessage(share: SharedContent) {
-  return {
-    type: 'shared-file' as const,
-    files: share.files.map(({ fileName, mimeType, size, data, error }) => ({
-      fileName,
-      mimeType,
-      size,
-      data,
-      error,
-    })),
-    text: share.text,
-  };
-}
-
 /** Hands the shared files to the dashboard in the frame; true when the message was posted. */
 export function forwardSharedFiles(
-  frameWindow: Pick<Window, 'postMessage'> | null,
-  targetOrigin: string,
+  screen: Pick<ShareScreen, 'hasFrameWindow' | 'postShare'>,
   share: SharedContent,
 ): boolean {
-  if (!frameWindow) {
+  if (!screen.hasFrameWindow()) {
     console.warn('[ShareHandler] No iframe contentWindow — cannot forward shared files');
     return false;
   }
-  try {
-    frameWindow.postMessage(sharedFileMessage(share), targetOrigin);
-  } catch (error) {
-    console.warn('[ShareHandler] Could not post the shared files to the dashboard:', error);
+  if (!screen.postShare(share)) {
+    console.warn('[ShareHandler] Could not post the shared files to the dashboard');
     return false;
   }
   console.log(`[ShareHandler] Forwarded ${share.files.length} shared file(s) to dashboard`);
@@ -103,13 +85,14 @@ export function agentChatPath(agentId: string): string {
 export interface ShareScreen {
   /** The dashboard path last loaded into, asked of, or reported by the frame. */
   currentPath(): string;
-  frameWindow(): Pick<Window, 'postMessage'> | null;
+  /** The frame has a window to post into. */
+  hasFrameWindow(): boolean;
   /** A load of the frame is under way. */
   frameLoading(): boolean;
-  serverUrl(): string;
-  /** A full load of the path into the frame (not an in-place navigation); the path becomes current. */
-  navigateFrame(path: string): void;
-  setFrameLoading(loading: boolean): void;
+  /** Posts the share to the dashboard in the frame; false when it could not be posted. */
+  postShare(share: SharedContent): boolean;
+  /** A full load of the chat at the path (not an in-place navigation), shown as loading until it ends. */
+  loadChat(path: string): void;
 }
 
 export interface ShareFlowDeps {
@@ -130,8 +113,7 @@ export function createShareFlow(
   /** The forwarding waiting out the second after a load, with the share that was pending when it ended. */
   let waiting: { share: SharedContent; agent: Agent; timer: ReturnType<typeof setTimeout> } | null = null;
 
-  const forward = (share: SharedContent) =>
-    forwardSharedFiles(screen.frameWindow(), withoutTrailingSlash(screen.serverUrl()), share);
+  const forward = (share: SharedContent) => forwardSharedFiles(screen, share);
 
   /**
    * Sends the waiting share now and settles it: its agent is forgotten and the store cleared, unless a
@@ -152,9 +134,7 @@ export function createShareFlow(
     const share = await fetchPendingShare(source);
     if (!share || share.files.length === 0) return;
     const intoOpenChat =
-      agentIdFromPath(screen.currentPath()) !== null &&
-      screen.frameWindow() !== null &&
-      !screen.frameLoading();
+      agentIdFromPath(screen.currentPath()) !== null && screen.hasFrameWindow() && !screen.frameLoading();
     if (!intoOpenChat) {
       store.getState().setPendingShare(share);
       return;
@@ -176,8 +156,7 @@ export function createShareFlow(
     // A share still waiting for the chat in the frame is sent before the frame leaves it.
     sendWaiting();
     store.setState({ pickerVisible: false });
-    screen.navigateFrame(agentChatPath(agent.id));
-    screen.setFrameLoading(true);
+    screen.loadChat(agentChatPath(agent.id));
     shareAgent = agent;
   }
 
@@ -194,7 +173,7 @@ export function createShareFlow(
       return;
     }
     const share = store.getState().pendingShare;
-    if (!shareAgent || !share || !screen.frameWindow()) return;
+    if (!shareAgent || !share || !screen.hasFrameWindow()) return;
     waiting = { share, agent: shareAgent, timer: setTimeout(sendWaiting, FORWARD_AFTER_LOAD_MS) };
   }
 

@@ -1,0 +1,557 @@
+import { AuthService } from '../auth/AuthService';
+import { supportsAppleSignIn } from '../auth/appleSignIn';
+import { OAuthService } from '../auth/OAuthService';
+import { buildTokenHandOff } from '../auth/tokenHandOff';
+import { setActiveSession } from '../base/ActiveSession';
+import { AuthStore } from '../base/AuthStore';
+import { DiagnosticsLog } from '../base/DiagnosticsLog';
+import { recallRoute, rememberRoute } from '../base/RouteMemory';
+import { SettingsStore } from '../base/SettingsStore';
+import { applyBarTheme, getNativeSystemTheme, getStoredBarTheme } from '../device/SystemBars';
+import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
+import { PushEvents } from '../notifications/PushEvents';
+import { appEvents } from '../platform/appEvents';
+import { desktopHost, isDesktopHost, isMacDesktopHost } from '../platform/desktopHost';
+import type { NativeListenerRemover, Unsubscribe } from '../platform/listeners';
+import { SwipeRefresh } from '../platform/nativePlugins';
+import { isPhone } from '../platform/runtime';
+import { resolveOnServer } from '../platform/serviceApi';
+import type { SharedContent } from '../share/ShareStore';
+import { createShareFlow } from '../share/shareFlow';
+import { acceptDashboardPath, type HandOffBuilder, initialFrame } from './dashboardFrame';
+import { createDashboardRules, ignoreFailure, isDashboardAuthPath } from './dashboardRules';
+import { canShowDashboard, createDashboardViewStore, createFrameRecords } from './dashboardView';
+import { createFrameWatchdog, WATCHDOG_AFTER_NAVIGATION_MS } from './frameWatchdog';
+import {
+  createNativeSignIn,
+  listenForDesktopNotifications,
+  openPendingNotificationPath,
+} from './nativeIntegrations';
+import { probeServer, takeProbe } from './probeServer';
+import {
+  createDashboardMessageListener,
+  type OutboundMessage,
+  outboundMessages,
+  postToDashboard,
+} from './protocol';
+import { keepSecondaryWindowAddress, windowQuery } from './secondaryWindow';
+
+declare global {
+  interface Window {
+    /** Reloads the dashboard frame at its current path; present while the dashboard screen is mounted. */
+    __refreshDashboard?: () => void;
+  }
+}
+
+/** What the dashboard screen knows of where it runs; fixed at mount. */
+export interface ScreenSetting {
+  isDesktop: boolean;
+  isMacDesktop: boolean;
+  isSecondaryWindow: boolean;
+  /** The client page's `path` query parameter (secondary windows). */
+  secondaryPath: string | null;
+}
+
+export function readScreenSetting(): ScreenSetting {
+  const isDesktop = isDesktopHost();
+  const query = windowQuery();
+  return {
+    isDesktop,
+    isMacDesktop: isDesktop && isMacDesktopHost(),
+    isSecondaryWindow: isDesktop && query.get('window') === 'secondary',
+    secondaryPath: query.get('path'),
+  };
+}
+
+export interface DashboardControllerOptions {
+  /** Dashboard path to open first. */
+  deepLinkPath?: string;
+  /** Tokens are handed over in a data URL page rather than through `/auth/callback`. */
+  usesDataUrl?: boolean;
+  setting?: ScreenSetting;
+}
+
+/** Routes the client page, as the router's navigate does. */
+export type ClientNavigate = (path: string, options?: { replace?: boolean }) => void;
+
+/** A report of a route change this recent after a hardware back press is not remembered. */
+const RECENT_BACK_PRESS_MS = 2000;
+
+/** Ends a native subscription that may still be in the making: at once when made, or when it arrives. */
+function releaseNative(pending: Promise<NativeListenerRemover>): Unsubscribe {
+  let released = false;
+  let remove: NativeListenerRemover | null = null;
+  const call = (remover: NativeListenerRemover) => ignoreFailure(remover);
+  pending.then(
+    (remover) => {
+      if (released) call(remover);
+      else remove = remover;
+    },
+    () => {},
+  );
+  return () => {
+    released = true;
+    if (remove) call(remove);
+  };
+}
+
+/** Calls the listener when the device may be back: online, a visibility change, a phone resume. */
+function onWake(listener: () => void): Unsubscribe {
+  window.addEventListener('online', listener);
+  document.addEventListener('visibilitychange', listener);
+  const stopResume = isPhone() ? releaseNative(appEvents.onResume(listener)) : () => {};
+  return () => {
+    window.removeEventListener('online', listener);
+    document.removeEventListener('visibilitychange', listener);
+    stopResume();
+  };
+}
+
+/** The trimmed value of a custom property on the page's root, or "unset". */
+function rootVariable(name: string): string {
+  return getComputedStyle(document.documentElement).getPropertyValue(name).trim() || 'unset';
+}
+
+interface Subscribable {
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+/**
+ * Runs `run` now and again whenever `key` reads differently after a change of one of the stores;
+ * each run's undo is called before the next one and at the end.
+ */
+function rerunOnChange(stores: Subscribable[], key: () => string, run: () => Unsubscribe | undefined) {
+  let current = key();
+  let undo = run();
+  const stops = stores.map((store) =>
+    store.subscribe(() => {
+      const next = key();
+      if (next === current) return;
+      current = next;
+      undo?.();
+      undo = run();
+    }),
+  );
+  return () => {
+    for (const stop of stops) stop();
+    undo?.();
+  };
+}
+
+const handOff: HandOffBuilder = (accessToken, refreshToken, strategy, redirect) =>
+  buildTokenHandOff(accessToken, refreshToken, { strategy, redirect }).navigationUrl;
+
+const authCallbackUrl = (accessToken: string, refreshToken: string) =>
+  buildTokenHandOff(accessToken, refreshToken, { strategy: 'auth-callback' }).navigationUrl;
+
+/**
+ * The one owner of a mounted dashboard screen's frame: its view store, its records (the current path,
+ * the paths waiting for the frame, the last back press, the address it is created with) and the only
+ * writer of its address. It composes the frame's watchdog, the share flow, the native integrations and
+ * the rules for the dashboard's messages, and subscribes to the app's services while started.
+ */
+export function createDashboardController({
+  deepLinkPath,
+  usesDataUrl = false,
+  setting = readScreenSetting(),
+}: DashboardControllerOptions = {}) {
+  const view = createDashboardViewStore(getStoredBarTheme() ?? 'light');
+  const records = createFrameRecords();
+  const droppedOrigins = new Set<string>();
+  let frameElement: HTMLIFrameElement | null = null;
+  let screenElement: HTMLElement | null = null;
+  let navigate: ClientNavigate = () => {};
+
+  const serverUrl = () => SettingsStore.getState().serverUrl;
+  const plainUrl = (path: string) => resolveOnServer(serverUrl(), path).href;
+  const frameWindow = () => frameElement?.contentWindow ?? null;
+
+  /** A hand-off of the held pair landing on the path, or null without both tokens. */
+  function handOffUrl(strategy: 'data-url' | 'auth-callback', path?: string): string | null {
+    const { accessToken, refreshToken } = AuthStore.getState();
+    return accessToken && refreshToken ? handOff(accessToken, refreshToken, strategy, path) : null;
+  }
+
+  /**
+   * The one writer of the frame's address. With `replace`, the frame document's location is replaced
+   * (no new history entry), or the source set when that cannot be done. False without a frame.
+   */
+  function setFrameAddress(url: string, replace = false): boolean {
+    const frame = frameElement;
+    if (!frame) return false;
+    if (replace) {
+      try {
+        if (frame.contentWindow) {
+          frame.contentWindow.location.replace(url);
+          return true;
+        }
+      } catch {
+        // Set the source instead.
+      }
+    }
+    frame.src = url;
+    return true;
+  }
+
+  function post(message: OutboundMessage): boolean {
+    const target = frameWindow();
+    return target !== null && postToDashboard(target, message, serverUrl());
+  }
+
+  /** A full load of the path into the frame, watched for the dashboard's answer. */
+  function loadPath(path: string, replace = false): void {
+    if (!frameElement || !acceptDashboardPath(path, serverUrl())) return;
+    records.currentPath = path;
+    watchdog.arm(WATCHDOG_AFTER_NAVIGATION_MS);
+    if (!usesDataUrl) {
+      setFrameAddress(plainUrl(path), replace);
+      return;
+    }
+    setFrameAddress(handOffUrl('data-url', path) ?? plainUrl(path));
+    view.setState({ frameLoading: true });
+  }
+
+  /** On desktop an idle, live dashboard is asked to go there in place; otherwise the path is loaded. */
+  function navigateDashboard(path: string): void {
+    const inPlace =
+      setting.isDesktop &&
+      frameWindow() !== null &&
+      !view.getState().frameLoading &&
+      records.pendingTarget === null &&
+      AuthService.isDashboardSessionLive();
+    if (inPlace) {
+      records.currentPath = path;
+      if (post(outboundMessages.navigate(path))) return;
+    }
+    loadPath(path);
+  }
+
+  /**
+   * The one way to open a dashboard path (a deep link, a notification, the banner): it waits for the
+   * dashboard to leave its sign-in pages when a target already does so, or before the first load on a
+   * phone; waits for the load under way, or for a frame that is not there yet; else goes at once.
+   */
+  function openPath(path: string): void {
+    if (!acceptDashboardPath(path, serverUrl())) return;
+    const { frameLoading, frameSource } = view.getState();
+    const waitsForDashboard =
+      records.pendingTarget !== null ||
+      (!setting.isDesktop && frameLoading && frameSource !== null && records.loadCount === 0);
+    if (waitsForDashboard || frameWindow() === null || frameLoading) {
+      records.currentPath = path;
+      if (waitsForDashboard) records.pendingTarget = path;
+      else records.queuedPath = path;
+      return;
+    }
+    navigateDashboard(path);
+  }
+
+  /** The one way to load a token hand-off into the existing frame; false without a frame. */
+  function loadHandOff(url: string, landsOn?: string): boolean {
+    if (!setFrameAddress(url)) return false;
+    if (landsOn !== undefined) records.currentPath = landsOn;
+    view.setState({ frameLoading: true });
+    return true;
+  }
+
+  /** Loads the frame afresh at the current path (`__refreshDashboard`, the host's reload). */
+  function refresh(): void {
+    const path = records.currentPath || '/';
+    if (!frameElement || !acceptDashboardPath(path, serverUrl())) return;
+    const url = usesDataUrl ? handOffUrl('data-url', path) : plainUrl(path);
+    if (url === null) navigate('/login', { replace: true });
+    else setFrameAddress(url, !usesDataUrl);
+    view.setState({ frameLoading: true });
+  }
+
+  /**
+   * The one way to follow the route the dashboard reports: a target waiting for the dashboard to
+   * leave its sign-in pages is loaded in place of the first other page; otherwise the route becomes
+   * current and is remembered (unless a back press just stepped there), or, in a secondary window,
+   * reported to the host and kept in the page's address.
+   */
+  function followRoute(path: string): void {
+    if (records.pendingTarget !== null && !isDashboardAuthPath(path)) {
+      const target = records.pendingTarget;
+      records.pendingTarget = null;
+      if (path !== target) {
+        loadPath(target, true);
+        return;
+      }
+    }
+    records.currentPath = path;
+    const backPressRecent = Date.now() - records.lastBackPress < RECENT_BACK_PRESS_MS;
+    records.lastBackPress = 0;
+    if (!setting.isSecondaryWindow) {
+      if (!backPressRecent) rememberRoute(path);
+      return;
+    }
+    ignoreFailure(() => desktopHost().reportWindowRoute(path));
+    keepSecondaryWindowAddress(path);
+  }
+
+  /** Computes the address the frame is created with, once the session allows it. */
+  function settleFrameSource(): void {
+    if (view.getState().frameSource !== null) return;
+    const { isAuthenticated, accessToken, refreshToken } = AuthStore.getState();
+    if (!canShowDashboard({ isAuthenticated, accessToken, refreshToken }, setting.isSecondaryWindow)) return;
+    const computed = initialFrame({
+      serverUrl: serverUrl(),
+      isAuthenticated,
+      accessToken,
+      refreshToken,
+      secondaryPath: setting.isSecondaryWindow ? setting.secondaryPath : undefined,
+      deepLinkPath,
+      recallRoute,
+      usesDataUrl,
+      queuedPath: records.queuedPath,
+      handOff,
+    });
+    if (!computed) return;
+    Object.assign(records, computed.records);
+    view.setState({ frameSource: computed.url });
+  }
+
+  const watchdog = createFrameWatchdog({
+    view,
+    probe: (limitMs) => probeServer(serverUrl(), limitMs),
+    now: () => Date.now(),
+    log: DiagnosticsLog,
+    frame: {
+      exists: () => frameElement !== null,
+      currentPath: () => records.currentPath,
+      navigate: loadPath,
+      load: (url) => void loadHandOff(url),
+      // A secondary window keeps its plain address: it is never handed tokens at its start.
+      setSource: (url) => {
+        if (view.getState().frameSource !== null && !setting.isSecondaryWindow)
+          view.setState({ frameSource: url });
+      },
+    },
+    refreshSession: () => AuthService.refreshAccessToken(),
+    freshHandOffUrl: () => handOffUrl(usesDataUrl ? 'data-url' : 'auth-callback'),
+    onWake,
+  });
+
+  const share = createShareFlow({
+    currentPath: () => records.currentPath,
+    hasFrameWindow: () => frameWindow() !== null,
+    frameLoading: () => view.getState().frameLoading,
+    postShare: (content: SharedContent) => post(outboundMessages.sharedFile(content)),
+    loadChat: (path) => {
+      loadPath(path);
+      view.setState({ frameLoading: true });
+    },
+  });
+
+  const requestNativeSignIn = createNativeSignIn({
+    authorize: (provider) => OAuthService.authorize(provider),
+    loadHandOff,
+    authCallbackUrl,
+    log: DiagnosticsLog,
+  });
+
+  function handleFrameLoad(): void {
+    records.loadCount += 1;
+    watchdog.noteLoad();
+    DiagnosticsLog.write('frame', `load #${records.loadCount}`, {
+      path: records.currentPath,
+      live: AuthService.isDashboardSessionLive(),
+      padTop: screenElement ? getComputedStyle(screenElement).paddingTop : 'n/a',
+      varTop: rootVariable('--cv-safe-top'),
+    });
+    view.setState({ frameLoading: false, errorKind: null });
+    const queued = records.queuedPath;
+    if (queued !== null) {
+      records.queuedPath = null;
+      loadPath(queued, true);
+      return;
+    }
+    share.forwardAfterLoad();
+  }
+
+  function handleFrameError(): void {
+    view.setState({ frameLoading: false, errorKind: 'bridge-failed' });
+  }
+
+  /** The phone's hardware back button: step history back, or minimize the app without history. */
+  function handleBackButton(canGoBack: boolean): void {
+    if (canGoBack) {
+      records.lastBackPress = Date.now();
+      window.history.back();
+      return;
+    }
+    appEvents.minimize().catch(() => {});
+  }
+
+  function handleResume(): void {
+    const theme = getStoredBarTheme();
+    if (theme) void applyBarTheme(theme);
+    if (post(outboundMessages.shellResume())) {
+      DiagnosticsLog.write('resume', 'posted shell-resume to the dashboard');
+    }
+  }
+
+  /** Probes the server and shows the outcome, unless a newer run superseded this one. */
+  function runReachabilityProbe(): Unsubscribe {
+    let current = true;
+    view.setState({ connecting: true, errorKind: null });
+    void takeProbe(serverUrl()).then((reachable) => {
+      if (!current) return;
+      view.setState(
+        reachable
+          ? { serverReachable: true, connecting: false }
+          : { serverReachable: false, errorKind: 'unreachable', connecting: false },
+      );
+    });
+    return () => {
+      current = false;
+    };
+  }
+
+  const messageListener = createDashboardMessageListener({
+    serverUrl,
+    frameWindow,
+    droppedOrigins,
+    log: DiagnosticsLog,
+    onAccepted: () => watchdog.noteMessage(),
+    handlers: createDashboardRules({
+      serverUrl,
+      isDesktop: setting.isDesktop,
+      isSecondaryWindow: setting.isSecondaryWindow,
+      supportsAppleSignIn: supportsAppleSignIn(),
+      isAuthenticated: () => AuthStore.getState().isAuthenticated,
+      ownEmail: () => AuthStore.getState().user?.email ?? null,
+      auth: AuthService,
+      setActiveSession,
+      applyBarTheme,
+      swipeRefresh: SwipeRefresh,
+      host: desktopHost(),
+      log: DiagnosticsLog,
+      setTheme: (theme) => view.setState({ theme }),
+      setHistoryState: (historyState) => view.setState({ historyState }),
+      setTopline: (update) => view.setState((state) => ({ topline: update(state.topline) })),
+      followRoute,
+      requestNativeSignIn: (provider) => void requestNativeSignIn(provider),
+    }),
+  });
+
+  /** Subscriptions to the app's services while the screen is mounted. */
+  function subscribeToApp(): Unsubscribe[] {
+    const isAuthenticated = () => AuthStore.getState().isAuthenticated;
+    const host = desktopHost();
+    const stops: Unsubscribe[] = [
+      AuthStore.subscribe(settleFrameSource),
+      SettingsStore.subscribe(settleFrameSource),
+      watchdog.start(),
+      rerunOnChange(
+        [AuthStore, SettingsStore, view],
+        () => `${isAuthenticated()} ${serverUrl()} ${view.getState().retryCount}`,
+        () => (isAuthenticated() ? runReachabilityProbe() : undefined),
+      ),
+      rerunOnChange([SettingsStore], serverUrl, () => {
+        watchdog.restartRecovery();
+        return undefined;
+      }),
+      rerunOnChange(
+        [AuthStore],
+        () => String(isAuthenticated()),
+        () => {
+          if (isAuthenticated()) DeepLinkHandler.initialize().catch(() => {});
+          return undefined;
+        },
+      ),
+      DeepLinkHandler.onNavigate(openPath),
+      host.onNavigate((route) => navigate(route)),
+      host.onReloadDashboard((request) => {
+        if (request?.path !== undefined) {
+          if (!acceptDashboardPath(request.path, serverUrl())) return;
+          records.currentPath = request.path;
+        }
+        refresh();
+      }),
+      AuthService.setDashboardSessionClearer((clearUrl) => setFrameAddress(clearUrl)),
+    ];
+    const onMessage = (event: MessageEvent) => messageListener(event);
+    window.addEventListener('message', onMessage);
+    stops.push(() => window.removeEventListener('message', onMessage));
+    if (isPhone()) {
+      stops.push(releaseNative(appEvents.onResume(handleResume)));
+      if (!setting.isDesktop) stops.push(releaseNative(appEvents.onBackButton(handleBackButton)));
+    }
+    if (setting.isDesktop) {
+      stops.push(
+        listenForDesktopNotifications({ serverUrl, openPath }, { events: PushEvents, host }),
+        openPendingNotificationPath({ openPath }, host),
+        share.listenForDesktopShares(host),
+        host.onDashboardOAuthRequest((provider) => void requestNativeSignIn(provider)),
+      );
+    } else if (isPhone()) {
+      stops.push(
+        share.listenForShares(),
+        rerunOnChange(
+          [AuthStore, SettingsStore],
+          () => `${isAuthenticated()} ${serverUrl()}`,
+          () => (isAuthenticated() ? share.scheduleIntakeAfterSignIn() : undefined),
+        ),
+      );
+    }
+    return stops;
+  }
+
+  return {
+    setting,
+    /** What the screen shows; overlays select the fields they need. */
+    view,
+    serverUrl,
+    /** The dashboard path last loaded into, asked of, or reported by the frame. */
+    currentPath: () => records.currentPath,
+    /** The frame element, for focus; its address is the controller's alone. */
+    frameElement: () => frameElement,
+    post,
+    openPath,
+    /** Loads the current page afresh, in place of its history entry (a new dashboard release). */
+    reloadPage: () => loadPath(records.currentPath || '/', true),
+    /** The share picker's choice of an agent. */
+    selectShareTarget: share.selectShareTarget,
+    retryConnection: () => watchdog.retryConnection(),
+    handleFrameLoad,
+
+    /** The router's navigate; set from the screen's effect. */
+    setNavigator(next: ClientNavigate): void {
+      navigate = next;
+    },
+
+    /** The frame's ref. Its error event is listened to directly: React does not forward it for frames. */
+    setFrameElement(element: HTMLIFrameElement | null): void {
+      frameElement?.removeEventListener('error', handleFrameError);
+      frameElement = element;
+      element?.addEventListener('error', handleFrameError);
+    },
+
+    setScreenElement(element: HTMLElement | null): void {
+      screenElement = element;
+    },
+
+    /** Starts the screen's life: its address, probe, watchdog and subscriptions. Gives the end of it. */
+    start(): Unsubscribe {
+      settleFrameSource();
+      const stops = subscribeToApp();
+      DeepLinkHandler.setWebViewReady(true);
+      if (setting.isSecondaryWindow) keepSecondaryWindowAddress(records.currentPath);
+      const stored = getStoredBarTheme();
+      if (stored) void applyBarTheme(stored);
+      else getNativeSystemTheme().then(applyBarTheme, () => {});
+      window.__refreshDashboard = refresh;
+      return () => {
+        for (const stop of stops) stop();
+        DeepLinkHandler.setWebViewReady(false);
+        share.dispose();
+        delete window.__refreshDashboard;
+        AuthService.setDashboardSessionLive(false);
+      };
+    },
+  };
+}
+
+export type DashboardController = ReturnType<typeof createDashboardController>;

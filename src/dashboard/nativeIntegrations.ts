@@ -1,7 +1,7 @@
 import type { OAuthProvider } from '../auth/OAuthService';
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
-import { extractDeepLinkFromPayload, isDashboardPath } from '../notifications/DeepLinkHandler';
 import type { PushEventBus } from '../notifications/PushEvents';
+import { extractDeepLinkFromPayload, isDashboardPath } from '../platform/dashboardUrls';
 import type { DesktopHostBridge } from '../platform/desktopHost';
 import type { Unsubscribe } from '../platform/listeners';
 import type { OAuthTokenResponse } from '../platform/serviceApi';

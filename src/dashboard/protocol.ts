@@ -2,9 +2,10 @@ import { type DiagnosticsLogger, tokenTail } from '../base/DiagnosticsLog';
 import {
   chatPath,
   extractDeepLinkFromPayload,
+  isDashboardAuthPath,
   isDashboardPath,
   type NotificationData,
-} from '../notifications/DeepLinkHandler';
+} from '../platform/dashboardUrls';
 import type { DashboardHistoryDirection, DesktopHostBridge } from '../platform/desktopHost';
 import { parseTopline, sameTopline, type Topline } from './topline';
 
@@ -183,14 +184,6 @@ function ignoreFailure(call: () => unknown): void {
 
 const NATIVE_SIGN_IN_PROVIDERS = new Set(['github', 'google']);
 const RECENT_BACK_PRESS_MS = 2000;
-
-/** The dashboard's own sign-in pages, with or without an account prefix (/u/{n}). */
-const DASHBOARD_AUTH_PATH =
-  /^(?:\/u\/\d+)?\/(?:auth|login|register|accept-invite|verify-email|github\/callback)(?:[/?#]|$)/;
-
-export function isDashboardAuthPath(path: string): boolean {
-  return DASHBOARD_AUTH_PATH.test(path);
-}
 
 /** The client page's address for a secondary window showing the path ("/" unless it is one). */
 export function secondaryWindowUrl(pageUrl: string, path: string): string {

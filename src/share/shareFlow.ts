@@ -1,4 +1,4 @@
-import { agentIdFromPath } from '../notifications/DeepLinkHandler';
+import { agentIdFromPath } from '../platform/dashboardUrls';
 import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHost';
 import type { Unsubscribe } from '../platform/listeners';
 import { type NativePendingShare, SHARE_RECEIVED_EVENT, ShareReceiver } from '../platform/nativePlugins';

@@ -7,6 +7,8 @@ import {
   type NotificationData,
 } from '../platform/dashboardUrls';
 import type { DashboardHistoryDirection, DesktopHostBridge } from '../platform/desktopHost';
+import { ignoreFailure } from '../platform/failures';
+import { withoutTrailingSlash } from '../platform/slashes';
 import { parseTopline, sameTopline, type Topline } from './topline';
 
 /** The window messages exchanged with the dashboard in its frame, both directions. */
@@ -172,16 +174,6 @@ const validators: { [K in InboundType]: (raw: RawMessage) => InboundFields[K] | 
   }),
 };
 
-/** Starts a best-effort call: whatever it raises, at once or later, is swallowed. */
-function ignoreFailure(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Best effort.
-  }
-}
-
 const NATIVE_SIGN_IN_PROVIDERS = new Set(['github', 'google']);
 const RECENT_BACK_PRESS_MS = 2000;
 
@@ -319,7 +311,7 @@ function dispatch<K extends InboundType>(type: K, raw: RawMessage, delivery: Del
 
 /** True when a message comes from the dashboard: its origin is the server URL less one trailing "/". */
 export function isAcceptedOrigin(origin: string, serverUrl: string): boolean {
-  return origin === (serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl);
+  return origin === withoutTrailingSlash(serverUrl);
 }
 
 /** How many foreign origins a screen logs; messages from later ones are dropped without a line. */

@@ -9,6 +9,7 @@ import {
 import type { DashboardHistoryDirection, DesktopHostBridge } from '../platform/desktopHost';
 import { ignoreFailure } from '../platform/failures';
 import { withoutTrailingSlash } from '../platform/slashes';
+import { isRecord, textOrNull } from '../platform/unknownValues';
 import { parseTopline, sameTopline, type Topline } from './topline';
 
 /** The window messages exchanged with the dashboard in its frame, both directions. */
@@ -117,14 +118,6 @@ export interface DashboardProtocolContext {
 }
 
 type RawMessage = Record<string, unknown>;
-
-function isRecord(value: unknown): value is RawMessage {
-  return typeof value === 'object' && value !== null;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 function isAccount(entry: unknown): entry is DashboardAccount {
   return (

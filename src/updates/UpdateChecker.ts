@@ -6,6 +6,7 @@ import { inAppBrowser } from '../platform/inAppBrowser';
 import { createListenerSet, type Unsubscribe } from '../platform/listeners';
 import { isAndroid } from '../platform/runtime';
 import { joinTrimmed } from '../platform/serviceApi';
+import { textOrNull } from '../platform/unknownValues';
 
 /** The newest Android build as the maker's website describes it. */
 export interface UpdateManifestEntry {
@@ -43,10 +44,6 @@ function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 /** The manifest as a normalised entry, or null when it is not a record or lacks a usable build or https address. */

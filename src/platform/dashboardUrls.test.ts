@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   agentIdFromPath,
+  chatLinkFromPath,
   extractDeepLinkFromPayload,
   isDashboardAuthPath,
   isDashboardPath,
@@ -144,5 +145,17 @@ describe('isDashboardAuthPath', () => {
     ['/agents/login', false],
   ])('%s is a sign-in page: %s', (path, expected) => {
     expect(isDashboardAuthPath(path)).toBe(expected);
+  });
+});
+
+describe('chatLinkFromPath', () => {
+  it.each([
+    ['/chat/abc', { path: '/chat/abc', sessionId: 'abc' }],
+    ['/chat/a/b%20c', { path: '/chat/a/b%20c', sessionId: 'a/b%20c' }],
+    ['/chat/', null],
+    ['/chats/abc', null],
+    ['/agents/abc', null],
+  ])('%s gives %j', (path, expected) => {
+    expect(chatLinkFromPath(path)).toEqual(expected);
   });
 });

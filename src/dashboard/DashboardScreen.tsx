@@ -17,7 +17,6 @@ import {
   type DashboardScreenParts,
   type LatestInputs,
   readScreenSetting,
-  releaseNative,
 } from './dashboardScreenParts';
 import {
   DashboardVersionToast,
@@ -75,11 +74,9 @@ function useScreenSubscriptions(parts: DashboardScreenParts, isDesktop: boolean)
 
   useEffect(() => {
     if (!isPhone()) return;
-    const releases = [releaseNative(appEvents.onResume(() => parts.frame.handleResume()))];
+    const releases = [appEvents.onResume(() => parts.frame.handleResume())];
     if (!isDesktop) {
-      releases.push(
-        releaseNative(appEvents.onBackButton((canGoBack) => parts.frame.handleBackButton(canGoBack))),
-      );
+      releases.push(appEvents.onBackButton((canGoBack) => parts.frame.handleBackButton(canGoBack)));
     }
     return () => {
       for (const release of releases) release();
@@ -126,7 +123,7 @@ export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-brid
   useScreenSubscriptions(parts, setting.isDesktop);
 
   useEffect(() => {
-    if (isAuthenticated) DeepLinkHandler.initialize().catch(() => {});
+    if (isAuthenticated) DeepLinkHandler.initialize();
   }, [isAuthenticated]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new retry count asks for a new probe

@@ -1,6 +1,6 @@
 import type { HandOffStrategy } from '../auth/tokenHandOff';
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
-import { isDashboardPath } from '../notifications/DeepLinkHandler';
+import { isDashboardPath } from '../platform/dashboardUrls';
 import { resolveOnServer } from '../platform/serviceApi';
 import type { DashboardViewStore, FrameRecords } from './dashboardView';
 import { WATCHDOG_AFTER_NAVIGATION_MS } from './frameWatchdog';

@@ -8,7 +8,7 @@ import { recallRoute, rememberRoute } from '../base/RouteMemory';
 import { applyBarTheme, getStoredBarTheme } from '../device/SystemBars';
 import { appEvents } from '../platform/appEvents';
 import { desktopHost, isDesktopHost, isMacDesktopHost } from '../platform/desktopHost';
-import type { NativeListenerRemover, Unsubscribe } from '../platform/listeners';
+import type { Unsubscribe } from '../platform/listeners';
 import { SwipeRefresh } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { createDashboardFrame, type HandOffBuilder, initialFrame } from './dashboardFrame';
@@ -30,35 +30,11 @@ export function readScreenSetting(): ScreenSetting {
   };
 }
 
-/** Ends a native subscription that may still be in the making: at once when made, or when it arrives. */
-export function releaseNative(pending: Promise<NativeListenerRemover>): Unsubscribe {
-  let released = false;
-  let remove: NativeListenerRemover | null = null;
-  const call = (remover: NativeListenerRemover) => {
-    try {
-      remover().catch(() => {});
-    } catch {
-      // Gone either way.
-    }
-  };
-  pending.then(
-    (remover) => {
-      if (released) call(remover);
-      else remove = remover;
-    },
-    () => {},
-  );
-  return () => {
-    released = true;
-    if (remove) call(remove);
-  };
-}
-
 /** Calls the listener when the device may be back: online, a visibility change, a phone resume. */
 function onWake(listener: () => void): Unsubscribe {
   window.addEventListener('online', listener);
   document.addEventListener('visibilitychange', listener);
-  const stopResume = isPhone() ? releaseNative(appEvents.onResume(listener)) : () => {};
+  const stopResume = isPhone() ? appEvents.onResume(listener) : () => {};
   return () => {
     window.removeEventListener('online', listener);
     document.removeEventListener('visibilitychange', listener);

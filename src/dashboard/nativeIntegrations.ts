@@ -1,8 +1,9 @@
 import type { OAuthProvider } from '../auth/OAuthService';
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
-import { extractDeepLinkFromPayload, isDashboardPath } from '../notifications/DeepLinkHandler';
 import type { PushEventBus } from '../notifications/PushEvents';
+import { extractDeepLinkFromPayload, isDashboardPath } from '../platform/dashboardUrls';
 import type { DesktopHostBridge } from '../platform/desktopHost';
+import { errorMessage } from '../platform/failures';
 import type { Unsubscribe } from '../platform/listeners';
 import type { OAuthTokenResponse } from '../platform/serviceApi';
 import { acceptDashboardPath } from './dashboardFrame';
@@ -131,10 +132,6 @@ export interface NativeSignInDeps {
   log: Pick<DiagnosticsLogger, 'write'>;
 }
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Native sign-in on the dashboard's behalf, one at a time: a request while one runs is dropped.
  * The resulting pair goes to the dashboard only; the client's own session takes it up later, when
@@ -159,7 +156,7 @@ export function createNativeSignIn(
       screen.records.currentPath = '/';
       screen.view.setState({ frameLoading: true });
     } catch (error) {
-      const message = failureMessage(error);
+      const message = errorMessage(error);
       log.write('oauth', 'native sign-in for the dashboard failed', { error: message });
       console.warn('[Corvanta] Dashboard OAuth via native flow failed:', message);
     } finally {

@@ -4,7 +4,6 @@ import {
   createDashboardMessageListener,
   type DashboardProtocolContext,
   isAcceptedOrigin,
-  isDashboardAuthPath,
   MAX_LOGGED_DROPPED_ORIGINS,
   outboundMessages,
   postToDashboard,
@@ -462,26 +461,6 @@ describe('route-change', () => {
     ['settings', 'http://127.0.0.1:5173/webview?window=secondary&path=%2F&zoom=2'],
   ])('secondaryWindowUrl with %s is %s', (path, expected) => {
     expect(secondaryWindowUrl(PAGE_URL, path)).toBe(expected);
-  });
-});
-
-describe('isDashboardAuthPath', () => {
-  it.each([
-    ['/login', true],
-    ['/u/2/login?x=1', true],
-    ['/auth', true],
-    ['/auth/github/callback', true],
-    ['/github/callback#x', true],
-    ['/register/', true],
-    ['/accept-invite/abc', true],
-    ['/verify-email?token=t', true],
-    ['/authors', false],
-    ['/loginx', false],
-    ['/github/other', false],
-    ['/u/2', false],
-    ['/agents/login', false],
-  ])('%s is a sign-in page: %s', (path, expected) => {
-    expect(isDashboardAuthPath(path)).toBe(expected);
   });
 });
 

@@ -2,10 +2,14 @@ import { type DiagnosticsLogger, tokenTail } from '../base/DiagnosticsLog';
 import {
   chatPath,
   extractDeepLinkFromPayload,
+  isDashboardAuthPath,
   isDashboardPath,
   type NotificationData,
-} from '../notifications/DeepLinkHandler';
+} from '../platform/dashboardUrls';
 import type { DashboardHistoryDirection, DesktopHostBridge } from '../platform/desktopHost';
+import { ignoreFailure } from '../platform/failures';
+import { withoutTrailingSlash } from '../platform/slashes';
+import { isRecord, textOrNull } from '../platform/unknownValues';
 import { parseTopline, sameTopline, type Topline } from './topline';
 
 /** The window messages exchanged with the dashboard in its frame, both directions. */
@@ -115,14 +119,6 @@ export interface DashboardProtocolContext {
 
 type RawMessage = Record<string, unknown>;
 
-function isRecord(value: unknown): value is RawMessage {
-  return typeof value === 'object' && value !== null;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 function isAccount(entry: unknown): entry is DashboardAccount {
   return (
     isRecord(entry) &&
@@ -171,26 +167,8 @@ const validators: { [K in InboundType]: (raw: RawMessage) => InboundFields[K] | 
   }),
 };
 
-/** Starts a best-effort call: whatever it raises, at once or later, is swallowed. */
-function ignoreFailure(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Best effort.
-  }
-}
-
 const NATIVE_SIGN_IN_PROVIDERS = new Set(['github', 'google']);
 const RECENT_BACK_PRESS_MS = 2000;
-
-/** The dashboard's own sign-in pages, with or without an account prefix (/u/{n}). */
-const DASHBOARD_AUTH_PATH =
-  /^(?:\/u\/\d+)?\/(?:auth|login|register|accept-invite|verify-email|github\/callback)(?:[/?#]|$)/;
-
-export function isDashboardAuthPath(path: string): boolean {
-  return DASHBOARD_AUTH_PATH.test(path);
-}
 
 /** The client page's address for a secondary window showing the path ("/" unless it is one). */
 export function secondaryWindowUrl(pageUrl: string, path: string): string {
@@ -326,7 +304,7 @@ function dispatch<K extends InboundType>(type: K, raw: RawMessage, delivery: Del
 
 /** True when a message comes from the dashboard: its origin is the server URL less one trailing "/". */
 export function isAcceptedOrigin(origin: string, serverUrl: string): boolean {
-  return origin === (serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl);
+  return origin === withoutTrailingSlash(serverUrl);
 }
 
 /** How many foreign origins a screen logs; messages from later ones are dropped without a line. */

@@ -1,8 +1,9 @@
-import { agentIdFromPath } from '../notifications/DeepLinkHandler';
+import { agentIdFromPath } from '../platform/dashboardUrls';
 import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHost';
 import type { Unsubscribe } from '../platform/listeners';
 import { type NativePendingShare, SHARE_RECEIVED_EVENT, ShareReceiver } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
+import { withoutTrailingSlash } from '../platform/slashes';
 import { type Agent, type SharedContent, ShareStore, type ShareStoreApi } from './ShareStore';
 
 /** How long after sign-in the dashboard screen first asks for a pending share. */
@@ -20,11 +21,6 @@ const nativeShareSource: ShareSource = {
   onPhone: isPhone,
   getPendingShare: () => ShareReceiver.getPendingShare(),
 };
-
-/** The server URL less one trailing "/". */
-export function withoutTrailingSlash(serverUrl: string): string {
-  return serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
-}
 
 /** What another app shared with this one on a phone, or null when there is nothing (or off phones). */
 export async function fetchPendingShare(

@@ -15,13 +15,13 @@ const probe = {
   preferences,
   secureStorage,
   pushTokens: [] as string[],
-  async listenForPushTokens() {
-    await push.onToken((token) => probe.pushTokens.push(token));
+  listenForPushTokens() {
+    push.onToken((token) => probe.pushTokens.push(token));
   },
   authorizeWithApple,
   openedUrls: [] as string[],
   async openBrowserForUrls(url: string) {
-    await appEvents.onUrlOpen((opened) => probe.openedUrls.push(opened));
+    appEvents.onAppUrlOpen((opened) => probe.openedUrls.push(opened));
     await inAppBrowser.open(url);
   },
   listenForDesktopUrls() {

@@ -14,6 +14,7 @@ import { SettingsStore } from '../base/SettingsStore';
 import { PushService } from '../notifications/PushService';
 import type { KeyValueStore } from '../platform/preferences';
 import { endpoints, joinUnchanged, type SessionTokens } from '../platform/serviceApi';
+import { isRecord, textOrNull } from '../platform/unknownValues';
 import { clearDashboardSession, type DashboardSessionClearer } from './dashboardSessionClear';
 import { buildBridgeClearUrl } from './tokenHandOff';
 import { fetchUser } from './userProfile';
@@ -48,8 +49,7 @@ export function readTokenClaim(token: string | null | undefined, claim: string):
 
 /** The subject (`sub`) of a JWT: the id of the account it was issued to, or null when unreadable. */
 export function readTokenSubject(token: string | null | undefined): string | null {
-  const value = readTokenPayload(token)?.sub;
-  return typeof value === 'string' ? value : null;
+  return textOrNull(readTokenPayload(token)?.sub);
 }
 
 function readTokenPayload(token: string | null | undefined): Record<string, unknown> | null {
@@ -61,7 +61,7 @@ function readTokenPayload(token: string | null | undefined): Record<string, unkn
       char.charCodeAt(0),
     );
     const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return typeof claims === 'object' && claims !== null ? (claims as Record<string, unknown>) : null;
+    return isRecord(claims) ? claims : null;
   } catch {
     return null;
   }

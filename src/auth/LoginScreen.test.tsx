@@ -33,7 +33,7 @@ interface Options {
 function setup(options: Options = {}) {
   const deepLinks = createDeepLinkHandler({
     pushEvents: { on: () => () => {} },
-    subscribeAppUrlOpen: async () => () => {},
+    onAppUrlOpen: () => () => {},
     webHost: 'app.corvanta.example',
     serverUrl: () => 'https://app.corvanta.example',
   });

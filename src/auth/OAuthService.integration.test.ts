@@ -22,9 +22,9 @@ async function setUp(crypto: Pick<Crypto, 'getRandomValues'> & { subtle?: Crypto
         for (const callback of urlCallbacks) callback(appUrl);
       },
       close: async () => {},
-      onFinished: async () => async () => {},
+      onFinished: () => () => {},
     },
-    subscribeAppUrlOpen: async (callback) => {
+    onAppUrlOpen: (callback) => {
       urlCallbacks.push(callback);
       return () => {};
     },

@@ -49,7 +49,8 @@ interface SetupOptions {
   config?: Partial<AuthConfig> | Response;
   exchange?: (request: RecordedRequest) => Response | Promise<Response>;
   me?: () => Response;
-  subscription?: Promise<() => void>;
+  /** The URL-open subscription fails. */
+  cannotListen?: boolean;
   openBrowser?: () => Promise<void>;
   apple?: () => Promise<typeof TOKENS>;
   crypto?: CryptoSource;
@@ -59,7 +60,7 @@ function setup(options: SetupOptions = {}) {
   const urlCallbacks: ((url: string) => void)[] = [];
   const closedListeners: (() => void)[] = [];
   const unsubscribe = vi.fn();
-  const removeClosedListener = vi.fn(async () => {});
+  const removeClosedListener = vi.fn();
   const { fetch, requests } = fakeFetch((request) => {
     const path = new URL(request.url).pathname;
     if (path.endsWith('/api/auth/config')) {
@@ -78,7 +79,7 @@ function setup(options: SetupOptions = {}) {
   const browser = {
     open: vi.fn(options.openBrowser ?? (async () => {})),
     close: vi.fn(async () => {}),
-    onFinished: vi.fn(async (listener: () => void) => {
+    onFinished: vi.fn((listener: () => void) => {
       closedListeners.push(listener);
       return removeClosedListener;
     }),
@@ -95,10 +96,10 @@ function setup(options: SetupOptions = {}) {
     onDesktop: () => options.desktop ?? false,
     openExternal,
     inAppBrowser: browser,
-    // A given subscription completes (or fails) when the test says so.
-    subscribeAppUrlOpen: vi.fn(async (callback: (url: string) => void) => {
+    onAppUrlOpen: vi.fn((callback: (url: string) => void) => {
+      if (options.cannotListen) throw new Error('no App plugin');
       urlCallbacks.push(callback);
-      return options.subscription ?? unsubscribe;
+      return unsubscribe;
     }),
     canReceiveRedirect: () => true,
     signInWithApple,
@@ -259,29 +260,25 @@ describe('openBrowserForCode', () => {
     expect(world.browser.open).toHaveBeenCalledTimes(desktop ? 0 : 1);
   });
 
-  it('undoes a subscription that completes after the wait has settled, at once', async () => {
-    const subscription = deferred<() => void>();
-    const lateUnsubscribe = vi.fn();
-    const world = setup({
-      subscription: subscription.promise,
-      openBrowser: () => Promise.reject(new Error('no browser sheet')),
-    });
+  it('releases the URL subscription when the browser cannot open', async () => {
+    const world = setup({ openBrowser: () => Promise.reject(new Error('no browser sheet')) });
     await expect(world.service.openBrowserForCode(START, GITHUB_CALLBACK)).rejects.toThrow(
       'Failed to open browser: no browser sheet',
     );
-    expect(lateUnsubscribe).not.toHaveBeenCalled();
-    subscription.resolve(lateUnsubscribe);
-    await subscription.promise;
-    await Promise.resolve();
-    expect(lateUnsubscribe).toHaveBeenCalledTimes(1);
+    expect([world.unsubscribe.mock.calls.length, world.removeClosedListener.mock.calls.length]).toEqual([
+      1, 1,
+    ]);
   });
 
-  it('fails without closing the browser when it cannot listen for the redirect', async () => {
-    const world = setup({ subscription: Promise.reject(new Error('no App plugin')) });
+  it('fails without opening or closing the browser when it cannot listen for the redirect', async () => {
+    vi.useFakeTimers();
+    const world = setup({ cannotListen: true });
     await expect(world.service.openBrowserForCode(START, GITHUB_CALLBACK)).rejects.toThrow(
       'Could not listen for the sign-in redirect',
     );
+    expect(world.browser.open).not.toHaveBeenCalled();
     expect(world.browser.close).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('an error redirect closes the browser and raises the provider error', async () => {

@@ -4,10 +4,12 @@ import { holdingLock } from '../base/heldInAppBrowser';
 import { persistedKeys } from '../base/persistedKeys';
 import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
-import { subscribeAppUrlOpen } from '../notifications/DeepLinkHandler';
+import { appEvents } from '../platform/appEvents';
+import { oauthErrorMessage, readAppLink } from '../platform/appLinks';
 import { desktopHost, isDesktopHost } from '../platform/desktopHost';
+import { errorMessage, ignoreFailure } from '../platform/failures';
 import { inAppBrowser } from '../platform/inAppBrowser';
-import type { NativeListenerRemover, Unsubscribe } from '../platform/listeners';
+import type { Unsubscribe } from '../platform/listeners';
 import type { KeyValueStore } from '../platform/preferences';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
 import {
@@ -35,8 +37,6 @@ const CONFIG_FLAGS: Record<BrowserProvider, keyof AuthConfig> = {
   google: 'google_enabled',
 };
 
-const REDIRECT_PROTOCOL = 'corvanta:';
-const ERROR_ROUTE = '/oauth/error';
 /** After the user closed the in-app browser, how long a redirect may still arrive. */
 export const BROWSER_CLOSED_GRACE_MS = 4000;
 /** Longest wait from opening the browser to the redirect. */
@@ -128,19 +128,11 @@ function spaced(text: string): string {
  * provider error, or null when the wait goes on (not ours, or neither code nor error yet).
  */
 export function readRedirect(text: string, callbackRoute: string): BrowserResult | OAuthProviderError | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== REDIRECT_PROTOCOL) return null;
-  const route = `/${url.host}${url.pathname}`.replace(/\/+$/, '');
-  const query = url.searchParams;
-  if (route === ERROR_ROUTE) {
-    return new OAuthProviderError(spaced(query.get('message') || query.get('error') || 'OAuth flow failed'));
-  }
-  if (route !== callbackRoute) return null;
+  const failure = oauthErrorMessage(text);
+  if (failure !== null) return new OAuthProviderError(spaced(failure));
+  const link = readAppLink(text);
+  if (link?.route !== callbackRoute) return null;
+  const { query } = link;
   const error = query.get('error');
   if (error) return new OAuthProviderError(spaced(error));
   const code = query.get('code');
@@ -167,19 +159,6 @@ async function unlessCancelled<T>(signal: AbortSignal | undefined, run: () => Pr
   }
 }
 
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Runs an action at once; its failure does not matter, whether it throws or rejects. */
-function ignoringFailure(action: () => unknown): void {
-  try {
-    Promise.resolve(action()).catch(() => {});
-  } catch {
-    // Nothing depends on it.
-  }
-}
-
 type AuthState = ReturnType<typeof AuthStore.getState>;
 
 export interface OAuthServiceDeps {
@@ -194,9 +173,9 @@ export interface OAuthServiceDeps {
   inAppBrowser: {
     open(url: string): Promise<void>;
     close(): Promise<void>;
-    onFinished(listener: () => void): Promise<NativeListenerRemover>;
+    onFinished(listener: () => void): Unsubscribe;
   };
-  subscribeAppUrlOpen: (callback: (url: string) => void) => Promise<Unsubscribe>;
+  onAppUrlOpen: (listener: (url: string) => void) => Unsubscribe;
   /** True where URLs of the app's scheme reach it: the desktop host, or a phone with its app events. */
   canReceiveRedirect: () => boolean;
   signInWithApple: () => Promise<OAuthTokenResponse>;
@@ -212,7 +191,7 @@ export function createOAuthService(deps: OAuthServiceDeps) {
       return await deps.signInWithApple();
     } catch (error) {
       if (error instanceof AppleSignInCancelled) throw new OAuthCancelledError();
-      throw new OAuthProviderError(failureText(error));
+      throw new OAuthProviderError(errorMessage(error));
     }
   }
 
@@ -352,7 +331,7 @@ export function createOAuthService(deps: OAuthServiceDeps) {
       return new Promise<BrowserResult>((resolve, reject) => {
         let settled = false;
         let unsubscribe: Unsubscribe = () => {};
-        let removeClosedListener: NativeListenerRemover | null = null;
+        let removeClosedListener: Unsubscribe = () => {};
         let timeout: ReturnType<typeof setTimeout> | undefined;
         let graceTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -361,11 +340,11 @@ export function createOAuthService(deps: OAuthServiceDeps) {
           clearTimeout(timeout);
           clearTimeout(graceTimer);
           signal?.removeEventListener('abort', onAbort);
-          ignoringFailure(unsubscribe);
-          if (removeClosedListener) ignoringFailure(removeClosedListener);
+          ignoreFailure(unsubscribe);
+          ignoreFailure(removeClosedListener);
         };
         const closeBrowser = () => {
-          if (!onDesktop) ignoringFailure(() => deps.inAppBrowser.close());
+          if (!onDesktop) ignoreFailure(() => deps.inAppBrowser.close());
         };
         /** The first outcome wins; `close` asks the in-app browser to close as it is delivered. */
         const settle = (outcome: () => void, close = false) => {
@@ -383,40 +362,37 @@ export function createOAuthService(deps: OAuthServiceDeps) {
         }
         signal?.addEventListener('abort', onAbort, { once: true });
 
-        deps
-          .subscribeAppUrlOpen((url) => {
+        try {
+          unsubscribe = deps.onAppUrlOpen((url) => {
             const outcome = readRedirect(url, callbackRoute);
             if (outcome instanceof Error) fail(outcome, true);
             else if (outcome) settle(() => resolve(outcome), true);
-          })
-          .then(
-            (undo) => {
-              unsubscribe = undo;
-              if (settled) ignoringFailure(undo);
-            },
-            () => fail(new Error('Could not listen for the sign-in redirect')),
-          );
+          });
+        } catch {
+          fail(new Error('Could not listen for the sign-in redirect'));
+          return;
+        }
+        // A redirect delivered during the subscription itself has settled the wait already.
+        if (settled) {
+          ignoreFailure(unsubscribe);
+          return;
+        }
 
         if (!onDesktop) {
-          deps.inAppBrowser
-            .onFinished(() => {
+          try {
+            removeClosedListener = deps.inAppBrowser.onFinished(() => {
               if (settled) return;
               graceTimer ??= setTimeout(() => fail(new OAuthCancelledError()), BROWSER_CLOSED_GRACE_MS);
-            })
-            .then(
-              (remove) => {
-                removeClosedListener = remove;
-                if (settled) ignoringFailure(remove);
-              },
-              // Without the event the wait still ends by a redirect or the timeout.
-              () => {},
-            );
+            });
+          } catch {
+            // Without the event the wait still ends by a redirect or the timeout.
+          }
         }
 
         if (!settled) timeout = setTimeout(() => fail(new OAuthTimeoutError(), true), BROWSER_TIMEOUT_MS);
 
         service.openInBrowser(startUrl).catch((error: unknown) => {
-          fail(new Error(`Failed to open browser: ${failureText(error)}`));
+          fail(new Error(`Failed to open browser: ${errorMessage(error)}`));
         });
       });
     },
@@ -440,7 +416,7 @@ export const OAuthService = createOAuthService({
   onDesktop: isDesktopHost,
   openExternal: (url) => desktopHost().openExternal(url),
   inAppBrowser: holdingLock(inAppBrowser),
-  subscribeAppUrlOpen: (callback) => subscribeAppUrlOpen(callback),
+  onAppUrlOpen: appEvents.onAppUrlOpen,
   canReceiveRedirect: () => isDesktopHost() || (isPhone() && isPluginAvailable('App')),
   signInWithApple: () => signInWithApple(),
   crypto: globalThis.crypto,

@@ -1,6 +1,7 @@
 import { SettingsStore } from '../base/SettingsStore';
 import { type AppleSignInAnswer, type AppleSignInRequest, authorizeWithApple } from '../platform/appleSignIn';
 import { BUNDLE_ID, DEFAULT_SERVER_URL } from '../platform/buildSettings';
+import { errorMessage } from '../platform/failures';
 import { isIOS } from '../platform/runtime';
 import {
   type AppleNativeRequest,
@@ -47,7 +48,7 @@ export function supportsAppleSignIn(): boolean {
 
 /** The sheet reports a cancel as Apple's code 1001, or in words. */
 function isCancellation(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorMessage(error);
   return text.includes('1001') || /cancel/i.test(text);
 }
 

@@ -13,7 +13,7 @@ function setup({ stored = 'stored-refresh' as string | null } = {}) {
   const sessionListeners = new Set<() => void>();
   const onlineListeners = new Set<() => void>();
   const resumeListeners = new Set<() => void>();
-  const removeResume = vi.fn(async () => {});
+  const removeResume = vi.fn();
   const setAuthenticated = (flag: boolean) => {
     authenticated = flag;
     for (const listener of sessionListeners) listener();
@@ -40,10 +40,10 @@ function setup({ stored = 'stored-refresh' as string | null } = {}) {
     },
     onResume(listener) {
       resumeListeners.add(listener);
-      return Promise.resolve(async () => {
+      return () => {
         resumeListeners.delete(listener);
-        await removeResume();
-      });
+        removeResume();
+      };
     },
     setWaiting: (flag) => waiting.push(flag),
     log,

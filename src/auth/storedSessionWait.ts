@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
 import { appEvents } from '../platform/appEvents';
-import type { NativeListenerRemover, Unsubscribe } from '../platform/listeners';
+import type { Unsubscribe } from '../platform/listeners';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
 import { AuthService } from './AuthService';
 
@@ -29,12 +29,10 @@ export interface StoredSessionWaitDeps {
   /** The web view's `online` event. */
   onOnline(listener: () => void): Unsubscribe;
   /** The phone app coming back to the foreground; null where there is no such event. */
-  onResume(listener: () => void): Promise<NativeListenerRemover> | null;
+  onResume(listener: () => void): Unsubscribe | null;
   setWaiting(flag: boolean): void;
   log: Pick<DiagnosticsLogger, 'write'>;
 }
-
-function ignore() {}
 
 /**
  * Keeps a stored session whose refresh failed for want of the server: tries again when the network
@@ -97,11 +95,8 @@ export function createStoredSessionWait(deps: StoredSessionWaitDeps) {
       }),
       deps.onOnline(() => tryNow()),
     );
-    const resuming = deps.onResume(() => tryNow());
-    if (resuming) {
-      const removing = resuming.catch(() => null);
-      releases.push(() => void removing.then((remove) => remove?.().catch(ignore)));
-    }
+    const stopResume = deps.onResume(() => tryNow());
+    if (stopResume) releases.push(stopResume);
   }
 
   return {

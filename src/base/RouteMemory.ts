@@ -1,4 +1,6 @@
+import { ignore } from '../platform/failures';
 import { type KeyValueStore, preferences } from '../platform/preferences';
+import { withoutTrailingSlash } from '../platform/slashes';
 import { persistedKeys } from './persistedKeys';
 
 /** The synchronous half of the mirror: the web view's local storage, or a stand-in. */
@@ -24,7 +26,7 @@ export function isRememberableRoute(path: unknown): path is string {
   if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return false;
   if (path.length > MAX_ROUTE_LENGTH) return false;
   const rest = path.replace(ACCOUNT_PREFIX, '') || '/';
-  return !EXCLUDED_PREFIXES.some((entry) => rest === entry.replace(/\/$/, '') || rest.startsWith(entry));
+  return !EXCLUDED_PREFIXES.some((entry) => rest === withoutTrailingSlash(entry) || rest.startsWith(entry));
 }
 
 export interface RouteMemoryDeps {
@@ -35,7 +37,6 @@ export interface RouteMemoryDeps {
 /** Remembers the last dashboard route in local storage, mirrored in preferences across restarts. */
 export function createRouteMemory({ local, preferences }: RouteMemoryDeps) {
   const key = persistedKeys.lastRoute;
-  const ignore = () => {};
 
   return {
     rememberRoute(path: string): void {

@@ -4,14 +4,14 @@ import { createLockHold, HELD_LOCK_GRACE_MS } from './LockHold';
 
 function fakeBrowser() {
   let finished: (() => void) | null = null;
-  const removed = vi.fn(async () => {});
+  const removed = vi.fn();
   return {
     removed,
     finish: () => finished?.(),
     browser: {
       open: vi.fn(async (_url: string) => {}),
       close: vi.fn(async () => {}),
-      onFinished: vi.fn(async (listener: () => void) => {
+      onFinished: vi.fn((listener: () => void) => {
         finished = listener;
         return removed;
       }),

@@ -15,22 +15,15 @@ export function holdingLock(browser: InAppBrowser, lockHold: LockHoldApi = LockH
     endHold();
     const release = lockHold.hold();
     let ended = false;
-    let removeListener: (() => Promise<void>) | null = null;
     const end = () => {
       if (ended) return;
       ended = true;
       clearTimeout(limit);
       release();
-      removeListener?.().catch(() => {});
+      removeListener();
     };
     const limit = setTimeout(end, HELD_LOCK_GRACE_MS);
-    browser.onFinished(end).then(
-      (remove) => {
-        removeListener = remove;
-        if (ended) remove().catch(() => {});
-      },
-      () => {},
-    );
+    const removeListener = browser.onFinished(end);
     endHold = end;
   }
 

@@ -1,6 +1,7 @@
 import { desktopHost, isDesktopHost } from '../platform/desktopHost';
 import type { Unsubscribe } from '../platform/listeners';
 import { endpoints, joinTrimmed } from '../platform/serviceApi';
+import { isRecord } from '../platform/unknownValues';
 
 /** How often the deployed dashboard version is read while the dashboard is open. */
 export const DASHBOARD_VERSION_POLL_MS = 300_000;
@@ -34,9 +35,7 @@ export async function fetchDashboardVersion(serverUrl: string): Promise<string |
     });
     if (!response.ok) return null;
     const body: unknown = await response.json();
-    return typeof body === 'object' && body !== null
-      ? asVersion((body as { version?: unknown }).version)
-      : null;
+    return isRecord(body) ? asVersion(body.version) : null;
   } catch {
     return null;
   }

@@ -1,4 +1,4 @@
-import { agentIdFromPath } from '../notifications/DeepLinkHandler';
+import { agentIdFromPath } from '../platform/dashboardUrls';
 import { AgentPicker } from '../share/AgentPicker';
 import { ShareDeliveredToast } from '../share/ShareDeliveredToast';
 import { useShareStore } from '../share/ShareStore';

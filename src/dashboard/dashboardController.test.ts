@@ -326,9 +326,9 @@ describe('following the reported route', () => {
   it('remembers the route, unless a hardware back press stepped there within 2 s', async () => {
     vi.mocked(isPhone).mockReturnValue(true);
     let back: (canGoBack: boolean) => void = () => {};
-    vi.spyOn(appEvents, 'onBackButton').mockImplementation(async (listener) => {
+    vi.spyOn(appEvents, 'onBackButton').mockImplementation((listener) => {
       back = listener;
-      return async () => {};
+      return () => {};
     });
     const historyBack = vi.spyOn(window.history, 'back').mockImplementation(() => {});
     const world = setup();
@@ -436,13 +436,13 @@ describe('the phone’s app events', () => {
   it('minimizes the app on a back press without history, and on resume applies the theme and tells the dashboard', async () => {
     vi.mocked(isPhone).mockReturnValue(true);
     const listeners: Record<string, (value?: never) => void> = {};
-    vi.spyOn(appEvents, 'onBackButton').mockImplementation(async (listener) => {
+    vi.spyOn(appEvents, 'onBackButton').mockImplementation((listener) => {
       listeners.back = listener as never;
-      return async () => {};
+      return () => {};
     });
-    vi.spyOn(appEvents, 'onResume').mockImplementation(async (listener) => {
+    vi.spyOn(appEvents, 'onResume').mockImplementation((listener) => {
       listeners.resume = listener as never;
-      return async () => {};
+      return () => {};
     });
     const minimize = vi.spyOn(appEvents, 'minimize').mockResolvedValue();
     const write = vi.spyOn(DiagnosticsLog, 'write');

@@ -11,15 +11,17 @@ import { applyBarTheme, getNativeSystemTheme, getStoredBarTheme } from '../devic
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { PushEvents } from '../notifications/PushEvents';
 import { appEvents } from '../platform/appEvents';
+import { isDashboardAuthPath } from '../platform/dashboardUrls';
 import { desktopHost, isDesktopHost, isMacDesktopHost } from '../platform/desktopHost';
-import type { NativeListenerRemover, Unsubscribe } from '../platform/listeners';
+import { ignore, ignoreFailure } from '../platform/failures';
+import type { Unsubscribe } from '../platform/listeners';
 import { SwipeRefresh } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { resolveOnServer } from '../platform/serviceApi';
 import type { SharedContent } from '../share/ShareStore';
 import { createShareFlow } from '../share/shareFlow';
 import { acceptDashboardPath, type HandOffBuilder, initialFrame } from './dashboardFrame';
-import { createDashboardRules, ignoreFailure, isDashboardAuthPath } from './dashboardRules';
+import { createDashboardRules } from './dashboardRules';
 import { canShowDashboard, createDashboardViewStore, createFrameRecords } from './dashboardView';
 import { createFrameWatchdog, WATCHDOG_AFTER_NAVIGATION_MS } from './frameWatchdog';
 import {
@@ -77,29 +79,11 @@ export type ClientNavigate = (path: string, options?: { replace?: boolean }) => 
 /** A report of a route change this recent after a hardware back press is not remembered. */
 const RECENT_BACK_PRESS_MS = 2000;
 
-/** Ends a native subscription that may still be in the making: at once when made, or when it arrives. */
-function releaseNative(pending: Promise<NativeListenerRemover>): Unsubscribe {
-  let released = false;
-  let remove: NativeListenerRemover | null = null;
-  const call = (remover: NativeListenerRemover) => ignoreFailure(remover);
-  pending.then(
-    (remover) => {
-      if (released) call(remover);
-      else remove = remover;
-    },
-    () => {},
-  );
-  return () => {
-    released = true;
-    if (remove) call(remove);
-  };
-}
-
 /** Calls the listener when the device may be back: online, a visibility change, a phone resume. */
 function onWake(listener: () => void): Unsubscribe {
   window.addEventListener('online', listener);
   document.addEventListener('visibilitychange', listener);
-  const stopResume = isPhone() ? releaseNative(appEvents.onResume(listener)) : () => {};
+  const stopResume = isPhone() ? appEvents.onResume(listener) : () => {};
   return () => {
     window.removeEventListener('online', listener);
     document.removeEventListener('visibilitychange', listener);
@@ -381,7 +365,7 @@ export function createDashboardController({
       window.history.back();
       return;
     }
-    appEvents.minimize().catch(() => {});
+    appEvents.minimize().catch(ignore);
   }
 
   function handleResume(): void {
@@ -457,7 +441,7 @@ export function createDashboardController({
         [AuthStore],
         () => String(isAuthenticated()),
         () => {
-          if (isAuthenticated()) DeepLinkHandler.initialize().catch(() => {});
+          if (isAuthenticated()) DeepLinkHandler.initialize();
           return undefined;
         },
       ),
@@ -476,8 +460,8 @@ export function createDashboardController({
     window.addEventListener('message', onMessage);
     stops.push(() => window.removeEventListener('message', onMessage));
     if (isPhone()) {
-      stops.push(releaseNative(appEvents.onResume(handleResume)));
-      if (!setting.isDesktop) stops.push(releaseNative(appEvents.onBackButton(handleBackButton)));
+      stops.push(appEvents.onResume(handleResume));
+      if (!setting.isDesktop) stops.push(appEvents.onBackButton(handleBackButton));
     }
     if (setting.isDesktop) {
       stops.push(

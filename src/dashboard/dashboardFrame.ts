@@ -1,5 +1,5 @@
 import type { HandOffStrategy } from '../auth/tokenHandOff';
-import { isDashboardPath } from '../notifications/DeepLinkHandler';
+import { isDashboardPath } from '../platform/dashboardUrls';
 import { resolveOnServer } from '../platform/serviceApi';
 import type { FrameRecords } from './dashboardView';
 

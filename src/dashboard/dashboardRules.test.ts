@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tokenTail } from '../base/DiagnosticsLog';
-import { createDashboardRules, type DashboardRulesContext, isDashboardAuthPath } from './dashboardRules';
+import { createDashboardRules, type DashboardRulesContext } from './dashboardRules';
 import { createDashboardMessageListener } from './protocol';
 import { parseTopline, type Topline } from './topline';
 
@@ -267,26 +267,6 @@ describe('route-change', () => {
     const { ctx, send } = fakeContext();
     send({ type: 'route-change', path: 5, fullPath: '/a' });
     expect([ctx.log.write.mock.calls.length, ctx.followRoute.mock.calls.length]).toEqual([0, 0]);
-  });
-});
-
-describe('isDashboardAuthPath', () => {
-  it.each([
-    ['/login', true],
-    ['/u/2/login?x=1', true],
-    ['/auth', true],
-    ['/auth/github/callback', true],
-    ['/github/callback#x', true],
-    ['/register/', true],
-    ['/accept-invite/abc', true],
-    ['/verify-email?token=t', true],
-    ['/authors', false],
-    ['/loginx', false],
-    ['/github/other', false],
-    ['/u/2', false],
-    ['/agents/login', false],
-  ])('%s is a sign-in page: %s', (path, expected) => {
-    expect(isDashboardAuthPath(path)).toBe(expected);
   });
 });
 

@@ -1,26 +1,9 @@
 import { type DiagnosticsLogger, tokenTail } from '../base/DiagnosticsLog';
-import { chatPath, extractDeepLinkFromPayload, isDashboardPath } from '../notifications/DeepLinkHandler';
+import { chatPath, extractDeepLinkFromPayload, isDashboardPath } from '../platform/dashboardUrls';
 import type { DesktopHostBridge } from '../platform/desktopHost';
+import { ignoreFailure } from '../platform/failures';
 import type { DashboardTheme, HistoryState, InboundHandlers } from './protocol';
 import { sameTopline, type Topline } from './topline';
-
-/** Starts a best-effort call: whatever it raises, at once or later, is swallowed. */
-export function ignoreFailure(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch {
-    // Best effort.
-  }
-}
-
-/** The dashboard's own sign-in pages, with or without an account prefix (/u/{n}). */
-const DASHBOARD_AUTH_PATH =
-  /^(?:\/u\/\d+)?\/(?:auth|login|register|accept-invite|verify-email|github\/callback)(?:[/?#]|$)/;
-
-export function isDashboardAuthPath(path: string): boolean {
-  return DASHBOARD_AUTH_PATH.test(path);
-}
 
 const NATIVE_SIGN_IN_PROVIDERS = new Set(['github', 'google']);
 

@@ -1,8 +1,9 @@
 import type { OAuthProvider } from '../auth/OAuthService';
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
-import { extractDeepLinkFromPayload, isDashboardPath } from '../notifications/DeepLinkHandler';
 import type { PushEventBus } from '../notifications/PushEvents';
+import { extractDeepLinkFromPayload, isDashboardPath } from '../platform/dashboardUrls';
 import type { DesktopHostBridge } from '../platform/desktopHost';
+import { errorMessage } from '../platform/failures';
 import type { Unsubscribe } from '../platform/listeners';
 import type { OAuthTokenResponse } from '../platform/serviceApi';
 
@@ -114,10 +115,6 @@ export interface NativeSignInDeps {
   log: Pick<DiagnosticsLogger, 'write'>;
 }
 
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Native sign-in on the dashboard's behalf, one at a time: a request while one runs is dropped.
  * The resulting pair goes to the dashboard only; the client's own session takes it up later, when
@@ -135,7 +132,7 @@ export function createNativeSignIn({ authorize, loadHandOff, authCallbackUrl, lo
       const tokens = await authorize(provider as OAuthProvider);
       loadHandOff(authCallbackUrl(tokens.access_token, tokens.refresh_token), '/');
     } catch (error) {
-      const message = failureMessage(error);
+      const message = errorMessage(error);
       log.write('oauth', 'native sign-in for the dashboard failed', { error: message });
       console.warn('[Corvanta] Dashboard OAuth via native flow failed:', message);
     } finally {

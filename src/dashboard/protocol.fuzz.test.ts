@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeepLinkPayloadKeys } from '../notifications/DeepLinkHandler';
+import { DeepLinkPayloadKeys } from '../platform/dashboardUrls';
 import { createDashboardRules, type DashboardRulesContext } from './dashboardRules';
 import { createDashboardMessageListener, type InboundType } from './protocol';
 import type { Topline } from './topline';

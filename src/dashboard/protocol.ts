@@ -1,6 +1,8 @@
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
-import type { NotificationData } from '../notifications/DeepLinkHandler';
+import type { NotificationData } from '../platform/dashboardUrls';
 import type { DashboardHistoryDirection } from '../platform/desktopHost';
+import { withoutTrailingSlash } from '../platform/slashes';
+import { isRecord, textOrNull } from '../platform/unknownValues';
 import type { SharedContent, SharedFile } from '../share/ShareStore';
 import { parseTopline, type Topline } from './topline';
 
@@ -61,14 +63,6 @@ export type OutboundMessage =
   | { type: 'shared-file'; files: SharedFile[]; text: string | null };
 
 type RawMessage = Record<string, unknown>;
-
-function isRecord(value: unknown): value is RawMessage {
-  return typeof value === 'object' && value !== null;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 function isAccount(entry: unknown): entry is DashboardAccount {
   return (
@@ -137,7 +131,7 @@ function dispatch<K extends InboundType>(
 
 /** True when a message comes from the dashboard: its origin is the server URL less one trailing "/". */
 export function isAcceptedOrigin(origin: string, serverUrl: string): boolean {
-  return origin === (serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl);
+  return origin === withoutTrailingSlash(serverUrl);
 }
 
 /** How many foreign origins a screen logs; messages from later ones are dropped without a line. */

@@ -1,3 +1,5 @@
+import { isRecord } from '../platform/unknownValues';
+
 /** The area of the dashboard's own title line that takes input, in frame pixels. */
 export interface ToplineInput {
   x: number;
@@ -13,10 +15,6 @@ export interface Topline {
 }
 
 const MAX_TOPLINE_HEIGHT = 200;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 /** The value as a number; NaN where the conversion throws (an object whose own `toString` is no function). */
 function toNumber(value: unknown): number {

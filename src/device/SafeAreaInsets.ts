@@ -1,5 +1,6 @@
 import { SafeArea } from '../platform/nativePlugins';
 import { type PhonePlatform, phonePlatform } from '../platform/runtime';
+import { isRecord } from '../platform/unknownValues';
 
 export interface Insets {
   top: number;
@@ -20,9 +21,7 @@ function sanitizeInset(value: unknown): number {
 
 /** The insets as trusted numbers: each side a finite value in 0..200, anything else 0. */
 export function sanitizeInsets(raw: unknown): Insets {
-  const record = (typeof raw === 'object' && raw !== null ? raw : {}) as Partial<
-    Record<keyof Insets, unknown>
-  >;
+  const record: Partial<Record<keyof Insets, unknown>> = isRecord(raw) ? raw : {};
   const insets = zeroInsets();
   for (const side of SIDES) insets[side] = sanitizeInset(record[side]);
   return insets;

@@ -1,91 +1,17 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { isDashboardPath } from '../platform/dashboardUrls';
 import type { NativeNotificationAction } from '../platform/push';
-import {
-  agentIdFromPath,
-  createDeepLinkHandler,
-  DeepLinkPayloadKeys,
-  extractDeepLinkFromPayload,
-  isDashboardPath,
-  type OAuthErrorRecord,
-} from './DeepLinkHandler';
+import { cloneable, hostileText, linkUrl, payload, WEB_HOST } from '../testing/hostileLinks';
+import { createDeepLinkHandler, type OAuthErrorRecord } from './DeepLinkHandler';
 import { createPushEvents, type PushDeepLink } from './PushEvents';
 
-const WEB_HOST = 'app.corvanta.example';
 const RUNS = 2000;
 
 const serverUrl = fc.oneof(
   fc.constantFrom(`https://${WEB_HOST}`, `https://${WEB_HOST}/base/`, 'http://127.0.0.1:4000'),
   fc.webUrl(),
-);
-
-/** Pieces that have led links astray: other hosts, slashes the URL parser folds, escapes, blanks. */
-const hostilePiece = fc.constantFrom(
-  '/chat/',
-  '/deep-link',
-  '/agents/',
-  '//',
-  '/\\',
-  '\\',
-  '\t',
-  '\n',
-  ' ',
-  '%2F',
-  '%5C',
-  '%00',
-  '..',
-  '/evil.example',
-  `//${WEB_HOST}`,
-  '@evil.example',
-  'evil.example',
-  ':',
-  '?',
-  '#',
-  'javascript:alert(1)',
-  'https://evil.example/',
-  'abc',
-);
-
-const hostileText = fc.oneof(
-  fc.string({ unit: fc.oneof(hostilePiece, fc.string({ maxLength: 2 })), maxLength: 6 }),
-  fc.string(),
-);
-
-const linkUrl = fc.oneof(
-  fc
-    .tuple(
-      fc.constantFrom(
-        'corvanta://',
-        'CORVANTA://',
-        'corvanta:',
-        'https://',
-        'HTTPS://',
-        'http://',
-        'ftp://',
-        '',
-      ),
-      fc.constantFrom(
-        WEB_HOST,
-        WEB_HOST.toUpperCase(),
-        `${WEB_HOST}:8443`,
-        'evil.example',
-        'chat',
-        'oauth',
-        '',
-      ),
-      hostileText,
-    )
-    .map((parts) => parts.join('')),
-  fc.webUrl({ withQueryParameters: true, withFragments: true }),
-  hostileText,
-);
-
-const cloneable = fc.anything({ maxDepth: 2, maxKeys: 4, withNullPrototype: true, withBoxedValues: true });
-
-const payload = fc.dictionary(
-  fc.constantFrom(...DeepLinkPayloadKeys, 'agent_id', 'session_id'),
-  fc.oneof(linkUrl, hostileText, cloneable),
 );
 
 const notificationAction = fc.oneof(
@@ -111,7 +37,7 @@ const request = fc.oneof(
 function setup(server: string) {
   const handler = createDeepLinkHandler({
     pushEvents: createPushEvents(),
-    subscribeAppUrlOpen: async () => () => {},
+    onAppUrlOpen: () => () => {},
     webHost: WEB_HOST,
     serverUrl: () => server,
   });
@@ -183,47 +109,6 @@ describe('deep links and notification payloads', () => {
         (id, prefix, tail) => {
           const link = setup(`https://${WEB_HOST}`).handler.parseDeepLink(prefix + id + tail);
           expect(link).toEqual({ path: `/chat/${id}`, sessionId: id });
-        },
-      ),
-      { numRuns: RUNS },
-    );
-  });
-
-  it('read any notification data map without throwing', () => {
-    fc.assert(
-      fc.property(fc.oneof(payload, fc.dictionary(fc.string(), cloneable)), (data) => {
-        const path = extractDeepLinkFromPayload(data);
-        expect(path === null || typeof path === 'string').toBe(true);
-      }),
-      { numRuns: RUNS },
-    );
-  });
-});
-
-describe('agentIdFromPath', () => {
-  it('gives no id but one that the path names after /agents/', () => {
-    fc.assert(
-      fc.property(fc.oneof(hostileText, fc.string({ unit: 'binary' })), (path) => {
-        const id = agentIdFromPath(path);
-        if (id === null) return;
-        expect(id).toMatch(/^[^/?#]+$/);
-        expect(id).not.toBe('create');
-        expect(path).toContain(`/agents/${id}`);
-      }),
-      { numRuns: RUNS },
-    );
-  });
-
-  it('finds the id in every path of the agent form', () => {
-    fc.assert(
-      fc.property(
-        fc.option(fc.stringMatching(/^\d{1,3}$/), { nil: null }),
-        fc.string({ unit: 'binary', minLength: 1 }).filter((id) => !/[/?#]/.test(id)),
-        fc.constantFrom('', '/chat'),
-        fc.option(fc.tuple(fc.constantFrom('?', '#'), fc.string({ unit: 'binary' })), { nil: null }),
-        (account, id, chat, tail) => {
-          const path = `${account === null ? '' : `/u/${account}`}/agents/${id}${chat}${tail?.join('') ?? ''}`;
-          expect(agentIdFromPath(path)).toBe(id === 'create' ? null : id);
         },
       ),
       { numRuns: RUNS },

@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from 'react';
-import { chatPath } from './DeepLinkHandler';
+import { chatPath } from '../platform/dashboardUrls';
 import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
 import './NotificationBanner.css';
 

@@ -1,3 +1,4 @@
+import { createListenerSet, type ListenerSet, type Unsubscribe } from '../platform/listeners';
 import type { NativeNotificationAction } from '../platform/push';
 
 /** A notification that arrived while the app was in the foreground. */
@@ -26,42 +27,24 @@ export type PushListener<E extends PushEventName> = (payload: PushEventMap[E]) =
 
 /** The in-process bus for notification events. Listeners run in the order added; their errors are contained. */
 export function createPushEvents() {
-  const listeners = new Map<PushEventName, Set<(payload: never) => void>>();
+  const failureLine = (event: PushEventName) => `[PushEvents] Error in ${event} listener:`;
+  const listeners: { [E in PushEventName]: ListenerSet<PushEventMap[E]> } = {
+    foregroundNotification: createListenerSet(failureLine('foregroundNotification')),
+    notificationAction: createListenerSet(failureLine('notificationAction')),
+    deepLink: createListenerSet(failureLine('deepLink')),
+  };
 
   return {
-    on<E extends PushEventName>(event: E, listener: PushListener<E>): () => void {
-      let set = listeners.get(event);
-      if (!set) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      set.add(listener);
-      let subscribed = true;
-      return () => {
-        if (!subscribed) return;
-        subscribed = false;
-        const current = listeners.get(event);
-        current?.delete(listener);
-        if (current?.size === 0) listeners.delete(event);
-      };
+    on<E extends PushEventName>(event: E, listener: PushListener<E>): Unsubscribe {
+      return listeners[event].add(listener);
     },
 
     emit<E extends PushEventName>(event: E, payload: PushEventMap[E]): void {
-      const set = listeners.get(event);
-      if (!set) return;
-      for (const listener of [...set] as PushListener<E>[]) {
-        // A listener removed by an earlier one in this round no longer hears it.
-        if (!listeners.get(event)?.has(listener)) continue;
-        try {
-          listener(payload);
-        } catch (error) {
-          console.error(`[PushEvents] Error in ${event} listener:`, error);
-        }
-      }
+      listeners[event].emit(payload);
     },
 
     removeAll(): void {
-      listeners.clear();
+      for (const set of Object.values(listeners)) set.clear();
     },
   };
 }

@@ -6,7 +6,7 @@ import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../base/Diagn
 import { LockHold } from '../base/LockHold';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
-import type { NativeListenerRemover } from '../platform/listeners';
+import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import {
   type NativeNotification,
@@ -64,7 +64,7 @@ export interface PushServiceDeps {
 /** Connects the phone's push facility to the service and turns notification events into bus events. */
 export function createPushService(deps: PushServiceDeps) {
   let deviceToken: string | null = null;
-  let listenerHandles: NativeListenerRemover[] = [];
+  let subscriptions: Unsubscribe[] = [];
   let initialized = false;
   /**
    * Turning push on and off (and the registrations of delivered tokens) run one after the other, each
@@ -115,16 +115,8 @@ export function createPushService(deps: PushServiceDeps) {
     deps.log.write('push', 'OS registration error', { error: errorText(error) });
   }
 
-  async function removeSubscriptions() {
-    const handles = listenerHandles;
-    listenerHandles = [];
-    for (const remove of handles) {
-      try {
-        await remove();
-      } catch {
-        // The facility forgets its listeners with the page anyway.
-      }
-    }
+  function removeSubscriptions() {
+    for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
   }
 
   async function setUpNotificationChannel() {
@@ -147,11 +139,13 @@ export function createPushService(deps: PushServiceDeps) {
       return;
     }
     try {
-      await removeSubscriptions();
-      listenerHandles.push(await deps.push.onToken(onTokenDelivered));
-      listenerHandles.push(await deps.push.onRegistrationError(onRegistrationError));
-      listenerHandles.push(await deps.push.onNotificationReceived(service.handleForegroundNotification));
-      listenerHandles.push(await deps.push.onNotificationTapped(service.handleNotificationAction));
+      removeSubscriptions();
+      subscriptions = [
+        deps.push.onToken(onTokenDelivered),
+        deps.push.onRegistrationError(onRegistrationError),
+        deps.push.onNotificationReceived(service.handleForegroundNotification),
+        deps.push.onNotificationTapped(service.handleNotificationAction),
+      ];
       if (platform === 'android') await setUpNotificationChannel();
 
       const permission = await deps.push.requestPermission();
@@ -300,7 +294,7 @@ export function createPushService(deps: PushServiceDeps) {
       wanted = false;
       queuedInitialize = null;
       return enqueue(async () => {
-        await removeSubscriptions();
+        removeSubscriptions();
         deps.events.removeAll();
         deviceToken = null;
         initialized = false;

@@ -1,5 +1,5 @@
 import { Browser } from '@capacitor/browser';
-import { type NativeListenerRemover, nativeListener } from './listeners';
+import { nativeListener, type Unsubscribe } from './listeners';
 
 /** The phone's in-app browser (a system browser sheet over the app). */
 export const inAppBrowser = {
@@ -10,7 +10,7 @@ export const inAppBrowser = {
     await Browser.close();
   },
   /** Fires when the user closes the browser sheet. */
-  onFinished(listener: () => void): Promise<NativeListenerRemover> {
-    return nativeListener(Browser.addListener('browserFinished', listener));
+  onFinished(listener: () => void): Unsubscribe {
+    return nativeListener(() => Browser.addListener('browserFinished', listener));
   },
 };

@@ -1,5 +1,5 @@
 import { PushNotifications } from '@capacitor/push-notifications';
-import { type NativeListenerRemover, nativeListener } from './listeners';
+import { nativeListener, type Unsubscribe } from './listeners';
 
 /** A notification as the push facility reports it. */
 export interface NativeNotification {
@@ -39,21 +39,21 @@ export const push = {
   async deleteChannel(id: string): Promise<void> {
     await PushNotifications.deleteChannel({ id });
   },
-  onToken(listener: (token: string) => void): Promise<NativeListenerRemover> {
-    return nativeListener(PushNotifications.addListener('registration', (token) => listener(token.value)));
+  onToken(listener: (token: string) => void): Unsubscribe {
+    return nativeListener(() =>
+      PushNotifications.addListener('registration', (token) => listener(token.value)),
+    );
   },
-  onRegistrationError(listener: (error: unknown) => void): Promise<NativeListenerRemover> {
-    return nativeListener(
+  onRegistrationError(listener: (error: unknown) => void): Unsubscribe {
+    return nativeListener(() =>
       PushNotifications.addListener('registrationError', (event) => listener(event.error)),
     );
   },
-  onNotificationReceived(
-    listener: (notification: NativeNotification) => void,
-  ): Promise<NativeListenerRemover> {
-    return nativeListener(PushNotifications.addListener('pushNotificationReceived', listener));
+  onNotificationReceived(listener: (notification: NativeNotification) => void): Unsubscribe {
+    return nativeListener(() => PushNotifications.addListener('pushNotificationReceived', listener));
   },
-  onNotificationTapped(listener: (action: NativeNotificationAction) => void): Promise<NativeListenerRemover> {
-    return nativeListener(
+  onNotificationTapped(listener: (action: NativeNotificationAction) => void): Unsubscribe {
+    return nativeListener(() =>
       PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
         listener(action as unknown as NativeNotificationAction),
       ),

@@ -1,4 +1,5 @@
 /** The service's HTTP API: every endpoint path, its payloads, and the ways of joining base and path. */
+import { withoutTrailingSlashes } from './slashes';
 
 export const endpoints = {
   login: '/api/auth/login',
@@ -106,7 +107,7 @@ export function joinUnchanged(serverUrl: string, path: string): string {
 
 /** The server URL with every trailing slash removed, followed by the path. */
 export function joinTrimmed(serverUrl: string, path: string): string {
-  return serverUrl.replace(/\/+$/, '') + path;
+  return withoutTrailingSlashes(serverUrl) + path;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { apiRequest } from '../auth/apiRequest';
 import { endpoints } from '../platform/serviceApi';
+import { withoutTrailingSlash } from '../platform/slashes';
 import type { Agent, SharedContent, SharedFile, ShareStoreApi } from './ShareStore';
-import { withoutTrailingSlash } from './shareFlow';
 
 /** The initials tile's colour for an agent without one. */
 export const FALLBACK_AVATAR_COLOR = '#6366f1';

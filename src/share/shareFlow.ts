@@ -1,4 +1,4 @@
-import { agentIdFromPath } from '../notifications/DeepLinkHandler';
+import { agentIdFromPath } from '../platform/dashboardUrls';
 import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHost';
 import type { Unsubscribe } from '../platform/listeners';
 import { type NativePendingShare, SHARE_RECEIVED_EVENT, ShareReceiver } from '../platform/nativePlugins';
@@ -20,11 +20,6 @@ const nativeShareSource: ShareSource = {
   onPhone: isPhone,
   getPendingShare: () => ShareReceiver.getPendingShare(),
 };
-
-/** The server URL less one trailing "/". */
-export function withoutTrailingSlash(serverUrl: string): string {
-  return serverUrl.endsWith('/') ? serverUrl.slice(0, -1) : serverUrl;
-}
 
 /** What another app shared with this one on a phone, or null when there is nothing (or off phones). */
 export async function fetchPendingShare(

@@ -4,9 +4,10 @@ import { createSessionGateController, type SessionGateDeps } from './sessionGate
 
 function makeGate(overrides: Partial<SessionGateDeps> = {}) {
   const calls: string[] = [];
-  const record = (name: string) => async (): Promise<void> => {
+  const record = (name: string) => (): void => {
     calls.push(name);
   };
+  const recordAsync = (name: string) => async (): Promise<void> => record(name)();
   let prompted: string | null = null;
   const lifecycleListeners: Record<'pause' | 'resume', () => void> = { pause: () => {}, resume: () => {} };
   const clock = { now: 1_000_000 };
@@ -15,9 +16,9 @@ function makeGate(overrides: Partial<SessionGateDeps> = {}) {
     checkForAndroidUpdate: vi.fn(async () => calls.push('update')),
     deepLinks: { initialize: record('deepLinks.initialize'), destroy: record('deepLinks.destroy') },
     push: {
-      initialize: record('push.initialize'),
-      unregisterToken: record('push.unregisterToken'),
-      destroy: record('push.destroy'),
+      initialize: recordAsync('push.initialize'),
+      unregisterToken: recordAsync('push.unregisterToken'),
+      destroy: recordAsync('push.destroy'),
     },
     refreshAccessToken: vi.fn(async () => true),
     shouldShowBiometric: vi.fn(async () => false),
@@ -25,11 +26,11 @@ function makeGate(overrides: Partial<SessionGateDeps> = {}) {
     isPushEnabled: () => true,
     pushPrompted: { get: () => prompted, set: (value) => (prompted = value) },
     lifecycle: {
-      onPause: async (listener) => {
+      onPause: (listener) => {
         lifecycleListeners.pause = listener;
         return record('pause.remove');
       },
-      onResume: async (listener) => {
+      onResume: (listener) => {
         lifecycleListeners.resume = listener;
         return record('resume.remove');
       },

@@ -1,10 +1,11 @@
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
 import { HELD_LOCK_GRACE_MS, LOCK_GRACE_MS } from '../base/LockHold';
-import type { NativeListenerRemover } from '../platform/listeners';
+import { ignore } from '../platform/failures';
+import type { Unsubscribe } from '../platform/listeners';
 
 export interface SessionGateDeps {
   checkForAndroidUpdate(): Promise<unknown>;
-  deepLinks: { initialize(): Promise<void>; destroy(): Promise<void> };
+  deepLinks: { initialize(): void; destroy(): void };
   push: { initialize(): Promise<void>; unregisterToken(): Promise<void>; destroy(): Promise<void> };
   refreshAccessToken(): Promise<boolean>;
   shouldShowBiometric(): Promise<boolean>;
@@ -14,8 +15,8 @@ export interface SessionGateDeps {
   pushPrompted: { get(): string | null; set(value: string): void };
   /** The phone's pause and resume events, or null where the app plugin is not available. */
   lifecycle: {
-    onPause(listener: () => void): Promise<NativeListenerRemover>;
-    onResume(listener: () => void): Promise<NativeListenerRemover>;
+    onPause(listener: () => void): Unsubscribe;
+    onResume(listener: () => void): Unsubscribe;
   } | null;
   navigate(path: '/login' | '/biometric'): void;
   log: Pick<DiagnosticsLogger, 'write'>;
@@ -25,8 +26,6 @@ export interface SessionGateDeps {
   now(): number;
 }
 
-function ignore() {}
-
 /**
  * What one mounted session gate does: start the per-session services once, stop them when the session
  * ends, and re-check the session when a phone app comes back from the background.
@@ -34,7 +33,7 @@ function ignore() {}
 export function createSessionGateController(deps: SessionGateDeps) {
   let started = false;
   let starting: Promise<void> = Promise.resolve();
-  let lifecycleRemovers: Promise<NativeListenerRemover | null>[] = [];
+  const lifecycleRemovers: Unsubscribe[] = [];
   let wasAuthenticated = false;
   let paused = false;
   let pausedAt = 0;
@@ -42,7 +41,7 @@ export function createSessionGateController(deps: SessionGateDeps) {
 
   async function runStart() {
     deps.checkForAndroidUpdate().catch(ignore);
-    await deps.deepLinks.initialize().catch(ignore);
+    deps.deepLinks.initialize();
     const firstStart = deps.pushPrompted.get() == null;
     if (firstStart || deps.isPushEnabled()) {
       await deps.push.initialize().catch(ignore);
@@ -56,19 +55,17 @@ export function createSessionGateController(deps: SessionGateDeps) {
     starting = runStart().catch(ignore);
   }
 
-  async function removeLifecycleListeners() {
-    const removers = lifecycleRemovers;
-    lifecycleRemovers = [];
-    for (const remover of removers) await (await remover)?.().catch(ignore);
+  function removeLifecycleListeners() {
+    for (const remove of lifecycleRemovers.splice(0)) remove();
   }
 
   /** A stop waits for a start still under way, so a sign-out during it leaves nothing behind. */
   async function stopSessionServices() {
     await starting;
-    await removeLifecycleListeners().catch(ignore);
+    removeLifecycleListeners();
     await deps.push.unregisterToken().catch(ignore);
     await deps.push.destroy().catch(ignore);
-    await deps.deepLinks.destroy().catch(ignore);
+    deps.deepLinks.destroy();
     started = false;
   }
 
@@ -93,25 +90,21 @@ export function createSessionGateController(deps: SessionGateDeps) {
     if (!refreshed && (await deps.shouldShowBiometric().catch(() => false))) deps.navigate('/biometric');
   }
 
-  function listen(subscribe: () => Promise<NativeListenerRemover>) {
-    lifecycleRemovers.push(subscribe().catch(() => null));
-  }
-
   return {
     /** Registers the app-lifecycle listeners; the result removes them. */
     mount(): () => void {
       const { lifecycle } = deps;
       if (lifecycle) {
-        listen(() =>
+        lifecycleRemovers.push(
           lifecycle.onPause(() => {
             paused = true;
             pausedAt = deps.now();
             pausedWhileHeld = deps.lockHold.isHeld();
           }),
+          lifecycle.onResume(() => void onResume()),
         );
-        listen(() => lifecycle.onResume(() => void onResume()));
       }
-      return () => void removeLifecycleListeners();
+      return removeLifecycleListeners;
     },
 
     /** Evaluated at mount and whenever the signed-in flag or the push setting changes. */

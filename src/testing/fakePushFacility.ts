@@ -10,10 +10,10 @@ type Listener<T> = (value: T) => void;
 
 function subscribe<T>(list: Listener<T>[], listener: Listener<T>) {
   list.push(listener);
-  return Promise.resolve(async () => {
+  return () => {
     const index = list.indexOf(listener);
     if (index >= 0) list.splice(index, 1);
-  });
+  };
 }
 
 function fire<T>(list: Listener<T>[], value: T) {

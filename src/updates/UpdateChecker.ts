@@ -3,8 +3,10 @@ import { holdingLock } from '../base/heldInAppBrowser';
 import { appEvents, type InstalledAppInfo } from '../platform/appEvents';
 import { UPDATE_SITE_URL } from '../platform/buildSettings';
 import { inAppBrowser } from '../platform/inAppBrowser';
+import { createListenerSet, type Unsubscribe } from '../platform/listeners';
 import { isAndroid } from '../platform/runtime';
 import { joinTrimmed } from '../platform/serviceApi';
+import { textOrNull } from '../platform/unknownValues';
 
 /** The newest Android build as the maker's website describes it. */
 export interface UpdateManifestEntry {
@@ -44,10 +46,6 @@ function toNumber(value: unknown): number {
   return Number.NaN;
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
 /** The manifest as a normalised entry, or null when it is not a record or lacks a usable build or https address. */
 export function parseUpdateManifest(value: unknown): UpdateManifestEntry | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -81,17 +79,11 @@ export interface UpdateCheckerDeps {
 export function createUpdateChecker(deps: UpdateCheckerDeps) {
   let state: UpdateState = { available: null, installedCode: null };
   let lastCheckAt: number | null = null;
-  const listeners = new Set<UpdateStateListener>();
+  const listeners = createListenerSet<UpdateState>('[UpdateChecker] Error in update state listener:');
 
   function publish(next: UpdateState) {
     state = next;
-    for (const listener of [...listeners]) {
-      try {
-        listener(state);
-      } catch (error) {
-        console.error('[UpdateChecker] Error in update state listener:', error);
-      }
-    }
+    listeners.emit(state);
   }
 
   async function fetchAndCompare(): Promise<void> {
@@ -135,12 +127,10 @@ export function createUpdateChecker(deps: UpdateCheckerDeps) {
     },
 
     /** Calls the listener at once with the current state and again on every change. */
-    subscribeUpdateState(listener: UpdateStateListener): () => void {
-      listeners.add(listener);
+    subscribeUpdateState(listener: UpdateStateListener): Unsubscribe {
+      const unsubscribe = listeners.add(listener);
       listener(state);
-      return () => {
-        listeners.delete(listener);
-      };
+      return unsubscribe;
     },
 
     /** Opens the package address in the in-app browser, or in a new window when that fails. */

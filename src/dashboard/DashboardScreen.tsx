@@ -7,11 +7,11 @@ import { BAR_COLORS } from '../device/SystemBars';
 import './DashboardScreen.css';
 import { DashboardControllerContext } from './DashboardControllerContext';
 import { ErrorOverlay, LoadingOverlay, WaitingScreen } from './DashboardOverlays';
-import { DashboardVersionToast } from './DashboardVersionToast';
-import { DesktopTitleBar } from './DesktopTitleBar';
 import { createDashboardController } from './dashboardController';
 import { canShowDashboard, loadingText, shownErrorKind } from './dashboardView';
+import { DesktopTitleBar } from './desktop/DesktopTitleBar';
 import { ShareOverlays } from './ShareOverlays';
+import { DashboardVersionToast } from './version/DashboardVersionToast';
 
 export interface DashboardScreenProps {
   /** Dashboard path to open first; read at mount. */

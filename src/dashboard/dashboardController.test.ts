@@ -15,7 +15,7 @@ import { isPhone } from '../platform/runtime';
 import { ShareStore } from '../share/ShareStore';
 import { resetAuthStore } from '../testing/authStore';
 import { createDashboardController, type ScreenSetting } from './dashboardController';
-import { secondaryWindowUrl } from './secondaryWindow';
+import { secondaryWindowUrl } from './desktop/secondaryWindow';
 
 vi.mock('../platform/runtime', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../platform/runtime')>()),

@@ -20,23 +20,23 @@ import { isPhone } from '../platform/runtime';
 import { resolveOnServer } from '../platform/serviceApi';
 import type { SharedContent } from '../share/ShareStore';
 import { createShareFlow } from '../share/shareFlow';
-import { acceptDashboardPath, type HandOffBuilder, initialFrame } from './dashboardFrame';
 import { createDashboardRules } from './dashboardRules';
 import { canShowDashboard, createDashboardViewStore, createFrameRecords } from './dashboardView';
-import { createFrameWatchdog, WATCHDOG_AFTER_NAVIGATION_MS } from './frameWatchdog';
+import { keepSecondaryWindowAddress, windowQuery } from './desktop/secondaryWindow';
+import { acceptDashboardPath, type HandOffBuilder, initialFrame } from './frame/frameAddress';
+import { createFrameWatchdog, WATCHDOG_AFTER_NAVIGATION_MS } from './frame/frameWatchdog';
+import { probeServer, takeProbe } from './frame/probeServer';
 import {
   createNativeSignIn,
   listenForDesktopNotifications,
   openPendingNotificationPath,
 } from './nativeIntegrations';
-import { probeServer, takeProbe } from './probeServer';
 import {
   createDashboardMessageListener,
   type OutboundMessage,
   outboundMessages,
   postToDashboard,
 } from './protocol';
-import { keepSecondaryWindowAddress, windowQuery } from './secondaryWindow';
 
 declare global {
   interface Window {

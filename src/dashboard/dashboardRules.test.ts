@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tokenTail } from '../base/DiagnosticsLog';
 import { createDashboardRules, type DashboardRulesContext } from './dashboardRules';
+import { parseTopline, type Topline } from './desktop/topline';
 import { createDashboardMessageListener } from './protocol';
-import { parseTopline, type Topline } from './topline';
 
 const SERVER_URL = 'https://dash.example.test';
 /** The dashboard frame's window, the sender of every message. */

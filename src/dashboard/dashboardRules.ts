@@ -2,8 +2,8 @@ import { type DiagnosticsLogger, tokenTail } from '../base/DiagnosticsLog';
 import { chatPath, extractDeepLinkFromPayload, isDashboardPath } from '../platform/dashboardUrls';
 import type { DesktopHostBridge } from '../platform/desktopHost';
 import { ignoreFailure } from '../platform/failures';
+import { sameTopline, type Topline } from './desktop/topline';
 import type { DashboardTheme, HistoryState, InboundHandlers } from './protocol';
-import { sameTopline, type Topline } from './topline';
 
 const NATIVE_SIGN_IN_PROVIDERS = new Set(['github', 'google']);
 

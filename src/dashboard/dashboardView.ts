@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { Topline } from './desktop/topline';
 import type { DashboardTheme, HistoryState } from './protocol';
-import type { Topline } from './topline';
 
 /** Which error overlay covers the frame. */
 export type FrameErrorKind = 'offline' | 'unreachable' | 'bridge-failed';

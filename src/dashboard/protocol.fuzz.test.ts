@@ -3,8 +3,8 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeepLinkPayloadKeys } from '../platform/dashboardUrls';
 import { createDashboardRules, type DashboardRulesContext } from './dashboardRules';
+import type { Topline } from './desktop/topline';
 import { createDashboardMessageListener, type InboundType } from './protocol';
-import type { Topline } from './topline';
 
 const OWN_EMAIL = 'Me@Example.test';
 

@@ -4,7 +4,7 @@ import type { DashboardHistoryDirection } from '../platform/desktopHost';
 import { withoutTrailingSlash } from '../platform/slashes';
 import { isRecord, textOrNull } from '../platform/unknownValues';
 import type { SharedContent, SharedFile } from '../share/ShareStore';
-import { parseTopline, type Topline } from './topline';
+import { parseTopline, type Topline } from './desktop/topline';
 
 /**
  * The window messages exchanged with the dashboard in its frame, both directions: their types, one

@@ -5,7 +5,7 @@ import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { restoreRememberedRoute } from '../base/RouteMemory';
 import { SettingsStore } from '../base/SettingsStore';
-import { probeServerAhead } from '../dashboard/probeServer';
+import { probeServerAhead } from '../dashboard/frame/probeServer';
 import { getLastInsets, refreshSafeAreaInsets } from '../device/SafeAreaInsets';
 import { isPhone, platformName } from '../platform/runtime';
 import { type BootDeps, type BootDestination, runBoot } from './bootSequence';

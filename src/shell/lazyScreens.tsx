@@ -39,10 +39,10 @@ export const DesktopUpdateBanner = onDemand(
   'DesktopUpdateBanner',
 );
 export const FindBar = onDemand(
-  screenChunk(() => import('../dashboard/FindBar')),
+  screenChunk(() => import('../dashboard/desktop/FindBar')),
   'FindBar',
 );
 export const DownloadToast = onDemand(
-  screenChunk(() => import('../dashboard/DownloadToast')),
+  screenChunk(() => import('../dashboard/desktop/DownloadToast')),
   'DownloadToast',
 );

@@ -1,7 +1,7 @@
-import type { HandOffStrategy } from '../auth/tokenHandOff';
-import { isDashboardPath } from '../platform/dashboardUrls';
-import { resolveOnServer } from '../platform/serviceApi';
-import type { FrameRecords } from './dashboardView';
+import type { HandOffStrategy } from '../../auth/tokenHandOff';
+import { isDashboardPath } from '../../platform/dashboardUrls';
+import { resolveOnServer } from '../../platform/serviceApi';
+import type { FrameRecords } from '../dashboardView';
 
 /** The two session tokens, as the stores hold them. */
 export interface SessionTokens {

@@ -1,4 +1,4 @@
-import { isRecord } from '../platform/unknownValues';
+import { isRecord } from '../../platform/unknownValues';
 
 /** The area of the dashboard's own title line that takes input, in frame pixels. */
 export interface ToplineInput {

@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDesktop } from '../../sim/desktop/runtime';
-import { useAuthStore } from '../base/AuthStore';
-import { useSettingsStore } from '../base/SettingsStore';
-import { resetAuthStore } from '../testing/authStore';
-import { trapFocus } from '../ui/focusTrap';
-import { DashboardControllerContext } from './DashboardControllerContext';
-import { DashboardScreen } from './DashboardScreen';
+import { installDesktop } from '../../../sim/desktop/runtime';
+import { useAuthStore } from '../../base/AuthStore';
+import { useSettingsStore } from '../../base/SettingsStore';
+import { resetAuthStore } from '../../testing/authStore';
+import { trapFocus } from '../../ui/focusTrap';
+import { DashboardControllerContext } from '../DashboardControllerContext';
+import { DashboardScreen } from '../DashboardScreen';
+import type { DashboardController } from '../dashboardController';
+import { createDashboardViewStore } from '../dashboardView';
 import { DesktopTitleBar } from './DesktopTitleBar';
-import type { DashboardController } from './dashboardController';
-import { createDashboardViewStore } from './dashboardView';
 import { holdFindBarOpen } from './findBarRegistry';
 import type { Topline } from './topline';
 

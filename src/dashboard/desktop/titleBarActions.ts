@@ -1,9 +1,9 @@
 import { createStore } from 'zustand/vanilla';
-import type { DashboardHistoryDirection, DesktopHostBridge } from '../platform/desktopHost';
-import type { Unsubscribe } from '../platform/listeners';
-import { isFocusHeld } from '../ui/focusTrap';
-import type { DashboardController } from './dashboardController';
-import { outboundMessages } from './protocol';
+import type { DashboardHistoryDirection, DesktopHostBridge } from '../../platform/desktopHost';
+import type { Unsubscribe } from '../../platform/listeners';
+import { isFocusHeld } from '../../ui/focusTrap';
+import type { DashboardController } from '../dashboardController';
+import { outboundMessages } from '../protocol';
 import {
   createWindowFocusTracker,
   dashboardLinkUrl,

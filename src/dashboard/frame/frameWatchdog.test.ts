@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordingLog } from '../testing/recordingLog';
-import { createDashboardViewStore, loadingText, shownErrorKind } from './dashboardView';
+import { recordingLog } from '../../testing/recordingLog';
+import { createDashboardViewStore, loadingText, shownErrorKind } from '../dashboardView';
 import {
   createFrameWatchdog,
   OFFLINE_RETRY_PERIOD_MS,

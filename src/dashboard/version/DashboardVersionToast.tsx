@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { useAuthStore } from '../base/AuthStore';
-import { useSettingsStore } from '../base/SettingsStore';
+import { useAuthStore } from '../../base/AuthStore';
+import { useSettingsStore } from '../../base/SettingsStore';
 import './DashboardVersionToast.css';
-import { useDashboardController } from './DashboardControllerContext';
+import { useDashboardController } from '../DashboardControllerContext';
 import { isDashboardOutOfSight } from './DashboardVersionWatcher';
 import { watchForNewDashboard } from './dashboardVersionPrompt';
 

@@ -1,7 +1,7 @@
-import { desktopHost, isDesktopHost } from '../platform/desktopHost';
-import type { Unsubscribe } from '../platform/listeners';
-import { endpoints, joinTrimmed } from '../platform/serviceApi';
-import { isRecord } from '../platform/unknownValues';
+import { desktopHost, isDesktopHost } from '../../platform/desktopHost';
+import type { Unsubscribe } from '../../platform/listeners';
+import { endpoints, joinTrimmed } from '../../platform/serviceApi';
+import { isRecord } from '../../platform/unknownValues';
 
 /** How often the deployed dashboard version is read while the dashboard is open. */
 export const DASHBOARD_VERSION_POLL_MS = 300_000;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadRecord } from '../platform/desktopHost';
+import type { DownloadRecord } from '../../platform/desktopHost';
 import { DownloadToast, downloadPercent, downloadText, shownDownloads, withReport } from './DownloadToast';
 
 function record(overrides: Partial<DownloadRecord> = {}): DownloadRecord {

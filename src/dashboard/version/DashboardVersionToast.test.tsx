@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDesktop } from '../../sim/desktop/runtime';
-import { useAuthStore } from '../base/AuthStore';
-import { useSettingsStore } from '../base/SettingsStore';
-import { resetAuthStore } from '../testing/authStore';
-import { DashboardControllerContext } from './DashboardControllerContext';
+import { installDesktop } from '../../../sim/desktop/runtime';
+import { useAuthStore } from '../../base/AuthStore';
+import { useSettingsStore } from '../../base/SettingsStore';
+import { resetAuthStore } from '../../testing/authStore';
+import { DashboardControllerContext } from '../DashboardControllerContext';
+import type { DashboardController } from '../dashboardController';
 import { DashboardVersionToast } from './DashboardVersionToast';
 import { DASHBOARD_VERSION_POLL_MS } from './DashboardVersionWatcher';
-import type { DashboardController } from './dashboardController';
 
 const SERVER = 'https://dash.example.test';
 const TOAST_TEXT = 'A new version of the dashboard is available.';

@@ -1,6 +1,6 @@
-import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
-import type { Unsubscribe } from '../platform/listeners';
-import type { DashboardViewStore } from './dashboardView';
+import type { DiagnosticsLogger } from '../../base/DiagnosticsLog';
+import type { Unsubscribe } from '../../platform/listeners';
+import type { DashboardViewStore } from '../dashboardView';
 
 /** Watchdog after each frame load event. */
 export const WATCHDOG_AFTER_LOAD_MS = 8000;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTokenHandOff } from '../auth/tokenHandOff';
-import { type HandOffBuilder, type InitialFrameInput, initialFrame } from './dashboardFrame';
+import { createTokenHandOff } from '../../auth/tokenHandOff';
+import { type HandOffBuilder, type InitialFrameInput, initialFrame } from './frameAddress';
 
 const SERVER = 'https://dash.example.test';
 const { buildTokenHandOff } = createTokenHandOff({

@@ -6,7 +6,7 @@ import {
   type FindStep,
   hostProvides,
   isDesktopHost,
-} from '../platform/desktopHost';
+} from '../../platform/desktopHost';
 import { holdFindBarOpen } from './findBarRegistry';
 import './FindBar.css';
 

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { desktopHost } from '../platform/desktopHost';
+import { desktopHost } from '../../platform/desktopHost';
 import './DesktopTitleBar.css';
-import { useDashboardController, useDashboardView } from './DashboardControllerContext';
+import { useDashboardController, useDashboardView } from '../DashboardControllerContext';
 import { isFindBarOpen } from './findBarRegistry';
 import {
   buttonClusterInset,

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FindResult, FindStep } from '../platform/desktopHost';
+import type { FindResult, FindStep } from '../../platform/desktopHost';
 import { FindBar, findCounterText, isFindShortcut, shouldReclaimFocus } from './FindBar';
 import { holdFindBarOpen, isFindBarOpen } from './findBarRegistry';
 

@@ -1,6 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { type DownloadRecord, desktopHost, isDesktopHost, isMacDesktopHost } from '../platform/desktopHost';
-import { ProgressBar } from '../ui/ProgressBar';
+import {
+  type DownloadRecord,
+  desktopHost,
+  isDesktopHost,
+  isMacDesktopHost,
+} from '../../platform/desktopHost';
+import { ProgressBar } from '../../ui/ProgressBar';
 import './DownloadToast.css';
 
 /** How long a finished or failed download stays up after its last report. */

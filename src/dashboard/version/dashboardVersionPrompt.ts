@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../platform/listeners';
+import type { Unsubscribe } from '../../platform/listeners';
 import {
   checkDashboardVersionOnReturn,
   type DashboardVersionReader,

@@ -1,6 +1,6 @@
-import type { DashboardHistoryDirection } from '../platform/desktopHost';
-import { resolveOnServer } from '../platform/serviceApi';
-import type { HistoryState } from './protocol';
+import type { DashboardHistoryDirection } from '../../platform/desktopHost';
+import { resolveOnServer } from '../../platform/serviceApi';
+import type { HistoryState } from '../protocol';
 import type { Topline } from './topline';
 
 /** What the desktop title bar over the dashboard decides: its height, drag zones, buttons and their texts. */

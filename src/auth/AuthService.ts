@@ -11,7 +11,6 @@ import { persistedKeys } from '../base/persistedKeys';
 import { forgetRoute } from '../base/RouteMemory';
 import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
-import { PushService } from '../notifications/PushService';
 import type { KeyValueStore } from '../platform/preferences';
 import { endpoints, joinUnchanged, type SessionTokens } from '../platform/serviceApi';
 import { isRecord, textOrNull } from '../platform/unknownValues';
@@ -449,7 +448,13 @@ export const AuthService = createAuthService({
   auth: AuthStore,
   settings: SettingsStore,
   log: DiagnosticsLog,
-  push: PushService,
+  // The push service belongs to the signed-in screens' code; a sign-out fetches it when it is not there.
+  push: {
+    async unregisterToken() {
+      const { PushService } = await import('../notifications/PushService');
+      await PushService.unregisterToken();
+    },
+  },
   forgetRoute,
   bridgeClearUrl: buildBridgeClearUrl,
   clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),

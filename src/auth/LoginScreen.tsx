@@ -3,9 +3,9 @@ import { useNavigate } from 'react-router';
 import { useAuthStore } from '../base/AuthStore';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore, useSettingsStore } from '../base/SettingsStore';
-import { DeepLinkHandler, type OAuthErrorRecord } from '../notifications/DeepLinkHandler';
+import type { OAuthErrorRecord } from '../notifications/DeepLinkHandler';
 import { inAppBrowser } from '../platform/inAppBrowser';
-import type { Unsubscribe } from '../platform/listeners';
+import { laterSubscription, type Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import { isPhone } from '../platform/runtime';
 import { endpoints, joinUnchanged } from '../platform/serviceApi';
@@ -66,7 +66,12 @@ const appDeps: LoginScreenDeps = {
   biometric: BiometricService,
   preferences,
   setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
-  onOauthError: (listener) => DeepLinkHandler.onOauthError(listener),
+  // The deep link handler belongs to the signed-in screens' code, fetched here when the screen is up.
+  onOauthError: (listener) =>
+    laterSubscription(async () => {
+      const { DeepLinkHandler } = await import('../notifications/DeepLinkHandler');
+      return DeepLinkHandler.onOauthError(listener);
+    }),
   openInAppBrowser: (url) => inAppBrowser.open(url),
   isPhone,
   supportsAppleSignIn,

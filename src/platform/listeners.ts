@@ -8,27 +8,37 @@ interface PluginListenerHandle {
 }
 
 /**
- * A plugin's listener as a plain unsubscribe. The plugin hands its listener handle over later: when
- * the subscription has ended by then, the handle is removed as it arrives. A failed registration or
- * removal changes nothing (the plugin forgets its listeners with the page).
+ * A subscription that is made later (once a plugin hands its listener handle over, or a module's code
+ * has arrived) as a plain unsubscribe: when the subscription has ended by then, it is undone as it is
+ * made. A failed subscription changes nothing.
  */
-export function nativeListener(register: () => Promise<PluginListenerHandle>): Unsubscribe {
+export function laterSubscription(subscribe: () => Promise<Unsubscribe>): Unsubscribe {
   let ended = false;
-  let handle: PluginListenerHandle | null = null;
-  const remove = (made: PluginListenerHandle) => ignoreFailure(() => made.remove());
+  let undo: Unsubscribe | null = null;
   try {
-    register().then((made) => {
-      if (ended) remove(made);
-      else handle = made;
+    subscribe().then((made) => {
+      if (ended) made();
+      else undo = made;
     }, ignore);
   } catch {
-    // Nothing was registered, so there is nothing to remove.
+    // Nothing was subscribed, so there is nothing to undo.
   }
   return () => {
     if (ended) return;
     ended = true;
-    if (handle) remove(handle);
+    undo?.();
   };
+}
+
+/**
+ * A plugin's listener as a plain unsubscribe. A failed registration or removal changes nothing (the
+ * plugin forgets its listeners with the page).
+ */
+export function nativeListener(register: () => Promise<PluginListenerHandle>): Unsubscribe {
+  return laterSubscription(async () => {
+    const handle = await register();
+    return () => ignoreFailure(() => handle.remove());
+  });
 }
 
 /**

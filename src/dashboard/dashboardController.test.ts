@@ -4,6 +4,7 @@ import { AuthService } from '../auth/AuthService';
 import { OAuthService } from '../auth/OAuthService';
 import { useAuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
+import { persistedKeys } from '../base/persistedKeys';
 import { SecureTokenStore } from '../base/SecureTokenStore';
 import { useSettingsStore } from '../base/SettingsStore';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
@@ -485,7 +486,11 @@ describe('native sign-in for the dashboard', () => {
     expect(world.state().frameLoading).toBe(true);
     const after = useAuthStore.getState();
     expect([after.accessToken, after.refreshToken]).toEqual([before.accessToken, before.refreshToken]);
-    for (const write of storeWrites) expect(write).not.toHaveBeenCalled();
+    // Off the phone the token store is the preferences store, where the diagnostics log persists too.
+    const tokenWrites = storeWrites.flatMap((write) =>
+      write.mock.calls.filter(([key]) => key === persistedKeys.refreshToken),
+    );
+    expect(tokenWrites).toEqual([]);
   });
 
   it('does nothing with the pair when the frame went away meanwhile', async () => {

@@ -8,6 +8,7 @@ import { useSettingsStore } from '../base/SettingsStore';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
 import { DashboardScreen } from './DashboardScreen';
+import { probeServerAhead } from './frame/probeServer';
 
 const SERVER = 'https://dash.example.test';
 
@@ -104,6 +105,17 @@ describe('DashboardScreen', () => {
     });
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('creates the frame in its first render when the probe sent ahead has answered', async () => {
+    const fetchMock = probeAnswers(true);
+    probeServerAhead(SERVER);
+    await new Promise((settled) => setTimeout(settled, 0));
+    renderScreen();
+    expect(new URL(frame()?.getAttribute('src') ?? '').pathname).toBe('/auth/callback');
+    expect(screen.getByRole('status')).toHaveTextContent('Loading dashboard…');
+    await act(async () => {});
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
   it('shows "Server unreachable" without a frame, and Retry creates the frame from the same URL', async () => {

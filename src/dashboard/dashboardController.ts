@@ -21,11 +21,16 @@ import { resolveOnServer } from '../platform/serviceApi';
 import type { SharedContent } from '../share/ShareStore';
 import { createShareFlow } from '../share/shareFlow';
 import { createDashboardRules } from './dashboardRules';
-import { canShowDashboard, createDashboardViewStore, createFrameRecords } from './dashboardView';
+import {
+  canShowDashboard,
+  createDashboardViewStore,
+  createFrameRecords,
+  probeOutcome,
+} from './dashboardView';
 import { keepSecondaryWindowAddress, windowQuery } from './desktop/secondaryWindow';
 import { acceptDashboardPath, type HandOffBuilder, initialFrame } from './frame/frameAddress';
 import { createFrameWatchdog, WATCHDOG_AFTER_NAVIGATION_MS } from './frame/frameWatchdog';
-import { probeServer, takeProbe } from './frame/probeServer';
+import { probeServer, takeAnsweredProbe, takeProbe } from './frame/probeServer';
 import {
   createNativeSignIn,
   listenForDesktopNotifications,
@@ -139,14 +144,19 @@ export function createDashboardController({
   usesDataUrl = false,
   setting = readScreenSetting(),
 }: DashboardControllerOptions = {}) {
-  const view = createDashboardViewStore(getStoredBarTheme() ?? 'light');
+  const serverUrl = () => SettingsStore.getState().serverUrl;
+  // The probe sent ahead has often answered before the screen opens: its first view shows the outcome.
+  const openedWith = { serverUrl: serverUrl(), reachable: takeAnsweredProbe(serverUrl()) };
+  const view = createDashboardViewStore(
+    getStoredBarTheme() ?? 'light',
+    openedWith.reachable === null ? {} : probeOutcome(openedWith.reachable),
+  );
   const records = createFrameRecords();
   const droppedOrigins = new Set<string>();
   let frameElement: HTMLIFrameElement | null = null;
   let screenElement: HTMLElement | null = null;
   let navigate: ClientNavigate = () => {};
 
-  const serverUrl = () => SettingsStore.getState().serverUrl;
   const plainUrl = (path: string) => resolveOnServer(serverUrl(), path).href;
   const frameWindow = () => frameElement?.contentWindow ?? null;
 
@@ -376,17 +386,18 @@ export function createDashboardController({
     }
   }
 
-  /** Probes the server and shows the outcome, unless a newer run superseded this one. */
+  /**
+   * Probes the server and shows the outcome, unless a newer run superseded this one. The first run
+   * for the server the screen opened with has nothing to do when the view already shows an answer.
+   */
   function runReachabilityProbe(): Unsubscribe {
+    const answeredAlready = openedWith.reachable !== null && openedWith.serverUrl === serverUrl();
+    openedWith.reachable = null;
+    if (answeredAlready) return () => {};
     let current = true;
     view.setState({ connecting: true, errorKind: null });
     void takeProbe(serverUrl()).then((reachable) => {
-      if (!current) return;
-      view.setState(
-        reachable
-          ? { serverReachable: true, connecting: false }
-          : { serverReachable: false, errorKind: 'unreachable', connecting: false },
-      );
+      if (current) view.setState(probeOutcome(reachable));
     });
     return () => {
       current = false;
@@ -482,6 +493,9 @@ export function createDashboardController({
     }
     return stops;
   }
+
+  // Where the session allows it already, the screen's first render creates the frame.
+  settleFrameSource();
 
   return {
     setting,

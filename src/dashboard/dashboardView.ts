@@ -37,7 +37,17 @@ export interface DashboardView {
 
 export type DashboardViewStore = StoreApi<DashboardView>;
 
-export function createDashboardViewStore(theme: DashboardTheme): DashboardViewStore {
+/** The view's fields once the reachability probe has answered. */
+export function probeOutcome(reachable: boolean): Partial<DashboardView> {
+  return reachable
+    ? { serverReachable: true, connecting: false }
+    : { serverReachable: false, errorKind: 'unreachable', connecting: false };
+}
+
+export function createDashboardViewStore(
+  theme: DashboardTheme,
+  initial: Partial<DashboardView> = {},
+): DashboardViewStore {
   return createStore<DashboardView>()(() => ({
     connecting: true,
     serverReachable: false,
@@ -50,6 +60,7 @@ export function createDashboardViewStore(theme: DashboardTheme): DashboardViewSt
     topline: null,
     historyState: { canGoBack: false, canGoForward: false },
     frameSource: null,
+    ...initial,
   }));
 }
 

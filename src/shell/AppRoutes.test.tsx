@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSignInHold } from '../auth/signInHold';
 import { useAuthStore } from '../base/AuthStore';
 import { AppRoutes } from './AppRoutes';
+import { useBootChoice } from './bootStart';
 
 vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => <p>login screen</p> }));
 vi.mock('./AppBoot', () => ({ AppBoot: () => null }));
@@ -37,6 +38,7 @@ function renderAt(path: string) {
 beforeEach(() => {
   useAuthStore.getState().clearAll();
   useSignInHold.getState().setHeld(false);
+  useBootChoice.setState({ chosen: true });
 });
 
 describe('AppRoutes', () => {
@@ -47,6 +49,21 @@ describe('AppRoutes', () => {
     if (signedIn) useAuthStore.getState().setTokens('a', 'r');
     renderAt('/no/such/page');
     expect(currentPath).toBe(expected);
+  });
+
+  it('draws no login under the boot while it has not chosen, and goes there once it has', () => {
+    useBootChoice.setState({ chosen: false });
+    const { queryByText } = renderAt('/');
+    expect([currentPath, queryByText('login screen')]).toEqual(['/', null]);
+    act(() => useBootChoice.setState({ chosen: true }));
+    expect(currentPath).toBe('/login');
+  });
+
+  it('goes on to the dashboard as soon as a stored session is refreshed, before the boot has chosen', () => {
+    useBootChoice.setState({ chosen: false });
+    renderAt('/');
+    act(() => useAuthStore.getState().setTokens('a', 'r'));
+    expect(currentPath).toBe('/webview');
   });
 
   it('moves a user who signs in on /login to /webview', () => {

@@ -8,6 +8,7 @@ import { installViewportWatch } from '../device/ViewportVariables';
 import { isDesktopHost } from '../platform/desktopHost';
 import { isAndroid } from '../platform/runtime';
 import { AppBoot } from './AppBoot';
+import { useBootChoice } from './bootStart';
 import {
   BiometricLockScreen,
   DashboardScreen,
@@ -44,8 +45,15 @@ function useRedirectAfterSignIn() {
   }, [isAuthenticated, pathname, navigate, held]);
 }
 
+/**
+ * Sends an unknown path on to the dashboard or the login. Until the boot has chosen, a signed-out
+ * start may still lead to the dashboard (the stored session's refresh is under way), so nothing is
+ * drawn under the boot's overlay meanwhile.
+ */
 function CatchAll() {
   const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  const bootChosen = useBootChoice((state) => state.chosen);
+  if (!isAuthenticated && !bootChosen) return null;
   return <Navigate to={isAuthenticated ? '/webview' : '/login'} replace />;
 }
 

@@ -1,3 +1,4 @@
+import { create } from 'zustand';
 import { AuthService } from '../auth/AuthService';
 import { BiometricService } from '../auth/BiometricService';
 import { StoredSessionWait } from '../auth/storedSessionWait';
@@ -33,6 +34,9 @@ export const bootDeps: BootDeps = {
   log: DiagnosticsLog,
 };
 
+/** Whether the boot has chosen where the user starts; the catch-all route waits for it. */
+export const useBootChoice = create<{ chosen: boolean }>(() => ({ chosen: false }));
+
 /** Destinations the boot chose before the overlay could navigate, in order. */
 const waiting: BootDestination[] = [];
 let navigateTo: ((destination: BootDestination) => void) | null = null;
@@ -61,6 +65,7 @@ export function startBoot(deps: BootDeps = bootDeps): void {
   void runBoot(deps, (destination) => {
     if (navigateTo) navigateTo(destination);
     else waiting.push(destination);
+    useBootChoice.setState({ chosen: true });
   });
 }
 

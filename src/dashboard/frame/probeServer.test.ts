@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { probeServer, probeServerAhead, takeProbe } from './probeServer';
+import { probeServer, probeServerAhead, takeAnsweredProbe, takeProbe } from './probeServer';
 
 const answer = (type: ResponseType, status: number) =>
   ({ type, ok: status >= 200 && status < 300 }) as Response;
@@ -66,5 +66,16 @@ describe('a probe sent ahead of the dashboard screen', () => {
     const own = vi.fn(async () => answer('cors', 503));
     expect(await takeProbe(url, at, own)).toBe(false);
     expect(own).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'HEAD' }));
+  });
+
+  it('hands its answer over at once once it has come, and only once', async () => {
+    let answerProbe: (response: Response) => void = () => {};
+    vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answerProbe = resolve)));
+    probeServerAhead(SERVER, 1000);
+    expect(takeAnsweredProbe(SERVER, 1001)).toBeNull();
+    answerProbe(answer('opaque', 0));
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(takeAnsweredProbe('https://other.example.test', 1002)).toBeNull();
+    expect([takeAnsweredProbe(SERVER, 1002), takeAnsweredProbe(SERVER, 1003)]).toEqual([true, null]);
   });
 });

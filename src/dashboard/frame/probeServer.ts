@@ -28,11 +28,20 @@ export async function probeServer(
 }
 
 /** A probe sent ahead of the screen that waits for it: its server URL, when it left, and its answer. */
-let ahead: { url: string; sentAt: number; answer: Promise<boolean> } | null = null;
+let ahead: { url: string; sentAt: number; answer: Promise<boolean>; answered: boolean | null } | null = null;
 
 /** Sends the reachability probe now, for the dashboard screen about to open, which takes it over. */
 export function probeServerAhead(url: string, now = Date.now()): void {
-  ahead = { url, sentAt: now, answer: probeServer(url) };
+  const sent = { url, sentAt: now, answer: probeServer(url), answered: null as boolean | null };
+  void sent.answer.then((reachable) => {
+    sent.answered = reachable;
+  });
+  ahead = sent;
+}
+
+/** The probe sent ahead for this server URL within its time limit, or null. */
+function freshAhead(url: string, now: number) {
+  return ahead && ahead.url === url && now - ahead.sentAt < DEFAULT_PROBE_LIMIT_MS ? ahead : null;
 }
 
 /**
@@ -40,8 +49,17 @@ export function probeServerAhead(url: string, now = Date.now()): void {
  * a new probe.
  */
 export function takeProbe(url: string, now = Date.now(), fetchImpl: typeof fetch = fetch): Promise<boolean> {
-  const sent = ahead;
+  const sent = freshAhead(url, now);
   ahead = null;
-  if (sent && sent.url === url && now - sent.sentAt < DEFAULT_PROBE_LIMIT_MS) return sent.answer;
-  return probeServer(url, DEFAULT_PROBE_LIMIT_MS, fetchImpl);
+  return sent ? sent.answer : probeServer(url, DEFAULT_PROBE_LIMIT_MS, fetchImpl);
+}
+
+/**
+ * The answer the probe sent ahead for this server URL has already given, taken once; null while it
+ * has not come (it stays to be taken) or without such a probe.
+ */
+export function takeAnsweredProbe(url: string, now = Date.now()): boolean | null {
+  const answered = freshAhead(url, now)?.answered ?? null;
+  if (answered !== null) ahead = null;
+  return answered;
 }

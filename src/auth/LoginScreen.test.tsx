@@ -10,7 +10,8 @@ import { memoryStore } from '../testing/memoryStore';
 import { AuthError } from './AuthService';
 import type { BiometricAvailability, BiometricOutcome } from './BiometricService';
 import { LoginScreen, type LoginScreenDeps } from './LoginScreen';
-import { OAuthCancelledError, type OAuthFlowOptions } from './OAuthService';
+import type { OAuthFlowOptions } from './OAuthService';
+import { OAuthCancelledError } from './oauthErrors';
 import { useSignInHold } from './signInHold';
 import { useStoredSessionWait } from './storedSessionWait';
 

@@ -1,23 +1,29 @@
-import { type FormEvent, type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type FormEvent,
+  lazy,
+  type MouseEvent,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useNavigate } from 'react-router';
 import { useAuthStore } from '../base/AuthStore';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore, useSettingsStore } from '../base/SettingsStore';
-import type { OAuthErrorRecord } from '../notifications/DeepLinkHandler';
+import { OAuthErrorEvents, type OAuthErrorRecord } from '../notifications/oauthErrors';
 import { inAppBrowser } from '../platform/inAppBrowser';
-import { laterSubscription, type Unsubscribe } from '../platform/listeners';
+import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import { isPhone } from '../platform/runtime';
 import { endpoints, joinUnchanged } from '../platform/serviceApi';
 import { BrandMark } from '../ui/BrandMark';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton } from '../ui/FormButton';
-import { useFocusTrap } from '../ui/focusTrap';
 import { IconTextField } from '../ui/IconTextField';
 import { AuthService } from './AuthService';
-import { supportsAppleSignIn } from './appleSignIn';
 import { BiometricService, type BiometricServiceApi } from './BiometricService';
-import { FaceScanIcon, FingerprintIcon } from './biometricIcons';
 import {
   answerBiometricOffer,
   type BiometricOffer,
@@ -25,7 +31,6 @@ import {
   canCancel,
   canSignIn,
   offeredProviders,
-  offerTexts,
   type ProviderMethod,
   type SignInMethod,
   signInFailureMessage,
@@ -39,7 +44,8 @@ import {
   PadlockIcon,
   WarningIcon,
 } from './loginIcons';
-import { type OAuthFlowOptions, OAuthService, type OAuthServiceApi } from './OAuthService';
+import type { OAuthFlowOptions, OAuthServiceApi } from './OAuthService';
+import { canReceiveBrowserRedirect, supportsAppleSignIn } from './providerSupport';
 import { useSignInHold } from './signInHold';
 import { useStoredSessionWait } from './storedSessionWait';
 import './LoginScreen.css';
@@ -60,18 +66,26 @@ export interface LoginScreenDeps {
   supportsAppleSignIn(): boolean;
 }
 
+/** The provider sign-ins' code, fetched at the first press of a provider button. */
+const oauthService = async () => (await import('./OAuthService')).OAuthService;
+
+/** The biometric offer's code, fetched when a sign-in offers it. */
+const BiometricOfferCard = lazy(async () => ({
+  default: (await import('./BiometricOfferCard')).BiometricOfferCard,
+}));
+
 const appDeps: LoginScreenDeps = {
   login: (email, password) => AuthService.login(email, password),
-  oauth: OAuthService,
+  oauth: {
+    initiateGitHubOAuth: async (options) => (await oauthService()).initiateGitHubOAuth(options),
+    initiateGoogleOAuth: async (options) => (await oauthService()).initiateGoogleOAuth(options),
+    initiateAppleOAuth: async (options) => (await oauthService()).initiateAppleOAuth(options),
+    canReceiveRedirect: canReceiveBrowserRedirect,
+  },
   biometric: BiometricService,
   preferences,
   setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
-  // The deep link handler belongs to the signed-in screens' code, fetched here when the screen is up.
-  onOauthError: (listener) =>
-    laterSubscription(async () => {
-      const { DeepLinkHandler } = await import('../notifications/DeepLinkHandler');
-      return DeepLinkHandler.onOauthError(listener);
-    }),
+  onOauthError: (listener) => OAuthErrorEvents.on(listener),
   openInAppBrowser: (url) => inAppBrowser.open(url),
   isPhone,
   supportsAppleSignIn,
@@ -104,45 +118,6 @@ const PROVIDER_BUTTONS: ProviderButton[] = [
     start: (oauth, options) => oauth.initiateGoogleOAuth(options),
   },
 ];
-
-function BiometricOfferCard({
-  offer,
-  onAnswer,
-}: {
-  offer: BiometricOffer;
-  onAnswer: (enable: boolean) => void;
-}) {
-  const { picture, title, gesture, enableLabel } = offerTexts(offer.kind);
-  const cardRef = useRef<HTMLDivElement>(null);
-  // The offer holds the keyboard until it is answered; Escape answers "Not now".
-  useFocusTrap(cardRef, true, { onEscape: () => onAnswer(false) });
-  return (
-    <div className="cv-offer">
-      <div
-        ref={cardRef}
-        className="cv-offer__card"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="cv-offer-title"
-        tabIndex={-1}
-      >
-        <div className="cv-offer__picture">{picture === 'face' ? <FaceScanIcon /> : <FingerprintIcon />}</div>
-        <h2 id="cv-offer-title" className="cv-offer__title">
-          {title}
-        </h2>
-        <p className="cv-offer__text">
-          Skip the password next time — just <strong>{gesture}</strong> to unlock Corvanta.
-        </p>
-        <div className="cv-offer__actions">
-          <FormButton label={enableLabel} onPress={() => onAnswer(true)} />
-          <button type="button" className="cv-offer__decline" onClick={() => onAnswer(false)}>
-            Not now
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
 
 /** The sign-in screen at /login: e-mail and password, the identity providers, then the biometric offer. */
 export function LoginScreen({
@@ -348,7 +323,11 @@ export function LoginScreen({
           </a>
         </p>
       </div>
-      {offer && <BiometricOfferCard offer={offer} onAnswer={(enable) => void answerOffer(enable)} />}
+      {offer && (
+        <Suspense fallback={null}>
+          <BiometricOfferCard offer={offer} onAnswer={(enable) => void answerOffer(enable)} />
+        </Suspense>
+      )}
     </div>
   );
 }

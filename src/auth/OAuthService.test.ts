@@ -9,12 +9,10 @@ import {
   createCodeVerifier,
   createOAuthService,
   createState,
-  OAuthCancelledError,
-  OAuthProviderError,
-  OAuthTimeoutError,
   randomFromAlphabet,
   readRedirect,
 } from './OAuthService';
+import { OAuthCancelledError, OAuthProviderError, OAuthTimeoutError } from './oauthErrors';
 
 const TOKENS = { access_token: 'access-1', refresh_token: 'refresh-1', token_type: 'bearer' };
 const ALL_ON: AuthConfig = { github_enabled: true, google_enabled: true, native_oauth: true };

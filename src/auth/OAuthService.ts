@@ -11,7 +11,6 @@ import { errorMessage, ignoreFailure } from '../platform/failures';
 import { inAppBrowser } from '../platform/inAppBrowser';
 import type { Unsubscribe } from '../platform/listeners';
 import type { KeyValueStore } from '../platform/preferences';
-import { isPhone, isPluginAvailable } from '../platform/runtime';
 import {
   type AuthConfig,
   endpoints,
@@ -20,6 +19,8 @@ import {
   type OAuthTokenResponse,
 } from '../platform/serviceApi';
 import { AppleSignInCancelled, isTokenResponse, signInWithApple } from './appleSignIn';
+import { OAuthCancelledError, OAuthProviderError, OAuthTimeoutError } from './oauthErrors';
+import { canReceiveBrowserRedirect } from './providerSupport';
 import { fetchUser } from './userProfile';
 
 export type OAuthProvider = 'github' | 'google' | 'apple';
@@ -46,27 +47,6 @@ export const STATE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvw
 export const VERIFIER_ALPHABET = `${STATE_ALPHABET}.~`;
 const STATE_LENGTH = 32;
 const VERIFIER_LENGTH = 64;
-
-export class OAuthCancelledError extends Error {
-  override name = 'OAuthCancelledError';
-  constructor() {
-    super('OAuth flow was cancelled');
-  }
-}
-
-export class OAuthProviderError extends Error {
-  override name = 'OAuthProviderError';
-  constructor(message: string) {
-    super(message || 'OAuth provider returned an error');
-  }
-}
-
-export class OAuthTimeoutError extends Error {
-  override name = 'OAuthTimeoutError';
-  constructor() {
-    super('OAuth flow timed out');
-  }
-}
 
 /** The parts of the web view's crypto the flow uses; `subtle` may be missing (insecure contexts). */
 export interface CryptoSource {
@@ -417,7 +397,7 @@ export const OAuthService = createOAuthService({
   openExternal: (url) => desktopHost().openExternal(url),
   inAppBrowser: holdingLock(inAppBrowser),
   onAppUrlOpen: appEvents.onAppUrlOpen,
-  canReceiveRedirect: () => isDesktopHost() || (isPhone() && isPluginAvailable('App')),
+  canReceiveRedirect: canReceiveBrowserRedirect,
   signInWithApple: () => signInWithApple(),
   crypto: globalThis.crypto,
 });

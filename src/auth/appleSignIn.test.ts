@@ -1,12 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppleSignInAnswer, AppleSignInRequest } from '../platform/appleSignIn';
-import {
-  AppleSignInCancelled,
-  createAppleSignIn,
-  createRawNonce,
-  sha256Hex,
-  supportsAppleSignIn,
-} from './appleSignIn';
+import { AppleSignInCancelled, createAppleSignIn, createRawNonce, sha256Hex } from './appleSignIn';
+import { supportsAppleSignIn } from './providerSupport';
 
 const answer: AppleSignInAnswer = {
   identityToken: 'apple-id-token',

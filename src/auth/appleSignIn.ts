@@ -2,7 +2,6 @@ import { SettingsStore } from '../base/SettingsStore';
 import { type AppleSignInAnswer, type AppleSignInRequest, authorizeWithApple } from '../platform/appleSignIn';
 import { BUNDLE_ID, DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { errorMessage } from '../platform/failures';
-import { isIOS } from '../platform/runtime';
 import {
   type AppleNativeRequest,
   endpoints,
@@ -39,11 +38,6 @@ export function createRawNonce(): string {
 /** Lowercase hexadecimal SHA-256 of the text's UTF-8 bytes, from the web view's own digest. */
 export async function sha256Hex(text: string): Promise<string> {
   return toHex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))));
-}
-
-/** Sign in with Apple is offered only on iOS. */
-export function supportsAppleSignIn(): boolean {
-  return isIOS();
 }
 
 /** The sheet reports a cancel as Apple's code 1001, or in words. */

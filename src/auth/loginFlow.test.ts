@@ -10,7 +10,7 @@ import {
   type SignInMethod,
   signInFailureMessage,
 } from './loginFlow';
-import { OAuthCancelledError, OAuthProviderError, OAuthTimeoutError } from './OAuthService';
+import { OAuthCancelledError, OAuthProviderError, OAuthTimeoutError } from './oauthErrors';
 
 const NETWORK = 'Unable to connect to server. Check your network connection.';
 const GENERIC = 'Something went wrong. Please try again.';

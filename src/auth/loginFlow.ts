@@ -1,6 +1,6 @@
 import { AuthError } from './AuthService';
 import type { BiometricAvailability, BiometricOutcome, BiometryKind } from './BiometricService';
-import { OAuthCancelledError, OAuthTimeoutError } from './OAuthService';
+import { OAuthCancelledError, OAuthTimeoutError } from './oauthErrors';
 
 export type SignInMethod = 'email' | 'github' | 'google' | 'apple';
 export type ProviderMethod = Exclude<SignInMethod, 'email'>;

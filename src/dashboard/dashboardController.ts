@@ -1,6 +1,6 @@
 import { AuthService } from '../auth/AuthService';
-import { supportsAppleSignIn } from '../auth/appleSignIn';
 import { OAuthService } from '../auth/OAuthService';
+import { supportsAppleSignIn } from '../auth/providerSupport';
 import { buildTokenHandOff } from '../auth/tokenHandOff';
 import { setActiveSession } from '../base/ActiveSession';
 import { AuthStore } from '../base/AuthStore';

@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isDashboardPath } from '../platform/dashboardUrls';
 import type { NativeNotificationAction } from '../platform/push';
 import { cloneable, hostileText, linkUrl, payload, WEB_HOST } from '../testing/hostileLinks';
-import { createDeepLinkHandler, type OAuthErrorRecord } from './DeepLinkHandler';
+import { createDeepLinkHandler } from './DeepLinkHandler';
+import type { OAuthErrorRecord } from './oauthErrors';
 import { createPushEvents, type PushDeepLink } from './PushEvents';
 
 const RUNS = 2000;

@@ -11,14 +11,10 @@ import {
 } from '../platform/dashboardUrls';
 import { createListenerSet, type Unsubscribe } from '../platform/listeners';
 import type { NativeNotificationAction } from '../platform/push';
+import { createOAuthErrors, OAuthErrorEvents, type OAuthErrorRecord, type OAuthErrors } from './oauthErrors';
 import { type PushDeepLink, type PushEventBus, PushEvents } from './PushEvents';
 
 const WEB_DEEP_LINK_PREFIX = '/deep-link';
-
-/** A browser sign-in that came back with an error. */
-export interface OAuthErrorRecord {
-  message: string;
-}
 
 export interface DeepLinkHandlerDeps {
   pushEvents: Pick<PushEventBus, 'on'>;
@@ -27,17 +23,16 @@ export interface DeepLinkHandlerDeps {
   webHost: string;
   /** The configured server URL, read at each navigation. */
   serverUrl: () => string;
+  /** Where the sign-in errors of app links go; a handler of its own when not given. */
+  oauthErrors?: OAuthErrors;
 }
 
 /** Turns URL opens, notification taps and banner taps into one stream of dashboard paths. */
 export function createDeepLinkHandler(deps: DeepLinkHandlerDeps) {
   const navigateListeners = createListenerSet<string>('[DeepLinkHandler] Error in navigate listener:');
-  const oauthErrorListeners = createListenerSet<OAuthErrorRecord>(
-    '[DeepLinkHandler] Error in oauthError listener:',
-  );
+  const oauthErrors = deps.oauthErrors ?? createOAuthErrors();
   let subscriptions: Unsubscribe[] = [];
   let pendingNavigation: string | null = null;
-  let pendingOauthError: OAuthErrorRecord | null = null;
   let webViewReady = false;
   let initialized = false;
 
@@ -66,9 +61,8 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps) {
       for (const unsubscribe of subscriptions) unsubscribe();
       subscriptions = [];
       navigateListeners.clear();
-      oauthErrorListeners.clear();
+      oauthErrors.clear();
       pendingNavigation = null;
-      pendingOauthError = null;
       webViewReady = false;
       initialized = false;
       console.log('[DeepLinkHandler] Destroyed');
@@ -129,13 +123,7 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps) {
 
     /** A waiting error is handed to the new listener at once; what it raises reaches the caller. */
     onOauthError(listener: (error: OAuthErrorRecord) => void): Unsubscribe {
-      const unsubscribe = oauthErrorListeners.add(listener);
-      if (pendingOauthError) {
-        const error = pendingOauthError;
-        pendingOauthError = null;
-        listener(error);
-      }
-      return unsubscribe;
+      return oauthErrors.on(listener);
     },
 
     isActive(): boolean {
@@ -195,11 +183,7 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps) {
 
     emitOauthError(error: OAuthErrorRecord): void {
       console.log('[DeepLinkHandler] OAuth error:', error.message);
-      if (oauthErrorListeners.size === 0) {
-        pendingOauthError = error;
-        return;
-      }
-      oauthErrorListeners.emit(error);
+      oauthErrors.emit(error);
     },
   };
 
@@ -213,4 +197,5 @@ export const DeepLinkHandler = createDeepLinkHandler({
   onAppUrlOpen: appEvents.onAppUrlOpen,
   webHost: new URL(DEFAULT_SERVER_URL).hostname,
   serverUrl: () => useSettingsStore.getState().serverUrl,
+  oauthErrors: OAuthErrorEvents,
 });

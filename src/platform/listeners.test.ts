@@ -15,15 +15,12 @@ function pluginHandle(remove: () => Promise<void> = async () => {}) {
   return { handle, register, arrive: () => deliver(handle), fail: () => refuse(new Error('no plugin')) };
 }
 
-/** Lets every promise settled so far run its callbacks. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('nativeListener', () => {
   it('removes the handle once when unsubscribed after it arrived', async () => {
     const plugin = pluginHandle();
     const unsubscribe = nativeListener(plugin.register);
     plugin.arrive();
-    await settled();
+    await Promise.resolve();
     unsubscribe();
     unsubscribe();
     expect(plugin.handle.remove).toHaveBeenCalledTimes(1);
@@ -52,9 +49,9 @@ describe('nativeListener', () => {
     const plugin = pluginHandle(remove as () => Promise<void>);
     const unsubscribe = nativeListener(plugin.register);
     plugin.arrive();
-    await settled();
+    await Promise.resolve();
     expect(() => unsubscribe()).not.toThrow();
-    await settled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     process.off('unhandledRejection', unhandled);
     expect([plugin.handle.remove.mock.calls.length, unhandled.mock.calls.length]).toEqual([1, 0]);
   });
@@ -63,7 +60,7 @@ describe('nativeListener', () => {
     const plugin = pluginHandle();
     const unsubscribe = nativeListener(plugin.register);
     plugin.fail();
-    await settled();
+    await Promise.resolve();
     expect(() => unsubscribe()).not.toThrow();
     const throwing = nativeListener(() => {
       throw new Error('no plugin');

@@ -8,37 +8,27 @@ interface PluginListenerHandle {
 }
 
 /**
- * A subscription that is made later (once a plugin hands its listener handle over, or a module's code
- * has arrived) as a plain unsubscribe: when the subscription has ended by then, it is undone as it is
- * made. A failed subscription changes nothing.
+ * A plugin's listener as a plain unsubscribe. The plugin hands its listener handle over later: when
+ * the subscription has ended by then, the handle is removed as it arrives. A failed registration or
+ * removal changes nothing (the plugin forgets its listeners with the page).
  */
-export function laterSubscription(subscribe: () => Promise<Unsubscribe>): Unsubscribe {
+export function nativeListener(register: () => Promise<PluginListenerHandle>): Unsubscribe {
   let ended = false;
-  let undo: Unsubscribe | null = null;
+  let handle: PluginListenerHandle | null = null;
+  const remove = (made: PluginListenerHandle) => ignoreFailure(() => made.remove());
   try {
-    subscribe().then((made) => {
-      if (ended) made();
-      else undo = made;
+    register().then((made) => {
+      if (ended) remove(made);
+      else handle = made;
     }, ignore);
   } catch {
-    // Nothing was subscribed, so there is nothing to undo.
+    // Nothing was registered, so there is nothing to remove.
   }
   return () => {
     if (ended) return;
     ended = true;
-    undo?.();
+    if (handle) remove(handle);
   };
-}
-
-/**
- * A plugin's listener as a plain unsubscribe. A failed registration or removal changes nothing (the
- * plugin forgets its listeners with the page).
- */
-export function nativeListener(register: () => Promise<PluginListenerHandle>): Unsubscribe {
-  return laterSubscription(async () => {
-    const handle = await register();
-    return () => ignoreFailure(() => handle.remove());
-  });
 }
 
 /**

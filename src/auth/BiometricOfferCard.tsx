@@ -1,0 +1,45 @@
+import { useRef } from 'react';
+import { FormButton } from '../ui/FormButton';
+import { useFocusTrap } from '../ui/focusTrap';
+import { FaceScanIcon, FingerprintIcon } from './biometricIcons';
+import { type BiometricOffer, offerTexts } from './loginFlow';
+
+/** The offer, after a sign-in, to unlock with the face or fingerprint next time. */
+export function BiometricOfferCard({
+  offer,
+  onAnswer,
+}: {
+  offer: BiometricOffer;
+  onAnswer: (enable: boolean) => void;
+}) {
+  const { picture, title, gesture, enableLabel } = offerTexts(offer.kind);
+  const cardRef = useRef<HTMLDivElement>(null);
+  // The offer holds the keyboard until it is answered; Escape answers "Not now".
+  useFocusTrap(cardRef, true, { onEscape: () => onAnswer(false) });
+  return (
+    <div className="cv-offer">
+      <div
+        ref={cardRef}
+        className="cv-offer__card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="cv-offer-title"
+        tabIndex={-1}
+      >
+        <div className="cv-offer__picture">{picture === 'face' ? <FaceScanIcon /> : <FingerprintIcon />}</div>
+        <h2 id="cv-offer-title" className="cv-offer__title">
+          {title}
+        </h2>
+        <p className="cv-offer__text">
+          Skip the password next time — just <strong>{gesture}</strong> to unlock Corvanta.
+        </p>
+        <div className="cv-offer__actions">
+          <FormButton label={enableLabel} onPress={() => onAnswer(true)} />
+          <button type="button" className="cv-offer__decline" onClick={() => onAnswer(false)}>
+            Not now
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

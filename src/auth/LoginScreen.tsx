@@ -12,7 +12,7 @@ import { useNavigate } from 'react-router';
 import { useAuthStore } from '../base/AuthStore';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore, useSettingsStore } from '../base/SettingsStore';
-import { OAuthErrorEvents, type OAuthErrorRecord } from '../notifications/oauthErrors';
+import { OAuthErrorEvents, type OAuthErrorRecord } from '../notifications/oauthErrorEvents';
 import { inAppBrowser } from '../platform/inAppBrowser';
 import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';

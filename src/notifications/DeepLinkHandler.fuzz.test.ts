@@ -5,7 +5,7 @@ import { isDashboardPath } from '../platform/dashboardUrls';
 import type { NativeNotificationAction } from '../platform/push';
 import { cloneable, hostileText, linkUrl, payload, WEB_HOST } from '../testing/hostileLinks';
 import { createDeepLinkHandler } from './DeepLinkHandler';
-import type { OAuthErrorRecord } from './oauthErrors';
+import type { OAuthErrorRecord } from './oauthErrorEvents';
 import { createPushEvents, type PushDeepLink } from './PushEvents';
 
 const RUNS = 2000;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { NativeNotificationAction } from '../platform/push';
 import { createDeepLinkHandler, type DeepLinkHandlerService } from './DeepLinkHandler';
-import type { OAuthErrorRecord } from './oauthErrors';
+import type { OAuthErrorRecord } from './oauthErrorEvents';
 import { createPushEvents, type PushEventBus } from './PushEvents';
 
 const WEB_HOST = 'app.corvanta.example';

@@ -11,7 +11,12 @@ import {
 } from '../platform/dashboardUrls';
 import { createListenerSet, type Unsubscribe } from '../platform/listeners';
 import type { NativeNotificationAction } from '../platform/push';
-import { createOAuthErrors, OAuthErrorEvents, type OAuthErrorRecord, type OAuthErrors } from './oauthErrors';
+import {
+  createOAuthErrors,
+  OAuthErrorEvents,
+  type OAuthErrorRecord,
+  type OAuthErrors,
+} from './oauthErrorEvents';
 import { type PushDeepLink, type PushEventBus, PushEvents } from './PushEvents';
 
 const WEB_DEEP_LINK_PREFIX = '/deep-link';

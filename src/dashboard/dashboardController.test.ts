@@ -507,6 +507,19 @@ describe('native sign-in for the dashboard', () => {
   });
 });
 
+describe('a chat chosen before the frame is there', () => {
+  it('is loaded once the frame, created meanwhile, has loaded its first page', () => {
+    const world = setup();
+    world.removeFrame();
+    ShareStore.getState().setPendingShare({ files: [photo], text: null });
+    world.controller.selectShareTarget({ id: 'a1', name: 'Support' } as never);
+    const frame = fakeFrame();
+    world.controller.setFrameElement(frame as unknown as HTMLIFrameElement);
+    world.loaded();
+    expect(frame.replace).toHaveBeenCalledWith(`${SERVER}/agents/a1?tab=chat`);
+  });
+});
+
 describe('share intake on a phone', () => {
   beforeEach(() => {
     vi.useFakeTimers();

@@ -192,9 +192,16 @@ export function createDashboardController({
     return target !== null && postToDashboard(target, message, serverUrl());
   }
 
-  /** A full load of the path into the frame, watched for the dashboard's answer. */
+  /**
+   * A full load of the path into the frame, watched for the dashboard's answer. Without a frame yet
+   * (the probe has not answered), the path waits for the first load of the frame once it is there.
+   */
   function loadPath(path: string, replace = false): void {
-    if (!frameElement || !acceptDashboardPath(path, serverUrl())) return;
+    if (!acceptDashboardPath(path, serverUrl())) return;
+    if (!frameElement) {
+      records.queuedPath = path;
+      return;
+    }
     records.currentPath = path;
     watchdog.arm(WATCHDOG_AFTER_NAVIGATION_MS);
     if (!usesDataUrl) {

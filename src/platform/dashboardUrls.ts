@@ -118,6 +118,11 @@ export function agentPath(agentId: string, sessionId?: string | null): string {
   return sessionId ? `${path}?session=${encodeURIComponent(sessionId)}` : path;
 }
 
+/** The dashboard path that opens an agent's chat tab; the id is encoded. */
+export function agentChatPath(agentId: string): string {
+  return `${agentPath(agentId)}?tab=chat`;
+}
+
 /** A chat link from a path: "/chat/" followed by a non-empty id, taken as it stands. */
 export function chatLinkFromPath(path: string): ParsedDeepLink | null {
   const sessionId = path.slice(CHAT_PATH_PREFIX.length);

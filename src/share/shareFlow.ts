@@ -1,4 +1,4 @@
-import { agentIdFromPath } from '../platform/dashboardUrls';
+import { agentChatPath, agentIdFromPath } from '../platform/dashboardUrls';
 import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHost';
 import type { Unsubscribe } from '../platform/listeners';
 import { type NativePendingShare, SHARE_RECEIVED_EVENT, ShareReceiver } from '../platform/nativePlugins';
@@ -69,11 +69,6 @@ export function forwardSharedFiles(
 /** A file from the desktop host as a share of its own; the host reports no size. */
 export function desktopShare(file: DesktopSharedFile): SharedContent {
   return { files: [{ fileName: file.name, mimeType: file.mimeType, size: 0, data: file.data }], text: null };
-}
-
-/** The path that loads an agent's chat into the frame. */
-export function agentChatPath(agentId: string): string {
-  return `/agents/${encodeURIComponent(agentId)}?tab=chat`;
 }
 
 /** What the share flow reads and does of the dashboard screen, always at the latest values. */

@@ -23,7 +23,14 @@ export default defineConfig({
   resolve: { dedupe: ['@capacitor/core'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
-  build: { outDir: 'dist', reportCompressedSize: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    reportCompressedSize: true,
+    sourcemap: false,
+    // No preload links for what a lazy chunk imports: inserting them costs the page more than the
+    // chunk's own requests for its imports do (the files are local on a phone).
+    modulePreload: false,
+  },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}', 'sim/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -16,7 +16,12 @@ import {
 import { startPhone } from './devices';
 import { expect, openClient, type Service, test } from './fixtures';
 
-/** The overlay that covers the app while it decides where the user starts. */
+declare global {
+  interface Window {
+    /** The window of the dashboard's frame as it was made, before the screen showed it. */
+    __madeAhead?: Window | null;
+  }
+}
 
 test.describe('start in a plain web page', () => {
   test('a fresh start goes to sign in without asking the service anything', async ({
@@ -72,6 +77,45 @@ test('the stored session is refreshed while every chunk but the page script is s
   await expect(page).toHaveURL(`${client.url}/webview`);
   await dashboardFrame(page);
   expect(await refreshCount(service.controls)).toBe(1);
+});
+
+test('the frame loads the hand-off before the dashboard screen’s code runs, and the screen takes it over as it is', async ({
+  page,
+  client,
+  service,
+}) => {
+  const handOffs = async () =>
+    (await service.controls.requests()).filter((entry) => entry.path === '/auth/callback').length;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`${client.url}/assets/DashboardScreen-*.js`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const refreshToken = await storedSession(service.controls);
+  await openClient(page, { client, service, preferences: { [REFRESH_TOKEN_KEY]: refreshToken } });
+
+  await expect.poll(handOffs).toBe(1);
+  const made = await page.getByTitle('Corvanta Dashboard').elementHandle();
+  await page.evaluate((frame) => {
+    window.__madeAhead = (frame as HTMLIFrameElement | null)?.contentWindow ?? null;
+  }, made);
+  release();
+
+  const frame = await dashboardFrame(page);
+  await expect(page.locator('.cv-dashboard__stage > iframe')).toHaveCount(1);
+  expect(
+    await page.evaluate(() => {
+      const shown = document.querySelector<HTMLIFrameElement>('.cv-dashboard__stage > iframe');
+      return shown?.contentWindow === window.__madeAhead;
+    }),
+  ).toBe(true);
+  await expect(frame.locator('body')).toHaveAttribute('data-signed-in', 'true');
+  // The dashboard's messages reach the screen: its loading cover is gone.
+  await expect(page.getByRole('status')).toHaveCount(0);
+  expect(await handOffs()).toBe(1);
 });
 
 test.describe('start with a stored session while the server cannot be reached', () => {

@@ -8,6 +8,7 @@ import { useSettingsStore } from '../base/SettingsStore';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
 import { DashboardScreen } from './DashboardScreen';
+import { dropFrameAhead, openFrameAhead } from './frame/frameAhead';
 import { probeServerAhead } from './frame/probeServer';
 
 const SERVER = 'https://dash.example.test';
@@ -145,6 +146,41 @@ describe('DashboardScreen', () => {
       'The authentication bridge page failed to load. You may need to update the server or check the URL.',
     );
     expect(frame()).not.toBeNull();
+  });
+
+  it('takes over the frame made ahead, without a second frame, and the events it held', async () => {
+    // A browser moves a frame with its document; the test document would give it a new one.
+    const moveBefore = vi.fn(function (this: Element, node: Node, child: Node | null) {
+      const kept = (node as HTMLIFrameElement).contentWindow;
+      Object.defineProperty(node, 'contentWindow', { get: () => kept });
+      this.insertBefore(node, child);
+    });
+    Object.assign(Element.prototype, { moveBefore });
+    try {
+      probeAnswers(true);
+      await openFrameAhead(probeServerAhead(SERVER));
+      // The dashboard loads and speaks before the screen's code is there.
+      const made = frame() as HTMLIFrameElement;
+      fireEvent.load(made);
+      window.dispatchEvent(
+        new MessageEvent('message', {
+          origin: SERVER,
+          source: made.contentWindow,
+          data: { type: 'theme-change', theme: 'dark' },
+        }),
+      );
+
+      renderScreen();
+      expect(screen.getAllByTitle('Corvanta Dashboard')).toEqual([made]);
+      expect(moveBefore.mock.contexts[0]).toHaveClass('cv-dashboard__stage');
+      expect(moveBefore).toHaveBeenCalledWith(made, expect.anything());
+      await act(async () => {});
+      expect(screen.queryByRole('status')).toBeNull();
+      expect(screen.getByRole('main')).toHaveStyle({ background: '#0b0c10' });
+    } finally {
+      dropFrameAhead();
+      delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
+    }
   });
 
   it('takes the user to the settings from the error screen', async () => {

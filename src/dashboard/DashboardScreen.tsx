@@ -23,14 +23,6 @@ export interface DashboardScreenProps {
   injectionStrategy?: HandOffStrategy;
 }
 
-/**
- * What the dashboard may do in its frame: run its scripts on its own origin, submit its forms, open
- * popups that are ordinary windows (a sign-in page, a shared link), download files and ask through
- * alerts and confirmations. It may not navigate the client's page.
- */
-export const DASHBOARD_FRAME_SANDBOX =
-  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals';
-
 /** The dashboard in a full-window frame, with the overlays that cover it while it is not usable. */
 export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-bridge' }: DashboardScreenProps) {
   const navigate = useNavigate();
@@ -59,19 +51,7 @@ export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-brid
         style={{ background: BAR_COLORS[view.theme].statusBarColor }}
       >
         {setting.isDesktop && <DesktopTitleBar />}
-        <div className="cv-dashboard__stage">
-          {view.serverReachable && view.frameSource !== null && (
-            <iframe
-              ref={controller.setFrameElement}
-              className="cv-dashboard__frame"
-              title="Corvanta Dashboard"
-              src={view.frameSource}
-              allow="clipboard-read; clipboard-write; microphone"
-              sandbox={DASHBOARD_FRAME_SANDBOX}
-              referrerPolicy="no-referrer"
-              onLoad={controller.handleFrameLoad}
-            />
-          )}
+        <div ref={controller.setStageElement} className="cv-dashboard__stage">
           {loading !== null && <LoadingOverlay text={loading} />}
           {errorKind !== null && (
             <ErrorOverlay

@@ -1,11 +1,10 @@
 import { AuthService } from '../auth/AuthService';
 import { OAuthService } from '../auth/OAuthService';
 import { supportsAppleSignIn } from '../auth/providerSupport';
-import { buildTokenHandOff } from '../auth/tokenHandOff';
 import { setActiveSession } from '../base/ActiveSession';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
-import { recallRoute, rememberRoute } from '../base/RouteMemory';
+import { rememberRoute } from '../base/RouteMemory';
 import { SettingsStore } from '../base/SettingsStore';
 import { applyBarTheme, getNativeSystemTheme, getStoredBarTheme } from '../device/SystemBars';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
@@ -27,8 +26,9 @@ import {
   createFrameRecords,
   probeOutcome,
 } from './dashboardView';
-import { keepSecondaryWindowAddress, windowQuery } from './desktop/secondaryWindow';
-import { acceptDashboardPath, type HandOffBuilder, initialFrame } from './frame/frameAddress';
+import { isSecondaryWindow, keepSecondaryWindowAddress, windowQuery } from './desktop/secondaryWindow';
+import { acceptDashboardPath, initialFrameNow, tokenHandOffUrl } from './frame/frameAddress';
+import { createDashboardFrame, type HeldFrame, placeFrame, takeFrameAhead } from './frame/frameAhead';
 import { createFrameWatchdog, WATCHDOG_AFTER_NAVIGATION_MS } from './frame/frameWatchdog';
 import { probeServer, takeAnsweredProbe, takeProbe } from './frame/probeServer';
 import {
@@ -61,12 +61,11 @@ export interface ScreenSetting {
 
 export function readScreenSetting(): ScreenSetting {
   const isDesktop = isDesktopHost();
-  const query = windowQuery();
   return {
     isDesktop,
     isMacDesktop: isDesktop && isMacDesktopHost(),
-    isSecondaryWindow: isDesktop && query.get('window') === 'secondary',
-    secondaryPath: query.get('path'),
+    isSecondaryWindow: isSecondaryWindow(),
+    secondaryPath: windowQuery().get('path'),
   };
 }
 
@@ -127,11 +126,8 @@ function rerunOnChange(stores: Subscribable[], key: () => string, run: () => Uns
   };
 }
 
-const handOff: HandOffBuilder = (accessToken, refreshToken, strategy, redirect) =>
-  buildTokenHandOff(accessToken, refreshToken, { strategy, redirect }).navigationUrl;
-
 const authCallbackUrl = (accessToken: string, refreshToken: string) =>
-  buildTokenHandOff(accessToken, refreshToken, { strategy: 'auth-callback' }).navigationUrl;
+  tokenHandOffUrl(accessToken, refreshToken, 'auth-callback');
 
 /**
  * The one owner of a mounted dashboard screen's frame: its view store, its records (the current path,
@@ -155,6 +151,13 @@ export function createDashboardController({
   const droppedOrigins = new Set<string>();
   let frameElement: HTMLIFrameElement | null = null;
   let screenElement: HTMLElement | null = null;
+  let stageElement: HTMLElement | null = null;
+  let stopShowingFrame: Unsubscribe = () => {};
+  /** The address the view last gave the frame, as a rendered `src` would hold it. */
+  let shownSource: string | null = null;
+  /** A frame made ahead, taken over before the screen started: its held events wait for the start. */
+  let heldFrame: HeldFrame | null = null;
+  let started = false;
   let navigate: ClientNavigate = () => {};
 
   const plainUrl = (path: string) => resolveOnServer(serverUrl(), path).href;
@@ -163,7 +166,7 @@ export function createDashboardController({
   /** A hand-off of the held pair landing on the path, or null without both tokens. */
   function handOffUrl(strategy: 'data-url' | 'auth-callback', path?: string): string | null {
     const { accessToken, refreshToken } = AuthStore.getState();
-    return accessToken && refreshToken ? handOff(accessToken, refreshToken, strategy, path) : null;
+    return accessToken && refreshToken ? tokenHandOffUrl(accessToken, refreshToken, strategy, path) : null;
   }
 
   /**
@@ -296,17 +299,11 @@ export function createDashboardController({
     if (view.getState().frameSource !== null) return;
     const { isAuthenticated, accessToken, refreshToken } = AuthStore.getState();
     if (!canShowDashboard({ isAuthenticated, accessToken, refreshToken }, setting.isSecondaryWindow)) return;
-    const computed = initialFrame({
-      serverUrl: serverUrl(),
-      isAuthenticated,
-      accessToken,
-      refreshToken,
+    const computed = initialFrameNow({
       secondaryPath: setting.isSecondaryWindow ? setting.secondaryPath : undefined,
       deepLinkPath,
-      recallRoute,
       usesDataUrl,
       queuedPath: records.queuedPath,
-      handOff,
     });
     if (!computed) return;
     Object.assign(records, computed.records);
@@ -373,6 +370,56 @@ export function createDashboardController({
 
   function handleFrameError(): void {
     view.setState({ frameLoading: false, errorKind: 'bridge-failed' });
+  }
+
+  /** The screen listens to a frame made ahead from now on, after the events it held meanwhile. */
+  function takeOverFrameAhead(ahead: HeldFrame): void {
+    ahead.release(handleFrameLoad, messageListener);
+    ahead.frame.addEventListener('load', handleFrameLoad);
+  }
+
+  function removeFrame(): void {
+    const frame = frameElement;
+    if (!frame) return;
+    heldFrame?.release(ignore, ignore);
+    heldFrame = null;
+    frame.removeEventListener('load', handleFrameLoad);
+    frame.remove();
+    setFrameElement(null);
+    shownSource = null;
+  }
+
+  /**
+   * Makes, readdresses or removes the frame in the stage as the view says: it exists while the server
+   * is reachable and there is an address. The frame made ahead for the same address is taken over.
+   */
+  function showFrame(): void {
+    const { serverReachable, frameSource } = view.getState();
+    const stage = stageElement;
+    if (!stage || !serverReachable || frameSource === null) {
+      removeFrame();
+      return;
+    }
+    if (frameElement) {
+      if (frameSource !== shownSource) frameElement.src = frameSource;
+      shownSource = frameSource;
+      return;
+    }
+    const ahead = setting.isSecondaryWindow ? null : takeFrameAhead(frameSource);
+    const frame = ahead?.frame ?? createDashboardFrame(frameSource);
+    shownSource = frameSource;
+    placeFrame(stage, frame);
+    setFrameElement(frame);
+    if (!ahead) frame.addEventListener('load', handleFrameLoad);
+    else if (started) takeOverFrameAhead(ahead);
+    else heldFrame = ahead;
+  }
+
+  /** The frame's element, with its error event listened to. */
+  function setFrameElement(element: HTMLIFrameElement | null): void {
+    frameElement?.removeEventListener('error', handleFrameError);
+    frameElement = element;
+    element?.addEventListener('error', handleFrameError);
   }
 
   /** The phone's hardware back button: step history back, or minimize the app without history. */
@@ -527,11 +574,15 @@ export function createDashboardController({
       navigate = next;
     },
 
-    /** The frame's ref. Its error event is listened to directly: React does not forward it for frames. */
-    setFrameElement(element: HTMLIFrameElement | null): void {
-      frameElement?.removeEventListener('error', handleFrameError);
-      frameElement = element;
-      element?.addEventListener('error', handleFrameError);
+    /** Gives the controller a frame it did not make (a stand-in in tests). */
+    setFrameElement,
+
+    /** The element the frame lives in: while it is there, the controller keeps the frame in it. */
+    setStageElement(element: HTMLElement | null): void {
+      stopShowingFrame();
+      stageElement = element;
+      stopShowingFrame = element ? view.subscribe(showFrame) : () => {};
+      showFrame();
     },
 
     setScreenElement(element: HTMLElement | null): void {
@@ -541,7 +592,10 @@ export function createDashboardController({
     /** Starts the screen's life: its address, probe, watchdog and subscriptions. Gives the end of it. */
     start(): Unsubscribe {
       settleFrameSource();
+      started = true;
       const stops = subscribeToApp();
+      if (heldFrame) takeOverFrameAhead(heldFrame);
+      heldFrame = null;
       DeepLinkHandler.setWebViewReady(true);
       if (setting.isSecondaryWindow) keepSecondaryWindowAddress(records.currentPath);
       const stored = getStoredBarTheme();
@@ -549,6 +603,7 @@ export function createDashboardController({
       else getNativeSystemTheme().then(applyBarTheme, () => {});
       window.__refreshDashboard = refresh;
       return () => {
+        started = false;
         for (const stop of stops) stop();
         DeepLinkHandler.setWebViewReady(false);
         share.dispose();

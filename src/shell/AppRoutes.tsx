@@ -59,12 +59,8 @@ function CatchAll() {
 
 export function AppRoutes() {
   const { pathname } = useLocation();
-  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
   const onDesktop = isDesktopHost();
   useRedirectAfterSignIn();
-  useEffect(() => {
-    if (isAuthenticated) preloadDashboardScreen();
-  }, [isAuthenticated]);
   useEffect(() => installViewportWatch(), []);
   useEffect(() => {
     applyRouteBarTheme(pathname);

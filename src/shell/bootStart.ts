@@ -8,13 +8,17 @@ import { restoreRememberedRoute } from '../base/RouteMemory';
 import { SettingsStore } from '../base/SettingsStore';
 import { probeServerAhead } from '../dashboard/frame/probeServer';
 import { getLastInsets, refreshSafeAreaInsets } from '../device/SafeAreaInsets';
+import { ignore } from '../platform/failures';
 import { isPhone, platformName } from '../platform/runtime';
 import { type BootDeps, type BootDestination, runBoot } from './bootSequence';
 import { probeSafeArea } from './safeAreaProbe';
-import { preloadDashboardScreen } from './screenChunks';
+import { preloadDashboardScreen, screenChunk } from './screenChunks';
 
 // The first code the page runs: it reads the stored session and starts its refresh while the UI's own
 // code is still on its way. Nothing here waits for a render.
+
+/** What makes the dashboard's frame ahead of its screen. */
+const frameAheadChunk = screenChunk(() => import('../dashboard/frame/frameAhead'));
 
 export const bootDeps: BootDeps = {
   isPhone,
@@ -25,8 +29,8 @@ export const bootDeps: BootDeps = {
   getRefreshToken: () => AuthService.getRefreshToken(),
   refreshAccessToken() {
     const refreshed = AuthService.refreshAccessToken();
-    // A stored session most likely opens the dashboard: its code is fetched once the refresh is out.
-    setTimeout(preloadDashboardScreen, 0);
+    // A stored session most likely opens the dashboard: what makes its frame is fetched meanwhile.
+    frameAheadChunk.load().catch(ignore);
     return refreshed;
   },
   shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
@@ -44,14 +48,24 @@ let bootStarted = false;
 
 /**
  * Once a session is in place (a refresh, a sign-in of any kind), the dashboard's reachability probe
- * goes out beside the profile request, and the dashboard's code is fetched, before the screen that
- * waits for them has rendered.
+ * goes out beside the profile request. Once the server has answered, the main window's frame starts
+ * loading the hand-off, for the screen to take over, and then the screen's code is fetched: the
+ * frame's request does not wait for it to run. The session's end drops that frame.
  */
 export function getReadyForTheDashboard(): void {
   AuthStore.subscribe((state, previous) => {
-    if (!state.isAuthenticated || previous.isAuthenticated) return;
-    probeServerAhead(SettingsStore.getState().serverUrl);
-    preloadDashboardScreen();
+    if (state.isAuthenticated === previous.isAuthenticated) return;
+    if (!state.isAuthenticated) {
+      frameAheadChunk.module?.dropFrameAhead();
+      return;
+    }
+    const reachable = probeServerAhead(SettingsStore.getState().serverUrl);
+    // The screen's code is fetched and run once the frame made ahead has sent its request.
+    frameAheadChunk
+      .load()
+      .then(({ openFrameAhead }) => openFrameAhead(reachable))
+      .finally(preloadDashboardScreen)
+      .catch(ignore);
   });
 }
 

@@ -1,3 +1,5 @@
+import { isDesktopHost } from '../../platform/desktopHost';
+
 /** The client page's address for a secondary window showing the path ("/" unless it is one). */
 export function secondaryWindowUrl(pageUrl: string, path: string): string {
   const url = new URL(pageUrl);
@@ -17,6 +19,11 @@ export const clientPage = {
 function loadedAddress(): string {
   const [navigation] = performance.getEntriesByType('navigation');
   return navigation?.name || window.location.href;
+}
+
+/** True in a desktop host's secondary window, which shows one dashboard page without a session hand-off. */
+export function isSecondaryWindow(): boolean {
+  return isDesktopHost() && windowQuery().get('window') === 'secondary';
 }
 
 /**

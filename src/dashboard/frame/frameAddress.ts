@@ -1,4 +1,7 @@
-import type { HandOffStrategy } from '../../auth/tokenHandOff';
+import { buildTokenHandOff, type HandOffStrategy } from '../../auth/tokenHandOff';
+import { AuthStore } from '../../base/AuthStore';
+import { recallRoute } from '../../base/RouteMemory';
+import { SettingsStore } from '../../base/SettingsStore';
 import { isDashboardPath } from '../../platform/dashboardUrls';
 import { resolveOnServer } from '../../platform/serviceApi';
 import type { FrameRecords } from '../dashboardView';
@@ -16,6 +19,10 @@ export type HandOffBuilder = (
   strategy: HandOffStrategy,
   redirect?: string,
 ) => string;
+
+/** The hand-off through the service's own pages. */
+export const tokenHandOffUrl: HandOffBuilder = (accessToken, refreshToken, strategy, redirect) =>
+  buildTokenHandOff(accessToken, refreshToken, { strategy, redirect }).navigationUrl;
 
 /**
  * True when the text may reach the frame: a dashboard path on the server's origin. Anything else (a
@@ -68,4 +75,24 @@ export function initialFrame(input: InitialFrameInput): InitialFrame | null {
     records.queuedPath = null;
   }
   return { url: input.handOff(accessToken, refreshToken, strategy, target), records };
+}
+
+/** How a screen opens the frame, beside the session and server the stores hold. */
+export type FrameOpening = Pick<
+  InitialFrameInput,
+  'secondaryPath' | 'deepLinkPath' | 'usesDataUrl' | 'queuedPath'
+>;
+
+/** The frame's first address for the session and server the stores hold now; null while there is none. */
+export function initialFrameNow(opening: FrameOpening): InitialFrame | null {
+  const { isAuthenticated, accessToken, refreshToken } = AuthStore.getState();
+  return initialFrame({
+    serverUrl: SettingsStore.getState().serverUrl,
+    isAuthenticated,
+    accessToken,
+    refreshToken,
+    recallRoute,
+    handOff: tokenHandOffUrl,
+    ...opening,
+  });
 }

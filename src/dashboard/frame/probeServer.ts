@@ -30,13 +30,17 @@ export async function probeServer(
 /** A probe sent ahead of the screen that waits for it: its server URL, when it left, and its answer. */
 let ahead: { url: string; sentAt: number; answer: Promise<boolean>; answered: boolean | null } | null = null;
 
-/** Sends the reachability probe now, for the dashboard screen about to open, which takes it over. */
-export function probeServerAhead(url: string, now = Date.now()): void {
+/**
+ * Sends the reachability probe now, for the dashboard screen about to open, which takes it over.
+ * Gives its answer.
+ */
+export function probeServerAhead(url: string, now = Date.now()): Promise<boolean> {
   const sent = { url, sentAt: now, answer: probeServer(url), answered: null as boolean | null };
   void sent.answer.then((reachable) => {
     sent.answered = reachable;
   });
   ahead = sent;
+  return sent.answer;
 }
 
 /** The probe sent ahead for this server URL within its time limit, or null. */

@@ -1,0 +1,132 @@
+// The dashboard's frame, and the frame made ahead of the screen that shows it: as soon as a session is
+// in place and the server has answered, the frame starts loading its hand-off in a hidden holder, and
+// the dashboard screen takes it over once its code is there, without a second load. Only where the
+// page can move a frame without reloading it (`moveBefore`); elsewhere the screen makes its own frame.
+import { isSecondaryWindow } from '../desktop/secondaryWindow';
+import { initialFrameNow } from './frameAddress';
+
+/**
+ * What the dashboard may do in its frame: run its scripts on its own origin, submit its forms, open
+ * popups that are ordinary windows (a sign-in page, a shared link), download files and ask through
+ * alerts and confirmations. It may not navigate the client's page.
+ */
+export const DASHBOARD_FRAME_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals';
+
+/** The dashboard's frame, loading `src`; not yet in the document. */
+export function createDashboardFrame(src: string): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.className = 'cv-dashboard__frame';
+  frame.title = 'Corvanta Dashboard';
+  frame.setAttribute('allow', 'clipboard-read; clipboard-write; microphone');
+  frame.setAttribute('sandbox', DASHBOARD_FRAME_SANDBOX);
+  frame.setAttribute('referrerpolicy', 'no-referrer');
+  frame.src = src;
+  return frame;
+}
+
+type MovingParent = HTMLElement & { moveBefore(node: Node, child: Node | null): void };
+
+/** True where a frame moved within the page keeps its document. */
+export function framesMoveInPlace(): boolean {
+  return typeof (Element.prototype as Partial<MovingParent>).moveBefore === 'function';
+}
+
+/** Puts the frame first in the stage; a frame made ahead is moved there without reloading. */
+export function placeFrame(stage: HTMLElement, frame: HTMLIFrameElement): void {
+  if (frame.isConnected) (stage as MovingParent).moveBefore(frame, stage.firstChild);
+  else stage.prepend(frame);
+}
+
+/** What happened to a frame made ahead before the screen listened to it, oldest first. */
+type HeldEvent = { kind: 'load' } | { kind: 'message'; event: MessageEvent };
+
+/** At most this many events wait for the screen; the dashboard says little before it is shown. */
+const MAX_HELD_EVENTS = 64;
+
+export interface HeldFrame {
+  url: string;
+  frame: HTMLIFrameElement;
+  /** Stops holding the frame's events and hands those held so far to the screen, in order. */
+  release(onLoad: () => void, onMessage: (event: MessageEvent) => void): void;
+}
+
+let waiting: { cancelled: boolean } | null = null;
+let held: (HeldFrame & { discard(): void }) | null = null;
+
+function holdFrame(url: string): HeldFrame & { discard(): void } {
+  const holder = document.createElement('div');
+  holder.setAttribute('aria-hidden', 'true');
+  Object.assign(holder.style, { position: 'fixed', inset: '0', visibility: 'hidden', pointerEvents: 'none' });
+  const frame = createDashboardFrame(url);
+  const events: HeldEvent[] = [];
+  const hold = (event: HeldEvent) => {
+    if (events.length < MAX_HELD_EVENTS) events.push(event);
+  };
+  const onLoad = () => hold({ kind: 'load' });
+  const onMessage = (event: MessageEvent) => {
+    if (event.source !== null && event.source === frame.contentWindow) hold({ kind: 'message', event });
+  };
+  const stop = () => {
+    frame.removeEventListener('load', onLoad);
+    window.removeEventListener('message', onMessage);
+  };
+  frame.addEventListener('load', onLoad);
+  window.addEventListener('message', onMessage);
+  holder.append(frame);
+  document.body.append(holder);
+  return {
+    url,
+    frame,
+    release(screenLoad, screenMessage) {
+      stop();
+      holder.remove();
+      for (const event of events.splice(0)) {
+        if (event.kind === 'load') screenLoad();
+        else screenMessage(event.event);
+      }
+    },
+    discard() {
+      stop();
+      holder.remove();
+    },
+  };
+}
+
+/**
+ * Makes the main window's frame once `reachable` answers true, at the address the dashboard screen
+ * would give it then, unless the wait was dropped by then (a screen took it over, or the session
+ * ended). Does nothing in a secondary window or where frames cannot move in place. Settles once the
+ * frame is made or will not be.
+ */
+export async function openFrameAhead(reachable: Promise<boolean>): Promise<void> {
+  if (!framesMoveInPlace() || isSecondaryWindow()) return;
+  dropFrameAhead();
+  const wait = { cancelled: false };
+  waiting = wait;
+  await reachable.then((answer) => {
+    if (wait.cancelled || waiting !== wait) return;
+    waiting = null;
+    const url = answer ? (initialFrameNow({ usesDataUrl: false, queuedPath: null })?.url ?? null) : null;
+    if (url !== null) held = holdFrame(url);
+  });
+}
+
+/** Drops the frame made ahead, or the wait for it (a sign-out). */
+export function dropFrameAhead(): void {
+  if (waiting) waiting.cancelled = true;
+  waiting = null;
+  held?.discard();
+  held = null;
+}
+
+/**
+ * The frame made ahead when it loads `url`, taken once; any other is dropped. Drops a wait still
+ * under way: the screen that asks makes its own frame.
+ */
+export function takeFrameAhead(url: string): HeldFrame | null {
+  const taken = held?.url === url ? held : null;
+  if (taken) held = null;
+  dropFrameAhead();
+  return taken;
+}

@@ -5,8 +5,10 @@ import './effectTiming';
 import { AppRoutes } from './shell/AppRoutes';
 import './ui/app.css';
 
-const root = document.getElementById('root');
-if (root) {
+/** Renders the app into the page's root. */
+export function renderApp(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
   createRoot(root).render(
     <StrictMode>
       <BrowserRouter>

@@ -188,12 +188,14 @@ export function createAuthService(deps: AuthServiceDeps) {
   }
 
   async function rotate(stored: string): Promise<boolean> {
-    log('refresh: rotating with stored token', { rt: tokenTail(stored) });
     const session = sessionEnds;
     const heldBefore = auth.getState().refreshToken;
     const sessionEnded = () => sessionEnds !== session;
     try {
-      const response = await postJson(endpoints.refresh, { refreshToken: stored });
+      // The request goes out before its line is written.
+      const sent = postJson(endpoints.refresh, { refreshToken: stored });
+      log('refresh: rotating with stored token', { rt: tokenTail(stored) });
+      const response = await sent;
       if (!response.ok) {
         log(`refresh failed: HTTP ${response.status}`);
         if (response.status === 401) {

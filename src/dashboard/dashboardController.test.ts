@@ -82,6 +82,11 @@ function setup({
     loaded() {
       controller.handleFrameLoad();
     },
+    /** The frame's load, and the dashboard reporting the page it shows. */
+    shows(path: string) {
+      controller.handleFrameLoad();
+      world.fromDashboard({ type: 'route-change', path });
+    },
     /** A message from the dashboard in the frame. */
     fromDashboard(data: object) {
       window.dispatchEvent(
@@ -174,7 +179,7 @@ describe('the address the frame is created with', () => {
 describe('opening a path', () => {
   it('with an idle frame loads its plain address and watches the dashboard’s answer', () => {
     const world = setup();
-    world.loaded();
+    world.shows('/');
     world.fromDashboard({ type: 'scroll-position' });
     world.controller.openPath('/agents/7');
     expect(world.frame().src).toBe(`${SERVER}/agents/7`);
@@ -184,7 +189,7 @@ describe('opening a path', () => {
 
   it('in data-url mode hands the tokens over again and shows the loading overlay', () => {
     const world = setup({ usesDataUrl: true });
-    world.loaded();
+    world.shows('/');
     world.controller.openPath('/agents/7');
     expect(world.frame().src.startsWith('data:text/html')).toBe(true);
     expect(world.state().frameLoading).toBe(true);
@@ -225,9 +230,28 @@ describe('opening a path', () => {
       expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/chat/abc`);
     });
 
-    it('during a later load is queued and loaded with replace at that load’s end', () => {
+    it('after the first load, before the dashboard reports its page, waits as the pending target', () => {
       const world = setup();
       world.loaded();
+      world.controller.openPath('/chat/abc');
+      expect(world.frame().replace).not.toHaveBeenCalled();
+      world.fromDashboard({ type: 'route-change', path: '/' });
+      expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/chat/abc`);
+    });
+
+    it('while the loaded dashboard shows its sign-in page waits as the pending target, until it leaves it', () => {
+      const world = setup();
+      world.shows('/login');
+      world.controller.openPath('/chat/abc');
+      expect(world.frame().src).toBe(`${SERVER}/`);
+      expect(world.frame().replace).not.toHaveBeenCalled();
+      world.fromDashboard({ type: 'route-change', path: '/' });
+      expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/chat/abc`);
+    });
+
+    it('during a later load is queued and loaded with replace at that load’s end', () => {
+      const world = setup();
+      world.shows('/');
       world.controller.view.setState({ frameLoading: true });
       world.controller.openPath('/chat/abc');
       expect(world.frame().replace).not.toHaveBeenCalled();
@@ -314,7 +338,7 @@ describe('opening a path', () => {
 
   it('takes the paths of the deep link handler while started, and none after', () => {
     const world = setup();
-    world.loaded();
+    world.shows('/');
     DeepLinkHandler.navigateToPath('/chat/deep');
     expect(world.frame().src).toBe(`${SERVER}/chat/deep`);
     world.stop();

@@ -232,15 +232,17 @@ export function createDashboardController({
 
   /**
    * The one way to open a dashboard path (a deep link, a notification, the banner): it waits for the
-   * dashboard to leave its sign-in pages when a target already does so, or before the first load on a
-   * phone; waits for the load under way, or for a frame that is not there yet; else goes at once.
+   * dashboard to leave its sign-in pages when a target already does so, or on a phone before the
+   * dashboard has reported its first page or while it shows a sign-in page; waits for the load under
+   * way, or for a frame that is not there yet; else goes at once.
    */
   function openPath(path: string): void {
     if (!acceptDashboardPath(path, serverUrl())) return;
     const { frameLoading, frameSource } = view.getState();
+    const firstPageUnknown = frameSource !== null && !records.routeReported;
+    const onSignInPage = records.routeReported && isDashboardAuthPath(records.currentPath);
     const waitsForDashboard =
-      records.pendingTarget !== null ||
-      (!setting.isDesktop && frameLoading && frameSource !== null && records.loadCount === 0);
+      records.pendingTarget !== null || (!setting.isDesktop && (firstPageUnknown || onSignInPage));
     if (waitsForDashboard || frameWindow() === null || frameLoading) {
       records.currentPath = path;
       if (waitsForDashboard) records.pendingTarget = path;
@@ -275,6 +277,7 @@ export function createDashboardController({
    * reported to the host and kept in the page's address.
    */
   function followRoute(path: string): void {
+    records.routeReported = true;
     if (records.pendingTarget !== null && !isDashboardAuthPath(path)) {
       const target = records.pendingTarget;
       records.pendingTarget = null;
@@ -594,9 +597,10 @@ export function createDashboardController({
       settleFrameSource();
       started = true;
       const stops = subscribeToApp();
+      DeepLinkHandler.setWebViewReady(true);
+      // After the links waiting since the app's start: they came before anything the frame did.
       if (heldFrame) takeOverFrameAhead(heldFrame);
       heldFrame = null;
-      DeepLinkHandler.setWebViewReady(true);
       if (setting.isSecondaryWindow) keepSecondaryWindowAddress(records.currentPath);
       const stored = getStoredBarTheme();
       if (stored) void applyBarTheme(stored);

@@ -76,10 +76,19 @@ export interface FrameRecords {
   queuedPath: string | null;
   /** Number of frame load events. */
   loadCount: number;
+  /** The dashboard has reported the page it shows. */
+  routeReported: boolean;
 }
 
 export function createFrameRecords(): FrameRecords {
-  return { currentPath: '/', pendingTarget: null, queuedPath: null, loadCount: 0, lastBackPress: 0 };
+  return {
+    currentPath: '/',
+    pendingTarget: null,
+    queuedPath: null,
+    loadCount: 0,
+    lastBackPress: 0,
+    routeReported: false,
+  };
 }
 
 export interface SessionFields {

@@ -38,29 +38,34 @@ function renderAt(path: string) {
 beforeEach(() => {
   useAuthStore.getState().clearAll();
   useSignInHold.getState().setHeld(false);
-  useBootChoice.setState({ chosen: true });
+  useBootChoice.setState({ destination: '/login' });
 });
 
 describe('AppRoutes', () => {
   it.each([
-    [false, '/login'],
-    [true, '/webview'],
-  ])('redirects an unknown path (signed in: %s) to %s', (signedIn, expected) => {
-    if (signedIn) useAuthStore.getState().setTokens('a', 'r');
-    renderAt('/no/such/page');
-    expect(currentPath).toBe(expected);
-  });
+    [false, '/login', '/login'],
+    [false, '/biometric', '/biometric'],
+    [true, '/login', '/webview'],
+  ] as const)(
+    'redirects an unknown path (signed in: %s, the boot chose %s) to %s',
+    (signedIn, chosen, expected) => {
+      useBootChoice.setState({ destination: chosen });
+      if (signedIn) useAuthStore.getState().setTokens('a', 'r');
+      renderAt('/no/such/page');
+      expect(currentPath).toBe(expected);
+    },
+  );
 
   it('draws no login under the boot while it has not chosen, and goes there once it has', () => {
-    useBootChoice.setState({ chosen: false });
+    useBootChoice.setState({ destination: null });
     const { queryByText } = renderAt('/');
     expect([currentPath, queryByText('login screen')]).toEqual(['/', null]);
-    act(() => useBootChoice.setState({ chosen: true }));
+    act(() => useBootChoice.setState({ destination: '/login' }));
     expect(currentPath).toBe('/login');
   });
 
   it('goes on to the dashboard as soon as a stored session is refreshed, before the boot has chosen', () => {
-    useBootChoice.setState({ chosen: false });
+    useBootChoice.setState({ destination: null });
     renderAt('/');
     act(() => useAuthStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/webview');

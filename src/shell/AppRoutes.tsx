@@ -46,15 +46,15 @@ function useRedirectAfterSignIn() {
 }
 
 /**
- * Sends an unknown path on to the dashboard or the login. Until the boot has chosen, a signed-out
- * start may still lead to the dashboard (the stored session's refresh is under way), so nothing is
- * drawn under the boot's overlay meanwhile.
+ * Sends an unknown path on to the dashboard, or where the boot chose. Until the boot has chosen, a
+ * signed-out start may still lead to the dashboard (the stored session's refresh is under way), so
+ * nothing is drawn under the boot's overlay meanwhile.
  */
 function CatchAll() {
   const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
-  const bootChosen = useBootChoice((state) => state.chosen);
-  if (!isAuthenticated && !bootChosen) return null;
-  return <Navigate to={isAuthenticated ? '/webview' : '/login'} replace />;
+  const bootDestination = useBootChoice((state) => state.destination);
+  if (isAuthenticated) return <Navigate to="/webview" replace />;
+  return bootDestination === null ? null : <Navigate to={bootDestination} replace />;
 }
 
 export function AppRoutes() {

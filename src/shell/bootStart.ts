@@ -38,8 +38,8 @@ export const bootDeps: BootDeps = {
   log: DiagnosticsLog,
 };
 
-/** Whether the boot has chosen where the user starts; the catch-all route waits for it. */
-export const useBootChoice = create<{ chosen: boolean }>(() => ({ chosen: false }));
+/** Where the boot chose that the user starts, the latest choice; null until it has chosen. */
+export const useBootChoice = create<{ destination: BootDestination | null }>(() => ({ destination: null }));
 
 /** Destinations the boot chose before the overlay could navigate, in order. */
 const waiting: BootDestination[] = [];
@@ -60,13 +60,35 @@ export function getReadyForTheDashboard(): void {
       return;
     }
     const reachable = probeServerAhead(SettingsStore.getState().serverUrl);
-    // The screen's code is fetched and run once the frame made ahead has sent its request.
+    // The screens' code is fetched and run, and the first render begins, once the frame made ahead
+    // has sent its request.
     frameAheadChunk
       .load()
       .then(({ openFrameAhead }) => openFrameAhead(reachable))
-      .finally(preloadDashboardScreen)
+      .finally(() => {
+        allowFirstRender();
+        preloadDashboardScreen();
+      })
       .catch(ignore);
   });
+}
+
+/** The longest the app's first render waits for the session chain. */
+export const FIRST_RENDER_WAIT_MS = 1000;
+
+let allowFirstRender: () => void = () => {};
+const firstRenderAllowed = new Promise<void>((resolve) => {
+  allowFirstRender = resolve;
+});
+
+/**
+ * Settles when the app's first render may begin: once the boot has chosen where the user starts or
+ * the dashboard's frame has been made ahead, and at the latest after `FIRST_RENDER_WAIT_MS`. A render
+ * before then would hold up the answers the session chain waits for, in the page's one thread.
+ */
+export function firstRenderMayBegin(): Promise<void> {
+  setTimeout(allowFirstRender, FIRST_RENDER_WAIT_MS);
+  return firstRenderAllowed;
 }
 
 /**
@@ -79,7 +101,8 @@ export function startBoot(deps: BootDeps = bootDeps): void {
   void runBoot(deps, (destination) => {
     if (navigateTo) navigateTo(destination);
     else waiting.push(destination);
-    useBootChoice.setState({ chosen: true });
+    useBootChoice.setState({ destination });
+    allowFirstRender();
   });
 }
 

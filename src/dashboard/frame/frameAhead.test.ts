@@ -6,7 +6,9 @@ import { dropFrameAhead, openFrameAhead, takeFrameAhead } from './frameAhead';
 
 const SERVER = 'https://dash.example.test';
 
-const madeFrames = () => [...document.querySelectorAll<HTMLIFrameElement>('iframe[title="Corvanta Dashboard"]')];
+const madeFrames = () => [
+  ...document.querySelectorAll<HTMLIFrameElement>('iframe[title="Corvanta Dashboard"]'),
+];
 
 function postFrom(source: Window | null, type: string) {
   window.dispatchEvent(new MessageEvent('message', { origin: SERVER, source, data: { type } }));

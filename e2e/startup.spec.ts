@@ -52,19 +52,20 @@ test.describe('start in a plain web page', () => {
   });
 });
 
-test('the stored session is refreshed while every chunk but the page script is still held', async ({
+test('the stored session is refreshed while every chunk but the page’s own files is still held', async ({
   page,
   client,
   service,
 }) => {
   // The UI's chunks, the screens' chunks and any chunk fetched on first use are held until the refresh
-  // has reached the service: the session chain waits for none of them.
+  // has reached the service: the session chain waits for none of them, only for the page's own script
+  // and its start-up cover's style sheet, which the page fetches side by side.
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
   await page.route(`${client.url}/assets/**`, async (route) => {
-    if (!/\/assets\/index-[\w-]+\.js$/.test(new URL(route.request().url()).pathname)) await held;
+    if (!/\/assets\/index-[\w-]+\.(js|css)$/.test(new URL(route.request().url()).pathname)) await held;
     await route.continue();
   });
   const refreshToken = await storedSession(service.controls);
@@ -72,6 +73,8 @@ test('the stored session is refreshed while every chunk but the page script is s
   const opened = openClient(page, { client, service, preferences: { [REFRESH_TOKEN_KEY]: refreshToken } });
 
   await expect.poll(() => refreshCount(service.controls)).toBe(1);
+  // The start-up cover shows while the UI's code is still held.
+  await expect(bootOverlay(page).getByRole('img', { name: 'Corvanta' })).toBeVisible();
   release();
   await opened;
   await expect(page).toHaveURL(`${client.url}/webview`);

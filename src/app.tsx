@@ -1,19 +1,16 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import './effectTiming';
 import { AppRoutes } from './shell/AppRoutes';
 import './ui/app.css';
 
-/** Renders the app into the page's root. */
-export function renderApp(): void {
-  const root = document.getElementById('root');
-  if (!root) return;
-  createRoot(root).render(
+/** The app, as the page's root renders it. */
+export function App() {
+  return (
     <StrictMode>
       <BrowserRouter>
         <AppRoutes />
       </BrowserRouter>
-    </StrictMode>,
+    </StrictMode>
   );
 }

@@ -1,10 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { watchSafeAreaInsets } from '../device/SafeAreaInsets';
-import { BrandMark } from '../ui/BrandMark';
-import { dragRegionStyles } from '../ui/dragRegionStyles';
-import { Spinner } from '../ui/FormButton';
-import './AppBoot.css';
+import { BootCover } from './BootCover';
 import type { BootDeps } from './bootSequence';
 import { bootDeps, followBootDestinations, startBoot } from './bootStart';
 
@@ -24,11 +21,5 @@ export function AppBoot({ deps = bootDeps }: { deps?: BootDeps }) {
     return stop;
   }, [deps, navigate]);
 
-  if (phase === 'done') return null;
-  return (
-    <div className="cv-boot" style={dragRegionStyles().drag}>
-      <BrandMark size={80} />
-      <Spinner className="cv-spinner--dark cv-boot__spinner" />
-    </div>
-  );
+  return phase === 'done' ? null : <BootCover />;
 }

@@ -17,7 +17,6 @@ vi.mock('./lazyScreens', () => ({
   FindBar: () => null,
   MobileUpdateBanner: () => null,
   DownloadToast: () => null,
-  preloadDashboardScreen: () => {},
 }));
 
 let currentPath = '';

@@ -8,7 +8,7 @@ import { installViewportWatch } from '../device/ViewportVariables';
 import { isDesktopHost } from '../platform/desktopHost';
 import { isAndroid } from '../platform/runtime';
 import { AppBoot } from './AppBoot';
-import { useBootChoice } from './bootStart';
+import { fetchFrameAhead, useBootChoice } from './bootStart';
 import {
   BiometricLockScreen,
   DashboardScreen,
@@ -16,7 +16,6 @@ import {
   DownloadToast,
   FindBar,
   MobileUpdateBanner,
-  preloadDashboardScreen,
   SessionGate,
   SettingsScreen,
 } from './lazyScreens';
@@ -72,7 +71,7 @@ export function AppRoutes() {
       {/* One boundary for every screen: a navigation to a screen still loading keeps the current one. */}
       <Suspense fallback={null}>
         <Routes>
-          <Route path="/login" element={<LoginScreen onSignInStarted={preloadDashboardScreen} />} />
+          <Route path="/login" element={<LoginScreen onSignInStarted={fetchFrameAhead} />} />
           <Route path="/biometric" element={<BiometricLockScreen />} />
           <Route
             path="/webview"

@@ -20,6 +20,11 @@ import { preloadDashboardScreen, screenChunk } from './screenChunks';
 /** What makes the dashboard's frame ahead of its screen. */
 const frameAheadChunk = screenChunk(() => import('../dashboard/frame/frameAhead'));
 
+/** Fetches what makes the dashboard's frame, where a session is about to be in place. */
+export function fetchFrameAhead(): void {
+  frameAheadChunk.load().catch(ignore);
+}
+
 export const bootDeps: BootDeps = {
   isPhone,
   refreshSafeAreaInsets,
@@ -29,8 +34,8 @@ export const bootDeps: BootDeps = {
   getRefreshToken: () => AuthService.getRefreshToken(),
   refreshAccessToken() {
     const refreshed = AuthService.refreshAccessToken();
-    // A stored session most likely opens the dashboard: what makes its frame is fetched meanwhile.
-    frameAheadChunk.load().catch(ignore);
+    // A stored session most likely opens the dashboard.
+    fetchFrameAhead();
     return refreshed;
   },
   shouldShowBiometric: () => BiometricService.shouldShowBiometric(),

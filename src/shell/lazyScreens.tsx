@@ -1,8 +1,6 @@
 import { type ComponentType, type JSX, lazy } from 'react';
 import { dashboardScreenChunk, type ScreenChunk, screenChunk, sessionGateChunk } from './screenChunks';
 
-export { preloadDashboardScreen } from './screenChunks';
-
 /**
  * A component that comes with its own chunk. Until the chunk is there it suspends; once it is loaded
  * (preloaded, or by an earlier render) it renders at once, so a preloaded screen never shows a fallback.

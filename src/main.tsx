@@ -11,13 +11,17 @@ const container = document.getElementById('root');
 const root = container ? createRoot(container) : null;
 let appShown = false;
 
+/** How long after the page script's start the start-up cover is drawn, unless the app is there. */
+const COVER_DELAY_MS = 50;
+
 getReadyForTheDashboard();
 startBoot();
-// Drawn after the steps that lead to the refresh have run, so that it does not hold them up.
+// Drawn once the refresh has been out a moment: a start that settles sooner needs no cover, and one
+// drawn sooner would hold up the handling of a quick answer.
 setTimeout(() => {
   if (!appShown) root?.render(<BootCover />);
   if (isPhone()) hideSplashScreen().catch(() => {});
-}, 0);
+}, COVER_DELAY_MS);
 firstRenderMayBegin()
   .then(() => import('./app'))
   .then(({ App }) => {

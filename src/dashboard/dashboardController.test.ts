@@ -531,6 +531,20 @@ describe('native sign-in for the dashboard', () => {
   });
 });
 
+describe('a chat chosen for a share', () => {
+  it('stays when a remembered route was waiting for the dashboard to leave its sign-in pages', () => {
+    localStorage.setItem('corvanta_last_route', '/agents/remembered');
+    const world = setup();
+    world.loaded();
+    ShareStore.getState().setPendingShare({ files: [photo], text: null });
+    world.controller.selectShareTarget({ id: 'a1', name: 'Sales' } as never);
+    expect(world.frame().src).toBe(`${SERVER}/agents/a1?tab=chat`);
+    world.fromDashboard({ type: 'route-change', path: '/agents/a1' });
+    expect(world.frame().replace).not.toHaveBeenCalled();
+    expect(world.controller.currentPath()).toBe('/agents/a1');
+  });
+});
+
 describe('a chat chosen before the frame is there', () => {
   it('is loaded once the frame, created meanwhile, has loaded its first page', () => {
     const world = setup();

@@ -340,6 +340,8 @@ export function createDashboardController({
     frameLoading: () => view.getState().frameLoading,
     postShare: (content: SharedContent) => post(outboundMessages.sharedFile(content)),
     loadChat: (path) => {
+      // The user's own choice: a target still waiting for the dashboard's sign-in gives way to it.
+      records.pendingTarget = null;
       loadPath(path);
       view.setState({ frameLoading: true });
     },

@@ -406,7 +406,7 @@ export function createDashboardController({
       return;
     }
     if (frameElement) {
-      if (frameSource !== shownSource) frameElement.src = frameSource;
+      if (frameSource !== shownSource) setFrameAddress(frameSource);
       shownSource = frameSource;
       return;
     }

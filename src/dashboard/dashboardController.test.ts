@@ -230,18 +230,12 @@ describe('opening a path', () => {
       expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/chat/abc`);
     });
 
-    it('after the first load, before the dashboard reports its page, waits as the pending target', () => {
+    it.each([
+      ['after the first load, before the dashboard reports its page', (world: World) => world.loaded()],
+      ['while the loaded dashboard shows its sign-in page', (world: World) => world.shows('/login')],
+    ])('%s waits as the pending target, loaded once the dashboard shows another page', (_case, arrange) => {
       const world = setup();
-      world.loaded();
-      world.controller.openPath('/chat/abc');
-      expect(world.frame().replace).not.toHaveBeenCalled();
-      world.fromDashboard({ type: 'route-change', path: '/' });
-      expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/chat/abc`);
-    });
-
-    it('while the loaded dashboard shows its sign-in page waits as the pending target, until it leaves it', () => {
-      const world = setup();
-      world.shows('/login');
+      arrange(world);
       world.controller.openPath('/chat/abc');
       expect(world.frame().src).toBe(`${SERVER}/`);
       expect(world.frame().replace).not.toHaveBeenCalled();

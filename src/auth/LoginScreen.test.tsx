@@ -29,6 +29,7 @@ interface Options {
   browserRedirect?: boolean;
   login?: () => Promise<void>;
   oauth?: (options?: OAuthFlowOptions) => Promise<void>;
+  onSignInNear?: () => void;
 }
 
 function setup(options: Options = {}) {
@@ -67,7 +68,7 @@ function setup(options: Options = {}) {
   const view = render(
     <MemoryRouter initialEntries={['/login']}>
       <Routes>
-        <Route path="/login" element={<LoginScreen deps={deps} />} />
+        <Route path="/login" element={<LoginScreen deps={deps} onSignInNear={options.onSignInNear} />} />
         <Route path="/webview" element={<Landing />} />
       </Routes>
     </MemoryRouter>,
@@ -112,6 +113,14 @@ describe('LoginScreen', () => {
     expect(screen.queryAllByRole('button', { name: /^Sign in with/ })).toEqual([]);
     expect(screen.queryByText('or')).toBeNull();
     expect(signInButton()).toBeInTheDocument();
+  });
+
+  it('tells that a sign-in is near as soon as the user starts filling in the form', async () => {
+    const onSignInNear = vi.fn();
+    const { user } = setup({ onSignInNear });
+    expect(onSignInNear).not.toHaveBeenCalled();
+    await user.type(emailField(), 'a');
+    expect(onSignInNear).toHaveBeenCalled();
   });
 
   it('keeps "Sign In" disabled for a blank e-mail, and Enter then does nothing', async () => {

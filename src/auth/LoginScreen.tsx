@@ -122,11 +122,14 @@ const PROVIDER_BUTTONS: ProviderButton[] = [
 /** The sign-in screen at /login: e-mail and password, the identity providers, then the biometric offer. */
 export function LoginScreen({
   deps = appDeps,
-  onSignInStarted,
+  onSignInNear,
 }: {
   deps?: LoginScreenDeps;
-  /** Called once a sign-in's request is out, to fetch what it leads to. */
-  onSignInStarted?: () => void;
+  /**
+   * Called when a sign-in is near (at each entry in the form, and once a sign-in's request is out),
+   * to fetch what it leads to; fetching it more than once is the caller's to avoid.
+   */
+  onSignInNear?: () => void;
 }) {
   const navigate = useNavigate();
   const isLoading = useAuthStore((state) => state.isLoading);
@@ -180,8 +183,8 @@ export function LoginScreen({
     setError(null);
     setActive(method);
     setHeld(true);
-    // Where a sign-in leads is fetched once the sign-in's request is out.
-    if (onSignInStarted) setTimeout(onSignInStarted, 0);
+    // Where a sign-in leads is fetched once the sign-in's request is out, unless it is already.
+    if (onSignInNear) setTimeout(onSignInNear, 0);
     try {
       try {
         await run({ signal: flow.signal });
@@ -254,7 +257,7 @@ export function LoginScreen({
             </div>
           )}
 
-          <form className="cv-login__form" onSubmit={onSubmit} noValidate>
+          <form className="cv-login__form" onSubmit={onSubmit} onInput={onSignInNear} noValidate>
             <IconTextField
               icon={<EnvelopeIcon />}
               placeholder="you@company.com"

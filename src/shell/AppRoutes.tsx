@@ -71,7 +71,7 @@ export function AppRoutes() {
       {/* One boundary for every screen: a navigation to a screen still loading keeps the current one. */}
       <Suspense fallback={null}>
         <Routes>
-          <Route path="/login" element={<LoginScreen onSignInStarted={fetchFrameAhead} />} />
+          <Route path="/login" element={<LoginScreen onSignInNear={fetchFrameAhead} />} />
           <Route path="/biometric" element={<BiometricLockScreen />} />
           <Route
             path="/webview"

@@ -2,6 +2,7 @@
 // in place and the server has answered, the frame starts loading its hand-off in a hidden holder, and
 // the dashboard screen takes it over once its code is there, without a second load. Only where the
 // page can move a frame without reloading it (`moveBefore`); elsewhere the screen makes its own frame.
+import { ignore } from '../../platform/failures';
 import { isSecondaryWindow } from '../desktop/secondaryWindow';
 import { initialFrameNow } from './frameAddress';
 
@@ -52,9 +53,9 @@ export interface HeldFrame {
 }
 
 let waiting: { cancelled: boolean } | null = null;
-let held: (HeldFrame & { discard(): void }) | null = null;
+let held: HeldFrame | null = null;
 
-function holdFrame(url: string): HeldFrame & { discard(): void } {
+function holdFrame(url: string): HeldFrame {
   const holder = document.createElement('div');
   holder.setAttribute('aria-hidden', 'true');
   Object.assign(holder.style, { position: 'fixed', inset: '0', visibility: 'hidden', pointerEvents: 'none' });
@@ -67,10 +68,6 @@ function holdFrame(url: string): HeldFrame & { discard(): void } {
   const onMessage = (event: MessageEvent) => {
     if (event.source !== null && event.source === frame.contentWindow) hold({ kind: 'message', event });
   };
-  const stop = () => {
-    frame.removeEventListener('load', onLoad);
-    window.removeEventListener('message', onMessage);
-  };
   frame.addEventListener('load', onLoad);
   window.addEventListener('message', onMessage);
   holder.append(frame);
@@ -79,16 +76,13 @@ function holdFrame(url: string): HeldFrame & { discard(): void } {
     url,
     frame,
     release(screenLoad, screenMessage) {
-      stop();
+      frame.removeEventListener('load', onLoad);
+      window.removeEventListener('message', onMessage);
       holder.remove();
       for (const event of events.splice(0)) {
         if (event.kind === 'load') screenLoad();
         else screenMessage(event.event);
       }
-    },
-    discard() {
-      stop();
-      holder.remove();
     },
   };
 }
@@ -105,7 +99,7 @@ export async function openFrameAhead(reachable: Promise<boolean>): Promise<void>
   const wait = { cancelled: false };
   waiting = wait;
   await reachable.then((answer) => {
-    if (wait.cancelled || waiting !== wait) return;
+    if (wait.cancelled) return;
     waiting = null;
     const url = answer ? (initialFrameNow({ usesDataUrl: false, queuedPath: null })?.url ?? null) : null;
     if (url !== null) held = holdFrame(url);
@@ -116,7 +110,7 @@ export async function openFrameAhead(reachable: Promise<boolean>): Promise<void>
 export function dropFrameAhead(): void {
   if (waiting) waiting.cancelled = true;
   waiting = null;
-  held?.discard();
+  held?.release(ignore, ignore);
   held = null;
 }
 

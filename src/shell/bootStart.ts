@@ -54,8 +54,8 @@ let bootStarted = false;
 /**
  * Once a session is in place (a refresh, a sign-in of any kind), the dashboard's reachability probe
  * goes out beside the profile request. Once the server has answered, the main window's frame starts
- * loading the hand-off, for the screen to take over, and then the screen's code is fetched: the
- * frame's request does not wait for it to run. The session's end drops that frame.
+ * loading the hand-off, for the screen to take over, and then the screens' code is fetched: the
+ * frame does not wait for it to run. The session's end drops that frame.
  */
 export function getReadyForTheDashboard(): void {
   AuthStore.subscribe((state, previous) => {
@@ -66,7 +66,7 @@ export function getReadyForTheDashboard(): void {
     }
     const reachable = probeServerAhead(SettingsStore.getState().serverUrl);
     // The screens' code is fetched and run, and the first render begins, once the frame made ahead
-    // has sent its request.
+    // is loading (or will not be made).
     frameAheadChunk
       .load()
       .then(({ openFrameAhead }) => openFrameAhead(reachable))

@@ -2,7 +2,6 @@ import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 import { contentPolicy } from './scripts/contentPolicy.ts';
-import { preloadAppChunk } from './scripts/preloadAppChunk.ts';
 import { simInjection } from './sim/vitePlugin.ts';
 
 /** Build settings, read from the environment when the client is built or served. */
@@ -13,7 +12,7 @@ export const buildSettings = {
 };
 
 export default defineConfig({
-  plugins: [preact(), simInjection(), contentPolicy(buildSettings), preloadAppChunk('src/app.tsx')],
+  plugins: [preact(), simInjection(), contentPolicy(buildSettings)],
   define: {
     __CORVANTA_DEFAULT_SERVER_URL__: JSON.stringify(buildSettings.defaultServerUrl),
     __CORVANTA_UPDATE_SITE_URL__: JSON.stringify(buildSettings.updateSiteUrl),

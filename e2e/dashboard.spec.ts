@@ -285,13 +285,17 @@ test('its buttons speak to the client', async ({ page, world }) => {
   await frame.getByRole('button', { name: 'Help' }).click();
   await frame.getByRole('button', { name: 'Notify me' }).click();
   await expect.poll(() => lastHeard(page, 'theme-change')).toEqual({ type: 'theme-change', theme: 'dark' });
-  expect(await lastHeard(page, 'electron-open-external')).toMatchObject({
-    url: expect.stringMatching(/^https:\/\//),
-  });
-  expect(await lastHeard(page, 'electron-notification')).toMatchObject({
-    title: 'Research Assistant',
-    data: { agent_id: 'agt-research' },
-  });
+  await expect
+    .poll(() => lastHeard(page, 'electron-open-external'))
+    .toMatchObject({
+      url: expect.stringMatching(/^https:\/\//),
+    });
+  await expect
+    .poll(() => lastHeard(page, 'electron-notification'))
+    .toMatchObject({
+      title: 'Research Assistant',
+      data: { agent_id: 'agt-research' },
+    });
 
   await frame.getByRole('textbox', { name: 'Message' }).fill('Hello');
   await frame.getByRole('button', { name: 'Send' }).click();

@@ -77,6 +77,8 @@ test('a GitHub sign-in asked by the dashboard on the phone runs in the browser a
   });
   await page.goto(client.url);
   const frame = await dashboardFrameFrom(page, service);
+  // The dashboard is at the remembered route, as the user left it, when it asks for a sign-in.
+  await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-sales?tab=chat');
   const clientToken = async () => (await phone.secureItems())[REFRESH_TOKEN_KEY];
   const before = await clientToken();
   // After the reload the dashboard stays quiet until the journey lets it speak.

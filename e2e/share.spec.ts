@@ -183,7 +183,9 @@ test.describe('on the simulated Android phone', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     const { phone, frame } = await signedInPhone(page, client, service);
     // The user was typing in the dashboard when the share arrives.
-    await frame.getByRole('searchbox', { name: 'Search agents' }).click();
+    const search = frame.getByRole('searchbox', { name: 'Search agents' });
+    await search.click();
+    await expect(search).toBeFocused();
 
     await phone.share({ files: [report] });
     const sheet = picker(page);
@@ -328,6 +330,8 @@ test('under the desktop host the picker holds the keyboard from the page and fro
   await desktop.fire('onSharedFile', { name: 'notes.txt', mimeType: 'text/plain', data: 'aGk=' });
   await expect(sheet).toContainText('notes.txt');
   await expect(chipIcon(sheet, 'notes.txt')).toHaveAttribute('data-icon', 'file');
+  // The picker loads the agents anew each time it opens.
+  await expect(sheet.getByRole('listitem')).toHaveCount(4);
   await expectKeyboardHeldBy(page, sheet, 7);
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();

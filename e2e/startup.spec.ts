@@ -23,6 +23,15 @@ declare global {
   }
 }
 
+/** Held until released: for requests that wait on the test. */
+function gate() {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { held, release };
+}
+
 test.describe('start in a plain web page', () => {
   test('a fresh start goes to sign in without asking the service anything', async ({
     page,
@@ -52,30 +61,30 @@ test.describe('start in a plain web page', () => {
   });
 });
 
-test('the stored session is refreshed while every chunk but the page’s own files is still held', async ({
+test('the stored session is refreshed while every file but the page’s own script is still held', async ({
   page,
   client,
   service,
 }) => {
-  // The UI's chunks, the screens' chunks and any chunk fetched on first use are held until the refresh
-  // has reached the service: the session chain waits for none of them, only for the page's own script
-  // and its start-up cover's style sheet, which the page fetches side by side.
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  // Every file the page fetches after its script (the UI's runtime and chunks, the screens, style
+  // sheets, what is fetched on first use) is held until the refresh has reached the service: the
+  // session chain waits for none of them. Then all but the UI's own chunk go through, and the
+  // start-up cover shows while that is still held.
+  const [others, ui] = [gate(), gate()];
   await page.route(`${client.url}/assets/**`, async (route) => {
-    if (!/\/assets\/index-[\w-]+\.(js|css)$/.test(new URL(route.request().url()).pathname)) await held;
+    const { pathname } = new URL(route.request().url());
+    if (!/\/assets\/index-[\w-]+\.js$/.test(pathname)) await others.held;
+    if (/\/assets\/app-[\w-]+\.js$/.test(pathname)) await ui.held;
     await route.continue();
   });
   const refreshToken = await storedSession(service.controls);
-  // The page cannot finish loading while its chunks are held.
+  // The page cannot finish loading while its files are held.
   const opened = openClient(page, { client, service, preferences: { [REFRESH_TOKEN_KEY]: refreshToken } });
 
   await expect.poll(() => refreshCount(service.controls)).toBe(1);
-  // The start-up cover shows while the UI's code is still held.
+  others.release();
   await expect(bootOverlay(page).getByRole('img', { name: 'Corvanta' })).toBeVisible();
-  release();
+  ui.release();
   await opened;
   await expect(page).toHaveURL(`${client.url}/webview`);
   await dashboardFrame(page);
@@ -89,12 +98,9 @@ test('the frame loads the hand-off before the dashboard screen’s code runs, an
 }) => {
   const handOffs = async () =>
     (await service.controls.requests()).filter((entry) => entry.path === '/auth/callback').length;
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  const dashboardScreen = gate();
   await page.route(`${client.url}/assets/DashboardScreen-*.js`, async (route) => {
-    await held;
+    await dashboardScreen.held;
     await route.continue();
   });
   const refreshToken = await storedSession(service.controls);
@@ -105,7 +111,7 @@ test('the frame loads the hand-off before the dashboard screen’s code runs, an
   await page.evaluate((frame) => {
     window.__madeAhead = (frame as HTMLIFrameElement | null)?.contentWindow ?? null;
   }, made);
-  release();
+  dashboardScreen.release();
 
   const frame = await dashboardFrame(page);
   await expect(page.locator('.cv-dashboard__stage > iframe')).toHaveCount(1);

@@ -2,10 +2,11 @@ import { StrictMode } from 'react';
 import { BrowserRouter } from 'react-router';
 import './effectTiming';
 import { AppRoutes } from './shell/AppRoutes';
+import { showApp } from './shell/pageRoot';
 import './ui/app.css';
 
 /** The app, as the page's root renders it. */
-export function App() {
+function App() {
   return (
     <StrictMode>
       <BrowserRouter>
@@ -13,4 +14,9 @@ export function App() {
       </BrowserRouter>
     </StrictMode>
   );
+}
+
+/** Draws the app in the page. */
+export function renderApp() {
+  showApp(<App />);
 }

@@ -3,9 +3,9 @@ import type { ReactElement } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginScreen } from './auth/LoginScreen';
-import { useAuthStore } from './base/AuthStore';
+import { AuthStore } from './base/AuthStore';
 import { DiagnosticsLog } from './base/DiagnosticsLog';
-import { useSettingsStore } from './base/SettingsStore';
+import { SettingsStore } from './base/SettingsStore';
 import { DashboardScreen } from './dashboard/DashboardScreen';
 import { DeepLinkHandler } from './notifications/DeepLinkHandler';
 import { PushEvents } from './notifications/PushEvents';
@@ -144,10 +144,10 @@ beforeEach(() => {
   window.corvantaElectron = desktop.host;
   service = fakeService();
   resetAuthStore();
-  useSettingsStore.setState({ serverUrl: SERVER });
+  SettingsStore.setState({ serverUrl: SERVER });
   const accessToken = unsignedJwt({ exp: Date.now() / 1000 + 3600, iat: Date.now() / 1000 });
-  useAuthStore.getState().setTokens(accessToken, 'refresh-1');
-  useAuthStore.getState().setUser({ id: 'u1', email: 'demo@corvanta.example', name: 'Demo' });
+  AuthStore.getState().setTokens(accessToken, 'refresh-1');
+  AuthStore.getState().setUser({ id: 'u1', email: 'demo@corvanta.example', name: 'Demo' });
   counts = {
     window: countListeners(window),
     document: countListeners(document),

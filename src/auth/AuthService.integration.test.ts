@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../sim/service/testService';
-import { useAuthStore } from '../base/AuthStore';
+import { AuthStore } from '../base/AuthStore';
 import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';
@@ -17,7 +17,7 @@ async function setUp(options: { dashboardSessionLive?: boolean } = {}) {
   const auth = createAuthService({
     fetch: send,
     tokenStore,
-    auth: useAuthStore,
+    auth: AuthStore,
     settings: { getState: () => ({ serverUrl: service.url }) },
     log,
     push: { unregisterToken: async () => {} },
@@ -37,7 +37,7 @@ async function holdMinted(
   accessTtlSeconds: number,
 ) {
   const pair = await service.controls.mintTokens({ accessTtlSeconds, refreshTtlSeconds: 3600 });
-  useAuthStore.getState().setTokens(pair.accessToken, pair.refreshToken);
+  AuthStore.getState().setTokens(pair.accessToken, pair.refreshToken);
   tokenStore.values.set(KEY, pair.refreshToken);
   return pair;
 }
@@ -54,7 +54,7 @@ describe('login', () => {
   it('signs in the demo account and loads its profile', async () => {
     const { service, auth, tokenStore } = await setUp();
     await auth.login(service.demo.email, service.demo.password);
-    const state = useAuthStore.getState();
+    const state = AuthStore.getState();
     expect(state).toMatchObject({ isAuthenticated: true, isLoading: false });
     expect(state.user).toMatchObject({ email: service.demo.email, name: 'Demo User' });
     expect(tokenStore.values.get(KEY)).toBe(state.refreshToken);
@@ -87,10 +87,10 @@ describe('refreshAccessToken', () => {
     const held = await holdMinted(service, tokenStore, 60);
     expect(await auth.refreshAccessToken()).toBe(true);
     expect(await sent(service, '/api/auth/refresh')).toHaveLength(1);
-    const { refreshToken } = useAuthStore.getState();
+    const { refreshToken } = AuthStore.getState();
     expect(refreshToken).not.toBe(held.refreshToken);
     expect(tokenStore.values.get(KEY)).toBe(refreshToken);
-    expect(useAuthStore.getState().user?.email).toBe(service.demo.email);
+    expect(AuthStore.getState().user?.email).toBe(service.demo.email);
   });
 
   it('after a 500 keeps the stored and the held tokens', async () => {
@@ -98,7 +98,7 @@ describe('refreshAccessToken', () => {
     const held = await holdMinted(service, tokenStore, 60);
     await service.controls.failNextRefreshes(1, { status: 500 });
     expect(await auth.refreshAccessToken()).toBe(false);
-    expect(useAuthStore.getState()).toMatchObject({ ...held, isAuthenticated: true });
+    expect(AuthStore.getState()).toMatchObject({ ...held, isAuthenticated: true });
     expect(tokenStore.values.get(KEY)).toBe(held.refreshToken);
     expect(log.entries().slice(-2)).toEqual([
       ['auth', 'refresh failed: HTTP 500', undefined],
@@ -115,10 +115,10 @@ describe('refreshAccessToken', () => {
     const held = await holdMinted(service, tokenStore, 60);
     expect(await auth.refreshAccessToken()).toBe(true);
     tokenStore.values.set(KEY, held.refreshToken);
-    useAuthStore.getState().setTokens(held.accessToken, held.refreshToken);
+    AuthStore.getState().setTokens(held.accessToken, held.refreshToken);
 
     expect(await auth.refreshAccessToken()).toBe(false);
-    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(AuthStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
   });
 
@@ -132,7 +132,7 @@ describe('refreshAccessToken', () => {
     ]);
     expect(outcomes).toEqual([true, true, true]);
     expect(await sent(service, '/api/auth/refresh')).toHaveLength(1);
-    expect(useAuthStore.getState().isAuthenticated).toBe(true);
+    expect(AuthStore.getState().isAuthenticated).toBe(true);
   });
 
   it('in a secondary window signs in from the stored token without a request', async () => {
@@ -140,7 +140,7 @@ describe('refreshAccessToken', () => {
     const pair = await service.controls.mintTokens({ accessTtlSeconds: 60, refreshTtlSeconds: 3600 });
     tokenStore.values.set(KEY, pair.refreshToken);
     expect(await auth.refreshAccessToken()).toBe(true);
-    expect(useAuthStore.getState()).toMatchObject({
+    expect(AuthStore.getState()).toMatchObject({
       accessToken: '',
       refreshToken: pair.refreshToken,
       isAuthenticated: true,
@@ -162,7 +162,7 @@ describe('adoptTokens', () => {
     });
     await auth.adoptTokens(older.accessToken, older.refreshToken);
     await auth.adoptTokens('opaque-access', 'opaque-refresh');
-    expect(useAuthStore.getState().refreshToken).toBe(ours.refreshToken);
+    expect(AuthStore.getState().refreshToken).toBe(ours.refreshToken);
     expect(tokenStore.values.get(KEY)).toBe(ours.refreshToken);
     expect(log.lines()).toEqual([
       'auth: adopt ignored: dashboard pair is older than ours',
@@ -177,7 +177,7 @@ describe('adoptTokens', () => {
     const theirs = await service.controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });
     await auth.adoptTokens(theirs.accessToken, theirs.refreshToken);
     await auth.adoptTokens(ours.accessToken, ours.refreshToken);
-    expect(useAuthStore.getState().refreshToken).toBe(theirs.refreshToken);
+    expect(AuthStore.getState().refreshToken).toBe(theirs.refreshToken);
     expect(tokenStore.values.get(KEY)).toBe(theirs.refreshToken);
   });
 });
@@ -187,7 +187,7 @@ describe('logout', () => {
     const { service, auth, tokenStore } = await setUp();
     const held = await holdMinted(service, tokenStore, 900);
     await auth.logout('settings: Sign Out tapped');
-    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(AuthStore.getState().isAuthenticated).toBe(false);
     await vi.waitFor(async () => expect(await sent(service, '/api/auth/logout')).toHaveLength(1));
     expect((await sent(service, '/api/auth/logout'))[0].body).toEqual({ refreshToken: held.refreshToken });
     const retry = await service.post('/api/auth/refresh', { refreshToken: held.refreshToken });
@@ -197,10 +197,10 @@ describe('logout', () => {
   it('without a refresh token sends nothing and still clears the stored one', async () => {
     const { auth, tokenStore, send } = await setUp();
     tokenStore.values.set(KEY, 'stale');
-    useAuthStore.setState({ accessToken: 'a', isAuthenticated: true });
+    AuthStore.setState({ accessToken: 'a', isAuthenticated: true });
     await auth.logout();
     expect(tokenStore.values.has(KEY)).toBe(false);
-    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(AuthStore.getState().isAuthenticated).toBe(false);
     expect(send).not.toHaveBeenCalled();
   });
 });

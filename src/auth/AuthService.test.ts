@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../base/AuthStore';
+import { AuthStore } from '../base/AuthStore';
 import { resetAuthStore } from '../testing/authStore';
 import { fakeFetch, jsonResponse, type RecordedRequest } from '../testing/fakeFetch';
 import { unsignedJwt } from '../testing/jwt';
@@ -49,7 +49,7 @@ function makeAuth(
   const steps: string[] = [];
   const push = {
     unregisterToken: vi.fn(async () => {
-      steps.push(`unregister with ${useAuthStore.getState().accessToken}`);
+      steps.push(`unregister with ${AuthStore.getState().accessToken}`);
     }),
   };
   const forgetRoute = vi.fn(() => steps.push('forget route'));
@@ -57,7 +57,7 @@ function makeAuth(
   const service = createAuthService({
     fetch: http.fetch,
     tokenStore,
-    auth: useAuthStore,
+    auth: AuthStore,
     settings: { getState: () => ({ serverUrl: SERVER }) },
     log,
     push,
@@ -102,9 +102,9 @@ describe('login', () => {
   it('signs in, stores the refresh token, loads the profile and ends the busy state', async () => {
     const { service, tokenStore, http } = makeAuth();
     const pending = service.login('demo@corvanta.example', 'secret');
-    expect(useAuthStore.getState().isLoading).toBe(true);
+    expect(AuthStore.getState().isLoading).toBe(true);
     await pending;
-    expect(useAuthStore.getState()).toMatchObject({
+    expect(AuthStore.getState()).toMatchObject({
       accessToken: 'access-login',
       refreshToken: 'refresh-login',
       isAuthenticated: true,
@@ -136,13 +136,13 @@ describe('login', () => {
       status,
       message,
     });
-    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
+    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
   });
 
   it('keeps the session but fails when the refresh token cannot be stored', async () => {
     const { service } = makeAuth({ tokenStore: unwritableStore() });
     await expect(service.login('a@b.example', 'x')).rejects.toThrow('storage unavailable');
-    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false });
+    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false });
   });
 });
 
@@ -155,7 +155,7 @@ describe('refreshAccessToken', () => {
   });
 
   it('skips while the access token has 3 minutes left, rotates with 1 minute left', async () => {
-    useAuthStore.getState().setTokens(accessExpiringIn(3), 'refresh-old');
+    AuthStore.getState().setTokens(accessExpiringIn(3), 'refresh-old');
     const { service, tokenStore, http, log } = makeAuth({ stored: 'refresh-old' });
     expect(await service.refreshAccessToken()).toBe(true);
     expect(http.requests).toHaveLength(0);
@@ -163,14 +163,14 @@ describe('refreshAccessToken', () => {
       ['auth', 'refresh skipped: access token still valid', { minutesLeft: 3 }],
     ]);
 
-    useAuthStore.getState().setTokens(accessExpiringIn(1), 'refresh-old');
+    AuthStore.getState().setTokens(accessExpiringIn(1), 'refresh-old');
     expect(await service.refreshAccessToken()).toBe(true);
     expect(http.requests.map((request) => request.json)).toEqual([
       { refreshToken: 'refresh-old' },
       undefined,
     ]);
-    expect(useAuthStore.getState()).toMatchObject({ accessToken: 'access-new', refreshToken: 'refresh-new' });
-    expect(useAuthStore.getState().user?.name).toBe('Demo User');
+    expect(AuthStore.getState()).toMatchObject({ accessToken: 'access-new', refreshToken: 'refresh-new' });
+    expect(AuthStore.getState().user?.name).toBe('Demo User');
     expect(tokenStore.values.get(KEY)).toBe('refresh-new');
     expect(log.entries().slice(1)).toEqual([
       ['auth', 'refresh: rotating with stored token', { rt: '…sh-old' }],
@@ -180,7 +180,7 @@ describe('refreshAccessToken', () => {
 
   it('rotates at a cold start even with a valid-looking access token', async () => {
     const { service, http } = makeAuth({ stored: 'refresh-old' });
-    useAuthStore.setState({ accessToken: accessExpiringIn(10) });
+    AuthStore.setState({ accessToken: accessExpiringIn(10) });
     expect(await service.refreshAccessToken()).toBe(true);
     expect(paths(http.requests)).toEqual(['/api/auth/refresh', '/api/auth/me']);
   });
@@ -200,10 +200,10 @@ describe('refreshAccessToken', () => {
       expect.stringMatching(/^SyntaxError: /),
     ],
   ])('after %s returns false and keeps every credential', async (_, answer, failureLines, error) => {
-    useAuthStore.getState().setTokens('access-held', 'refresh-held');
+    AuthStore.getState().setTokens('access-held', 'refresh-held');
     const { service, tokenStore, log } = makeAuth({ stored: 'refresh-old', answer });
     expect(await service.refreshAccessToken()).toBe(false);
-    expect(useAuthStore.getState()).toMatchObject({
+    expect(AuthStore.getState()).toMatchObject({
       accessToken: 'access-held',
       refreshToken: 'refresh-held',
       isAuthenticated: true,
@@ -217,11 +217,11 @@ describe('refreshAccessToken', () => {
   });
 
   it('after a 401 removes the stored token and signs out', async () => {
-    useAuthStore.getState().setTokens('access-held', 'refresh-held');
+    AuthStore.getState().setTokens('access-held', 'refresh-held');
     const { service, tokenStore } = makeAuth({ stored: 'refresh-old', answer: () => jsonResponse(401, {}) });
     expect(await service.refreshAccessToken()).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
-    expect(useAuthStore.getState()).toMatchObject({
+    expect(AuthStore.getState()).toMatchObject({
       accessToken: null,
       refreshToken: null,
       isAuthenticated: false,
@@ -233,7 +233,7 @@ describe('refreshAccessToken', () => {
     tokenStore.set.mockRejectedValueOnce(new Error('keychain locked'));
     const { service, log } = makeAuth({ tokenStore });
     expect(await service.refreshAccessToken()).toBe(false);
-    expect(useAuthStore.getState().refreshToken).toBe('refresh-new');
+    expect(AuthStore.getState().refreshToken).toBe('refresh-new');
     expect(log.entries().slice(-2)).toEqual([
       ['auth', 'refresh: secure storage write FAILED', { error: 'Error: keychain locked' }],
       ['auth', 'refresh threw (network/other), credentials kept', { error: 'Error: keychain locked' }],
@@ -271,19 +271,19 @@ describe('refreshAccessToken', () => {
       ],
       ['nothing held (a secondary window)', {}, '', 'refresh-old'],
     ])('signs in from %s without a request', async (_, held, access, refresh) => {
-      useAuthStore.setState(held);
+      AuthStore.setState(held);
       const { service, http, log } = makeAuth({ stored: 'refresh-old', dashboardSessionLive: true });
       expect(service.isDashboardSessionLive()).toBe(true);
       expect(await service.refreshAccessToken()).toBe(true);
       expect(http.requests).toHaveLength(0);
-      expect(useAuthStore.getState()).toMatchObject({ accessToken: access, refreshToken: refresh });
+      expect(AuthStore.getState()).toMatchObject({ accessToken: access, refreshToken: refresh });
       expect(log.lines()).toEqual(['auth: refresh skipped: dashboard session live']);
     });
 
     it('returns false with nothing stored', async () => {
       const { service } = makeAuth({ dashboardSessionLive: true });
       expect(await service.refreshAccessToken()).toBe(false);
-      expect(useAuthStore.getState().isAuthenticated).toBe(false);
+      expect(AuthStore.getState().isAuthenticated).toBe(false);
     });
   });
 });
@@ -304,8 +304,8 @@ describe('adoptTokens', () => {
       : defaultAnswer(request);
 
   beforeEach(() => {
-    useAuthStore.getState().setTokens('access-held', ours);
-    useAuthStore.getState().setUser(user);
+    AuthStore.getState().setTokens('access-held', ours);
+    AuthStore.getState().setUser(user);
   });
 
   it.each([
@@ -330,7 +330,7 @@ describe('adoptTokens', () => {
     const expected = adopted
       ? { accessToken: access, refreshToken: refresh }
       : { accessToken: 'access-held', refreshToken: ours };
-    expect(useAuthStore.getState()).toMatchObject(expected);
+    expect(AuthStore.getState()).toMatchObject(expected);
     expect(tokenStore.values.get(KEY)).toBe(adopted ? refresh : undefined);
     const profileAsks = http.requests.filter((request) => request.url.endsWith('/api/auth/me'));
     expect(profileAsks).toHaveLength(profileRequests);
@@ -353,10 +353,10 @@ describe('adoptTokens', () => {
   });
 
   it('adopts nothing while the account is unknown', async () => {
-    useAuthStore.getState().setUser(null);
+    AuthStore.getState().setUser(null);
     const { service, http } = makeAuth();
     await service.adoptTokens(...(pair({ sub: 'u1', iat: 2000 }) as [string, string]));
-    expect(useAuthStore.getState().refreshToken).toBe(ours);
+    expect(AuthStore.getState().refreshToken).toBe(ours);
     expect(http.requests).toHaveLength(0);
   });
 
@@ -372,7 +372,7 @@ describe('adoptTokens', () => {
     expect(await service.refreshAccessToken()).toBe(true);
     // A stale report of the pair the dashboard was handed before the rotation.
     await service.adoptTokens('access-held', ours);
-    expect(useAuthStore.getState().refreshToken).toBe(rotated);
+    expect(AuthStore.getState().refreshToken).toBe(rotated);
     expect(tokenStore.values.get(KEY)).toBe(rotated);
     expect(log.lines()).toContain('auth: adopt ignored: dashboard pair was already spent or replaced');
   });
@@ -384,7 +384,7 @@ describe('adoptTokens', () => {
     await service.adoptTokens(first[0], first[1]);
     await service.adoptTokens(second[0], second[1]);
     await service.adoptTokens(first[0], first[1]);
-    expect(useAuthStore.getState().refreshToken).toBe(second[1]);
+    expect(AuthStore.getState().refreshToken).toBe(second[1]);
     expect(tokenStore.values.get(KEY)).toBe(second[1]);
   });
 
@@ -403,7 +403,7 @@ describe('adoptTokens', () => {
     await service.login('demo@corvanta.example', 'secret');
     answerProfile(jsonResponse(200, profile));
     await adopting;
-    expect(useAuthStore.getState()).toMatchObject({
+    expect(AuthStore.getState()).toMatchObject({
       accessToken: 'access-login',
       refreshToken: 'refresh-login',
     });
@@ -418,7 +418,7 @@ describe('adoptTokens', () => {
     const failing = makeAuth({ tokenStore: unwritableStore() });
     const [access, refresh] = pair({ sub: 'u1', iat: 1001 });
     await expect(failing.service.adoptTokens(access, refresh)).rejects.toThrow('storage unavailable');
-    expect(useAuthStore.getState().refreshToken).toBe(refresh);
+    expect(AuthStore.getState().refreshToken).toBe(refresh);
     expect(failing.log.lines()).toEqual(['auth: adopt: secure storage write FAILED']);
   });
 });
@@ -451,7 +451,7 @@ describe('logout', () => {
   };
 
   it('clears the dashboard session first, withdraws push with the token still held, then clears and tells the service', async () => {
-    useAuthStore.getState().setTokens('access-held', 'refresh-held');
+    AuthStore.getState().setTokens('access-held', 'refresh-held');
     const steps: string[] = [];
     const { service, tokenStore, http, log } = makeAuth({
       stored: 'refresh-held',
@@ -462,11 +462,11 @@ describe('logout', () => {
     const done = service.logout('settings: Sign Out tapped');
     await vi.advanceTimersByTimeAsync(499);
     expect(steps).toEqual([`clear ${SERVER}/api/auth/bridge?action=clear&redirect=/login`]);
-    expect(useAuthStore.getState().isAuthenticated).toBe(true);
+    expect(AuthStore.getState().isAuthenticated).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await done;
 
-    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(AuthStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
     expect(service.isDashboardSessionLive()).toBe(false);
     expect(http.requests.map((request) => [request.url, request.json])).toEqual([
@@ -476,7 +476,7 @@ describe('logout', () => {
   });
 
   it('withdraws push with the access token still held, before forgetting the route', async () => {
-    useAuthStore.getState().setTokens('access-held', 'refresh-held');
+    AuthStore.getState().setTokens('access-held', 'refresh-held');
     const { service, steps } = makeAuth({ stored: 'refresh-held' });
     await service.logout();
     expect(steps).toEqual(['unregister with access-held', 'forget route']);
@@ -486,8 +486,8 @@ describe('logout', () => {
     const user = { id: 'u1', email: profile.email, name: 'Demo User' };
     const before = unsignedJwt({ sub: 'u1', iat: 1000, tag: 'before' });
     const adopted = unsignedJwt({ sub: 'u1', iat: 1001, tag: 'adopted' });
-    useAuthStore.getState().setTokens('access-held', before);
-    useAuthStore.getState().setUser(user);
+    AuthStore.getState().setTokens('access-held', before);
+    AuthStore.getState().setUser(user);
     const steps: string[] = [];
     const { service, http, tokenStore } = makeAuth({ stored: before, clearDashboard: waitingClear(steps) });
 
@@ -501,15 +501,15 @@ describe('logout', () => {
       { refreshToken: adopted },
     ]);
     expect(tokenStore.values.has(KEY)).toBe(false);
-    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(AuthStore.getState().isAuthenticated).toBe(false);
   });
 
   it('goes on after the time limit when the push withdrawal stalls, which started with the token', async () => {
-    useAuthStore.getState().setTokens('access-held', 'refresh-held');
+    AuthStore.getState().setTokens('access-held', 'refresh-held');
     const { service, push, http, log } = makeAuth({ stored: 'refresh-held' });
     let sentWith: string | null = null;
     push.unregisterToken.mockImplementationOnce(() => {
-      sentWith = useAuthStore.getState().accessToken;
+      sentWith = AuthStore.getState().accessToken;
       return new Promise(() => {});
     });
     let finished = false;
@@ -521,19 +521,19 @@ describe('logout', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(sentWith).toBe('access-held');
-    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(AuthStore.getState().isAuthenticated).toBe(false);
     expect(paths(http.requests)).toEqual(['/api/auth/logout']);
     expect(log.lines()).toContain('auth: logout: push withdrawal still running; going on without it');
   });
 
   it('still clears the session in memory and tells the service when the stored token cannot be removed', async () => {
-    useAuthStore.getState().setTokens('access-held', 'refresh-held');
+    AuthStore.getState().setTokens('access-held', 'refresh-held');
     const tokenStore = memoryStore({ [KEY]: 'refresh-held' });
     tokenStore.remove.mockRejectedValueOnce(new Error('storage unavailable'));
     const { service, http, forgetRoute, log } = makeAuth({ tokenStore });
     service.setDashboardSessionLive(true);
     await expect(service.logout()).resolves.toBeUndefined();
-    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, refreshToken: null });
+    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: false, refreshToken: null });
     expect(forgetRoute).toHaveBeenCalled();
     expect(service.isDashboardSessionLive()).toBe(false);
     expect(http.requests.map((request) => request.json)).toEqual([{ refreshToken: 'refresh-held' }]);
@@ -541,7 +541,7 @@ describe('logout', () => {
   });
 
   it('without a refresh token, and with failing dashboard clearing, push and server, still clears everything', async () => {
-    useAuthStore.setState({ accessToken: 'access-held', isAuthenticated: true });
+    AuthStore.setState({ accessToken: 'access-held', isAuthenticated: true });
     const { service, tokenStore, http, push, forgetRoute } = makeAuth({
       stored: 'refresh-held',
       answer: () => Promise.reject(new TypeError('fetch failed')),
@@ -550,7 +550,7 @@ describe('logout', () => {
     push.unregisterToken.mockRejectedValueOnce(new Error('push down'));
     await service.logout();
     expect(http.requests).toHaveLength(0);
-    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(AuthStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
     expect(forgetRoute).toHaveBeenCalled();
   });
@@ -559,7 +559,7 @@ describe('logout', () => {
 describe('a rotation under way when the session ends', () => {
   const signInAgain = async (service: ReturnType<typeof makeAuth>['service']) => {
     await service.login('demo@corvanta.example', 'secret');
-    expect(useAuthStore.getState().refreshToken).toBe('refresh-login');
+    expect(AuthStore.getState().refreshToken).toBe('refresh-login');
   };
 
   it.each([
@@ -576,7 +576,7 @@ describe('a rotation under way when the session ends', () => {
 
     expect(await refreshed).toBe(again);
     expect(tokenStore.values.get(KEY)).toBe(again ? 'refresh-login' : undefined);
-    expect(useAuthStore.getState()).toMatchObject({
+    expect(AuthStore.getState()).toMatchObject({
       isAuthenticated: again,
       refreshToken: again ? 'refresh-login' : null,
     });
@@ -597,7 +597,7 @@ describe('a rotation under way when the session ends', () => {
       refresh.respond(jsonResponse(200, { accessToken: 'access-late', refreshToken: 'refresh-late' }));
 
       expect(await refreshed).toBe(again);
-      expect(useAuthStore.getState()).toMatchObject({
+      expect(AuthStore.getState()).toMatchObject({
         isAuthenticated: again,
         refreshToken: again ? 'refresh-login' : null,
       });
@@ -616,7 +616,7 @@ describe('a rotation under way when the session ends', () => {
     await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     await service.logout();
     await signInAgain(service);
-    useAuthStore.setState({ refreshToken: null }); // a cold look at the stored token, as at a start
+    AuthStore.setState({ refreshToken: null }); // a cold look at the stored token, as at a start
     const fresh = service.refreshAccessToken();
     expect(fresh).not.toBe(stale);
     await vi.waitFor(() =>
@@ -627,7 +627,7 @@ describe('a rotation under way when the session ends', () => {
     );
     refresh.respond(jsonResponse(200, { accessToken: 'access-new', refreshToken: 'refresh-new' }));
     expect(await fresh).toBe(true);
-    expect(useAuthStore.getState().refreshToken).toBe('refresh-new');
+    expect(AuthStore.getState().refreshToken).toBe('refresh-new');
   });
 
   it('ended by the lock screen removing the stored token: its new pair signs nobody in and is ended with the service', async () => {
@@ -639,7 +639,7 @@ describe('a rotation under way when the session ends', () => {
     refresh.respond(jsonResponse(200, { accessToken: 'access-late', refreshToken: 'refresh-late' }));
 
     expect(await refreshed).toBe(false);
-    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(AuthStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
     expect(http.requests.map((request) => [new URL(request.url).pathname, request.json])).toEqual([
       ['/api/auth/refresh', { refreshToken: 'refresh-old' }],
@@ -651,8 +651,8 @@ describe('a rotation under way when the session ends', () => {
     const refresh = heldRefresh();
     const held = unsignedJwt({ sub: 'u1', iat: 1000, tag: 'held' });
     const adopted = unsignedJwt({ sub: 'u1', iat: 1001, tag: 'adopted' });
-    useAuthStore.getState().setTokens(accessExpiringIn(1), held);
-    useAuthStore.getState().setUser({ id: 'u1', email: profile.email, name: 'Demo User' });
+    AuthStore.getState().setTokens(accessExpiringIn(1), held);
+    AuthStore.getState().setUser({ id: 'u1', email: profile.email, name: 'Demo User' });
     const { service, tokenStore, http } = makeAuth({ stored: held, answer: refresh.answer });
     const refreshed = service.refreshAccessToken();
     await vi.waitFor(() => expect(http.requests).toHaveLength(1));
@@ -660,7 +660,7 @@ describe('a rotation under way when the session ends', () => {
     refresh.respond(jsonResponse(401, {}));
 
     expect(await refreshed).toBe(true);
-    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: adopted });
+    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: adopted });
     expect(tokenStore.values.get(KEY)).toBe(adopted);
   });
 });
@@ -674,10 +674,10 @@ describe('fetchUserProfile', () => {
     [jsonResponse(401, { detail: 'expired' }), { id: 'old', email: 'old@x', name: 'Old' }],
     [new Response('not json'), { id: 'old', email: 'old@x', name: 'Old' }],
   ])('sets the user from the profile or leaves it: %#', async (answer, user) => {
-    useAuthStore.setState({ accessToken: 'a', user: { id: 'old', email: 'old@x', name: 'Old' } });
+    AuthStore.setState({ accessToken: 'a', user: { id: 'old', email: 'old@x', name: 'Old' } });
     const { service } = makeAuth({ answer: () => answer });
     await service.refreshUserProfile();
-    expect(useAuthStore.getState().user).toEqual(user);
+    expect(AuthStore.getState().user).toEqual(user);
   });
 
   it('makes no request without an access token', async () => {
@@ -714,5 +714,5 @@ it.each([
   await vi.waitFor(() => expect(paths(http.requests)).toContain('/api/auth/me'));
   finishWrite();
   await pending;
-  expect(useAuthStore.getState().user?.email).toBe('demo@corvanta.example');
+  expect(AuthStore.getState().user?.email).toBe('demo@corvanta.example');
 });

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigationType } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../base/AuthStore';
+import { AuthStore } from '../base/AuthStore';
 import { BiometricLockScreen, type LockSession, lockPresentation } from './BiometricLockScreen';
 import type { BiometricAvailability, BiometricOutcome, BiometryKind } from './BiometricService';
 
@@ -25,7 +25,7 @@ function setup({
   const loadingDuringRefresh: boolean[] = [];
   const session = {
     refreshAccessToken: vi.fn(async () => {
-      loadingDuringRefresh.push(useAuthStore.getState().isLoading);
+      loadingDuringRefresh.push(AuthStore.getState().isLoading);
       return refreshed;
     }),
     getRefreshToken: vi.fn(async () => storedAfterRefresh),
@@ -51,8 +51,8 @@ function deferred<T>() {
 }
 
 beforeEach(() => {
-  useAuthStore.getState().setLoading(false);
-  useAuthStore.getState().clearAll();
+  AuthStore.getState().setLoading(false);
+  AuthStore.getState().clearAll();
 });
 
 describe('lockPresentation', () => {
@@ -90,7 +90,7 @@ describe('BiometricLockScreen', () => {
     const { session, loadingDuringRefresh } = setup();
     expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
     expect(loadingDuringRefresh).toEqual([true]);
-    expect(useAuthStore.getState().isLoading).toBe(false);
+    expect(AuthStore.getState().isLoading).toBe(false);
     expect(session.clearStoredCredentials).not.toHaveBeenCalled();
   });
 
@@ -120,7 +120,7 @@ describe('BiometricLockScreen', () => {
   it('when the service rejected the token after a match opens the login', async () => {
     const { session } = setup({ refreshed: false, storedAfterRefresh: null });
     expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
-    expect(useAuthStore.getState().isLoading).toBe(false);
+    expect(AuthStore.getState().isLoading).toBe(false);
     expect(session.logout).not.toHaveBeenCalled();
   });
 
@@ -136,7 +136,7 @@ describe('BiometricLockScreen', () => {
         'Could not reach Corvanta. Check your connection and try again.',
       );
       expect(session.clearStoredCredentials).not.toHaveBeenCalled();
-      expect(useAuthStore.getState().isLoading).toBe(false);
+      expect(AuthStore.getState().isLoading).toBe(false);
 
       session.refreshAccessToken.mockResolvedValueOnce(true);
       await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
@@ -157,7 +157,7 @@ describe('BiometricLockScreen', () => {
   });
 
   it('"Enter Password Instead" over a running app also ends the session it holds', async () => {
-    useAuthStore.getState().setTokens('access', 'refresh');
+    AuthStore.getState().setTokens('access', 'refresh');
     const { session } = setup({ outcomes: ['cancelled'] });
     await userEvent.click(await screen.findByRole('button', { name: 'Enter Password Instead' }));
     expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
@@ -169,12 +169,12 @@ describe('BiometricLockScreen', () => {
     const refresh = deferred<boolean>();
     const { session } = setup({ refreshed: refresh.promise });
     await vi.waitFor(() => expect(session.refreshAccessToken).toHaveBeenCalled());
-    expect(useAuthStore.getState().isLoading).toBe(true);
+    expect(AuthStore.getState().isLoading).toBe(true);
 
     await userEvent.click(screen.getByRole('button', { name: 'Enter Password Instead' }));
     expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
     expect(session.clearStoredCredentials).toHaveBeenCalledTimes(1);
-    expect(useAuthStore.getState().isLoading).toBe(false);
+    expect(AuthStore.getState().isLoading).toBe(false);
 
     await act(async () => refresh.resolve(true));
     expect(screen.getByText('login (REPLACE)')).toBeInTheDocument();

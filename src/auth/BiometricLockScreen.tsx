@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useAuthStore } from '../base/AuthStore';
+import { useStore } from 'zustand';
+import { AuthStore } from '../base/AuthStore';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton, Spinner } from '../ui/FormButton';
 import { useFocusTrap } from '../ui/focusTrap';
@@ -92,7 +93,7 @@ export function BiometricLockScreen({
   session = AuthService,
 }: BiometricLockScreenProps) {
   const navigate = useNavigate();
-  const setLoading = useAuthStore((state) => state.setLoading);
+  const setLoading = useStore(AuthStore, (state) => state.setLoading);
   const [kind, setKind] = useState<BiometryKind | null>('face');
   const [authenticating, setAuthenticating] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -131,7 +132,7 @@ export function BiometricLockScreen({
 
   const choosePassword = useCallback(async () => {
     passwordChosen.current = true;
-    const signedIn = useAuthStore.getState().isAuthenticated;
+    const signedIn = AuthStore.getState().isAuthenticated;
     // A refresh still running must not keep the sign-in screen busy.
     setLoading(false);
     leave(await endStoredSession(session, signedIn));

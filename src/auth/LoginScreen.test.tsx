@@ -2,8 +2,8 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigationType } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../base/AuthStore';
-import { useSettingsStore } from '../base/SettingsStore';
+import { AuthStore } from '../base/AuthStore';
+import { SettingsStore } from '../base/SettingsStore';
 import { createDeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
@@ -12,8 +12,8 @@ import type { BiometricAvailability, BiometricOutcome } from './BiometricService
 import { LoginScreen, type LoginScreenDeps } from './LoginScreen';
 import type { OAuthFlowOptions } from './OAuthService';
 import { OAuthCancelledError } from './oauthErrors';
-import { useSignInHold } from './signInHold';
-import { useStoredSessionWait } from './storedSessionWait';
+import { SignInHoldStore } from './signInHold';
+import { StoredSessionWaitStore } from './storedSessionWait';
 
 function Landing() {
   return <p>{`dashboard (${useNavigationType()})`}</p>;
@@ -40,7 +40,7 @@ function setup(options: Options = {}) {
     serverUrl: () => 'https://app.corvanta.example',
   });
   const signedIn = async () => {
-    useAuthStore.getState().setTokens('access', 'refresh');
+    AuthStore.getState().setTokens('access', 'refresh');
   };
   const prefs = memoryStore(options.promptShown ? { biometric_prompt_shown: 'true' } : {});
   const deps = {
@@ -83,9 +83,9 @@ const errorBox = () => screen.queryByRole('alert');
 
 beforeEach(() => {
   resetAuthStore();
-  useSignInHold.getState().setHeld(false);
-  useStoredSessionWait.setState({ waiting: false });
-  useSettingsStore.setState({ serverUrl: 'https://corvanta.example/eu/' });
+  SignInHoldStore.getState().setHeld(false);
+  StoredSessionWaitStore.setState({ waiting: false });
+  SettingsStore.setState({ serverUrl: 'https://corvanta.example/eu/' });
 });
 
 describe('LoginScreen', () => {
@@ -146,11 +146,11 @@ describe('LoginScreen', () => {
   function runningFlow() {
     const flow = { finish: () => {}, signal: undefined as AbortSignal | undefined };
     const run = (options?: OAuthFlowOptions) => {
-      useAuthStore.getState().setLoading(true);
+      AuthStore.getState().setLoading(true);
       flow.signal = options?.signal;
       return new Promise<void>((resolve, reject) => {
         const end = (outcome: () => void) => {
-          useAuthStore.getState().setLoading(false);
+          AuthStore.getState().setLoading(false);
           outcome();
         };
         flow.finish = () => end(resolve);
@@ -185,8 +185,8 @@ describe('LoginScreen', () => {
     expect(await screen.findByRole('button', { name: 'Sign in with Google', busy: false })).toBeEnabled();
     expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
     expect(errorBox()).toBeNull();
-    expect(useAuthStore.getState().isLoading).toBe(false);
-    expect(useSignInHold.getState().held).toBe(false);
+    expect(AuthStore.getState().isLoading).toBe(false);
+    expect(SignInHoldStore.getState().held).toBe(false);
   });
 
   it('offers no cancel for Apple, whose own sheet has one', async () => {
@@ -218,13 +218,13 @@ describe('LoginScreen', () => {
   it('says when the stored session waits for the server, and stops saying it when the wait ends', () => {
     setup();
     expect(screen.queryByRole('status')).toBeNull();
-    act(() => useStoredSessionWait.setState({ waiting: true }));
+    act(() => StoredSessionWaitStore.setState({ waiting: true }));
     expect(screen.getByRole('status')).toHaveTextContent(
       "Can't reach the server. You'll be signed in when it's back.",
     );
     // The form stays usable meanwhile.
     expect(emailField()).toBeEnabled();
-    act(() => useStoredSessionWait.setState({ waiting: false }));
+    act(() => StoredSessionWaitStore.setState({ waiting: false }));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -328,13 +328,13 @@ describe('the biometric offer after a sign-in on a phone', () => {
       'Skip the password next time — just glance at your phone to unlock Corvanta.',
     );
     // The root stays put while the offer is up; the finished flow has nothing left to cancel.
-    expect(useSignInHold.getState().held).toBe(true);
+    expect(SignInHoldStore.getState().held).toBe(true);
     expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Enable Face ID' }));
     expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
     expect(order).toEqual(['prompt with flag true: Confirm your fingerprint for future logins']);
     expect(deps.setBiometricEnabled).toHaveBeenCalledWith(true);
-    expect(useSignInHold.getState().held).toBe(false);
+    expect(SignInHoldStore.getState().held).toBe(false);
   });
 
   it('"Enable" with a cancelled prompt stores biometrics off and still goes on', async () => {

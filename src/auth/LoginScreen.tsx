@@ -9,9 +9,10 @@ import {
   useState,
 } from 'react';
 import { useNavigate } from 'react-router';
-import { useAuthStore } from '../base/AuthStore';
+import { useStore } from 'zustand';
+import { AuthStore } from '../base/AuthStore';
 import { persistedKeys } from '../base/persistedKeys';
-import { SettingsStore, useSettingsStore } from '../base/SettingsStore';
+import { SettingsStore } from '../base/SettingsStore';
 import { OAuthErrorEvents, type OAuthErrorRecord } from '../notifications/oauthErrorEvents';
 import { inAppBrowser } from '../platform/inAppBrowser';
 import type { Unsubscribe } from '../platform/listeners';
@@ -46,8 +47,8 @@ import {
 } from './loginIcons';
 import type { OAuthFlowOptions, OAuthServiceApi } from './OAuthService';
 import { canReceiveBrowserRedirect, supportsAppleSignIn } from './providerSupport';
-import { useSignInHold } from './signInHold';
-import { useStoredSessionWait } from './storedSessionWait';
+import { SignInHoldStore } from './signInHold';
+import { StoredSessionWaitStore } from './storedSessionWait';
 import './LoginScreen.css';
 
 /** What the sign-in screen uses of the rest of the app. */
@@ -132,10 +133,10 @@ export function LoginScreen({
   onSignInNear?: () => void;
 }) {
   const navigate = useNavigate();
-  const isLoading = useAuthStore((state) => state.isLoading);
-  const serverUrl = useSettingsStore((state) => state.serverUrl);
-  const held = useSignInHold((state) => state.held);
-  const setHeld = useSignInHold((state) => state.setHeld);
+  const isLoading = useStore(AuthStore, (state) => state.isLoading);
+  const serverUrl = useStore(SettingsStore, (state) => state.serverUrl);
+  const held = useStore(SignInHoldStore, (state) => state.held);
+  const setHeld = useStore(SignInHoldStore, (state) => state.setHeld);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -146,7 +147,7 @@ export function LoginScreen({
   const [cancelFlow, setCancelFlow] = useState<AbortController | null>(null);
   const runningFlow = useRef<AbortController | null>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
-  const waitingForServer = useStoredSessionWait((state) => state.waiting);
+  const waitingForServer = useStore(StoredSessionWaitStore, (state) => state.waiting);
   const mounted = useRef(false);
 
   useEffect(() => {

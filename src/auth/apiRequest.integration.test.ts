@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeEach, expect, it, onTestFinished } from 'vitest';
 import { startTestService } from '../../sim/service/testService';
-import { useAuthStore } from '../base/AuthStore';
+import { AuthStore } from '../base/AuthStore';
 import { createApiRequest } from '../base/apiRequest';
 import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
@@ -15,7 +15,7 @@ function requestHelper(serverUrl: string) {
   const auth = createAuthService({
     fetch: (input, init) => fetch(input, init),
     tokenStore,
-    auth: useAuthStore,
+    auth: AuthStore,
     settings: { getState: () => ({ serverUrl }) },
     log: recordingLog(),
     push: { unregisterToken: async () => {} },
@@ -28,7 +28,7 @@ function requestHelper(serverUrl: string) {
   const apiRequest = createApiRequest({
     fetch: (input, init) => fetch(input, init),
     getServerUrl: () => serverUrl,
-    getAccessToken: () => useAuthStore.getState().accessToken,
+    getAccessToken: () => AuthStore.getState().accessToken,
     refreshAccessToken: () => auth.refreshAccessToken(),
   });
   return { apiRequest, tokenStore };
@@ -64,13 +64,13 @@ it('calls the service as the signed-in user and retries once after a refresh on 
   const service = await startTestService();
   const { apiRequest, tokenStore } = requestHelper(service.url);
   const pair = await service.controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });
-  useAuthStore.getState().setTokens(pair.accessToken, pair.refreshToken);
+  AuthStore.getState().setTokens(pair.accessToken, pair.refreshToken);
   tokenStore.values.set('corvanta_refresh_token', pair.refreshToken);
 
   const agents = await apiRequest<{ id: string }[]>('/api/agents');
   expect(agents.map((agent) => agent.id)).toContain('agt-research');
 
-  useAuthStore.getState().setTokens('expired-access', pair.refreshToken);
+  AuthStore.getState().setTokens('expired-access', pair.refreshToken);
   expect(await apiRequest<unknown[]>('/api/agents')).toHaveLength(agents.length);
   const log = (await service.controls.requests()).map(
     (entry) => `${entry.method} ${entry.path} ${entry.hasAuthorization}`,
@@ -82,14 +82,14 @@ it('calls the service as the signed-in user and retries once after a refresh on 
     'GET /api/auth/me true',
     'GET /api/agents true',
   ]);
-  expect(useAuthStore.getState().accessToken).not.toBe('expired-access');
+  expect(AuthStore.getState().accessToken).not.toBe('expired-access');
 });
 
 it('reports refusals with the service detail, and noAuth neither signs nor refreshes', async () => {
   const service = await startTestService();
   const { apiRequest } = requestHelper(service.url);
   const { accessToken, refreshToken } = await service.login();
-  useAuthStore.getState().setTokens(accessToken, refreshToken);
+  AuthStore.getState().setTokens(accessToken, refreshToken);
 
   await expect(apiRequest('/api/push/test', { method: 'POST', body: {} })).rejects.toMatchObject({
     name: 'ApiClientError',
@@ -108,7 +108,7 @@ it('reports refusals with the service detail, and noAuth neither signs nor refre
 it('sends the default and caller headers, and reads HTML errors, 204 and empty successes', async () => {
   const serverUrl = await startOddServer();
   const { apiRequest } = requestHelper(serverUrl);
-  useAuthStore.getState().setTokens('access-1', 'refresh-1');
+  AuthStore.getState().setTokens('access-1', 'refresh-1');
 
   expect(await apiRequest('/echo')).toMatchObject({
     'content-type': 'application/json',

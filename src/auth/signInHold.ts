@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 
 interface SignInHoldState {
   /** Set while the sign-in screen runs a sign-in or its biometric offer and will move on by itself. */
@@ -7,7 +7,7 @@ interface SignInHoldState {
 }
 
 /** Lets the sign-in screen keep the root component from redirecting while it still has something to show. */
-export const useSignInHold = create<SignInHoldState>()((set) => ({
+export const SignInHoldStore = createStore<SignInHoldState>()((set) => ({
   held: false,
   setHeld: (held) => set({ held }),
 }));

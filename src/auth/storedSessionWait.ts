@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
 import { appEvents } from '../platform/appEvents';
@@ -15,7 +15,7 @@ interface StoredSessionWaitState {
 }
 
 /** What the sign-in screen reads of the wait. */
-export const useStoredSessionWait = create<StoredSessionWaitState>()(() => ({ waiting: false }));
+export const StoredSessionWaitStore = createStore<StoredSessionWaitState>()(() => ({ waiting: false }));
 
 export interface StoredSessionWaitDeps {
   /** True when a usable session is in place afterwards; the stored token is kept on network failures. */
@@ -137,6 +137,6 @@ export const StoredSessionWait = createStoredSessionWait({
     return () => window.removeEventListener('online', listener);
   },
   onResume: (listener) => (isPhone() && isPluginAvailable('App') ? appEvents.onResume(listener) : null),
-  setWaiting: (waiting) => useStoredSessionWait.setState({ waiting }),
+  setWaiting: (waiting) => StoredSessionWaitStore.setState({ waiting }),
   log: DiagnosticsLog,
 });

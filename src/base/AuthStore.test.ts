@@ -1,8 +1,8 @@
 import { beforeEach, expect, it } from 'vitest';
-import { useAuthStore } from './AuthStore';
+import { AuthStore } from './AuthStore';
 
 beforeEach(() => {
-  useAuthStore.setState({
+  AuthStore.setState({
     accessToken: null,
     refreshToken: null,
     isAuthenticated: false,
@@ -13,11 +13,11 @@ beforeEach(() => {
 
 it('setTokens signs in and leaves user and isLoading; clearAll signs out and leaves isLoading', () => {
   const user = { id: '1', email: 'a@b.example', name: 'A' };
-  const store = useAuthStore.getState();
+  const store = AuthStore.getState();
   store.setUser(user);
   store.setLoading(true);
   store.setTokens('access', 'refresh');
-  expect(useAuthStore.getState()).toMatchObject({
+  expect(AuthStore.getState()).toMatchObject({
     accessToken: 'access',
     refreshToken: 'refresh',
     isAuthenticated: true,
@@ -26,7 +26,7 @@ it('setTokens signs in and leaves user and isLoading; clearAll signs out and lea
   });
 
   store.clearAll();
-  expect(useAuthStore.getState()).toMatchObject({
+  expect(AuthStore.getState()).toMatchObject({
     accessToken: null,
     refreshToken: null,
     isAuthenticated: false,

@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 
 export interface User {
   id: string;
@@ -19,7 +19,7 @@ interface AuthState {
 }
 
 /** The in-memory session. Only the refresh token survives a restart, kept by the auth service. */
-export const useAuthStore = create<AuthState>()((set) => ({
+export const AuthStore = createStore<AuthState>()((set) => ({
   accessToken: null,
   refreshToken: null,
   isAuthenticated: false,
@@ -30,5 +30,3 @@ export const useAuthStore = create<AuthState>()((set) => ({
   setLoading: (isLoading) => set({ isLoading }),
   clearAll: () => set({ accessToken: null, refreshToken: null, user: null, isAuthenticated: false }),
 }));
-
-export const AuthStore = useAuthStore;

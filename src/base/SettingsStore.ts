@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import { DiagnosticsLog, type DiagnosticsLogger } from './DiagnosticsLog';
@@ -51,7 +51,7 @@ export function createSettingsStore(
     return defaultServerUrl;
   }
 
-  return create<SettingsState>()((set) => ({
+  return createStore<SettingsState>()((set) => ({
     serverUrl: defaultServerUrl,
     biometricEnabled: true,
     pushNotificationsEnabled: true,
@@ -82,5 +82,4 @@ export function createSettingsStore(
   }));
 }
 
-export const useSettingsStore = createSettingsStore();
-export const SettingsStore = useSettingsStore;
+export const SettingsStore = createSettingsStore();

@@ -3,8 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../auth/AuthService';
-import { useAuthStore } from '../base/AuthStore';
-import { useSettingsStore } from '../base/SettingsStore';
+import { AuthStore } from '../base/AuthStore';
+import { SettingsStore } from '../base/SettingsStore';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
 import { DashboardScreen } from './DashboardScreen';
@@ -46,8 +46,8 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   localStorage.clear();
   resetAuthStore();
-  useSettingsStore.setState({ serverUrl: SERVER });
-  useAuthStore.getState().setTokens('access-1', 'refresh-1');
+  SettingsStore.setState({ serverUrl: SERVER });
+  AuthStore.getState().setTokens('access-1', 'refresh-1');
 });
 
 afterEach(() => {
@@ -56,7 +56,7 @@ afterEach(() => {
 
 describe('DashboardScreen', () => {
   it('waits for the redirect to sign in while the session lacks a token', () => {
-    useAuthStore.setState({ accessToken: null });
+    AuthStore.setState({ accessToken: null });
     probeAnswers(true);
     renderScreen();
     expect(screen.getByText('Redirecting to login…')).toBeInTheDocument();

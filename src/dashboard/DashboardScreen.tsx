@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import type { HandOffStrategy } from '../auth/tokenHandOff';
-import { useAuthStore } from '../base/AuthStore';
+import { AuthStore } from '../base/AuthStore';
 import { BAR_COLORS } from '../device/SystemBars';
 import './DashboardScreen.css';
 import { DashboardControllerContext } from './DashboardControllerContext';
@@ -29,9 +29,9 @@ export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-brid
   const [controller] = useState(() =>
     createDashboardController({ deepLinkPath, usesDataUrl: injectionStrategy === 'data-url' }),
   );
-  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
-  const accessToken = useAuthStore((state) => state.accessToken);
-  const refreshToken = useAuthStore((state) => state.refreshToken);
+  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
+  const accessToken = useStore(AuthStore, (state) => state.accessToken);
+  const refreshToken = useStore(AuthStore, (state) => state.refreshToken);
   const view = useStore(controller.view);
   const { setting } = controller;
 

@@ -1,14 +1,15 @@
+import { useStore } from 'zustand';
 import { agentIdFromPath } from '../platform/dashboardUrls';
 import { AgentPicker } from '../share/AgentPicker';
 import { ShareDeliveredToast } from '../share/ShareDeliveredToast';
-import { useShareStore } from '../share/ShareStore';
+import { ShareStore } from '../share/ShareStore';
 import { useDashboardController } from './DashboardControllerContext';
 
 /** The share flow's agent picker and share-delivered toast, over the dashboard frame. */
 export function ShareOverlays() {
   const controller = useDashboardController();
   // Rendered afresh when the picker opens, so the current agent is read from the latest path.
-  useShareStore((state) => state.pickerVisible);
+  useStore(ShareStore, (state) => state.pickerVisible);
   return (
     <>
       <AgentPicker

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../sim/desktop/runtime';
 import { AuthService } from '../auth/AuthService';
 import { OAuthService } from '../auth/OAuthService';
-import { useAuthStore } from '../base/AuthStore';
+import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
 import { SecureTokenStore } from '../base/SecureTokenStore';
-import { useSettingsStore } from '../base/SettingsStore';
+import { SettingsStore } from '../base/SettingsStore';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { PushEvents } from '../notifications/PushEvents';
 import { appEvents } from '../platform/appEvents';
@@ -116,8 +116,8 @@ beforeEach(() => {
   localStorage.clear();
   resetAuthStore();
   ShareStore.getState().clear();
-  useSettingsStore.setState({ serverUrl: SERVER });
-  useAuthStore.getState().setTokens('a1', 'r1');
+  SettingsStore.setState({ serverUrl: SERVER });
+  AuthStore.getState().setTokens('a1', 'r1');
   vi.mocked(isPhone).mockReturnValue(false);
   vi.mocked(ShareReceiver.getPendingShare).mockReset();
   vi.mocked(ShareReceiver.getPendingShare).mockResolvedValue({});
@@ -145,15 +145,15 @@ describe('the address the frame is created with', () => {
   });
 
   it('waits for the session, and a secondary window opens its plain path', () => {
-    useAuthStore.setState({ accessToken: null });
+    AuthStore.setState({ accessToken: null });
     const world = setup({ setting: { ...DESKTOP, isSecondaryWindow: true, secondaryPath: '/chat/abc' } });
     expect(world.state().frameSource).toBe(`${SERVER}/chat/abc`);
     expect(world.controller.currentPath()).toBe('/chat/abc');
 
-    useAuthStore.getState().clearAll();
+    AuthStore.getState().clearAll();
     const main = setup();
     expect(main.state().frameSource).toBeNull();
-    useAuthStore.getState().setTokens('a2', 'r2');
+    AuthStore.getState().setTokens('a2', 'r2');
     expect(new URL(main.state().frameSource ?? '').searchParams.get('token')).toBe('a2');
   });
 
@@ -169,7 +169,7 @@ describe('the address the frame is created with', () => {
   it('becomes a fresh hand-off when Retry creates the frame again before the dashboard spoke', async () => {
     const world = setup();
     world.idle();
-    useAuthStore.getState().setTokens('a2', 'r2');
+    AuthStore.getState().setTokens('a2', 'r2');
     await world.controller.retryConnection();
     expect(new URL(world.state().frameSource ?? '').searchParams.get('refresh')).toBe('r2');
     expect(world.state().retryCount).toBe(1);
@@ -430,7 +430,7 @@ describe('reloading', () => {
     const world = setup({ usesDataUrl: true });
     window.__refreshDashboard?.();
     expect(world.frame().src.startsWith('data:text/html')).toBe(true);
-    useAuthStore.setState({ accessToken: null, refreshToken: null });
+    AuthStore.setState({ accessToken: null, refreshToken: null });
     world.frame().src = `${SERVER}/`;
     window.__refreshDashboard?.();
     expect(world.navigate).toHaveBeenCalledWith('/login', { replace: true });
@@ -495,14 +495,14 @@ describe('native sign-in for the dashboard', () => {
     const storeWrites = [vi.spyOn(SecureTokenStore, 'set'), vi.spyOn(SecureTokenStore, 'remove')];
     const world = setup();
     world.loaded();
-    const before = useAuthStore.getState();
+    const before = AuthStore.getState();
     world.fromDashboard({ type: 'dashboard-oauth-request', provider: 'github' });
     await vi.waitFor(() => expect(world.frame().src).toContain('/auth/callback'));
     const url = new URL(world.frame().src);
     expect(Object.fromEntries(url.searchParams)).toEqual({ token: 'dash-access', refresh: 'dash-refresh' });
     expect(world.controller.currentPath()).toBe('/');
     expect(world.state().frameLoading).toBe(true);
-    const after = useAuthStore.getState();
+    const after = AuthStore.getState();
     expect([after.accessToken, after.refreshToken]).toEqual([before.accessToken, before.refreshToken]);
     // Off the phone the token store is the preferences store, where the diagnostics log persists too.
     const tokenWrites = storeWrites.flatMap((write) =>
@@ -600,7 +600,7 @@ describe('share intake on a phone', () => {
   it('starts the wait again when the server URL changes', async () => {
     setup();
     await vi.advanceTimersByTimeAsync(2000);
-    useSettingsStore.setState({ serverUrl: 'https://other.example.test' });
+    SettingsStore.setState({ serverUrl: 'https://other.example.test' });
     await vi.advanceTimersByTimeAsync(2000);
     expect(ShareReceiver.getPendingShare).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);

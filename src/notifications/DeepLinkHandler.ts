@@ -1,4 +1,4 @@
-import { useSettingsStore } from '../base/SettingsStore';
+import { SettingsStore } from '../base/SettingsStore';
 import { appEvents } from '../platform/appEvents';
 import { APP_LINK_PROTOCOL, oauthErrorMessage } from '../platform/appLinks';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
@@ -201,6 +201,6 @@ export const DeepLinkHandler = createDeepLinkHandler({
   pushEvents: PushEvents,
   onAppUrlOpen: appEvents.onAppUrlOpen,
   webHost: new URL(DEFAULT_SERVER_URL).hostname,
-  serverUrl: () => useSettingsStore.getState().serverUrl,
+  serverUrl: () => SettingsStore.getState().serverUrl,
   oauthErrors: OAuthErrorEvents,
 });

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useNavigationType } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../base/AuthStore';
+import { AuthStore } from '../base/AuthStore';
 import { ApiClientError } from '../base/apiRequestError';
 import { createDiagnosticsLog } from '../base/DiagnosticsLog';
 import { createSettingsStore } from '../base/SettingsStore';
@@ -268,7 +268,7 @@ describe('SettingsScreen switches', () => {
 
 describe('SettingsScreen account and navigation', () => {
   it('shows the user and "Sign Out" signs out with its reason, then replaces settings with the login', async () => {
-    useAuthStore.getState().setUser({ id: 'u1', email: 'ada@corvanta.example', name: 'Ada Lovelace' });
+    AuthStore.getState().setUser({ id: 'u1', email: 'ada@corvanta.example', name: 'Ada Lovelace' });
     const { auth } = setup();
     expect(screen.getByText('Ada Lovelace')).toBeInTheDocument();
     expect(screen.getByText('ada@corvanta.example')).toBeInTheDocument();

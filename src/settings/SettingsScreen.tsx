@@ -1,12 +1,13 @@
 import { type ReactNode, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { useStore } from 'zustand';
 import { AuthService } from '../auth/AuthService';
 import { apiRequest } from '../auth/apiRequest';
-import { useAuthStore } from '../base/AuthStore';
+import { AuthStore } from '../base/AuthStore';
 import { appVersion } from '../base/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
 import { LockHold } from '../base/LockHold';
-import { useSettingsStore } from '../base/SettingsStore';
+import { SettingsStore } from '../base/SettingsStore';
 import { PushService, type PushServiceApi } from '../notifications/PushService';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { isDesktopHost } from '../platform/desktopHost';
@@ -39,7 +40,7 @@ const systemClipboard: CopyLogDeps['clipboard'] = {
 };
 
 export interface SettingsScreenProps {
-  settings?: typeof useSettingsStore;
+  settings?: typeof SettingsStore;
   auth?: { logout(reason: string): Promise<void> };
   push?: Pick<PushServiceApi, 'initialize' | 'unregisterToken'>;
   log?: Pick<DiagnosticsLogger, 'write' | 'dump' | 'clear'>;
@@ -114,7 +115,7 @@ function StatusLine({ text }: { text: string }) {
 
 /** The settings at /settings: server, biometric lock, push, account and the diagnostics log. */
 export function SettingsScreen({
-  settings = useSettingsStore,
+  settings = SettingsStore,
   auth = AuthService,
   push = PushService,
   log = DiagnosticsLog,
@@ -129,10 +130,10 @@ export function SettingsScreen({
   const pushMissing = missingFacilityText('push', facilities);
   const navigate = useNavigate();
   const location = useLocation();
-  const serverUrl = settings((state) => state.serverUrl);
-  const biometricEnabled = settings((state) => state.biometricEnabled);
-  const pushEnabled = settings((state) => state.pushNotificationsEnabled);
-  const user = useAuthStore((state) => state.user);
+  const serverUrl = useStore(settings, (state) => state.serverUrl);
+  const biometricEnabled = useStore(settings, (state) => state.biometricEnabled);
+  const pushEnabled = useStore(settings, (state) => state.pushNotificationsEnabled);
+  const user = useStore(AuthStore, (state) => state.user);
 
   const [enteredUrl, setEnteredUrl] = useState(() => settings.getState().serverUrl);
   const [urlError, setUrlError] = useState<string | null>(null);

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest } from '../auth/apiRequest';
 import { ApiClientError } from '../base/apiRequestError';
-import { useSettingsStore } from '../base/SettingsStore';
+import { SettingsStore } from '../base/SettingsStore';
 import { AgentAvatar } from './AgentAvatar';
 import { AgentPicker } from './AgentPicker';
 import { type Agent, type SharedContent, type SharedFile, ShareStore } from './ShareStore';
@@ -38,7 +38,7 @@ const agentNames = () =>
 beforeEach(() => {
   vi.mocked(apiRequest).mockReset();
   ShareStore.getState().clear();
-  useSettingsStore.setState({ serverUrl: 'https://corvanta.test/' });
+  SettingsStore.setState({ serverUrl: 'https://corvanta.test/' });
 });
 
 describe('AgentPicker', () => {

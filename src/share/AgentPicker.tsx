@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef } from 'react';
+import { useStore } from 'zustand';
 import { isDesktopHost } from '../platform/desktopHost';
 import { useFocusTrap } from '../ui/focusTrap';
 import { AgentAvatar } from './AgentAvatar';
@@ -10,7 +11,7 @@ import {
   sharedContentKind,
   sharedContentLabel,
 } from './agentPickerRules';
-import { type Agent, type ShareFields, ShareStore, useShareStore } from './ShareStore';
+import { type Agent, type ShareFields, ShareStore } from './ShareStore';
 import './AgentPicker.css';
 
 type PickerBody = 'loading' | 'error' | 'empty' | 'agents';
@@ -86,9 +87,9 @@ interface AgentPickerProps {
 
 /** The body of the sheet: loading, the load's error, no agents, or one button per agent. */
 function PickerContent({ onSelect, currentAgentId }: Required<AgentPickerProps>) {
-  const agentsLoading = useShareStore((state) => state.agentsLoading);
-  const agentError = useShareStore((state) => state.agentError);
-  const agents = useShareStore((state) => state.agents);
+  const agentsLoading = useStore(ShareStore, (state) => state.agentsLoading);
+  const agentError = useStore(ShareStore, (state) => state.agentError);
+  const agents = useStore(ShareStore, (state) => state.agents);
   const body = pickerBody({ agentsLoading, agentError, agents });
   return (
     <div className="cv-agent-picker__body">
@@ -128,9 +129,9 @@ function PickerContent({ onSelect, currentAgentId }: Required<AgentPickerProps>)
 
 /** The "Send to…" sheet: which agent's chat receives the shared files. */
 export function AgentPicker({ onSelect, currentAgentId = null }: AgentPickerProps) {
-  const pickerVisible = useShareStore((state) => state.pickerVisible);
-  const pendingShare = useShareStore((state) => state.pendingShare);
-  const dismissPicker = useShareStore((state) => state.dismissPicker);
+  const pickerVisible = useStore(ShareStore, (state) => state.pickerVisible);
+  const pendingShare = useStore(ShareStore, (state) => state.pendingShare);
+  const dismissPicker = useStore(ShareStore, (state) => state.dismissPicker);
   const visible = pickerVisible && pendingShare !== null;
   const titleId = useId();
   const dialogRef = useRef<HTMLElement>(null);

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { type SharedContent, useShareStore } from './ShareStore';
+import { useStore } from 'zustand';
+import { type SharedContent, ShareStore } from './ShareStore';
 import './ShareDeliveredToast.css';
 
 /** How long the toast stays up after a delivery. */
@@ -13,9 +14,9 @@ export function deliveredLabel(share: SharedContent): string {
 
 /** Confirms files delivered straight into the open chat, offering to send them elsewhere as well. */
 export function ShareDeliveredToast() {
-  const deliveredShare = useShareStore((state) => state.deliveredShare);
-  const changeTarget = useShareStore((state) => state.changeTarget);
-  const dismissDelivered = useShareStore((state) => state.dismissDelivered);
+  const deliveredShare = useStore(ShareStore, (state) => state.deliveredShare);
+  const changeTarget = useStore(ShareStore, (state) => state.changeTarget);
+  const dismissDelivered = useStore(ShareStore, (state) => state.dismissDelivered);
 
   // Each new delivery gets the full time.
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 import type { NativeSharedFile } from '../platform/nativePlugins';
 import type { AgentRecord } from '../platform/serviceApi';
 
@@ -55,7 +55,7 @@ const initialFields: ShareFields = {
 
 /** The share on its way to an agent's chat; in memory for the app's lifetime. */
 export function createShareStore() {
-  return create<ShareState>()((set, get) => ({
+  return createStore<ShareState>()((set, get) => ({
     ...initialFields,
     setPendingShare: (pendingShare) => set({ pendingShare, pickerVisible: true }),
     showPicker: () => set({ pickerVisible: true }),
@@ -78,5 +78,4 @@ export function createShareStore() {
 
 export type ShareStoreApi = ReturnType<typeof createShareStore>;
 
-export const useShareStore = createShareStore();
-export const ShareStore = useShareStore;
+export const ShareStore = createShareStore();

@@ -1,10 +1,10 @@
 import { act, render } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSignInHold } from '../auth/signInHold';
-import { useAuthStore } from '../base/AuthStore';
+import { SignInHoldStore } from '../auth/signInHold';
+import { AuthStore } from '../base/AuthStore';
 import { AppRoutes } from './AppRoutes';
-import { useBootChoice } from './bootStart';
+import { BootChoiceStore } from './bootStart';
 
 vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => <p>login screen</p> }));
 vi.mock('./AppBoot', () => ({ AppBoot: () => null }));
@@ -35,9 +35,9 @@ function renderAt(path: string) {
 }
 
 beforeEach(() => {
-  useAuthStore.getState().clearAll();
-  useSignInHold.getState().setHeld(false);
-  useBootChoice.setState({ destination: '/login' });
+  AuthStore.getState().clearAll();
+  SignInHoldStore.getState().setHeld(false);
+  BootChoiceStore.setState({ destination: '/login' });
 });
 
 describe('AppRoutes', () => {
@@ -48,32 +48,32 @@ describe('AppRoutes', () => {
   ] as const)(
     'redirects an unknown path (signed in: %s, the boot chose %s) to %s',
     (signedIn, chosen, expected) => {
-      useBootChoice.setState({ destination: chosen });
-      if (signedIn) useAuthStore.getState().setTokens('a', 'r');
+      BootChoiceStore.setState({ destination: chosen });
+      if (signedIn) AuthStore.getState().setTokens('a', 'r');
       renderAt('/no/such/page');
       expect(currentPath).toBe(expected);
     },
   );
 
   it('draws no login under the boot while it has not chosen, and goes there once it has', () => {
-    useBootChoice.setState({ destination: null });
+    BootChoiceStore.setState({ destination: null });
     const { queryByText } = renderAt('/');
     expect([currentPath, queryByText('login screen')]).toEqual(['/', null]);
-    act(() => useBootChoice.setState({ destination: '/login' }));
+    act(() => BootChoiceStore.setState({ destination: '/login' }));
     expect(currentPath).toBe('/login');
   });
 
   it('goes on to the dashboard as soon as a stored session is refreshed, before the boot has chosen', () => {
-    useBootChoice.setState({ destination: null });
+    BootChoiceStore.setState({ destination: null });
     renderAt('/');
-    act(() => useAuthStore.getState().setTokens('a', 'r'));
+    act(() => AuthStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/webview');
   });
 
   it('moves a user who signs in on /login to /webview', () => {
     const screen = renderAt('/login');
     expect(screen.getByText('login screen')).toBeInTheDocument();
-    act(() => useAuthStore.getState().setTokens('a', 'r'));
+    act(() => AuthStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/webview');
     expect(screen.getByText('dashboard screen')).toBeInTheDocument();
   });
@@ -81,17 +81,17 @@ describe('AppRoutes', () => {
   it('waits while the sign-in screen holds the move, and makes it when the hold ends', () => {
     renderAt('/login');
     act(() => {
-      useSignInHold.getState().setHeld(true);
-      useAuthStore.getState().setTokens('a', 'r');
+      SignInHoldStore.getState().setHeld(true);
+      AuthStore.getState().setTokens('a', 'r');
     });
     expect(currentPath).toBe('/login');
-    act(() => useSignInHold.getState().setHeld(false));
+    act(() => SignInHoldStore.getState().setHeld(false));
     expect(currentPath).toBe('/webview');
   });
 
   it('leaves a user who signs in on /settings where they are', () => {
     renderAt('/settings');
-    act(() => useAuthStore.getState().setTokens('a', 'r'));
+    act(() => AuthStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/settings');
   });
 });

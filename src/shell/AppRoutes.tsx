@@ -1,14 +1,15 @@
 import { Suspense, useEffect, useRef } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
+import { useStore } from 'zustand';
 import { LoginScreen } from '../auth/LoginScreen';
-import { useSignInHold } from '../auth/signInHold';
-import { useAuthStore } from '../base/AuthStore';
+import { SignInHoldStore } from '../auth/signInHold';
+import { AuthStore } from '../base/AuthStore';
 import { applyRouteBarTheme } from '../device/SystemBars';
 import { installViewportWatch } from '../device/ViewportVariables';
 import { isDesktopHost } from '../platform/desktopHost';
 import { isAndroid } from '../platform/runtime';
 import { AppBoot } from './AppBoot';
-import { fetchFrameAhead, useBootChoice } from './bootStart';
+import { BootChoiceStore, fetchFrameAhead } from './bootStart';
 import {
   BiometricLockScreen,
   DashboardScreen,
@@ -29,8 +30,8 @@ const SIGN_IN_PATHS = new Set(['/login', '/biometric', '/']);
  * happens when the hold ends unless the screen has moved on by itself.
  */
 function useRedirectAfterSignIn() {
-  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
-  const held = useSignInHold((state) => state.held);
+  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
+  const held = useStore(SignInHoldStore, (state) => state.held);
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const wasAuthenticated = useRef(isAuthenticated);
@@ -50,8 +51,8 @@ function useRedirectAfterSignIn() {
  * nothing is drawn under the boot's overlay meanwhile.
  */
 function CatchAll() {
-  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
-  const bootDestination = useBootChoice((state) => state.destination);
+  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
+  const bootDestination = useStore(BootChoiceStore, (state) => state.destination);
   if (isAuthenticated) return <Navigate to="/webview" replace />;
   return bootDestination === null ? null : <Navigate to={bootDestination} replace />;
 }

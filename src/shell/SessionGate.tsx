@@ -1,12 +1,13 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Navigate, useNavigate } from 'react-router';
+import { useStore } from 'zustand';
 import { AuthService } from '../auth/AuthService';
 import { BiometricService } from '../auth/BiometricService';
-import { useAuthStore } from '../base/AuthStore';
+import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { LockHold } from '../base/LockHold';
 import { persistedKeys } from '../base/persistedKeys';
-import { useSettingsStore } from '../base/SettingsStore';
+import { SettingsStore } from '../base/SettingsStore';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { NotificationBanner } from '../notifications/NotificationBanner';
 import { PushService } from '../notifications/PushService';
@@ -22,8 +23,8 @@ function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
     push: PushService,
     refreshAccessToken: () => AuthService.refreshAccessToken(),
     shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
-    isAuthenticated: () => useAuthStore.getState().isAuthenticated,
-    isPushEnabled: () => useSettingsStore.getState().pushNotificationsEnabled,
+    isAuthenticated: () => AuthStore.getState().isAuthenticated,
+    isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,
     pushPrompted: {
       get: () => localStorage.getItem(persistedKeys.pushPrompted),
       set: (value) => localStorage.setItem(persistedKeys.pushPrompted, value),
@@ -41,7 +42,7 @@ function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
  * and shows foreground notifications above the screen.
  */
 export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
-  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
+  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const navigate = useNavigate();
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
@@ -53,13 +54,13 @@ export function SessionGate({ children, deps }: { children: ReactNode; deps?: Se
   // The gate follows the session store itself, not its own renders: a sign-out is seen as it happens,
   // even when the redirect it causes unmounts the gate before an effect of that render could run.
   useEffect(() => {
-    controller.react(useAuthStore.getState().isAuthenticated);
-    const stopAuth = useAuthStore.subscribe((state, previous) => {
+    controller.react(AuthStore.getState().isAuthenticated);
+    const stopAuth = AuthStore.subscribe((state, previous) => {
       if (state.isAuthenticated !== previous.isAuthenticated) controller.react(state.isAuthenticated);
     });
-    const stopSettings = useSettingsStore.subscribe((state, previous) => {
+    const stopSettings = SettingsStore.subscribe((state, previous) => {
       if (state.pushNotificationsEnabled !== previous.pushNotificationsEnabled) {
-        controller.react(useAuthStore.getState().isAuthenticated);
+        controller.react(AuthStore.getState().isAuthenticated);
       }
     });
     return () => {

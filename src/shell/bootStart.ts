@@ -1,4 +1,4 @@
-import { create } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 import { AuthService } from '../auth/AuthService';
 import { BiometricService } from '../auth/BiometricService';
 import { StoredSessionWait } from '../auth/storedSessionWait';
@@ -14,8 +14,8 @@ import { type BootDeps, type BootDestination, runBoot } from './bootSequence';
 import { probeSafeArea } from './safeAreaProbe';
 import { preloadDashboardScreen, screenChunk } from './screenChunks';
 
-// The first code the page runs: it reads the stored session and starts its refresh while the UI's own
-// code is still on its way. Nothing here waits for a render.
+// The first code the page runs: it reads the stored session and starts its refresh before the UI's
+// code, its runtime included, is fetched. Nothing here waits for a render.
 
 /** What makes the dashboard's frame ahead of its screen. */
 const frameAheadChunk = screenChunk(() => import('../dashboard/frame/frameAhead'));
@@ -44,7 +44,9 @@ export const bootDeps: BootDeps = {
 };
 
 /** Where the boot chose that the user starts, the latest choice; null until it has chosen. */
-export const useBootChoice = create<{ destination: BootDestination | null }>(() => ({ destination: null }));
+export const BootChoiceStore = createStore<{ destination: BootDestination | null }>(() => ({
+  destination: null,
+}));
 
 /** Destinations the boot chose before the overlay could navigate, in order. */
 const waiting: BootDestination[] = [];
@@ -106,7 +108,7 @@ export function startBoot(deps: BootDeps = bootDeps): void {
   void runBoot(deps, (destination) => {
     if (navigateTo) navigateTo(destination);
     else waiting.push(destination);
-    useBootChoice.setState({ destination });
+    BootChoiceStore.setState({ destination });
     allowFirstRender();
   });
 }

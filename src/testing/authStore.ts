@@ -1,6 +1,6 @@
-import { useAuthStore } from '../base/AuthStore';
+import { AuthStore } from '../base/AuthStore';
 
 /** Puts the app's session store back to its state at start. */
 export function resetAuthStore(): void {
-  useAuthStore.setState(useAuthStore.getInitialState(), true);
+  AuthStore.setState(AuthStore.getInitialState(), true);
 }

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../sim/desktop/runtime';
-import { useAuthStore } from '../../base/AuthStore';
-import { useSettingsStore } from '../../base/SettingsStore';
+import { AuthStore } from '../../base/AuthStore';
+import { SettingsStore } from '../../base/SettingsStore';
 import { resetAuthStore } from '../../testing/authStore';
 import { trapFocus } from '../../ui/focusTrap';
 import { DashboardControllerContext } from '../DashboardControllerContext';
@@ -245,8 +245,8 @@ describe('in the dashboard screen', () => {
       'fetch',
       vi.fn(async () => ({ type: 'opaque', ok: false }) as Response),
     );
-    useSettingsStore.setState({ serverUrl: SERVER });
-    useAuthStore.getState().setTokens('access-1', 'refresh-1');
+    SettingsStore.setState({ serverUrl: SERVER });
+    AuthStore.getState().setTokens('access-1', 'refresh-1');
     render(
       <MemoryRouter initialEntries={['/webview']}>
         <DashboardScreen />

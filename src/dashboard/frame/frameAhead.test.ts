@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../../base/AuthStore';
-import { useSettingsStore } from '../../base/SettingsStore';
+import { AuthStore } from '../../base/AuthStore';
+import { SettingsStore } from '../../base/SettingsStore';
 import { resetAuthStore } from '../../testing/authStore';
 import { dropFrameAhead, openFrameAhead, takeFrameAhead } from './frameAhead';
 
@@ -21,8 +21,8 @@ function letFramesMove() {
 
 beforeEach(() => {
   resetAuthStore();
-  useSettingsStore.setState({ serverUrl: SERVER });
-  useAuthStore.getState().setTokens('access-1', 'refresh-1');
+  SettingsStore.setState({ serverUrl: SERVER });
+  AuthStore.getState().setTokens('access-1', 'refresh-1');
   letFramesMove();
 });
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../sim/desktop/runtime';
-import { useAuthStore } from '../../base/AuthStore';
-import { useSettingsStore } from '../../base/SettingsStore';
+import { AuthStore } from '../../base/AuthStore';
+import { SettingsStore } from '../../base/SettingsStore';
 import { resetAuthStore } from '../../testing/authStore';
 import { DashboardControllerContext } from '../DashboardControllerContext';
 import type { DashboardController } from '../dashboardController';
@@ -36,8 +36,8 @@ async function setup() {
 beforeEach(() => {
   vi.useFakeTimers();
   resetAuthStore();
-  useAuthStore.getState().setTokens('access-1', 'refresh-1');
-  useSettingsStore.setState({ serverUrl: SERVER });
+  AuthStore.getState().setTokens('access-1', 'refresh-1');
+  SettingsStore.setState({ serverUrl: SERVER });
   setWindowSeen(true);
 });
 
@@ -96,12 +96,12 @@ describe('DashboardVersionToast', () => {
   });
 
   it('reads nothing while signed out, and stops reading when it unmounts', async () => {
-    useAuthStore.getState().clearAll();
+    AuthStore.getState().clearAll();
     const signedOut = await setup();
     expect(signedOut.versionReadings()).toBe(0);
     signedOut.view.unmount();
 
-    act(() => useAuthStore.getState().setTokens('access-2', 'refresh-2'));
+    act(() => AuthStore.getState().setTokens('access-2', 'refresh-2'));
     const { view, versionReadings } = await setup();
     expect(versionReadings()).toBe(1);
     view.unmount();

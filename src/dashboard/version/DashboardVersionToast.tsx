@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { useAuthStore } from '../../base/AuthStore';
-import { useSettingsStore } from '../../base/SettingsStore';
+import { useStore } from 'zustand';
+import { AuthStore } from '../../base/AuthStore';
+import { SettingsStore } from '../../base/SettingsStore';
 import './DashboardVersionToast.css';
 import { useDashboardController } from '../DashboardControllerContext';
 import { isDashboardOutOfSight } from './DashboardVersionWatcher';
@@ -9,8 +10,8 @@ import { watchForNewDashboard } from './dashboardVersionPrompt';
 /** Watches for a newer dashboard release while signed in, and offers to load it. */
 export function DashboardVersionToast() {
   const { reloadPage } = useDashboardController();
-  const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
-  const serverUrl = useSettingsStore((state) => state.serverUrl);
+  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
+  const serverUrl = useStore(SettingsStore, (state) => state.serverUrl);
   const [newDashboardVersion, setNewDashboardVersion] = useState<string | null>(null);
 
   useEffect(() => {

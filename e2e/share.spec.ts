@@ -327,10 +327,14 @@ test('under the desktop host the picker holds the keyboard from the page and fro
   // A click on the backdrop beside the card closes it as its close button does.
   await page.mouse.click(40, 400);
   await expect(sheet).toBeHidden();
+  const agentLoads = async () =>
+    (await service.controls.requests()).filter((entry) => entry.path === '/api/agents').length;
+  const loadsBefore = await agentLoads();
   await desktop.fire('onSharedFile', { name: 'notes.txt', mimeType: 'text/plain', data: 'aGk=' });
   await expect(sheet).toContainText('notes.txt');
   await expect(chipIcon(sheet, 'notes.txt')).toHaveAttribute('data-icon', 'file');
-  // The picker loads the agents anew each time it opens.
+  // The picker loads the agents anew each time it opens: the walk starts once they are there.
+  await expect.poll(agentLoads).toBe(loadsBefore + 1);
   await expect(sheet.getByRole('listitem')).toHaveCount(4);
   await expectKeyboardHeldBy(page, sheet, 7);
   await page.keyboard.press('Escape');

@@ -69,30 +69,6 @@ function bridged(win: Window): BridgedWindow {
   return win as unknown as BridgedWindow;
 }
 
-/** Tasks from the native side waiting for the page, per window. */
-const nativeTasks = new WeakMap<Window, (() => void)[]>();
-
-/**
- * Runs `task` in a task of its own once those the native side queued before it have run, as messages
- * from another thread reach the page. One timer at a time carries the queue: a page whose clock is
- * faked may fire timers due at once in any order, but the queue keeps its own.
- */
-function queueNativeTask(win: Window, task: () => void): void {
-  const tasks = nativeTasks.get(win) ?? [];
-  nativeTasks.set(win, tasks);
-  tasks.push(task);
-  if (tasks.length > 1) return;
-  const runNext = () => {
-    try {
-      tasks[0]?.();
-    } finally {
-      tasks.shift();
-      if (tasks.length > 0) win.setTimeout(runNext, 0);
-    }
-  };
-  win.setTimeout(runNext, 0);
-}
-
 /** Copies a value the way crossing to the native side does: data only. */
 function overTheWire<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
@@ -117,7 +93,7 @@ export function connectNativeSide(
   }
   return (answer) => {
     const copy = overTheWire(answer);
-    queueNativeTask(win, () => page.Capacitor?.fromNative?.(copy));
+    win.setTimeout(() => page.Capacitor?.fromNative?.(copy), 0);
   };
 }
 
@@ -182,5 +158,5 @@ export function triggerPageEvent(
   eventName: string,
   target: 'window' | 'document' = 'window',
 ): void {
-  queueNativeTask(win, () => bridged(win).Capacitor?.triggerEvent?.(eventName, target));
+  win.setTimeout(() => bridged(win).Capacitor?.triggerEvent?.(eventName, target), 0);
 }

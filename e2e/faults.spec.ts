@@ -67,6 +67,9 @@ test.describe('with access tokens that always need rotating', () => {
     for (let resume = 1; resume <= 4; resume += 1) {
       if (resume > 1) await page.clock.fastForward(20_000);
       await phone.pause();
+      // The page takes in the pause before the app comes back: after the clock's jump, the phone's
+      // messages for both would be due at once, in no set order.
+      await page.clock.runFor(1);
       await phone.resume();
       await log.waitForExactly('[resume] refresh failed', resume);
       await expect(page).toHaveURL(`${client.url}/settings`);

@@ -173,11 +173,21 @@ const focusedControl = (dialog: Locator) =>
   });
 
 /**
- * Presses Tab, then Shift+Tab, more often than the dialog has controls, expecting every press to move
- * the focus to another of the dialog's controls until each has had it: the keys reach the page (not a
- * frame) and the focus never leaves the dialog.
+ * Once the keyboard has come to the page, presses Tab, then Shift+Tab, more often than the dialog has
+ * controls, expecting every press to move the focus to another of the dialog's controls until each
+ * has had it: the keys reach the page (not a frame) and the focus never leaves the dialog.
  */
 export async function expectKeyboardHeldBy(page: Page, dialog: Locator, presses: number) {
+  // A frame that had the keyboard has let it go: the browser hands it to the page a moment after the
+  // dialog asks for it.
+  const framesFocused = () =>
+    Promise.all(
+      page
+        .frames()
+        .filter((frame) => frame !== page.mainFrame())
+        .map((frame) => frame.evaluate(() => document.hasFocus()).catch(() => false)),
+    );
+  await expect.poll(framesFocused).not.toContain(true);
   const controls = await dialog.getByRole('button').count();
   for (const key of ['Tab', 'Shift+Tab']) {
     const walk: (string | null)[] = [];

@@ -83,6 +83,7 @@ test('a GitHub sign-in asked by the dashboard on the phone runs in the browser a
   const before = await clientToken();
   // After the reload the dashboard stays quiet until the journey lets it speak.
   await service.controls.setDashboardSilent(true);
+  const documentBefore = await frame.evaluate(() => performance.timeOrigin);
 
   await frame.evaluate(() => {
     window.__simDashboard?.send({ type: 'dashboard-oauth-request', provider: 'github' });
@@ -97,8 +98,16 @@ test('a GitHub sign-in asked by the dashboard on the phone runs in the browser a
     'src',
     new RegExp(`^${service.url}/auth/callback\\?token=[^&]+&refresh=[^&]+$`),
   );
+  // The reloaded dashboard, not the one that asked, is ready.
   await expect
-    .poll(() => frame.evaluate(() => window.__simDashboard?.ready === true).catch(() => false))
+    .poll(() =>
+      frame
+        .evaluate(
+          (before) => performance.timeOrigin !== before && window.__simDashboard?.ready === true,
+          documentBefore,
+        )
+        .catch(() => false),
+    )
     .toBe(true);
   expect(dashboardPath(frame)).toBe('/');
   const requests = await service.controls.requests();

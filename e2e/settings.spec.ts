@@ -34,10 +34,13 @@ test('signing out from settings on a phone lands on /login, withdrawing the push
   await expect(page).toHaveURL(`${client.url}/login`);
   // The session's services are down once the push subscriptions are gone.
   await expect.poll(() => phone.listenerCount('PushNotifications', 'registration')).toBe(0);
+  // The session's end reaches the service on its own, without holding up the sign-out.
+  const logouts = async () =>
+    (await service.controls.requests()).filter((r) => r.method === 'POST' && r.path === '/api/auth/logout');
+  await expect.poll(logouts).toHaveLength(1);
   const requests = await service.controls.requests();
   const withdrawals = requests.filter((r) => r.method === 'DELETE' && r.path === '/api/push/unregister');
   expect(withdrawals).toMatchObject([{ body: { token: 'device-token-android-1' }, hasAuthorization: true }]);
-  expect(requests.filter((r) => r.method === 'POST' && r.path === '/api/auth/logout')).toHaveLength(1);
   expect(await service.controls.pushTokens()).toEqual([]);
   expect(await phone.secureItems()).not.toHaveProperty('corvanta_refresh_token');
 });

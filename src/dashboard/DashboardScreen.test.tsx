@@ -28,7 +28,7 @@ function probeAnswers(...answers: boolean[]) {
   return probe;
 }
 
-function renderScreen() {
+function renderScreen(container?: HTMLElement) {
   return render(
     <MemoryRouter initialEntries={['/webview']}>
       <Routes>
@@ -36,6 +36,7 @@ function renderScreen() {
         <Route path="/settings" element={<p>settings screen</p>} />
       </Routes>
     </MemoryRouter>,
+    { container },
   );
 }
 
@@ -177,6 +178,32 @@ describe('DashboardScreen', () => {
       await act(async () => {});
       expect(screen.queryByRole('status')).toBeNull();
       expect(screen.getByRole('main')).toHaveStyle({ background: '#0b0c10' });
+    } finally {
+      dropFrameAhead();
+      delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
+    }
+  });
+
+  it('drawn outside the page, as while a screen around it waits for its code, makes its own frame', async () => {
+    // As a browser does, refuses to move a frame between the page and a tree outside it.
+    const moveBefore = vi.fn(function (this: Element, node: Node, child: Node | null) {
+      if (this.isConnected !== node.isConnected) {
+        throw new DOMException('invalid hierarchy', 'HierarchyRequestError');
+      }
+      this.insertBefore(node, child);
+    });
+    Object.assign(Element.prototype, { moveBefore });
+    try {
+      probeAnswers(true);
+      await openFrameAhead(probeServerAhead(SERVER));
+      const made = frame();
+      const outside = document.createElement('div');
+
+      renderScreen(outside);
+      const shown = outside.querySelectorAll('iframe[title="Corvanta Dashboard"]');
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).not.toBe(made);
+      expect(made?.isConnected).toBe(false);
     } finally {
       dropFrameAhead();
       delete (Element.prototype as { moveBefore?: unknown }).moveBefore;

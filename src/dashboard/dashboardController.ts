@@ -410,7 +410,7 @@ export function createDashboardController({
       shownSource = frameSource;
       return;
     }
-    const ahead = setting.isSecondaryWindow ? null : takeFrameAhead(frameSource);
+    const ahead = setting.isSecondaryWindow ? null : takeFrameAhead(frameSource, stage);
     const frame = ahead?.frame ?? createDashboardFrame(frameSource);
     shownSource = frameSource;
     placeFrame(stage, frame);

@@ -48,7 +48,7 @@ describe('the frame made ahead', () => {
     postFrom(frame.contentWindow, 'scroll-position');
     stranger.remove();
 
-    const taken = takeFrameAhead(frame.src);
+    const taken = takeFrameAhead(frame.src, document.body);
     expect(taken?.frame).toBe(frame);
     const seen: string[] = [];
     taken?.release(
@@ -58,7 +58,7 @@ describe('the frame made ahead', () => {
     expect(seen).toEqual(['route-change', 'load', 'scroll-position']);
     postFrom(frame.contentWindow, 'after-release');
     expect(seen).toHaveLength(3);
-    expect(takeFrameAhead(frame.src)).toBeNull();
+    expect(takeFrameAhead(frame.src, document.body)).toBeNull();
   });
 
   it.each([
@@ -75,7 +75,7 @@ describe('the frame made ahead', () => {
       'a screen asked first',
       async () => {
         const answer = openFrameAhead(Promise.resolve(true));
-        expect(takeFrameAhead('https://dash.example.test/auth/callback')).toBeNull();
+        expect(takeFrameAhead('https://dash.example.test/auth/callback', document.body)).toBeNull();
         await answer;
       },
     ],
@@ -98,10 +98,17 @@ describe('the frame made ahead', () => {
     expect(madeFrames()).toEqual([]);
   });
 
-  it('is dropped when a screen asks for another address', async () => {
+  it.each([
+    ['asks for another address', () => takeFrameAhead(`${SERVER}/auth/callback?token=other`, document.body)],
+    [
+      // Moved into a stage outside the page, the frame would load anew, or the browser would refuse.
+      'has a stage not in the page yet',
+      () => takeFrameAhead(madeFrames()[0].src, document.createElement('div')),
+    ],
+  ])('is dropped when a screen %s', async (_case, take) => {
     await openFrameAhead(Promise.resolve(true));
     expect(madeFrames()).toHaveLength(1);
-    expect(takeFrameAhead(`${SERVER}/auth/callback?token=other`)).toBeNull();
+    expect(take()).toBeNull();
     expect(madeFrames()).toEqual([]);
   });
 });

@@ -115,11 +115,13 @@ export function dropFrameAhead(): void {
 }
 
 /**
- * The frame made ahead when it loads `url`, taken once; any other is dropped. Drops a wait still
- * under way: the screen that asks makes its own frame.
+ * The frame made ahead when it loads `url`, taken once for `stage`; any other is dropped. Drops a wait
+ * still under way: the screen that asks makes its own frame. So does one whose stage is not in the
+ * page yet (drawn while a screen around it waits for its code): a frame moves with its document only
+ * within the page.
  */
-export function takeFrameAhead(url: string): HeldFrame | null {
-  const taken = held?.url === url ? held : null;
+export function takeFrameAhead(url: string, stage: HTMLElement): HeldFrame | null {
+  const taken = held?.url === url && stage.isConnected ? held : null;
   if (taken) held = null;
   dropFrameAhead();
   return taken;

@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react';
-import { MemoryRouter, useLocation } from 'react-router';
+import { MemoryRouter, useLocation, useNavigate } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignInHoldStore } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
@@ -8,9 +8,15 @@ import { BootChoiceStore } from './bootStart';
 
 vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => <p>login screen</p> }));
 vi.mock('./AppBoot', () => ({ AppBoot: () => null }));
+/** While set, the settings screen's code is still on its way: the screen suspends on it. */
+let settingsCode: Promise<void> | null = null;
+
 vi.mock('./lazyScreens', () => ({
   DashboardScreen: () => <p>dashboard screen</p>,
-  SettingsScreen: () => <p>settings screen</p>,
+  SettingsScreen: () => {
+    if (settingsCode) throw settingsCode;
+    return <p>settings screen</p>;
+  },
   BiometricLockScreen: () => <p>lock screen</p>,
   SessionGate: ({ children }: { children: unknown }) => children,
   DesktopUpdateBanner: () => null,
@@ -20,8 +26,10 @@ vi.mock('./lazyScreens', () => ({
 }));
 
 let currentPath = '';
+let navigateTo: (path: string) => void = () => {};
 function PathProbe() {
   currentPath = useLocation().pathname;
+  navigateTo = useNavigate();
   return null;
 }
 
@@ -68,6 +76,19 @@ describe('AppRoutes', () => {
     renderAt('/');
     act(() => AuthStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/webview');
+  });
+
+  it('shows the dashboard when the boot leaves a screen whose code was still loading', async () => {
+    let settingsLoaded: () => void = () => {};
+    settingsCode = new Promise((resolve) => {
+      settingsLoaded = resolve;
+    });
+    AuthStore.getState().setTokens('a', 'r');
+    const screen = renderAt('/settings');
+    act(() => navigateTo('/webview'));
+    settingsCode = null;
+    await act(async () => settingsLoaded());
+    expect(screen.getByText('dashboard screen')).toBeInTheDocument();
   });
 
   it('moves a user who signs in on /login to /webview', () => {

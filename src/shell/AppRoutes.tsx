@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef } from 'react';
+import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { LoginScreen } from '../auth/LoginScreen';
@@ -57,6 +57,23 @@ function CatchAll() {
   return bootDestination === null ? null : <Navigate to={bootDestination} replace />;
 }
 
+/**
+ * A screen whose code may still be loading, in a boundary of its own that leaves with its route: a
+ * boundary that outlived a screen it waited for would wait on after that screen's code was there.
+ */
+function onDemandScreen(route: string, screen: ReactNode) {
+  return (
+    <Suspense key={route} fallback={null}>
+      {screen}
+    </Suspense>
+  );
+}
+
+/** A screen that needs a session, inside the one session gate the signed-in routes share. */
+function signedInScreen(route: string, screen: ReactNode) {
+  return onDemandScreen('session', <SessionGate>{onDemandScreen(route, screen)}</SessionGate>);
+}
+
 export function AppRoutes() {
   const { pathname } = useLocation();
   const onDesktop = isDesktopHost();
@@ -69,30 +86,13 @@ export function AppRoutes() {
   return (
     <div className="cv-app">
       <AppBoot />
-      {/* One boundary for every screen: a navigation to a screen still loading keeps the current one. */}
-      <Suspense fallback={null}>
-        <Routes>
-          <Route path="/login" element={<LoginScreen onSignInNear={fetchFrameAhead} />} />
-          <Route path="/biometric" element={<BiometricLockScreen />} />
-          <Route
-            path="/webview"
-            element={
-              <SessionGate>
-                <DashboardScreen />
-              </SessionGate>
-            }
-          />
-          <Route
-            path="/settings"
-            element={
-              <SessionGate>
-                <SettingsScreen />
-              </SessionGate>
-            }
-          />
-          <Route path="*" element={<CatchAll />} />
-        </Routes>
-      </Suspense>
+      <Routes>
+        <Route path="/login" element={<LoginScreen onSignInNear={fetchFrameAhead} />} />
+        <Route path="/biometric" element={onDemandScreen('biometric', <BiometricLockScreen />)} />
+        <Route path="/webview" element={signedInScreen('webview', <DashboardScreen />)} />
+        <Route path="/settings" element={signedInScreen('settings', <SettingsScreen />)} />
+        <Route path="*" element={<CatchAll />} />
+      </Routes>
       {onDesktop && (
         <Suspense fallback={null}>
           <DesktopUpdateBanner />

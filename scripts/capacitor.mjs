@@ -3,7 +3,7 @@
 // binary package of the npm registry for this machine is installed once under node_modules/.cache and
 // runs the CLI.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { nodeRangeOf, satisfiesMinimum } from './nodeVersion.mjs';
@@ -61,5 +61,42 @@ export function runCapacitor(args, options = {}) {
   return result.status ?? 1;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href)
+/** What the sync writes into the committed projects: the plugin lists of each. */
+const syncedFiles = [
+  'android/capacitor.settings.gradle',
+  'android/app/capacitor.build.gradle',
+  'ios/App/CapApp-SPM/Package.swift',
+];
+const contentsOf = (files) => files.map((file) => (existsSync(file) ? readFileSync(file, 'utf8') : null));
+
+/**
+ * `cap sync` for both projects (it needs neither the Android SDK nor Xcode: the iOS project takes its
+ * plugins as Swift packages, so no CocoaPods run). It fails when the CLI fails or warns (a plugin it
+ * cannot use, a platform of another version than core), or when it changes the committed plugin lists:
+ * the projects were then out of step with the installed plugins.
+ */
+export function syncNativeProjects() {
+  const before = contentsOf(syncedFiles);
+  const result = spawnSync(capacitorNode(), [join(cliDir, 'bin', 'capacitor'), 'sync'], { encoding: 'utf8' });
+  const output = `${result.stdout}${result.stderr}`;
+  process.stdout.write(output);
+  if (result.status !== 0) return false;
+  const warnings = output.split('\n').filter((line) => line.includes('[warn]'));
+  if (warnings.length > 0) {
+    console.error(`The Capacitor CLI warned during the sync:\n${warnings.join('\n')}`);
+    return false;
+  }
+  const after = contentsOf(syncedFiles);
+  const changed = syncedFiles.filter((_, i) => before[i] !== after[i]);
+  if (changed.length > 0) {
+    console.error(
+      `The sync changed ${changed.join(', ')}: the native projects were out of step with the installed plugins. ` +
+        'Review the change and commit it.',
+    );
+    return false;
+  }
+  return true;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
   process.exit(runCapacitor(process.argv.slice(2)));

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { nodeRangeOf, satisfiesMinimum } from './nodeVersion.mjs';
+import { describeRange, nodeRangeOf, satisfiesMinimum } from './nodeVersion.mjs';
 
 const cliDir = 'node_modules/@capacitor/cli';
 /** The Node.js release that runs the CLI where the running one is too old. */
@@ -20,7 +20,7 @@ function fallbackNode(range) {
   const binary = join(fallbackDir, 'node_modules', packageName, 'bin', 'node');
   if (existsSync(binary)) return binary;
   console.log(
-    `The Capacitor CLI needs Node.js ${range}; installing ${packageName}@${fallbackNodeVersion} for it…`,
+    `The Capacitor CLI needs Node.js ${describeRange(range)}; installing ${packageName}@${fallbackNodeVersion} for it…`,
   );
   const install = spawnSync(
     'npm',
@@ -40,25 +40,21 @@ function fallbackNode(range) {
 }
 
 /** The Node.js executable for the CLI; stops with a plain message when there is none. */
-export function capacitorNode() {
+function capacitorNode() {
   const range = nodeRangeOf(join(cliDir, 'package.json'));
   if (satisfiesMinimum(process.versions.node, range)) return process.execPath;
   const node = binaryPackage ? fallbackNode(range) : null;
   if (node) return node;
   console.error(
-    `The Capacitor CLI needs Node.js ${range.replace(/^>=\s*/, '')} or newer; this is Node.js ${process.version}` +
+    `The Capacitor CLI needs Node.js ${describeRange(range)}; this is Node.js ${process.version}` +
       `${binaryPackage ? ', and none could be installed' : ''}. Install a newer Node.js and run the command again.`,
   );
   process.exit(1);
 }
 
-/** Runs the CLI with the arguments; returns its exit status. */
-export function runCapacitor(args, options = {}) {
-  const result = spawnSync(capacitorNode(), [join(cliDir, 'bin', 'capacitor'), ...args], {
-    stdio: 'inherit',
-    ...options,
-  });
-  return result.status ?? 1;
+/** Runs the CLI with the arguments, with the child process's options. */
+function runCapacitor(args, options) {
+  return spawnSync(capacitorNode(), [join(cliDir, 'bin', 'capacitor'), ...args], options);
 }
 
 /** What the sync writes into the committed projects: the plugin lists of each. */
@@ -77,7 +73,7 @@ const contentsOf = (files) => files.map((file) => (existsSync(file) ? readFileSy
  */
 export function syncNativeProjects() {
   const before = contentsOf(syncedFiles);
-  const result = spawnSync(capacitorNode(), [join(cliDir, 'bin', 'capacitor'), 'sync'], { encoding: 'utf8' });
+  const result = runCapacitor(['sync'], { encoding: 'utf8' });
   const output = `${result.stdout}${result.stderr}`;
   process.stdout.write(output);
   if (result.status !== 0) return false;
@@ -99,4 +95,4 @@ export function syncNativeProjects() {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href)
-  process.exit(runCapacitor(process.argv.slice(2)));
+  process.exit(runCapacitor(process.argv.slice(2), { stdio: 'inherit' }).status ?? 1);

@@ -18,6 +18,11 @@ export function satisfiesMinimum(version, range) {
   return true;
 }
 
+/** A `>=` range as a reader says it: "22.0.0 or newer". */
+export function describeRange(range) {
+  return `${range.replace(/^>=\s*v?/, '')} or newer`;
+}
+
 /** The `engines.node` range of a package.json. */
 export function nodeRangeOf(packageJsonPath) {
   return JSON.parse(readFileSync(packageJsonPath, 'utf8')).engines.node;
@@ -28,7 +33,7 @@ export function requireProjectNode() {
   const range = nodeRangeOf('package.json');
   if (satisfiesMinimum(process.versions.node, range)) return;
   console.error(
-    `This project's tools need Node.js ${range.replace(/^>=\s*/, '')} or newer (engines in package.json); ` +
+    `This project's tools need Node.js ${describeRange(range)} (engines in package.json); ` +
       `this is Node.js ${process.version}. Install a newer Node.js and run the command again.`,
   );
   process.exit(1);

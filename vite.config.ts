@@ -18,8 +18,6 @@ export default defineConfig({
     __CORVANTA_UPDATE_SITE_URL__: JSON.stringify(buildSettings.updateSiteUrl),
     __CORVANTA_BUNDLE_ID__: JSON.stringify(buildSettings.bundleId),
   },
-  // Some plugins list their own copy of Capacitor's core as a dependency; the app carries one.
-  resolve: { dedupe: ['@capacitor/core'] },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {

@@ -6,7 +6,9 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { ensureDeps } from './ensureDeps.mjs';
+import { requireProjectNode } from './nodeVersion.mjs';
 
+requireProjectNode();
 if (!process.argv.includes('--no-install')) ensureDeps();
 
 const servicePort = process.env.SERVICE_PORT || '8787';

@@ -11,14 +11,13 @@ import type { PhoneOptions } from './types';
 let packages: ReturnType<typeof loadPackages> | undefined;
 
 async function loadPackages() {
-  const [core, preferences, secureStorage, biometric, push, app, apple, browser] = await Promise.all([
+  const [core, preferences, secureStorage, biometric, push, app, browser] = await Promise.all([
     import('@capacitor/core'),
     import('@capacitor/preferences'),
     import('@aparajita/capacitor-secure-storage'),
     import('@aparajita/capacitor-biometric-auth'),
     import('@capacitor/push-notifications'),
     import('@capacitor/app'),
-    import('@capacitor-community/apple-sign-in'),
     import('@capacitor/browser'),
   ]);
   return {
@@ -28,7 +27,9 @@ async function loadPackages() {
     BiometricAuth: biometric.BiometricAuth,
     PushNotifications: push.PushNotifications,
     App: app.App,
-    SignInWithApple: apple.SignInWithApple,
+    SignInWithApple: core.registerPlugin<{ authorize(request: unknown): Promise<unknown> }>(
+      'SignInWithApple',
+    ),
     Browser: browser.Browser,
     CvSystemBars: core.registerPlugin<{ getSystemTheme(): Promise<{ theme: string }> }>('CvSystemBars'),
     ShareReceiver: core.registerPlugin<{ getPendingShare(): Promise<unknown> }>('ShareReceiver'),

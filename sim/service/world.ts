@@ -1,4 +1,5 @@
 // Everything the reference service remembers. A reset builds a fresh world from the same settings.
+
 import type { OAuthFailure, PushDevice, RefreshFailure, RequestLogEntry } from './controls';
 import { defaultAndroidManifest } from './defaults';
 import { createTokenIssuer } from './tokens';
@@ -20,8 +21,8 @@ export interface ServiceSettings {
   googleEnabled: boolean;
   nativeOAuth: boolean;
   controls: boolean;
-  /** The folder of the simulated dashboard's files. */
-  dashboardRoot: string;
+  /** Where the dashboard's pages come from: the simulated dashboard's folder unless set. */
+  dashboard: DashboardSource;
   /** Milliseconds since the epoch; tests pass their own clock. */
   now: () => number;
 }
@@ -50,6 +51,9 @@ export interface DashboardSession {
   /** Milliseconds since the epoch, when the hand-off named an end. */
   expiresAt: number | null;
 }
+
+/** Where the dashboard's pages come from: a folder of files, or a running dashboard's origin. */
+export type DashboardSource = { folder: string } | { url: URL };
 
 const requestLogLimit = 1000;
 

@@ -30,7 +30,10 @@ async function loadPackages() {
     App: app.App,
     SignInWithApple: apple.SignInWithApple,
     Browser: browser.Browser,
-    CvSystemBars: core.registerPlugin<{ getSystemTheme(): Promise<{ theme: string }> }>('CvSystemBars'),
+    CvSystemBars: core.registerPlugin<{
+      getSystemTheme(): Promise<{ theme: string }>;
+      setBarColors(colors: unknown): Promise<void>;
+    }>('CvSystemBars'),
     ShareReceiver: core.registerPlugin<{ getPendingShare(): Promise<unknown> }>('ShareReceiver'),
   };
 }
@@ -277,4 +280,37 @@ describe('the in-app browser and shares', () => {
 it('answers a method the phone lacks as not implemented', async () => {
   const { Preferences } = await bootPhone({ platform: 'android' });
   await expect(Preferences.keys()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+});
+
+describe('what the phone is handed', () => {
+  it('warns of plugin options the native side would not take, and of events it never sends', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { CvSystemBars: bars, App } = await bootPhone({ platform: 'android' });
+    await bars.setBarColors({ statusBarColor: '#0b0c10', navBarColor: '#0b0c10', lightContent: true });
+    await App.addListener('resume', () => {});
+    expect(warn).not.toHaveBeenCalled();
+
+    await bars.setBarColors({ statusBarColor: 'black', navBarColor: '#0b0c10', lightContent: 'yes' });
+    await App.addListener('urlOpen' as 'resume', () => {});
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      '[SimPhone] the app called CvSystemBars.setBarColors(): options.statusBarColor should be a colour such as #0b0c10, not "black"; options.lightContent should be true or false, not "yes"',
+      '[SimPhone] the app called App.addListener(): the phone sends no App event named "urlOpen"',
+    ]);
+  });
+
+  it('warns of a control given the wrong thing, and still acts on it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { phone, PushNotifications } = await bootPhone({ platform: 'ios' });
+    const received = vi.fn();
+    await PushNotifications.addListener('pushNotificationReceived', received);
+    phone.receiveNotification({ title: 'Ada', titel: 'Ada' } as never);
+    phone.setSystemTheme('dim' as never);
+    await settle();
+
+    expect(received).toHaveBeenCalledWith(expect.objectContaining({ title: 'Ada' }));
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      '[SimPhone] __simPhone.receiveNotification(): argument 1 has no field "titel"',
+      '[SimPhone] __simPhone.setSystemTheme(): argument 1 should be one of "light", "dark", not "dim"',
+    ]);
+  });
 });

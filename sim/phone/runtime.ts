@@ -1,4 +1,5 @@
 import { connectNativeSide, installPageBridge, triggerPageEvent } from './bridge';
+import { CONTROL_ARGUMENTS, callProblems, controlProblems } from './contract';
 import { createNativeSide, NativeError, type NativePlugin } from './nativeSide';
 import type {
   BiometricAnswer,
@@ -239,8 +240,15 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
     (plugin, method) => `"${plugin}.${method}()" is not implemented on ${platform}`,
     (answer) => answerPage(answer),
   );
+  const warnOf = (what: string, problems: string[]) => {
+    if (problems.length > 0) console.warn(`[SimPhone] ${what}: ${problems.join('; ')}`);
+  };
   installPageBridge(win, native.headers);
-  const answerPage = connectNativeSide(win, platform, native.receive);
+  const answerPage = connectNativeSide(win, platform, (call) => {
+    const { pluginId, methodName, options } = call;
+    warnOf(`the app called ${pluginId}.${methodName}()`, callProblems(pluginId, methodName, options));
+    native.receive(call);
+  });
 
   const handle: SimPhoneHandle = {
     platform,
@@ -354,6 +362,17 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
       systemTheme = theme;
     },
   };
+
+  // Each control checks what it is handed before it acts.
+  for (const control of Object.keys(CONTROL_ARGUMENTS) as (keyof SimPhoneHandle)[]) {
+    const act = handle[control] as (...args: unknown[]) => unknown;
+    Object.assign(handle, {
+      [control]: (...args: unknown[]) => {
+        warnOf(`__simPhone.${control}()`, controlProblems(control, args));
+        return act(...args);
+      },
+    });
+  }
 
   if (options.launchUrl) handle.openUrl(options.launchUrl);
   if (options.launchNotification) handle.tapNotification(options.launchNotification);

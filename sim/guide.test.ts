@@ -4,6 +4,7 @@ import { DESKTOP_DRIVES, desktopGuide } from './desktop/guide';
 import { installDesktop } from './desktop/runtime';
 import type { Drive } from './guide';
 import { PHONE_DRIVES, phoneGuide } from './phone/guide';
+import { PHONE_URL_OPTIONS } from './phone/launchOptions';
 import { installPhone } from './phone/runtime';
 
 afterEach(() => {
@@ -54,10 +55,11 @@ it('fires only events the desktop bridge has, and all of them (a URL open throug
   expect(events.filter((name) => !fired.includes(name) && name !== 'onAppUrlOpen')).toEqual([]);
 });
 
-it('prints one console line per row between a heading and a closing line', () => {
+it('prints one console line per row after a heading, and the phone’s address options', () => {
   const phone = phoneGuide('ios').split('\n');
-  expect(phone).toHaveLength(PHONE_DRIVES.length + 2);
   expect(phone[0]).toContain('simulated ios phone');
+  expect(phone.filter((line) => line.includes(': __simPhone.'))).toHaveLength(PHONE_DRIVES.length);
+  expect(phone).toContain(`  ?session=stored: ${PHONE_URL_OPTIONS.at(-1)?.what}`);
   expect(phone).toContain(
     "  answer biometric prompts by themselves: __simPhone.setBiometricAutoAnswer('match') ('cancel', 'fail', or null to ask)",
   );

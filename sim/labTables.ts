@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { DESKTOP_DRIVES } from './desktop/guide';
 import type { Drive } from './guide';
 import { PHONE_DRIVES } from './phone/guide';
+import { PHONE_URL_OPTIONS } from './phone/launchOptions';
 import { curlOf, SERVICE_CONTROLS } from './service/controlGuide';
 
 const code = (text: string) => `\`${text}\``;
@@ -35,6 +36,10 @@ export function labSections(): Record<string, string> {
       drivesTable('On the phone (`__simPhone`)', PHONE_DRIVES),
       drivesTable('On the desktop host (`__simDesktop`)', DESKTOP_DRIVES),
     ].join('\n\n'),
+    'phone url options': markdownTable(
+      ['Add to the address', 'What the simulated phone does'],
+      PHONE_URL_OPTIONS.map(({ example, what }) => [code(example), what]),
+    ),
     'service controls': markdownTable(
       ['What', 'Call', 'Typed client (`controls.ts`)'],
       SERVICE_CONTROLS.map((control) => [control.what, code(curlOf(control)), code(control.client)]),

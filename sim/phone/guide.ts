@@ -1,4 +1,5 @@
 import { consoleGuide, type Drive } from '../guide';
+import { PHONE_URL_OPTIONS } from './launchOptions';
 
 /** What a person at the dev server (or a journey) can make the simulated phone do, and how. */
 export const PHONE_DRIVES: readonly Drive[] = [
@@ -79,6 +80,10 @@ export function phoneGuide(platform: string): string {
   return consoleGuide(
     `[SimPhone] This tab runs as a simulated ${platform} phone. Drive it from this console:`,
     PHONE_DRIVES,
-    'Biometric and Sign in with Apple prompts ask with a dialog; GitHub and Google sign-in come back by themselves.',
+    [
+      'Biometric and Sign in with Apple prompts ask with a dialog; GitHub and Google sign-in come back by themselves.',
+      'Start it otherwise from the address:',
+      ...PHONE_URL_OPTIONS.map(({ example, what }) => `  ${example}: ${what}`),
+    ].join('\n'),
   );
 }

@@ -109,6 +109,23 @@ describe('storage', () => {
     expect(reloaded.phone.secureItems()).toEqual({});
   });
 
+  it('answers storage only once the items it is to start with are in place', async () => {
+    let bring: (items: Record<string, string>) => void = () => {};
+    const phone = installPhone(
+      window,
+      { platform: 'ios' },
+      { secureItemsBeforeStart: new Promise((resolve) => (bring = resolve)) },
+    );
+    packages ??= loadPackages();
+    const { SecureStorage } = await packages;
+    const read = SecureStorage.getItem('corvanta_refresh_token');
+    await settle();
+    expect(phone.secureItems()).toEqual({});
+
+    bring({ corvanta_refresh_token: 'stored-refresh' });
+    await expect(read).resolves.toBe('stored-refresh');
+  });
+
   it('fails or hangs each store on its own', async () => {
     const { phone, Preferences, SecureStorage } = await bootPhone({
       platform: 'ios',

@@ -107,7 +107,21 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
   let browserUrl: string | null = null;
   let active = true;
 
-  const withStorage = <T>(store: SimStore, run: () => T): T | Promise<never> => {
+  // Storage answers once the items the hooks bring (a stored session, say) are in place.
+  let storageWait: Promise<void> | null =
+    hooks.secureItemsBeforeStart
+      ?.then((items) => {
+        for (const [key, value] of Object.entries(items)) secure.set(SECURE_KEY_PREFIX + key, value);
+      })
+      .catch((error: Error) =>
+        console.warn('[SimPhone] the stored items could not be set up:', error.message),
+      )
+      .finally(() => {
+        storageWait = null;
+      }) ?? null;
+
+  const withStorage = <T>(store: SimStore, run: () => T): T | Promise<T> | Promise<never> => {
+    if (storageWait) return storageWait.then(() => withStorage(store, run));
     if (storageModes[store] === 'hang') return new Promise<never>(() => {});
     if (storageModes[store] === 'fail') {
       throw new NativeError(`Simulated ${store} storage failure`, store === 'secure' ? 'osError' : undefined);

@@ -91,11 +91,16 @@ export interface PhoneOptions {
   storage?: Partial<Record<SimStore, StorageMode>>;
 }
 
-/** Called when the app opens something that waits for the user; each may answer through the handle. */
+/**
+ * Called when the app opens something that waits for the user; each may answer through the handle.
+ * And what the phone must have in place before it first answers.
+ */
 export interface PhoneHooks {
   biometricPromptOpened?(phone: SimPhoneHandle): void;
   appleSignInOpened?(phone: SimPhoneHandle, request: SimAppleRequest): void;
   browserOpened?(phone: SimPhoneHandle, url: string): void;
+  /** Secure items (by the app's own key) to store before the phone's storage first answers. */
+  secureItemsBeforeStart?: Promise<Record<string, string>>;
 }
 
 /** One call the app made over the bridge. */

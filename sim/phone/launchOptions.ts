@@ -1,0 +1,83 @@
+// How a person at the dev server starts the simulated phone in a given state, from the page's URL:
+// the device's settings, which the tab keeps (`biometry`, `version`), and how this one start comes
+// about (`launch`, `session`), which only the address that has them does.
+import type { PhoneOptions, SimBiometryType } from './types';
+
+export interface UrlOption {
+  example: string;
+  what: string;
+}
+
+const biometryTypes: readonly SimBiometryType[] = [
+  'none',
+  'touchId',
+  'faceId',
+  'fingerprintAuthentication',
+  'faceAuthentication',
+  'irisAuthentication',
+];
+
+/** The phone's URL options, for its console guide and the README. */
+export const PHONE_URL_OPTIONS: readonly UrlOption[] = [
+  {
+    example: '?sim=ios&biometry=touchId',
+    what: `the phone's biometry, one of ${biometryTypes.join(', ')} (none: no biometrics); the tab keeps it`,
+  },
+  { example: '?sim=android&version=0.9.0', what: "the installed app's version; the tab keeps it" },
+  {
+    example: '?launch=notification:corvanta://chat/s1',
+    what: 'a cold start by a tap on a notification whose deep_link is the rest: a link or a dashboard path',
+  },
+  { example: '?launch=link:corvanta://chat/s1', what: 'a cold start by a link opened into the app' },
+  {
+    example: '?session=stored',
+    what: 'a cold start with a stored session: a live refresh token of the demo account in secure storage',
+  },
+];
+
+/** The device settings the tab keeps with its choice of simulation. */
+export interface DeviceChoice {
+  biometry?: string | null;
+  version?: string | null;
+}
+
+export interface DevLaunch {
+  options: Partial<PhoneOptions>;
+  /** Start with a stored session of the demo account. */
+  storedSession: boolean;
+  /** Values not understood, each with what would be. */
+  problems: string[];
+}
+
+/** The phone's options from the tab's device settings and the page's query. */
+export function devLaunch(choice: DeviceChoice, search: string): DevLaunch {
+  const query = new URLSearchParams(search);
+  const options: Partial<PhoneOptions> = {};
+  const problems: string[] = [];
+
+  const biometry = choice.biometry;
+  if (biometry) {
+    if (biometryTypes.includes(biometry as SimBiometryType)) {
+      options.biometry = { available: biometry !== 'none', type: biometry as SimBiometryType };
+    } else {
+      problems.push(`biometry takes ${biometryTypes.join(', ')}, not ${JSON.stringify(biometry)}`);
+    }
+  }
+  if (choice.version) options.app = { version: choice.version };
+
+  const launch = query.get('launch');
+  if (launch !== null) {
+    const [kind, ...rest] = launch.split(':');
+    const target = rest.join(':');
+    if (kind === 'notification' && target) options.launchNotification = { data: { deep_link: target } };
+    else if (kind === 'link' && target) options.launchUrl = target;
+    else
+      problems.push(`launch takes notification:<link or path> or link:<url>, not ${JSON.stringify(launch)}`);
+  }
+
+  const session = query.get('session');
+  if (session !== null && session !== 'stored') {
+    problems.push(`session takes stored, not ${JSON.stringify(session)}`);
+  }
+  return { options, storedSession: session === 'stored', problems };
+}

@@ -38,7 +38,7 @@ function devLoaderScript(): string {
   };
   return simLoaderScript({
     phone: devPhoneScriptWith(
-      `{ platform: choice.sim, pushToken: 'sim-' + choice.sim + '-push-token', apple: ${optionsLiteral(apple)}, device: choice }`,
+      `{ platform: choice.sim, pushToken: 'sim-' + choice.sim + '-push-token', apple: ${optionsLiteral(apple)}, pushServer: ${optionsLiteral(defaultServiceUrl())}, device: choice }`,
     ),
     desktop: desktopScriptWith('{ platform: choice.platform, interactive: true }'),
   });

@@ -69,6 +69,7 @@ const biometricAnswer = nullable(
 export const CONTROL_ARGUMENTS: Record<string, readonly Check[]> = {
   receiveNotification: [notification],
   tapNotification: [notification, optional(text)],
+  openTrayNotification: [optional(number)],
   openUrl: [text],
   share: [
     record(

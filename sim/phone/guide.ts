@@ -11,6 +11,11 @@ export const PHONE_DRIVES: readonly Drive[] = [
     what: 'tap a notification',
     calls: ["__simPhone.tapNotification({ data: { deep_link: 'corvanta://chat/s1' } })"],
   },
+  {
+    what: 'tap what the service pushed while the app was away',
+    calls: ['__simPhone.tray', '__simPhone.openTrayNotification()'],
+    note: 'the latest; or give its index',
+  },
   { what: 'open a deep link into the app', calls: ["__simPhone.openUrl('corvanta://chat/s1')"] },
   {
     what: 'share a file from another app',

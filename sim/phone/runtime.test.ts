@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushDelivery } from '../service/controls';
 import { installPhone } from './runtime';
 import type { PhoneOptions } from './types';
 
@@ -189,6 +190,60 @@ describe('listeners', () => {
     await App.addListener('resume', resumed);
     await settle();
     expect(resumed).not.toHaveBeenCalled();
+  });
+});
+
+/**
+ * The reference service's stand-in push service as the phone sees it: what is sent to a token waits
+ * for the phone's next collection, which waits for something to be sent.
+ */
+function fakePushService() {
+  const sent: PushDelivery[] = [];
+  let wake = () => {};
+  const collect = async (url: string) => {
+    const query = new URL(url).searchParams;
+    const due = () => sent.filter((d) => d.token === query.get('token') && d.id > Number(query.get('after')));
+    while (due().length === 0) await new Promise<void>((done) => (wake = done));
+    return new Response(JSON.stringify(due()));
+  };
+  vi.stubGlobal('fetch', vi.fn(collect));
+  return {
+    push(token: string, title: string) {
+      sent.push({ id: sent.length + 1, token, title, body: '', data: {} });
+      wake();
+    },
+  };
+}
+
+describe('the push service', () => {
+  it('shows what the service pushes to its token in the app, or in the tray while paused', async () => {
+    const service = fakePushService();
+    const { phone, PushNotifications, App } = await bootPhone({
+      platform: 'android',
+      pushServer: 'http://push.invalid',
+    });
+    const received = vi.fn();
+    const tapped = vi.fn();
+    await PushNotifications.addListener('pushNotificationReceived', received);
+    await PushNotifications.addListener('pushNotificationActionPerformed', tapped);
+    phone.deliverPushToken('t1');
+
+    service.push('t1', 'Ada');
+    await vi.waitFor(() => expect(received).toHaveBeenCalledTimes(1));
+    expect(received.mock.calls[0][0]).toMatchObject({ title: 'Ada' });
+
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    phone.pause();
+    service.push('another', 'Not this phone');
+    service.push('t1', 'Grace');
+    await vi.waitFor(() => expect(phone.tray).toHaveLength(1));
+    phone.openTrayNotification();
+    await settle();
+
+    expect(received).toHaveBeenCalledTimes(1);
+    expect(tapped.mock.calls[0][0]).toMatchObject({ actionId: 'tap', notification: { title: 'Grace' } });
+    expect([phone.tray, await App.getState()]).toEqual([[], { isActive: true }]);
+    expect(localStorage.getItem('__simPhone.pushSeen.t1')).toBe('3');
   });
 });
 

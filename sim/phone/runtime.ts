@@ -1,3 +1,4 @@
+import type { PushDelivery } from '../service/controls';
 import { connectNativeSide, installPageBridge, triggerPageEvent } from './bridge';
 import { CONTROL_ARGUMENTS, callProblems, controlProblems } from './contract';
 import { createNativeSide, NativeError, type NativePlugin } from './nativeSide';
@@ -106,6 +107,8 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
   let pendingShare: SimPendingShare | null = options.pendingShare ?? null;
   let browserUrl: string | null = null;
   let active = true;
+  const tray: SimNotification[] = [];
+  let collectingFor: string | null = null;
 
   // Storage answers once the items the hooks bring (a stored session, say) are in place.
   let storageWait: Promise<void> | null =
@@ -254,6 +257,45 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
     (plugin, method) => `"${plugin}.${method}()" is not implemented on ${platform}`,
     (answer) => answerPage(answer),
   );
+  /** Shows a notification from the push service as the phone would: in the app, or in the tray. */
+  const arrive = (delivery: PushDelivery) => {
+    const notification = {
+      id: `push-${delivery.id}`,
+      title: delivery.title,
+      body: delivery.body,
+      data: delivery.data,
+    };
+    if (active) {
+      handle.receiveNotification(notification);
+      return;
+    }
+    tray.push(notification);
+    console.info(`[SimPhone] "${delivery.title}" is in the tray; __simPhone.openTrayNotification() taps it.`);
+  };
+
+  /**
+   * Collects what the push service sends to the token for as long as the phone holds it. The last one
+   * seen is kept with the phone's storage, so a reload does not show it again.
+   */
+  const collectPushes = async (server: string, token: string) => {
+    const seenKey = `__simPhone.pushSeen.${token}`;
+    // A page that has unloaded, or a phone installed in its place, stops collecting.
+    while (collectingFor === token && win.__simPhone === handle) {
+      const after = win.localStorage.getItem(seenKey) ?? '0';
+      const query = new URLSearchParams({ token, after, wait: '25000' });
+      try {
+        const answer = await win.fetch(`${server}/__sim/push-deliveries?${query}`);
+        if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+        for (const delivery of (await answer.json()) as PushDelivery[]) {
+          win.localStorage.setItem(seenKey, String(delivery.id));
+          if (collectingFor === token) arrive(delivery);
+        }
+      } catch {
+        await new Promise((wait) => win.setTimeout(wait, 2000));
+      }
+    }
+  };
+
   const warnOf = (what: string, problems: string[]) => {
     if (problems.length > 0) console.warn(`[SimPhone] ${what}: ${problems.join('; ')}`);
   };
@@ -287,6 +329,10 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
     },
     deliverPushToken(token) {
       native.notify('PushNotifications', 'registration', { value: token });
+      if (options.pushServer && collectingFor !== token) {
+        collectingFor = token;
+        collectPushes(options.pushServer, token);
+      }
     },
     failPushRegistration(error) {
       native.notify('PushNotifications', 'registrationError', { error });
@@ -299,6 +345,13 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
         actionId,
         notification: notificationRecord(notification),
       });
+    },
+    tray,
+    openTrayNotification(index = tray.length - 1) {
+      const [notification] = tray.splice(index, 1);
+      if (!notification) throw new Error('No notification is in the tray');
+      if (!active) handle.resume();
+      handle.tapNotification(notification);
     },
 
     openUrl(url) {

@@ -84,6 +84,11 @@ export interface PhoneOptions {
   pushPermission?: PushPermissionAnswer;
   /** A device token delivered after every `register`; without it tokens come from `deliverPushToken`. */
   pushToken?: string;
+  /**
+   * The reference service whose stand-in push service the phone collects its notifications from, for
+   * the token it holds: they arrive as notifications in the foreground, or wait in the tray.
+   */
+  pushServer?: string;
   /** The app was started by opening this URL: delivered to the first `appUrlOpen` listener. */
   launchUrl?: string;
   /** The app was started by tapping this notification: delivered to the first tap listener. */
@@ -131,6 +136,10 @@ export interface SimPhoneHandle {
   receiveNotification(notification: SimNotification): void;
   /** The user taps a notification. */
   tapNotification(notification: SimNotification, actionId?: string): void;
+  /** Notifications that arrived from the push service while the app was in the background. */
+  readonly tray: readonly SimNotification[];
+  /** The user taps a notification in the tray (the latest by default): the app comes back and is told. */
+  openTrayNotification(index?: number): void;
 
   /** The operating system opens a URL into the app. */
   openUrl(url: string): void;

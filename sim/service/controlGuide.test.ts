@@ -13,7 +13,7 @@ it('documents every control route, once', () => {
     routes.filter(
       (route) =>
         !documented.some(
-          (call) => call.startsWith(`${route.method} `) && route.path.test(call.split(' ')[1]),
+          (call) => call.startsWith(`${route.method} `) && route.path.test(call.split(' ')[1].split('?')[0]),
         ),
     ),
   ).toEqual([]);

@@ -84,6 +84,19 @@ export const SERVICE_CONTROLS: readonly ControlCall[] = [
   },
   { what: 'the registered push devices', method: 'GET', path: 'push-tokens', client: 'pushTokens()' },
   {
+    what: 'a notification through the stand-in push service, to every registered device or to `token`',
+    method: 'POST',
+    path: 'push',
+    body: { title: 'Ada', body: 'Your report is ready', data: { session_id: 's1' } },
+    client: "push({ title: 'Ada', body: 'Your report is ready', data: { session_id: 's1' } })",
+  },
+  {
+    what: 'what was sent to a device token after a delivery id, waiting up to `wait` ms for some (the simulated phone asks)',
+    method: 'GET',
+    path: 'push-deliveries?token=sim-android-push-token&after=0&wait=0',
+    client: "pushDeliveries('sim-android-push-token', 0, 0)",
+  },
+  {
     what: 'the body of the last Sign in with Apple request',
     method: 'GET',
     path: 'apple-request',

@@ -1,10 +1,15 @@
-// The dashboard team's way in: the reference service started with SIM_DASHBOARD serves their own
-// dashboard into the client's frame, and the client signs it in through the service's hand-off.
+// The lab as its users drive it: a dashboard team's own dashboard in the frame (SIM_DASHBOARD), and
+// what the reference service sends reaching the simulated phone.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { signInWithPassword } from './clientScreens';
+import {
+  dashboardFrameFrom,
+  openSettings,
+  signInWithPassword,
+  startPhoneWithStoredSession,
+} from './clientScreens';
 import { expect, openClient, test } from './fixtures';
 
 /** A small dashboard of the test's own: it shows who the service's session is for and reports its route. */
@@ -62,4 +67,30 @@ test('a dashboard from a folder of ones own, set by SIM_DASHBOARD, is signed in 
     service.child.kill('SIGTERM');
     rmSync(folder, { recursive: true, force: true });
   }
+});
+
+test('the service’s test push reaches the simulated phone: as a banner in the app, and from the tray while away', async ({
+  page,
+  client,
+  service,
+}) => {
+  const phone = await startPhoneWithStoredSession(page, service, {
+    pushToken: 'sim-android-push-token',
+    pushServer: service.url,
+  });
+  await page.goto(client.url);
+  await dashboardFrameFrom(page, service);
+  await expect.poll(async () => (await service.controls.pushTokens()).length).toBe(1);
+  await openSettings(page);
+
+  await page.getByRole('button', { name: 'Send test push notification' }).click();
+  await expect(page.getByRole('button', { name: 'Push notification: Test notification' })).toBeVisible();
+
+  await page.goBack();
+  const frame = await dashboardFrameFrom(page, service);
+  await phone.pause();
+  await service.controls.push({ title: 'Research Assistant', body: 'Done', data: { session_id: 's-7' } });
+  await expect.poll(() => phone.tray()).toHaveLength(1);
+  await phone.openTrayNotification();
+  await expect.poll(() => new URL(frame.url()).pathname).toBe('/chat/s-7');
 });

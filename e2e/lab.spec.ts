@@ -4,6 +4,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
 import {
   dashboardFrameFrom,
   openSettings,
@@ -93,4 +95,39 @@ test('the service’s test push reaches the simulated phone: as a banner in the 
   await expect.poll(() => phone.tray()).toHaveLength(1);
   await phone.openTrayNotification();
   await expect.poll(() => new URL(frame.url()).pathname).toBe('/chat/s-7');
+});
+
+/** The colour of one pixel of the page as it is shown, as #rrggbb. */
+async function pixel(page: Page, x: number, y: number): Promise<string> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  // A PNG of one pixel: its image data, once inflated, is a filter byte and the pixel's channels.
+  const chunks: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') chunks.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const [, red, green, blue] = inflateSync(Buffer.concat(chunks));
+  return `#${[red, green, blue].map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
+}
+
+test('the simulated Android phone draws its status and navigation bars in the colours the app sets', async ({
+  page,
+  client,
+  service,
+}) => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await startPhoneWithStoredSession(page, service, {
+    drawSystemUi: true,
+    safeAreaInsets: { top: 24, bottom: 48, left: 0, right: 0 },
+  });
+  await page.goto(client.url);
+  const frame = await dashboardFrameFrom(page, service);
+  await expect.poll(() => pixel(page, 200, 2)).toBe('#f3f4f6');
+
+  await frame.getByRole('button', { name: 'Dark theme' }).click();
+  await expect.poll(() => pixel(page, 200, 2)).toBe('#0b0c10');
+  expect(await pixel(page, 5, 795)).toBe('#0b0c10');
+  // Below the bars the page shows through.
+  expect(await pixel(page, 200, 30)).not.toBe('#0b0c10');
 });

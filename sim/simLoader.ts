@@ -4,9 +4,9 @@ const CHOICE_KEY = 'corvanta.simChoice';
 /**
  * The script the dev server puts before the client's own on every page: `?sim=android`, `?sim=ios` or
  * `?sim=desktop` (with `&platform=darwin` for a macOS host) makes the tab a simulated phone or desktop
- * host until `?sim=off`; `?biometry=` and `?version=` set the simulated phone's device and stay with
+ * host until `?sim=off`; `?biometry=`, `?version=` and `?insets=` set the simulated phone's device and stay with
  * the choice. `phone` and `desktop` are the installers' texts; they read the tab's choice
- * (`choice.sim`, `choice.platform`, `choice.biometry`, `choice.version`).
+ * (`choice.sim`, `choice.platform`, `choice.biometry`, `choice.version`, `choice.insets`).
  */
 export function simLoaderScript(installers: { phone: string; desktop: string }): string {
   const script = `(() => {
@@ -24,7 +24,7 @@ export function simLoaderScript(installers: { phone: string; desktop: string }):
     return;
   }
   // The device's own settings stay with the tab's choice.
-  for (const name of ['biometry', 'version']) if (query.has(name)) choice[name] = query.get(name);
+  for (const name of ['biometry', 'version', 'insets']) if (query.has(name)) choice[name] = query.get(name);
   sessionStorage.setItem(key, JSON.stringify(choice));
   if (choice.sim === 'desktop') {
 ${installers.desktop}

@@ -1,8 +1,7 @@
 import type { Plugin } from 'vite';
 import { desktopScriptWith } from './desktop/index.ts';
 import { optionsLiteral } from './initScript.ts';
-import { STORED_SESSION_PATH } from './phone/devPhone.ts';
-import { BROWSER_FOLLOW_PATH, followToAppUrl } from './phone/followRedirects.ts';
+import { BROWSER_FOLLOW_PATH, followToAppUrl, STORED_SESSION_PATH } from './phone/followRedirects.ts';
 import { devPhoneScriptWith } from './phone/index.ts';
 import { serviceDefaults } from './service/defaults.ts';
 import { simLoaderScript } from './simLoader.ts';

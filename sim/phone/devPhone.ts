@@ -1,12 +1,9 @@
 import { makeAppleIdentityToken } from '../service/apple';
-import { BROWSER_FOLLOW_PATH } from './followRedirects';
+import { BROWSER_FOLLOW_PATH, STORED_SESSION_PATH } from './followRedirects';
 import { phoneGuide } from './guide';
 import { type DeviceChoice, devLaunch } from './launchOptions';
 import { installPhone } from './runtime';
 import type { PhoneOptions, SimPhoneHandle } from './types';
-
-/** Where the dev server hands the simulated phone a live refresh token of the demo account. */
-export const STORED_SESSION_PATH = '/__sim-phone/stored-session';
 
 /** The app's secure storage key of the refresh token. */
 const REFRESH_TOKEN_KEY = 'corvanta_refresh_token';
@@ -43,7 +40,7 @@ export function installDevPhone(
     win.setTimeout(() => answer(win.confirm(question)), 0);
   const phone = installPhone(
     win,
-    { ...options, ...launch.options },
+    { ...options, drawSystemUi: true, ...launch.options },
     {
       secureItemsBeforeStart: launch.storedSession ? storedSession(win) : undefined,
       biometricPromptOpened: (sim) =>

@@ -25,6 +25,10 @@ export const PHONE_URL_OPTIONS: readonly UrlOption[] = [
   },
   { example: '?sim=android&version=0.9.0', what: "the installed app's version; the tab keeps it" },
   {
+    example: '?sim=android&insets=24,48',
+    what: 'the safe-area insets in px, top,bottom (or top,bottom,left,right), where the status and navigation bars are drawn; the tab keeps them',
+  },
+  {
     example: '?launch=notification:corvanta://chat/s1',
     what: 'a cold start by a tap on a notification whose deep_link is the rest: a link or a dashboard path',
   },
@@ -39,6 +43,7 @@ export const PHONE_URL_OPTIONS: readonly UrlOption[] = [
 export interface DeviceChoice {
   biometry?: string | null;
   version?: string | null;
+  insets?: string | null;
 }
 
 export interface DevLaunch {
@@ -64,6 +69,17 @@ export function devLaunch(choice: DeviceChoice, search: string): DevLaunch {
     }
   }
   if (choice.version) options.app = { version: choice.version };
+  if (choice.insets) {
+    const sides = choice.insets.split(',').map(Number);
+    const [top, bottom, left = 0, right = 0] = sides;
+    if ((sides.length === 2 || sides.length === 4) && sides.every((side) => side >= 0)) {
+      options.safeAreaInsets = { top, bottom, left, right };
+    } else {
+      problems.push(
+        `insets takes top,bottom or top,bottom,left,right in px, not ${JSON.stringify(choice.insets)}`,
+      );
+    }
+  }
 
   const launch = query.get('launch');
   if (launch !== null) {

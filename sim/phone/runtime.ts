@@ -2,6 +2,7 @@ import type { PushDelivery } from '../service/controls';
 import { connectNativeSide, installPageBridge, triggerPageEvent } from './bridge';
 import { CONTROL_ARGUMENTS, callProblems, controlProblems } from './contract';
 import { createNativeSide, NativeError, type NativePlugin } from './nativeSide';
+import { type BarColours, drawSystemUi } from './systemUi';
 import type {
   BiometricAnswer,
   PhoneHooks,
@@ -103,6 +104,12 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
     left: 0,
     right: 0,
   };
+  const systemUi = options.drawSystemUi ? drawSystemUi(win, platform) : null;
+  const drawInsets = () => {
+    const length = (value: number | string) => (Number.isFinite(Number(value)) ? Number(value) : 0);
+    systemUi?.setInsets({ top: length(safeAreaInsets.top), bottom: length(safeAreaInsets.bottom) });
+  };
+  drawInsets();
   let systemTheme = options.systemTheme ?? 'light';
   let pendingShare: SimPendingShare | null = options.pendingShare ?? null;
   let browserUrl: string | null = null;
@@ -237,7 +244,7 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
     Share: { share: () => ({}) },
     SplashScreen: { show: () => {}, hide: () => {} },
     CvSystemBars: {
-      setBarColors: () => {},
+      setBarColors: (colours) => systemUi?.setColours(colours as unknown as BarColours),
       getSystemTheme: () => ({ theme: systemTheme }),
     },
     SafeArea: { getInsets: () => safeAreaInsets },
@@ -424,6 +431,9 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
     },
     setSafeAreaInsets(insets) {
       safeAreaInsets = insets;
+      drawInsets();
+      // The insets change with the screen's layout, which the page hears of as a resize.
+      win.dispatchEvent(new Event('resize'));
     },
     setSystemTheme(theme) {
       systemTheme = theme;

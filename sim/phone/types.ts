@@ -75,6 +75,11 @@ export interface PhoneOptions {
   /** Answer every biometric prompt at once with this; without it prompts wait for `answerBiometric`. */
   biometricAutoAnswer?: BiometricAnswer;
   safeAreaInsets?: SimInsets;
+  /**
+   * Draws the status bar, the iPhone's camera housing and home indicator, or Android's navigation bar
+   * over the page, in the insets' space and the bar colours the app sets.
+   */
+  drawSystemUi?: boolean;
   systemTheme?: 'light' | 'dark';
   /** The installed app's version name and build number. Defaults "1.0.0" and "1". */
   app?: { version?: string; build?: string; id?: string };

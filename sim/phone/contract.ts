@@ -14,6 +14,7 @@ import {
   record,
   text,
 } from '../shapes';
+import { BIOMETRY_TYPES } from './types';
 
 const key = record({ key: text });
 const secureKey = record({ prefixedKey: text });
@@ -94,16 +95,7 @@ export const CONTROL_ARGUMENTS: Record<string, readonly Check[]> = {
     record(
       {
         available: optional(boolean),
-        type: optional(
-          oneOf(
-            'none',
-            'touchId',
-            'faceId',
-            'fingerprintAuthentication',
-            'faceAuthentication',
-            'irisAuthentication',
-          ),
-        ),
+        type: optional(oneOf(...BIOMETRY_TYPES)),
       },
       { strict: true },
     ),

@@ -1,27 +1,18 @@
 // How a person at the dev server starts the simulated phone in a given state, from the page's URL:
 // the device's settings, which the tab keeps (`biometry`, `version`), and how this one start comes
 // about (`launch`, `session`), which only the address that has them does.
-import type { PhoneOptions, SimBiometryType } from './types';
+import { BIOMETRY_TYPES, type PhoneOptions, type SimBiometryType } from './types';
 
 export interface UrlOption {
   example: string;
   what: string;
 }
 
-const biometryTypes: readonly SimBiometryType[] = [
-  'none',
-  'touchId',
-  'faceId',
-  'fingerprintAuthentication',
-  'faceAuthentication',
-  'irisAuthentication',
-];
-
 /** The phone's URL options, for its console guide and the README. */
 export const PHONE_URL_OPTIONS: readonly UrlOption[] = [
   {
     example: '?sim=ios&biometry=touchId',
-    what: `the phone's biometry, one of ${biometryTypes.join(', ')} (none: no biometrics); the tab keeps it`,
+    what: `the phone's biometry, one of ${BIOMETRY_TYPES.join(', ')} (none: no biometrics); the tab keeps it`,
   },
   { example: '?sim=android&version=0.9.0', what: "the installed app's version; the tab keeps it" },
   {
@@ -62,10 +53,10 @@ export function devLaunch(choice: DeviceChoice, search: string): DevLaunch {
 
   const biometry = choice.biometry;
   if (biometry) {
-    if (biometryTypes.includes(biometry as SimBiometryType)) {
+    if ((BIOMETRY_TYPES as readonly string[]).includes(biometry as SimBiometryType)) {
       options.biometry = { available: biometry !== 'none', type: biometry as SimBiometryType };
     } else {
-      problems.push(`biometry takes ${biometryTypes.join(', ')}, not ${JSON.stringify(biometry)}`);
+      problems.push(`biometry takes ${BIOMETRY_TYPES.join(', ')}, not ${JSON.stringify(biometry)}`);
     }
   }
   if (choice.version) options.app = { version: choice.version };

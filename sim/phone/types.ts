@@ -3,8 +3,15 @@
 export type SimPhonePlatform = 'android' | 'ios';
 
 /** Biometry kinds in the terms of the biometric plugin's own `BiometryType` names. */
-export type SimBiometryType =
-  'none' | 'touchId' | 'faceId' | 'fingerprintAuthentication' | 'faceAuthentication' | 'irisAuthentication';
+export const BIOMETRY_TYPES = [
+  'none',
+  'touchId',
+  'faceId',
+  'fingerprintAuthentication',
+  'faceAuthentication',
+  'irisAuthentication',
+] as const;
+export type SimBiometryType = (typeof BIOMETRY_TYPES)[number];
 
 /**
  * How the user answers the biometric prompt: a match, a cancel (code `userCancel`), a failed match

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushDelivery } from '../service/controls';
+import type { PluginHeader } from './bridge';
+import { CALL_OPTIONS, CONTROL_ARGUMENTS, PLUGIN_EVENTS } from './contract';
 import { installPhone } from './runtime';
 import type { PhoneOptions } from './types';
 
@@ -355,6 +357,22 @@ it('answers a method the phone lacks as not implemented', async () => {
 });
 
 describe('what the phone is handed', () => {
+  it('checks only calls, events and controls the phone has', async () => {
+    const { phone } = await bootPhone({ platform: 'android' });
+    const headers = (window as unknown as { Capacitor: { PluginHeaders: PluginHeader[] } }).Capacitor
+      .PluginHeaders;
+    const methods = headers.flatMap((plugin) =>
+      plugin.methods.map((method) => `${plugin.name}.${method.name}`),
+    );
+    expect(Object.keys(CALL_OPTIONS).filter((call) => !methods.includes(call))).toEqual([]);
+    expect(
+      Object.keys(PLUGIN_EVENTS).filter((plugin) => !headers.some((header) => header.name === plugin)),
+    ).toEqual([]);
+    expect(
+      Object.keys(CONTROL_ARGUMENTS).filter((control) => typeof Reflect.get(phone, control) !== 'function'),
+    ).toEqual([]);
+  });
+
   it('warns of plugin options the native side would not take, and of events it never sends', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { CvSystemBars: bars, App } = await bootPhone({ platform: 'android' });

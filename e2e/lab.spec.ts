@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
+import { serveStatic } from '../sim/staticServer';
 import {
   dashboardFrameFrom,
   openSettings,
@@ -14,7 +15,7 @@ import {
 } from './clientScreens';
 import { expect, openClient, test } from './fixtures';
 
-/** A small dashboard of the test's own: it shows who the service's session is for and reports its route. */
+/** A small dashboard of the test’s own: it shows who the service's session is for and reports its route. */
 const ownDashboard = {
   'index.html':
     '<!doctype html><title>Own dashboard</title><h1>Own dashboard, signed out</h1><script type="module" src="/own.js"></script>',
@@ -48,28 +49,33 @@ function startServiceCli(env: Record<string, string>): { child: ChildProcess; ur
   return { child, url };
 }
 
-test('a dashboard from a folder of ones own, set by SIM_DASHBOARD, is signed in through the hand-off', async ({
-  page,
-  client,
-}) => {
-  const folder = mkdtempSync(join(tmpdir(), 'own-dashboard-'));
-  for (const [name, text] of Object.entries(ownDashboard)) writeFileSync(join(folder, name), text);
-  const service = startServiceCli({ SIM_DASHBOARD: folder, CLIENT_ORIGIN: client.url });
-  try {
-    const url = await service.url;
-    await openClient(page, { client, service: { url }, path: '/login' });
-    await signInWithPassword(page, 'demo@corvanta.example', 'corvanta-demo');
+for (const source of ['a folder', 'a running dashboard'] as const) {
+  test(`a dashboard of one’s own from ${source}, set by SIM_DASHBOARD, is signed in through the hand-off`, async ({
+    page,
+    client,
+  }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'own-dashboard-'));
+    for (const [name, text] of Object.entries(ownDashboard)) writeFileSync(join(folder, name), text);
+    // The running dashboard is the same files on a server of their own, as a dev server would serve them.
+    const site = source === 'a running dashboard' ? await serveStatic(folder) : null;
+    const service = startServiceCli({ SIM_DASHBOARD: site?.url ?? folder, CLIENT_ORIGIN: client.url });
+    try {
+      const url = await service.url;
+      await openClient(page, { client, service: { url }, path: '/login' });
+      await signInWithPassword(page, 'demo@corvanta.example', 'corvanta-demo');
 
-    const frame = page.frameLocator('iframe[title="Corvanta Dashboard"]');
-    await expect(
-      frame.getByRole('heading', { name: 'Own dashboard for demo@corvanta.example' }),
-    ).toBeVisible();
-    await expect(page).toHaveURL(`${client.url}/webview`);
-  } finally {
-    service.child.kill('SIGTERM');
-    rmSync(folder, { recursive: true, force: true });
-  }
-});
+      const frame = page.frameLocator('iframe[title="Corvanta Dashboard"]');
+      await expect(
+        frame.getByRole('heading', { name: 'Own dashboard for demo@corvanta.example' }),
+      ).toBeVisible();
+      await expect(page).toHaveURL(`${client.url}/webview`);
+    } finally {
+      service.child.kill('SIGTERM');
+      await site?.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+}
 
 test('the service’s test push reaches the simulated phone: as a banner in the app, and from the tray while away', async ({
   page,

@@ -186,7 +186,7 @@ async function runningDashboard() {
   return { origin: `http://127.0.0.1:${port}`, seen };
 }
 
-describe('a dashboard of ones own in the frame', () => {
+describe('a dashboard of one’s own in the frame', () => {
   it('serves a folder’s files and its index for client routes, while the hand-off stays the service’s', async () => {
     const folder = ownDashboardFolder({
       'index.html': '<p>own dashboard</p>',

@@ -54,7 +54,7 @@ export async function openClient(
   page: Page,
   options: {
     client: StaticSite;
-    service: ReferenceService;
+    service: Pick<ReferenceService, 'url'>;
     path?: string;
     preferences?: Record<string, string>;
   },

@@ -2,7 +2,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { simLoaderScript } from './simLoader';
 
 const loader = simLoaderScript({
-  phone: 'window.loaded = "phone " + choice.sim;',
+  phone: 'window.loaded = "phone " + choice.sim + (choice.biometry ? " " + choice.biometry : "");',
   desktop: 'window.loaded = "desktop " + choice.platform; window.closing = "</script>";',
 });
 
@@ -32,6 +32,22 @@ it('keeps the tab’s chosen simulation on every later page until ?sim=off', () 
       '/settings',
     ].map(load),
   ).toEqual([null, 'phone ios', 'phone ios', 'desktop darwin', 'desktop darwin', null, null]);
+});
+
+it('keeps the phone’s biometry with the tab’s choice, and forgets it with ?sim=off', () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  expect(
+    ['/?sim=ios&biometry=touchId', '/login', '/?biometry=none', '/webview', '/?sim=off', '/?sim=ios'].map(
+      load,
+    ),
+  ).toEqual([
+    'phone ios touchId',
+    'phone ios touchId',
+    'phone ios none',
+    'phone ios none',
+    null,
+    'phone ios',
+  ]);
 });
 
 it('names the choices when it does not know the one asked for, and keeps the current one', () => {

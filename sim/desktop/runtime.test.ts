@@ -102,3 +102,62 @@ it('takes the focus from the page and gives it back as a window switch does', ()
   expect(seen).toEqual(['blur false', 'focus true']);
   ownHasFocus.mockRestore();
 });
+
+it.each([
+  [
+    'a download state the toast does not know',
+    ['onDownloadStatus', { id: 1, state: 'progressing', filename: 'a.pdf' }],
+    `fire('onDownloadStatus'): argument 1.state should be one of "progress", "completed", "failed", not "progressing"`,
+  ],
+  [
+    'a misspelt field',
+    ['onDownloadStatus', { id: 1, state: 'completed', filname: 'a.pdf' }],
+    `fire('onDownloadStatus'): argument 1.filename should be text, not nothing; argument 1 has no field "filname"`,
+  ],
+  [
+    'a route that is not a path',
+    ['onNavigate', 'settings'],
+    `fire('onNavigate'): argument 1 should be a path, not "settings"`,
+  ],
+  ['an argument too many', ['onCopyLink', true], `fire('onCopyLink'): 1 argument(s) too many`],
+])('warns of %s and still fires it', (_, [member, ...args], warning) => {
+  const sim = installDesktop(window, {});
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const seen = vi.fn();
+  desktopHost()[member as 'onNavigate'](seen);
+
+  expect(sim.fire(member as 'onNavigate', ...(args as [string]))).toBe(1);
+  expect(seen).toHaveBeenCalledWith(...args);
+  expect(warn).toHaveBeenCalledWith(`[SimDesktop] ${warning}`);
+});
+
+it('fires a well-formed payload without a word, and names the events for an unknown one', () => {
+  const sim = installDesktop(window, {});
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  sim.fire('onDownloadStatus', { id: 'd1', state: 'progress', filename: 'a.pdf', received: 5, total: 10 });
+  sim.fire('onReloadDashboard');
+  expect(warn).not.toHaveBeenCalled();
+
+  expect(sim.fire('onDownload' as 'onCopyLink')).toBe(0);
+  expect(warn).toHaveBeenCalledWith(
+    expect.stringMatching(
+      /^\[SimDesktop\] fire\('onDownload'\): the host has no event of that name; it has onNotificationClick, .*onDownloadStatus/,
+    ),
+  );
+});
+
+it('warns when the app hands the host the wrong arguments', () => {
+  installDesktop(window, {});
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const host = desktopHost();
+  host.showNotification({ title: 'Ada', body: 'Done', deepLink: null });
+  host.findInPage('needle', { forward: true, findNext: false });
+  expect(warn).not.toHaveBeenCalled();
+
+  host.setBadgeCount('3' as never);
+  host.showNotification({ title: 'Ada', deepLink: '/chat/1' } as never);
+  expect(warn.mock.calls.map(([line]) => line)).toEqual([
+    '[SimDesktop] the app called setBadgeCount: argument 1 should be a number, not "3"',
+    '[SimDesktop] the app called showNotification: argument 1.body should be text, not nothing',
+  ]);
+});

@@ -1,5 +1,7 @@
 import type { DesktopHostBridge } from '../../src/platform/desktopHost';
 import { BROWSER_FOLLOW_PATH } from '../phone/followRedirects';
+import { argumentList } from '../shapes';
+import { callChecks, EVENT_PAYLOADS, isHostEvent } from './contract';
 import { desktopGuide } from './guide';
 import type { DesktopAnswers, DesktopCall, DesktopEvent, DesktopOptions, SimDesktopHandle } from './types';
 
@@ -18,8 +20,14 @@ export function installDesktop(win: Window, options: DesktopOptions): SimDesktop
   const calls: DesktopCall[] = [];
   const subscribers = new Map<DesktopEvent, Callback[]>();
 
-  const record = (member: string, args: unknown[]) =>
+  const warnOf = (what: string, problems: string[]) => {
+    if (problems.length > 0) console.warn(`[SimDesktop] ${what}: ${problems.join('; ')}`);
+  };
+
+  const record = (member: keyof DesktopHostBridge, args: unknown[]) => {
+    warnOf(`the app called ${member}`, argumentList(args, callChecks(member)));
     calls.push({ member, args: args.filter((arg) => typeof arg !== 'function') });
+  };
 
   const action =
     (member: keyof DesktopHostBridge, effect?: (...args: never[]) => void) =>
@@ -36,7 +44,7 @@ export function installDesktop(win: Window, options: DesktopOptions): SimDesktop
     };
 
   const event = (member: DesktopEvent) => (callback: Callback) => {
-    record(member, []);
+    record(member, [callback]);
     subscribers.set(member, [...(subscribers.get(member) ?? []), callback]);
     return () => {
       subscribers.set(
@@ -117,6 +125,12 @@ export function installDesktop(win: Window, options: DesktopOptions): SimDesktop
       calls.length = 0;
     },
     fire(member, ...args) {
+      if (!isHostEvent(member)) {
+        const events = Object.keys(EVENT_PAYLOADS).join(', ');
+        warnOf(`fire('${member}')`, [`the host has no event of that name; it has ${events}`]);
+        return 0;
+      }
+      warnOf(`fire('${member}')`, argumentList(args, EVENT_PAYLOADS[member]));
       if (member === 'onUpdateStatus') answers.updateStatus = args[0] as DesktopAnswers['updateStatus'];
       const callbacks = subscribers.get(member) ?? [];
       for (const callback of callbacks) {

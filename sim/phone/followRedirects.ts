@@ -1,6 +1,9 @@
 /** Where the dev server follows an in-app browser page for the simulated phone. */
 export const BROWSER_FOLLOW_PATH = '/__sim-browser/follow';
 
+/** Where the dev server hands the simulated phone a live refresh token of the demo account. */
+export const STORED_SESSION_PATH = '/__sim-phone/stored-session';
+
 const MAX_REDIRECTS = 20;
 
 /**

@@ -1,4 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushDelivery } from '../service/controls';
+import type { PluginHeader } from './bridge';
+import { CALL_OPTIONS, CONTROL_ARGUMENTS, PLUGIN_EVENTS } from './contract';
 import { installPhone } from './runtime';
 import type { PhoneOptions } from './types';
 
@@ -31,7 +34,10 @@ async function loadPackages() {
       'SignInWithApple',
     ),
     Browser: browser.Browser,
-    CvSystemBars: core.registerPlugin<{ getSystemTheme(): Promise<{ theme: string }> }>('CvSystemBars'),
+    CvSystemBars: core.registerPlugin<{
+      getSystemTheme(): Promise<{ theme: string }>;
+      setBarColors(colors: unknown): Promise<void>;
+    }>('CvSystemBars'),
     ShareReceiver: core.registerPlugin<{ getPendingShare(): Promise<unknown> }>('ShareReceiver'),
   };
 }
@@ -107,6 +113,23 @@ describe('storage', () => {
     expect(reloaded.phone.secureItems()).toEqual({});
   });
 
+  it('answers storage only once the items it is to start with are in place', async () => {
+    let bring: (items: Record<string, string>) => void = () => {};
+    const phone = installPhone(
+      window,
+      { platform: 'ios' },
+      { secureItemsBeforeStart: new Promise((resolve) => (bring = resolve)) },
+    );
+    packages ??= loadPackages();
+    const { SecureStorage } = await packages;
+    const read = SecureStorage.getItem('corvanta_refresh_token');
+    await settle();
+    expect(phone.secureItems()).toEqual({});
+
+    bring({ corvanta_refresh_token: 'stored-refresh' });
+    await expect(read).resolves.toBe('stored-refresh');
+  });
+
   it('fails or hangs each store on its own', async () => {
     const { phone, Preferences, SecureStorage } = await bootPhone({
       platform: 'ios',
@@ -170,6 +193,60 @@ describe('listeners', () => {
     await App.addListener('resume', resumed);
     await settle();
     expect(resumed).not.toHaveBeenCalled();
+  });
+});
+
+/**
+ * The reference service's stand-in push service as the phone sees it: what is sent to a token waits
+ * for the phone's next collection, which waits for something to be sent.
+ */
+function fakePushService() {
+  const sent: PushDelivery[] = [];
+  let wake = () => {};
+  const collect = async (url: string) => {
+    const query = new URL(url).searchParams;
+    const due = () => sent.filter((d) => d.token === query.get('token') && d.id > Number(query.get('after')));
+    while (due().length === 0) await new Promise<void>((done) => (wake = done));
+    return new Response(JSON.stringify(due()));
+  };
+  vi.stubGlobal('fetch', vi.fn(collect));
+  return {
+    push(token: string, title: string) {
+      sent.push({ id: sent.length + 1, token, title, body: '', data: {} });
+      wake();
+    },
+  };
+}
+
+describe('the push service', () => {
+  it('shows what the service pushes to its token in the app, or in the tray while paused', async () => {
+    const service = fakePushService();
+    const { phone, PushNotifications, App } = await bootPhone({
+      platform: 'android',
+      pushServer: 'http://push.invalid',
+    });
+    const received = vi.fn();
+    const tapped = vi.fn();
+    await PushNotifications.addListener('pushNotificationReceived', received);
+    await PushNotifications.addListener('pushNotificationActionPerformed', tapped);
+    phone.deliverPushToken('t1');
+
+    service.push('t1', 'Ada');
+    await vi.waitFor(() => expect(received).toHaveBeenCalledTimes(1));
+    expect(received.mock.calls[0][0]).toMatchObject({ title: 'Ada' });
+
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    phone.pause();
+    service.push('another', 'Not this phone');
+    service.push('t1', 'Grace');
+    await vi.waitFor(() => expect(phone.tray).toHaveLength(1));
+    phone.openTrayNotification();
+    await settle();
+
+    expect(received).toHaveBeenCalledTimes(1);
+    expect(tapped.mock.calls[0][0]).toMatchObject({ actionId: 'tap', notification: { title: 'Grace' } });
+    expect([phone.tray, await App.getState()]).toEqual([[], { isActive: true }]);
+    expect(localStorage.getItem('__simPhone.pushSeen.t1')).toBe('3');
   });
 });
 
@@ -278,4 +355,53 @@ describe('the in-app browser and shares', () => {
 it('answers a method the phone lacks as not implemented', async () => {
   const { Preferences } = await bootPhone({ platform: 'android' });
   await expect(Preferences.keys()).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+});
+
+describe('what the phone is handed', () => {
+  it('checks only calls, events and controls the phone has', async () => {
+    const { phone } = await bootPhone({ platform: 'android' });
+    const headers = (window as unknown as { Capacitor: { PluginHeaders: PluginHeader[] } }).Capacitor
+      .PluginHeaders;
+    const methods = headers.flatMap((plugin) =>
+      plugin.methods.map((method) => `${plugin.name}.${method.name}`),
+    );
+    expect(Object.keys(CALL_OPTIONS).filter((call) => !methods.includes(call))).toEqual([]);
+    expect(
+      Object.keys(PLUGIN_EVENTS).filter((plugin) => !headers.some((header) => header.name === plugin)),
+    ).toEqual([]);
+    expect(
+      Object.keys(CONTROL_ARGUMENTS).filter((control) => typeof Reflect.get(phone, control) !== 'function'),
+    ).toEqual([]);
+  });
+
+  it('warns of plugin options the native side would not take, and of events it never sends', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { CvSystemBars: bars, App } = await bootPhone({ platform: 'android' });
+    await bars.setBarColors({ statusBarColor: '#0b0c10', navBarColor: '#0b0c10', lightContent: true });
+    await App.addListener('resume', () => {});
+    expect(warn).not.toHaveBeenCalled();
+
+    await bars.setBarColors({ statusBarColor: 'black', navBarColor: '#0b0c10', lightContent: 'yes' });
+    await App.addListener('urlOpen' as 'resume', () => {});
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      '[SimPhone] the app called CvSystemBars.setBarColors(): options.statusBarColor should be a colour such as #0b0c10, not "black"; options.lightContent should be true or false, not "yes"',
+      '[SimPhone] the app called App.addListener(): the phone sends no App event named "urlOpen"',
+    ]);
+  });
+
+  it('warns of a control given the wrong thing, and still acts on it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { phone, PushNotifications } = await bootPhone({ platform: 'ios' });
+    const received = vi.fn();
+    await PushNotifications.addListener('pushNotificationReceived', received);
+    phone.receiveNotification({ title: 'Ada', titel: 'Ada' } as never);
+    phone.setSystemTheme('dim' as never);
+    await settle();
+
+    expect(received).toHaveBeenCalledWith(expect.objectContaining({ title: 'Ada' }));
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      '[SimPhone] __simPhone.receiveNotification(): argument 1 has no field "titel"',
+      '[SimPhone] __simPhone.setSystemTheme(): argument 1 should be one of "light", "dark", not "dim"',
+    ]);
+  });
 });

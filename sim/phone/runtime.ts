@@ -1,5 +1,8 @@
+import type { PushDelivery } from '../service/controls';
 import { connectNativeSide, installPageBridge, triggerPageEvent } from './bridge';
+import { CONTROL_ARGUMENTS, callProblems, controlProblems } from './contract';
 import { createNativeSide, NativeError, type NativePlugin } from './nativeSide';
+import { type BarColours, drawSystemUi } from './systemUi';
 import type {
   BiometricAnswer,
   PhoneHooks,
@@ -101,12 +104,34 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
     left: 0,
     right: 0,
   };
+  const systemUi = options.drawSystemUi ? drawSystemUi(win, platform) : null;
+  const drawInsets = () => {
+    const length = (value: number | string) => (Number.isFinite(Number(value)) ? Number(value) : 0);
+    systemUi?.setInsets({ top: length(safeAreaInsets.top), bottom: length(safeAreaInsets.bottom) });
+  };
+  drawInsets();
   let systemTheme = options.systemTheme ?? 'light';
   let pendingShare: SimPendingShare | null = options.pendingShare ?? null;
   let browserUrl: string | null = null;
   let active = true;
+  const tray: SimNotification[] = [];
+  let collectingFor: string | null = null;
 
-  const withStorage = <T>(store: SimStore, run: () => T): T | Promise<never> => {
+  // Storage answers once the items the hooks bring (a stored session, say) are in place.
+  let storageWait: Promise<void> | null =
+    hooks.secureItemsBeforeStart
+      ?.then((items) => {
+        for (const [key, value] of Object.entries(items)) secure.set(SECURE_KEY_PREFIX + key, value);
+      })
+      .catch((error: Error) =>
+        console.warn('[SimPhone] the stored items could not be set up:', error.message),
+      )
+      .finally(() => {
+        storageWait = null;
+      }) ?? null;
+
+  const withStorage = <T>(store: SimStore, run: () => T): T | Promise<T> | Promise<never> => {
+    if (storageWait) return storageWait.then(() => withStorage(store, run));
     if (storageModes[store] === 'hang') return new Promise<never>(() => {});
     if (storageModes[store] === 'fail') {
       throw new NativeError(`Simulated ${store} storage failure`, store === 'secure' ? 'osError' : undefined);
@@ -219,7 +244,7 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
     Share: { share: () => ({}) },
     SplashScreen: { show: () => {}, hide: () => {} },
     CvSystemBars: {
-      setBarColors: () => {},
+      setBarColors: (colours) => systemUi?.setColours(colours as unknown as BarColours),
       getSystemTheme: () => ({ theme: systemTheme }),
     },
     SafeArea: { getInsets: () => safeAreaInsets },
@@ -239,8 +264,54 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
     (plugin, method) => `"${plugin}.${method}()" is not implemented on ${platform}`,
     (answer) => answerPage(answer),
   );
+  /** Shows a notification from the push service as the phone would: in the app, or in the tray. */
+  const arrive = (delivery: PushDelivery) => {
+    const notification = {
+      id: `push-${delivery.id}`,
+      title: delivery.title,
+      body: delivery.body,
+      data: delivery.data,
+    };
+    if (active) {
+      handle.receiveNotification(notification);
+      return;
+    }
+    tray.push(notification);
+    console.info(`[SimPhone] "${delivery.title}" is in the tray; __simPhone.openTrayNotification() taps it.`);
+  };
+
+  /**
+   * Collects what the push service sends to the token for as long as the phone holds it. The last one
+   * seen is kept with the phone's storage, so a reload does not show it again.
+   */
+  const collectPushes = async (server: string, token: string) => {
+    const seenKey = `__simPhone.pushSeen.${token}`;
+    // A page that has unloaded, or a phone installed in its place, stops collecting.
+    while (collectingFor === token && win.__simPhone === handle) {
+      const after = win.localStorage.getItem(seenKey) ?? '0';
+      const query = new URLSearchParams({ token, after, wait: '25000' });
+      try {
+        const answer = await win.fetch(`${server}/__sim/push-deliveries?${query}`);
+        if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+        for (const delivery of (await answer.json()) as PushDelivery[]) {
+          win.localStorage.setItem(seenKey, String(delivery.id));
+          if (collectingFor === token) arrive(delivery);
+        }
+      } catch {
+        await new Promise((wait) => win.setTimeout(wait, 2000));
+      }
+    }
+  };
+
+  const warnOf = (what: string, problems: string[]) => {
+    if (problems.length > 0) console.warn(`[SimPhone] ${what}: ${problems.join('; ')}`);
+  };
   installPageBridge(win, native.headers);
-  const answerPage = connectNativeSide(win, platform, native.receive);
+  const answerPage = connectNativeSide(win, platform, (call) => {
+    const { pluginId, methodName, options } = call;
+    warnOf(`the app called ${pluginId}.${methodName}()`, callProblems(pluginId, methodName, options));
+    native.receive(call);
+  });
 
   const handle: SimPhoneHandle = {
     platform,
@@ -265,6 +336,10 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
     },
     deliverPushToken(token) {
       native.notify('PushNotifications', 'registration', { value: token });
+      if (options.pushServer && collectingFor !== token) {
+        collectingFor = token;
+        collectPushes(options.pushServer, token);
+      }
     },
     failPushRegistration(error) {
       native.notify('PushNotifications', 'registrationError', { error });
@@ -277,6 +352,13 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
         actionId,
         notification: notificationRecord(notification),
       });
+    },
+    tray,
+    openTrayNotification(index = tray.length - 1) {
+      const [notification] = tray.splice(index, 1);
+      if (!notification) throw new Error('No notification is in the tray');
+      if (!active) handle.resume();
+      handle.tapNotification(notification);
     },
 
     openUrl(url) {
@@ -349,11 +431,25 @@ export function installPhone(win: Window, options: PhoneOptions, hooks: PhoneHoo
     },
     setSafeAreaInsets(insets) {
       safeAreaInsets = insets;
+      drawInsets();
+      // The insets change with the screen's layout, which the page hears of as a resize.
+      win.dispatchEvent(new Event('resize'));
     },
     setSystemTheme(theme) {
       systemTheme = theme;
     },
   };
+
+  // Each control checks what it is handed before it acts.
+  for (const control of Object.keys(CONTROL_ARGUMENTS) as (keyof SimPhoneHandle)[]) {
+    const act = handle[control] as (...args: unknown[]) => unknown;
+    Object.assign(handle, {
+      [control]: (...args: unknown[]) => {
+        warnOf(`__simPhone.${control}()`, controlProblems(control, args));
+        return act(...args);
+      },
+    });
+  }
 
   if (options.launchUrl) handle.openUrl(options.launchUrl);
   if (options.launchNotification) handle.tapNotification(options.launchNotification);

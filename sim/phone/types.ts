@@ -3,8 +3,15 @@
 export type SimPhonePlatform = 'android' | 'ios';
 
 /** Biometry kinds in the terms of the biometric plugin's own `BiometryType` names. */
-export type SimBiometryType =
-  'none' | 'touchId' | 'faceId' | 'fingerprintAuthentication' | 'faceAuthentication' | 'irisAuthentication';
+export const BIOMETRY_TYPES = [
+  'none',
+  'touchId',
+  'faceId',
+  'fingerprintAuthentication',
+  'faceAuthentication',
+  'irisAuthentication',
+] as const;
+export type SimBiometryType = (typeof BIOMETRY_TYPES)[number];
 
 /**
  * How the user answers the biometric prompt: a match, a cancel (code `userCancel`), a failed match
@@ -75,6 +82,11 @@ export interface PhoneOptions {
   /** Answer every biometric prompt at once with this; without it prompts wait for `answerBiometric`. */
   biometricAutoAnswer?: BiometricAnswer;
   safeAreaInsets?: SimInsets;
+  /**
+   * Draws the status bar, the iPhone's camera housing and home indicator, or Android's navigation bar
+   * over the page, in the insets' space and the bar colours the app sets.
+   */
+  drawSystemUi?: boolean;
   systemTheme?: 'light' | 'dark';
   /** The installed app's version name and build number. Defaults "1.0.0" and "1". */
   app?: { version?: string; build?: string; id?: string };
@@ -84,6 +96,11 @@ export interface PhoneOptions {
   pushPermission?: PushPermissionAnswer;
   /** A device token delivered after every `register`; without it tokens come from `deliverPushToken`. */
   pushToken?: string;
+  /**
+   * The reference service whose stand-in push service the phone collects its notifications from, for
+   * the token it holds: they arrive as notifications in the foreground, or wait in the tray.
+   */
+  pushServer?: string;
   /** The app was started by opening this URL: delivered to the first `appUrlOpen` listener. */
   launchUrl?: string;
   /** The app was started by tapping this notification: delivered to the first tap listener. */
@@ -91,11 +108,16 @@ export interface PhoneOptions {
   storage?: Partial<Record<SimStore, StorageMode>>;
 }
 
-/** Called when the app opens something that waits for the user; each may answer through the handle. */
+/**
+ * Called when the app opens something that waits for the user; each may answer through the handle.
+ * And what the phone must have in place before it first answers.
+ */
 export interface PhoneHooks {
   biometricPromptOpened?(phone: SimPhoneHandle): void;
   appleSignInOpened?(phone: SimPhoneHandle, request: SimAppleRequest): void;
   browserOpened?(phone: SimPhoneHandle, url: string): void;
+  /** Secure items (by the app's own key) to store before the phone's storage first answers. */
+  secureItemsBeforeStart?: Promise<Record<string, string>>;
 }
 
 /** One call the app made over the bridge. */
@@ -126,6 +148,10 @@ export interface SimPhoneHandle {
   receiveNotification(notification: SimNotification): void;
   /** The user taps a notification. */
   tapNotification(notification: SimNotification, actionId?: string): void;
+  /** Notifications that arrived from the push service while the app was in the background. */
+  readonly tray: readonly SimNotification[];
+  /** The user taps a notification in the tray (the latest by default): the app comes back and is told. */
+  openTrayNotification(index?: number): void;
 
   /** The operating system opens a URL into the app. */
   openUrl(url: string): void;

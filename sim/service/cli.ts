@@ -1,7 +1,8 @@
 // Starts the reference service from environment settings:
 //   SERVICE_PORT (8787), CLIENT_ORIGIN (http://127.0.0.1:5173), SIM_JWT_SECRET, SIM_APPLE_KEY,
 //   CORVANTA_BUNDLE_ID (the Apple audience), SIM_DEMO_EMAIL, SIM_DEMO_PASSWORD,
-//   SIM_ACCESS_TTL_SECONDS (900), SIM_REFRESH_TTL_SECONDS (30 days).
+//   SIM_ACCESS_TTL_SECONDS (900), SIM_REFRESH_TTL_SECONDS (30 days), SIM_DASHBOARD (a folder of a
+//   dashboard's files, or the http(s) origin of a running dashboard; the simulated one unless set).
 // Test controls under /__sim/ are on unless NODE_ENV is "production"; --controls or --no-controls
 // decides regardless.
 import { serviceDefaults, startReferenceService } from './index';
@@ -31,6 +32,7 @@ const service = await startReferenceService({
   demoPassword: env.SIM_DEMO_PASSWORD || undefined,
   accessTokenTtlSeconds: numberSetting('SIM_ACCESS_TTL_SECONDS', serviceDefaults.accessTokenTtlSeconds),
   refreshTokenTtlSeconds: numberSetting('SIM_REFRESH_TTL_SECONDS', serviceDefaults.refreshTokenTtlSeconds),
+  dashboard: env.SIM_DASHBOARD || undefined,
   controls,
 }).catch((error: Error) => {
   console.error(`The reference service could not start: ${error.message}`);
@@ -43,6 +45,7 @@ console.log(`Reference service: ${service.url}`);
 console.log(`Demo account: ${service.demo.email} / ${password}`);
 console.log(`Client origin allowed: ${env.CLIENT_ORIGIN || serviceDefaults.clientOrigin}`);
 console.log(`Test controls: ${controls ? 'on, under /__sim/' : 'off'}`);
+if (env.SIM_DASHBOARD) console.log(`Dashboard in the frame: ${env.SIM_DASHBOARD}`);
 if (!env.SIM_JWT_SECRET)
   console.log('Tokens are signed with the development key; set SIM_JWT_SECRET to change it.');
 

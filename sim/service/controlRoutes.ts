@@ -1,6 +1,6 @@
 // The test controls under /__sim/; `controls.ts` is their typed client.
 import type { AuthConfigFlags, OAuthFailure, RefreshFailure } from './controls';
-import { json, ValidationError } from './http';
+import { json, readFields, ValidationError } from './http';
 import type { Call, Route } from './route';
 
 function record(call: Call): Record<string, unknown> {
@@ -136,6 +136,47 @@ export function controlRoutes(resetWorld: () => void): Route[] {
       method: 'GET',
       path: /^\/__sim\/push-tokens$/,
       handle: (call) => json(200, [...call.world.pushDevices.values()]),
+    },
+    {
+      method: 'POST',
+      path: /^\/__sim\/push$/,
+      handle(call) {
+        const body = record(call);
+        const {
+          title = 'Corvanta',
+          body: text = '',
+          token,
+        } = readFields(body, [], ['title', 'body', 'token']);
+        const data = body.data ?? {};
+        if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+          throw new ValidationError([
+            { loc: ['body', 'data'], msg: 'Input should be a valid dictionary', type: 'dict_type' },
+          ]);
+        }
+        const tokens = token === undefined ? [...call.world.pushDevices.keys()] : [token];
+        for (const each of tokens) {
+          call.world.pushOutbox.send(each, { title, body: text, data: data as Record<string, string> });
+        }
+        return json(200, { sent: tokens.length });
+      },
+    },
+    {
+      // Long-polled by the simulated phone, from the client's page.
+      method: 'GET',
+      path: /^\/__sim\/push-deliveries$/,
+      async handle(call) {
+        const query = call.url.searchParams;
+        const wait = Math.min(Math.max(Number(query.get('wait')) || 0, 0), 30_000);
+        const deliveries = await call.world.pushOutbox.collect(
+          query.get('token') ?? '',
+          Number(query.get('after')) || 0,
+          wait,
+        );
+        return json(200, deliveries, {
+          'Access-Control-Allow-Origin': call.world.settings.clientOrigin,
+          Vary: 'Origin',
+        });
+      },
     },
     {
       method: 'GET',

@@ -44,6 +44,21 @@ export interface PushDevice {
   email: string;
 }
 
+/** A notification the service sent to a device token through the stand-in push service. */
+export interface PushDelivery {
+  /** Counts up across every token, from the time of the service's first one. */
+  id: number;
+  token: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+export type PushMessage = Partial<Pick<PushDelivery, 'title' | 'body' | 'data'>> & {
+  /** One device; every registered one when left out. */
+  token?: string;
+};
+
 export class SimControlError extends Error {
   override name = 'SimControlError';
   constructor(
@@ -86,6 +101,14 @@ export function simControls(serviceUrl: string) {
       call<{ accessToken: string; refreshToken: string }>('POST', 'tokens', options),
     requests: () => call<RequestLogEntry[]>('GET', 'requests'),
     pushTokens: () => call<PushDevice[]>('GET', 'push-tokens'),
+    /** Sends a notification through the stand-in push service, as the service does when a chat turn ends. */
+    push: (message: PushMessage) => call<{ sent: number }>('POST', 'push', message),
+    /** What was sent to a device token after the delivery `afterId`, waiting up to `waitMs` for some. */
+    pushDeliveries: (token: string, afterId = 0, waitMs = 0) =>
+      call<PushDelivery[]>(
+        'GET',
+        `push-deliveries?${new URLSearchParams({ token, after: String(afterId), wait: String(waitMs) })}`,
+      ),
     /** The body of the last Sign in with Apple request, or null. */
     lastAppleRequest: () => call<Record<string, unknown> | null>('GET', 'apple-request'),
     /** Back to the state at start: accounts, tokens, sessions, devices, log and every control. */

@@ -1,5 +1,11 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { startReferenceService } from './index';
 import { startTestService, type TestService } from './testService';
 
 function cookieOf(answer: { headers: Headers }) {
@@ -143,5 +149,96 @@ describe("the dashboard's files", () => {
     const unknown = await service.send('/api/nothing-here');
     expect(unknown.status).toBe(404);
     expect(unknown.body).toEqual({ detail: 'Not Found' });
+  });
+});
+
+/** A folder of the test's own, removed when the test ends. */
+function ownDashboardFolder(files: Record<string, string>): string {
+  const folder = mkdtempSync(join(tmpdir(), 'own-dashboard-'));
+  onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(join(folder, name, '..'), { recursive: true });
+    writeFileSync(join(folder, name), text);
+  }
+  return folder;
+}
+
+/** A running dashboard on a free loopback port that records what reaches it; closed when the test ends. */
+async function runningDashboard() {
+  const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
+  const server = createServer((request, response) => {
+    seen.push({ url: request.url ?? '', headers: request.headers });
+    if (request.url === '/old') {
+      response.writeHead(302, { Location: `http://127.0.0.1:${port}/new?from=old` }).end();
+    } else {
+      response.writeHead(200, { 'Content-Type': 'text/html' }).end(`<p>own page ${request.url}</p>`);
+    }
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const { port } = server.address() as AddressInfo;
+  onTestFinished(
+    () =>
+      new Promise<void>((closed) => {
+        server.closeAllConnections();
+        server.close(() => closed());
+      }),
+  );
+  return { origin: `http://127.0.0.1:${port}`, seen };
+}
+
+describe('a dashboard of one’s own in the frame', () => {
+  it('serves a folder’s files and its index for client routes, while the hand-off stays the service’s', async () => {
+    const folder = ownDashboardFolder({
+      'index.html': '<p>own dashboard</p>',
+      'assets/app.js': 'console.log(1)',
+    });
+    const service = await startTestService({ dashboard: folder });
+    expect((await service.send('/agents/7')).body).toBe('<p>own dashboard</p>');
+    const script = await service.send('/assets/app.js');
+    expect([script.body, script.headers.get('content-type')]).toEqual([
+      'console.log(1)',
+      'text/javascript; charset=utf-8',
+    ]);
+
+    const pair = await service.login();
+    const query = new URLSearchParams({ access_token: pair.accessToken, refresh_token: pair.refreshToken });
+    const bridged = await service.send(`/api/auth/bridge?${query}&redirect=/chat/1`);
+    expect(bridged.headers.get('location')).toBe('/chat/1');
+    const cookie = cookieOf(bridged).split(';')[0];
+    expect((await session(service, cookie)).body).toEqual(pair);
+  });
+
+  it('passes page requests on to a running dashboard, without the service’s cookies, and keeps its redirects here', async () => {
+    const upstream = await runningDashboard();
+    const service = await startTestService({ dashboard: upstream.origin });
+
+    const page = await service.send('/agents/7?tab=chat', { headers: { Cookie: 'cv_dashboard=secret' } });
+    expect([page.status, page.body]).toEqual([200, '<p>own page /agents/7?tab=chat</p>']);
+    expect((await service.send('//elsewhere.example/x')).body).toBe('<p>own page //elsewhere.example/x</p>');
+    const moved = await service.send('/old');
+    expect([moved.status, moved.headers.get('location')]).toEqual([302, '/new?from=old']);
+    expect((await service.send('/api/auth/config')).body).toMatchObject({ github_enabled: true });
+
+    expect(upstream.seen.map((request) => request.url)).toEqual([
+      '/agents/7?tab=chat',
+      '//elsewhere.example/x',
+      '/old',
+    ]);
+    expect(upstream.seen.map((request) => request.headers.cookie)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('says so in the frame when the running dashboard does not answer', async () => {
+    const service = await startTestService({ dashboard: 'http://127.0.0.1:9' });
+    const page = await service.send('/');
+    expect(page.status).toBe(502);
+    expect(page.body).toContain('The dashboard at http://127.0.0.1:9 did not answer');
+  });
+
+  it.each([
+    ['/no/such/folder', 'neither an http(s) address nor a folder'],
+    ['http://127.0.0.1:3000/app', 'must be an origin alone'],
+    ['https://[bad', 'is not an address'],
+  ])('refuses to start with the setting %j', async (setting, message) => {
+    await expect(startReferenceService({ dashboard: setting })).rejects.toThrow(message);
   });
 });

@@ -1,8 +1,6 @@
-// The dashboard's own session (a server-side record behind the `cv_dashboard` cookie), the hand-off
-// addresses that start and end it, and the simulated dashboard's files.
+// The dashboard's own session (a server-side record behind the `cv_dashboard` cookie) and the hand-off
+// addresses that start and end it.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { contentTypeOf, resolveAppFile } from '../staticServer';
 import { HttpError, json, type Reply, readFields, redirect, safeRedirectPath } from './http';
 import type { Call, Route } from './route';
 import type { DashboardSession, World } from './world';
@@ -10,11 +8,6 @@ import type { DashboardSession, World } from './world';
 const cookieName = 'cv_dashboard';
 const cookieAttributes = 'HttpOnly; SameSite=Lax; Path=/';
 const clearCookie = `${cookieName}=; ${cookieAttributes}; Max-Age=0`;
-
-const placeholderPage = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Corvanta dashboard</title></head>
-<body><p>The simulated dashboard has no pages yet.</p></body></html>
-`;
 
 function sessionId(call: Call): string | null {
   for (const part of (call.request.headers.cookie ?? '').split(';')) {
@@ -180,19 +173,3 @@ export const dashboardRoutes: Route[] = [
       json(200, { clientOrigin: call.world.settings.clientOrigin, silent: call.world.dashboardSilent }),
   },
 ];
-
-/** Paths that never fall through to the dashboard's files. */
-const servicePaths = /^\/(api|__sim|downloads|__dashboard)(\/|$)|^\/version\.json$|^\/auth\/callback$/;
-
-/** The simulated dashboard, a single-page app: the named file, else its index.html. */
-export function dashboardFile(call: Call): Reply | null {
-  if (servicePaths.test(call.url.pathname)) return null;
-  const file = resolveAppFile(call.world.settings.dashboardRoot, call.url.pathname);
-  return {
-    status: 200,
-    body: file
-      ? { contentType: contentTypeOf(file), data: readFileSync(file) }
-      : { contentType: 'text/html; charset=utf-8', data: placeholderPage },
-    headers: { 'Cache-Control': 'no-store' },
-  };
-}

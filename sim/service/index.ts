@@ -3,13 +3,19 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { dashboardSource } from './dashboardPages';
 import { serviceDefaults } from './defaults';
 import { createRequestHandler } from './server';
-import type { ServiceSettings } from './world';
+import type { DashboardSource, ServiceSettings } from './world';
 
-export type ReferenceServiceOptions = Partial<ServiceSettings> & {
+export type ReferenceServiceOptions = Partial<Omit<ServiceSettings, 'dashboard'>> & {
   /** 0 picks a free port. */
   port?: number;
+  /**
+   * The dashboard to serve into the frame: a folder of its files, or the http(s) origin of a running
+   * one whose pages are passed on. The simulated dashboard when not given.
+   */
+  dashboard?: string;
 };
 
 export interface ReferenceService {
@@ -19,18 +25,20 @@ export interface ReferenceService {
   demo: { email: string; password: string };
 }
 
-const dashboardRoot = fileURLToPath(new URL('../dashboard/public', import.meta.url));
+const simulatedDashboard: DashboardSource = {
+  folder: fileURLToPath(new URL('../dashboard/public', import.meta.url)),
+};
 
 export async function startReferenceService(
   options: ReferenceServiceOptions = {},
 ): Promise<ReferenceService> {
-  const { port = 0, ...overrides } = options;
+  const { port = 0, dashboard, ...overrides } = options;
   const settings: ServiceSettings = {
     ...serviceDefaults,
     controls: false,
-    dashboardRoot,
     now: Date.now,
     ...Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)),
+    dashboard: dashboard ? dashboardSource(dashboard) : simulatedDashboard,
   };
   const server = createServer(createRequestHandler(settings));
   await new Promise<void>((ready, fail) => {

@@ -4,6 +4,12 @@ import { type Call, optionalAccount, type Route, requireAccount } from './route'
 
 const platforms = ['ios', 'android'];
 
+const testNotification = {
+  title: 'Test notification',
+  body: 'Push notifications reach this device.',
+  data: {},
+};
+
 /** The demo account's agents: every status the picker tells apart and each kind of avatar value. */
 function agents(call: Call) {
   return [
@@ -86,6 +92,7 @@ export const resourceRoutes: Route[] = [
       const account = await requireAccount(call);
       const devices = [...call.world.pushDevices.values()].filter((d) => d.accountId === account.id);
       if (devices.length === 0) throw new HttpError(404, 'No device registered for this account');
+      for (const device of devices) call.world.pushOutbox.send(device.token, testNotification);
       return json(200, { sent: devices.length });
     },
   },

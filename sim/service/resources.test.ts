@@ -19,6 +19,15 @@ describe('push devices', () => {
       { ...device, accountId: 'usr_demo', email: 'demo@corvanta.example' },
     ]);
     expect((await service.post('/api/push/test', {}, accessToken)).body).toEqual({ sent: 1 });
+    expect(await service.controls.pushDeliveries(device.token)).toEqual([
+      {
+        id: expect.any(Number),
+        token: device.token,
+        title: 'Test notification',
+        body: 'Push notifications reach this device.',
+        data: {},
+      },
+    ]);
 
     const withdrawn = await service.post(
       '/api/push/unregister',
@@ -28,6 +37,25 @@ describe('push devices', () => {
     );
     expect(withdrawn.body).toEqual({ removed: true });
     expect(await service.controls.pushTokens()).toEqual([]);
+  });
+
+  it('hands a waiting phone what is sent to its token, and only that', async () => {
+    const service = await startTestService({ clientOrigin: 'http://127.0.0.1:4000' });
+    const { accessToken } = await service.login();
+    await service.post('/api/push/register', device, accessToken);
+    const waiting = service.controls.pushDeliveries(device.token, 0, 20_000);
+    await service.controls.push({ token: 'another-device', title: 'Not yours' });
+    await service.controls.push({ title: 'Ada', body: 'Done', data: { session_id: 's1' } });
+
+    const [delivered, ...more] = await waiting;
+    expect([delivered, more]).toEqual([
+      { id: expect.any(Number), token: device.token, title: 'Ada', body: 'Done', data: { session_id: 's1' } },
+      [],
+    ]);
+    expect(await service.controls.pushDeliveries(device.token, delivered.id)).toEqual([]);
+    expect(await service.controls.pushDeliveries(device.token, delivered.id - 1)).toEqual([delivered]);
+    const answer = await service.send(`/__sim/push-deliveries?token=${device.token}`);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4000');
   });
 
   it.each([

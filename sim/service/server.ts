@@ -3,7 +3,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { authRoutes } from './authRoutes';
 import { controlRoutes } from './controlRoutes';
-import { dashboardFile, dashboardRoutes } from './dashboardRoutes';
+import { dashboardPage } from './dashboardPages';
+import { dashboardRoutes } from './dashboardRoutes';
 import { HttpError, json, parseJsonBody, type Reply } from './http';
 import { oauthRoutes } from './oauthRoutes';
 import { resourceRoutes } from './resourceRoutes';
@@ -159,7 +160,7 @@ export function createRequestHandler(settings: ServiceSettings) {
       if (isControl && !settings.controls) throw new HttpError(404, 'Not Found');
       const reply =
         (await route(isControl ? controls : serviceRoutes, call)) ??
-        (request.method === 'GET' || request.method === 'HEAD' ? dashboardFile(call) : null);
+        (request.method === 'GET' || request.method === 'HEAD' ? await dashboardPage(call) : null);
       if (!reply) throw new HttpError(404, 'Not Found');
       write(response, reply, cors);
     } catch (error) {

@@ -1,5 +1,6 @@
 // Everything the reference service remembers. A reset builds a fresh world from the same settings.
-import type { OAuthFailure, PushDevice, RefreshFailure, RequestLogEntry } from './controls';
+
+import type { OAuthFailure, PushDelivery, PushDevice, RefreshFailure, RequestLogEntry } from './controls';
 import { defaultAndroidManifest } from './defaults';
 import { createTokenIssuer } from './tokens';
 
@@ -20,8 +21,8 @@ export interface ServiceSettings {
   googleEnabled: boolean;
   nativeOAuth: boolean;
   controls: boolean;
-  /** The folder of the simulated dashboard's files. */
-  dashboardRoot: string;
+  /** Where the dashboard's pages come from: the simulated dashboard's folder unless set. */
+  dashboard: DashboardSource;
   /** Milliseconds since the epoch; tests pass their own clock. */
   now: () => number;
 }
@@ -51,7 +52,48 @@ export interface DashboardSession {
   expiresAt: number | null;
 }
 
+/** Where the dashboard's pages come from: a folder of files, or a running dashboard's origin. */
+export type DashboardSource = { folder: string } | { url: URL };
+
 const requestLogLimit = 1000;
+
+/**
+ * The stand-in for the phones' push services: what the service sent to each device token, which the
+ * simulated phone holding that token collects and shows as a notification.
+ */
+function createPushOutbox(now: () => number) {
+  const sent: PushDelivery[] = [];
+  const waiting = new Set<() => void>();
+  const sentTo = (token: string, afterId: number) =>
+    sent.filter((delivery) => delivery.token === token && delivery.id > afterId);
+  return {
+    send(token: string, notification: Omit<PushDelivery, 'id' | 'token'>) {
+      // Ids go on counting up past a restart of the service, so a phone never takes a new one for seen.
+      const id = Math.max((sent.at(-1)?.id ?? 0) + 1, now());
+      sent.push({ id, token, ...notification });
+      for (const wake of [...waiting]) wake();
+    },
+    /** What was sent to the token after the given id; waits up to `waitMs` for something when nothing was. */
+    async collect(token: string, afterId: number, waitMs: number): Promise<PushDelivery[]> {
+      let timedOut = waitMs <= 0;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        for (const wake of [...waiting]) wake();
+      }, waitMs);
+      while (sentTo(token, afterId).length === 0 && !timedOut) {
+        await new Promise<void>((done) => {
+          const wake = () => {
+            waiting.delete(wake);
+            done();
+          };
+          waiting.add(wake);
+        });
+      }
+      clearTimeout(timer);
+      return sentTo(token, afterId);
+    },
+  };
+}
 
 export function createWorld(settings: ServiceSettings) {
   const accounts: Account[] = [
@@ -94,6 +136,7 @@ export function createWorld(settings: ServiceSettings) {
     dashboardSessions: new Map<string, DashboardSession>(),
     /** Registered push devices by token. */
     pushDevices: new Map<string, PushDevice>(),
+    pushOutbox: createPushOutbox(settings.now),
     refreshFailures: { remaining: 0, how: { status: 500 } as RefreshFailure },
     delayMs: 0,
     unreachable: false,

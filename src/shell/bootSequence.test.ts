@@ -7,6 +7,9 @@ function makeDeps(overrides: Partial<BootDeps> = {}) {
     refreshSafeAreaInsets: vi.fn(async () => ({})),
     probeSafeArea: vi.fn(),
     loadConfig: vi.fn(async () => {}),
+    serverUrlReset: () => false,
+    clearStoredCredentials: vi.fn(async () => {}),
+    forgetStoredServerUrl: vi.fn(async () => {}),
     restoreRememberedRoute: vi.fn(async () => {}),
     getRefreshToken: vi.fn(async () => 'stored-refresh'),
     refreshAccessToken: vi.fn(async () => true),
@@ -39,6 +42,36 @@ describe('runBoot', () => {
     expect(go.mock.calls).toEqual([['/login']]);
     expect(deps.refreshAccessToken).not.toHaveBeenCalled();
     expect(lines(deps)).toEqual(['boot: no stored refresh token → login']);
+  });
+
+  it('after a reset of an unusable stored server URL removes the stored session, sends it nowhere and goes to /login', async () => {
+    const order: string[] = [];
+    const deps = makeDeps({
+      serverUrlReset: () => true,
+      clearStoredCredentials: vi.fn(async () => void order.push('token removed')),
+      forgetStoredServerUrl: vi.fn(async () => void order.push('server URL removed')),
+    });
+    const go = vi.fn();
+    await runBoot(deps, go);
+    expect(go.mock.calls).toEqual([['/login']]);
+    expect(order).toEqual(['token removed', 'server URL removed']);
+    expect(deps.getRefreshToken).not.toHaveBeenCalled();
+    expect(deps.refreshAccessToken).not.toHaveBeenCalled();
+    expect(deps.waitForServer).not.toHaveBeenCalled();
+    expect(deps.shouldShowBiometric).not.toHaveBeenCalled();
+    expect(lines(deps)).toEqual(['boot: server setting reset → stored session removed, login']);
+  });
+
+  it('keeps the stored server URL when the stored token could not be removed, for the next start to try again', async () => {
+    const deps = makeDeps({
+      serverUrlReset: () => true,
+      clearStoredCredentials: vi.fn(async () => Promise.reject(new Error('storage unavailable'))),
+    });
+    const go = vi.fn();
+    await runBoot(deps, go);
+    expect(go.mock.calls).toEqual([['/login']]);
+    expect(deps.forgetStoredServerUrl).not.toHaveBeenCalled();
+    expect(deps.refreshAccessToken).not.toHaveBeenCalled();
   });
 
   it.each([

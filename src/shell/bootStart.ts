@@ -30,6 +30,9 @@ export const bootDeps: BootDeps = {
   refreshSafeAreaInsets,
   probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
   loadConfig: () => SettingsStore.getState().loadConfig(),
+  serverUrlReset: () => SettingsStore.getState().serverUrlReset,
+  clearStoredCredentials: () => AuthService.clearStoredCredentials(),
+  forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
   restoreRememberedRoute,
   getRefreshToken: () => AuthService.getRefreshToken(),
   refreshAccessToken() {

@@ -5,6 +5,7 @@ import type { DashboardMessage } from '../sim/dashboard/handle';
 import {
   dashboardFrameFrom,
   openClientWithStoredSession,
+  openSettings,
   REFRESH_TOKEN_KEY,
   signInWithPassword,
   storedSession,
@@ -343,6 +344,37 @@ test('once it knows its server the page reaches no other: a fetch, a frame, an i
   } finally {
     await other.close();
   }
+});
+
+test('the hidden frame that clears the dashboard’s session at a sign-out from settings cannot move the client page and tells no referrer', async ({
+  page,
+  client,
+  service,
+}) => {
+  let foreignReached = 0;
+  await page.route('https://foreign.example/**', (route) => {
+    foreignReached += 1;
+    return route.fulfill({ contentType: 'text/html', body: '<h1>Foreign page</h1>' });
+  });
+  const clearRequests: { referer: string | undefined }[] = [];
+  // A page of the dashboard's origin that tries to take the client's page elsewhere.
+  await page.route(`${service.url}/api/auth/bridge?action=clear*`, (route) => {
+    clearRequests.push({ referer: route.request().headers().referer });
+    return route.fulfill({
+      contentType: 'text/html',
+      body: `<script>try { top.location.href = 'https://foreign.example/'; } catch (error) {} try { parent.location.assign('https://foreign.example/'); } catch (error) {}</script>`,
+    });
+  });
+  await openClientWithStoredSession(page, { client, service });
+  await dashboardFrameFrom(page, service);
+  await openSettings(page);
+
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page).toHaveURL(`${client.url}/login`);
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  expect(clearRequests).toEqual([{ referer: undefined }]);
+  expect(foreignReached).toBe(0);
+  expect(page.url()).toBe(`${client.url}/login`);
 });
 
 test('the sandboxed frame cannot move the client page, yet downloads, opens popups and shows alerts', async ({

@@ -43,6 +43,7 @@ describe('narrowContentPolicy', () => {
   it.each([
     ['on a page without the built policy (the development server)', false, 'https://app.corvanta.example'],
     ['for a server URL that is no http or https address', true, 'javascript:alert(1)'],
+    ['for a server at an IPv6 address, which a policy cannot name', true, 'https://[2001:db8::1]:8443'],
   ])('adds nothing %s', (_case, built, serverUrl) => {
     if (built) builtPage();
     narrowContentPolicy(serverUrl, UPDATE_SITE);

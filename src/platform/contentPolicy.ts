@@ -37,23 +37,30 @@ export function originOf(url: string): string | null {
   }
 }
 
+/** An origin a policy can name: IPv6 literals cannot be written in one. */
+function nameableOrigin(url: string): string | null {
+  const origin = originOf(url);
+  return origin && !new URL(origin).hostname.startsWith('[') ? origin : null;
+}
+
 /**
  * Adds the policy element that lets the page reach only the server's origin (and the update site).
- * Only under the built page's policy (the development server's page has none) and only once per page:
- * a second server would be refused by the first narrowing anyway.
+ * Only under the built page's policy (the development server's page has none), only once per page
+ * (a second server would be refused by the first narrowing anyway), and only for a server the policy
+ * can name: an https server at an IPv6 address keeps the build's policy.
  */
 export function narrowContentPolicy(
   serverUrl: string,
   updateSiteUrl: string,
   doc: Document = document,
 ): void {
-  const server = originOf(serverUrl);
+  const server = nameableOrigin(serverUrl);
   if (!server || !doc.head.querySelector(POLICY_ELEMENT) || doc.head.querySelector(`[${NARROWING_MARK}]`)) {
     return;
   }
   const element = doc.createElement('meta');
   element.httpEquiv = 'Content-Security-Policy';
-  element.content = policyText(serverDirectives([server], originOf(updateSiteUrl)));
+  element.content = policyText(serverDirectives([server], nameableOrigin(updateSiteUrl)));
   element.setAttribute(NARROWING_MARK, server);
   doc.head.append(element);
 }

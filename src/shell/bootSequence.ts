@@ -45,7 +45,9 @@ export async function bootSequence(
   if (deps.serverUrlReset()) {
     // The stored session belongs to the server that was set, not to the default: it is sent nowhere.
     await deps.clearStoredCredentials();
-    await deps.forgetStoredServerUrl();
+    // Forgotten once the token is gone (a phone's secure storage may fail to remove it quietly):
+    // until then every start resets the setting again and retries.
+    if (!(await deps.getRefreshToken())) await deps.forgetStoredServerUrl();
     deps.log.write('boot', 'server setting reset → stored session removed, login');
     go('/login');
     return;

@@ -1,8 +1,11 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
 import type { DashboardMessage } from '../sim/dashboard/handle';
 import {
   dashboardFrameFrom,
   openClientWithStoredSession,
+  openSettings,
   REFRESH_TOKEN_KEY,
   signInWithPassword,
   storedSession,
@@ -185,7 +188,10 @@ test('under its content policy the page signs in and hands the session over untr
   await frame.evaluate(() => window.__simDashboard?.send({ type: 'theme-change', theme: 'dark' }));
   await expect.poll(() => background(page)).toBe('rgb(11, 12, 16)');
   expect(await violations()).toEqual([]);
-  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  const policy = await page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .first()
+    .getAttribute('content');
   expect(policy).toContain("script-src 'self'");
 
   await page.evaluate(() => {
@@ -236,6 +242,139 @@ test('under its content policy the page signs in and hands the session over untr
   for (const foreign of page.frames().filter((candidate) => candidate.parentFrame() === page.mainFrame())) {
     await expect(foreign.getByRole('heading', { name: 'Foreign page' })).toHaveCount(0);
   }
+});
+
+/** A loopback server that counts what reaches it, on a free port; it stops with the journey. */
+async function countingServer() {
+  let reached = 0;
+  const server = createServer((_request, response) => {
+    reached += 1;
+    response.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('reached');
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    reached: () => reached,
+    close: () =>
+      new Promise<void>((done) => {
+        // The browser may hold a connection it opened ahead, with no request on it.
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+test('once it knows its server the page reaches no other: a fetch, a frame, an image and a beacon elsewhere are refused, and the app goes on', async ({
+  page,
+  client,
+  service,
+}) => {
+  const other = await countingServer();
+  try {
+    const violations = await recordViolations(page);
+    let foreignReached = 0;
+    await page.route('https://foreign.example/**', (route) => {
+      foreignReached += 1;
+      return route.fulfill({
+        contentType: 'text/html',
+        body: 'reached',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+      });
+    });
+    await openClient(page, { client, service });
+    await signInWithPassword(page, service.demo.email, service.demo.password);
+    const frame = await dashboardFrameFrom(page, service);
+    await expect(frame.getByRole('heading').first()).toBeVisible();
+    expect(await violations()).toEqual([]);
+
+    // The same service under another name is another origin too.
+    const elsewhere = [
+      'https://foreign.example/x',
+      `${other.url}/x`,
+      service.url.replace('127.0.0.1', 'localhost'),
+    ];
+    const fetched = await page.evaluate(
+      (targets) =>
+        Promise.all(
+          targets.map((target) =>
+            fetch(target).then(
+              () => 'fetched',
+              (error: Error) => error.name,
+            ),
+          ),
+        ),
+      elsewhere,
+    );
+    expect(fetched).toEqual(['TypeError', 'TypeError', 'TypeError']);
+    await page.evaluate((targets) => {
+      for (const target of targets) {
+        navigator.sendBeacon(target, 'beacon');
+        const picture = document.createElement('img');
+        picture.src = `${target}?picture`;
+        document.body.append(picture);
+        const foreign = document.createElement('iframe');
+        foreign.src = `${target}?frame`;
+        document.body.append(foreign);
+      }
+    }, elsewhere);
+    const refused = async () =>
+      (await violations()).map(({ directive, blocked }) => `${directive} ${new URL(blocked).origin}`).sort();
+    const origins = elsewhere.map((target) => new URL(target).origin);
+    await expect
+      .poll(refused)
+      .toEqual(
+        origins
+          .flatMap((origin) => [
+            `connect-src ${origin}`,
+            `connect-src ${origin}`,
+            `frame-src ${origin}`,
+            `img-src ${origin}`,
+          ])
+          .sort(),
+      );
+    expect(foreignReached).toBe(0);
+    expect(other.reached()).toBe(0);
+
+    // The dashboard, its messages and the service's answers go on as before.
+    await frame.evaluate(() => window.__simDashboard?.send({ type: 'theme-change', theme: 'dark' }));
+    await expect.poll(() => background(page)).toBe('rgb(11, 12, 16)');
+    await page.evaluate(() => (window as { __refreshDashboard?: () => void }).__refreshDashboard?.());
+    await expect((await dashboardFrameFrom(page, service)).getByRole('heading').first()).toBeVisible();
+  } finally {
+    await other.close();
+  }
+});
+
+test('the hidden frame that clears the dashboard’s session at a sign-out from settings cannot move the client page and tells no referrer', async ({
+  page,
+  client,
+  service,
+}) => {
+  let foreignReached = 0;
+  await page.route('https://foreign.example/**', (route) => {
+    foreignReached += 1;
+    return route.fulfill({ contentType: 'text/html', body: '<h1>Foreign page</h1>' });
+  });
+  const clearRequests: { referer: string | undefined }[] = [];
+  // A page of the dashboard's origin that tries to take the client's page elsewhere.
+  await page.route(`${service.url}/api/auth/bridge?action=clear*`, (route) => {
+    clearRequests.push({ referer: route.request().headers().referer });
+    return route.fulfill({
+      contentType: 'text/html',
+      body: `<script>try { top.location.href = 'https://foreign.example/'; } catch (error) {} try { parent.location.assign('https://foreign.example/'); } catch (error) {}</script>`,
+    });
+  });
+  await openClientWithStoredSession(page, { client, service });
+  await dashboardFrameFrom(page, service);
+  await openSettings(page);
+
+  await page.getByRole('button', { name: 'Sign Out' }).click();
+  await expect(page).toHaveURL(`${client.url}/login`);
+  await expect(page.getByRole('button', { name: 'Sign In', exact: true })).toBeVisible();
+  expect(clearRequests).toEqual([{ referer: undefined }]);
+  expect(foreignReached).toBe(0);
+  expect(page.url()).toBe(`${client.url}/login`);
 });
 
 test('the sandboxed frame cannot move the client page, yet downloads, opens popups and shows alerts', async ({

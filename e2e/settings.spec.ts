@@ -139,28 +139,86 @@ test('applying a server of another origin ends the session with the service in u
   }
 });
 
-test('applying an address of the same origin keeps the session and reconnects the dashboard, and going back does not return to settings', async ({
+test('the same server written otherwise is no change, and an address with a path is refused: the session and the dashboard stay', async ({
   page,
   client,
   service,
 }) => {
   await openClientWithStoredSession(page, { client, service });
+  await dashboardFrameFrom(page, service);
   await openSettingsFromDashboard(page);
   const session = (await storedPreference(page, 'corvanta_refresh_token')) ?? '';
+  const field = page.getByRole('textbox', { name: 'Server URL' });
+  const apply = page.getByRole('button', { name: 'Apply' });
 
-  await page.getByRole('textbox', { name: 'Server URL' }).fill(`${service.url}/`);
-  await page.getByRole('button', { name: 'Apply' }).click();
+  await field.fill(`${service.url.replace('http://', 'HTTP://')}/`);
+  await expect(apply).toBeDisabled();
+  await expect(page.getByText('Changing the server URL will reload the app')).toBeHidden();
 
-  await expect(page).toHaveURL(`${client.url}/webview`);
-  expect(await storedPreference(page, 'serverUrl')).toBe(`${service.url}/`);
-  await dashboardFrameFrom(page, service);
+  await field.fill(`${service.url}/base`);
+  await apply.click();
+  await expect(page.getByRole('alert')).toHaveText(
+    "Enter the server's address alone, with nothing after its host and port, such as https://app.corvanta.example",
+  );
+  expect(await storedPreference(page, 'serverUrl')).toBe(service.url);
   expect(await storedPreference(page, 'corvanta_refresh_token')).toBe(session);
+
+  await page.getByRole('button', { name: 'Go back' }).click();
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  const frame = await dashboardFrameFrom(page, service);
+  await frame.evaluate(() => window.__simDashboard?.send({ type: 'theme-change', theme: 'dark' }));
+  await expect
+    .poll(() => page.getByRole('main').evaluate((main) => getComputedStyle(main).backgroundColor))
+    .toBe('rgb(11, 12, 16)');
   const requests = await service.controls.requests();
   expect(requests.filter((r) => r.path === '/api/auth/logout')).toEqual([]);
+});
 
-  await page.goBack();
-  await expect(page).toHaveURL(`${client.url}/webview`);
-  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeHidden();
+test('a server URL stored in capitals with a trailing slash is kept as its origin, and the dashboard is heard', async ({
+  page,
+  client,
+  service,
+}) => {
+  await openClientWithStoredSession(page, {
+    client,
+    service,
+    preferences: { serverUrl: `${service.url.replace('http://', 'HTTP://')}/` },
+  });
+  const frame = await dashboardFrameFrom(page, service);
+  await frame.evaluate(() => window.__simDashboard?.send({ type: 'theme-change', theme: 'dark' }));
+  await expect
+    .poll(() => page.getByRole('main').evaluate((main) => getComputedStyle(main).backgroundColor))
+    .toBe('rgb(11, 12, 16)');
+  expect(await storedPreference(page, 'serverUrl')).toBe(service.url);
+});
+
+test('a stored server URL that cannot be used: the stored session is removed without reaching any server, and the login says the setting was reset', async ({
+  page,
+  client,
+  service,
+}) => {
+  const session = await mintSession(service.controls);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(client.url)) sent.push(`${request.url()} ${request.postData() ?? ''}`);
+  });
+  await openClient(page, {
+    client,
+    service,
+    preferences: {
+      serverUrl: 'http://staging.corvanta.example',
+      corvanta_refresh_token: session.refreshToken,
+    },
+  });
+
+  await expect(page.getByRole('status')).toHaveText(
+    'The saved server address could not be used, so the server setting was reset. Please sign in again.',
+  );
+  await expect(page).toHaveURL(`${client.url}/login`);
+  expect(await storedPreference(page, 'corvanta_refresh_token')).toBeNull();
+  expect(await storedPreference(page, 'serverUrl')).toBeNull();
+  expect(sent.filter((line) => line.includes(session.refreshToken))).toEqual([]);
+  expect(await service.controls.requests()).toEqual([]);
 });
 
 test('on a phone, settings offers the biometric and push switches and the test push', async ({

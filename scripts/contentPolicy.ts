@@ -2,6 +2,7 @@
 // headers of ours, so the policy travels in the page itself, as a meta element added at build time.
 // The dev server keeps its own page, whose injected script the policy would refuse.
 import type { Plugin } from 'vite';
+import { originOf, type PolicyDirectives, policyText, serverDirectives } from '../src/platform/contentPolicy';
 
 /** The build settings the policy names: the built-in server and the maker's website. */
 export interface PolicySettings {
@@ -15,35 +16,26 @@ export interface PolicySettings {
  */
 const SERVER_SOURCES = ['https:', 'http://127.0.0.1:*', 'http://localhost:*'];
 
-function originOf(url: string): string | null {
-  try {
-    const { origin, protocol } = new URL(url);
-    return protocol === 'https:' || protocol === 'http:' ? origin : null;
-  } catch {
-    return null;
-  }
-}
-
 /** True when one of the server sources already takes the origin. */
 function isServerSource(origin: string): boolean {
   const { protocol, hostname } = new URL(origin);
   return protocol === 'https:' || hostname === '127.0.0.1' || hostname === 'localhost';
 }
 
-/** The directives, in order, each with its sources. */
-export function contentPolicyDirectives(settings: PolicySettings): [string, string[]][] {
+/**
+ * The directives, in order, each with its sources. The page narrows those that name servers to its
+ * own server's origin once it knows it (`src/platform/contentPolicy.ts`).
+ */
+export function contentPolicyDirectives(settings: PolicySettings): PolicyDirectives {
   const builtInServer = originOf(settings.defaultServerUrl);
   const servers = [...SERVER_SOURCES];
   if (builtInServer && !isServerSource(builtInServer)) servers.push(builtInServer);
-  const updateSite = originOf(settings.updateSiteUrl);
   return [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
     ['style-src', ["'self'"]],
-    ['img-src', ["'self'", 'data:', ...servers]],
     ['font-src', ["'self'"]],
-    ['connect-src', ["'self'", ...servers, ...(updateSite ? [updateSite] : [])]],
-    ['frame-src', servers],
+    ...serverDirectives(servers, originOf(settings.updateSiteUrl)),
     ['worker-src', ["'none'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'none'"]],
@@ -52,9 +44,7 @@ export function contentPolicyDirectives(settings: PolicySettings): [string, stri
 }
 
 export function contentSecurityPolicy(settings: PolicySettings): string {
-  return contentPolicyDirectives(settings)
-    .map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`)
-    .join('; ');
+  return policyText(contentPolicyDirectives(settings));
 }
 
 /** Build only: puts the policy first in the page's head, ahead of every script and style. */

@@ -1,9 +1,16 @@
 // The page's script. The session chain starts first: the stored session is read and its refresh sent
 // before any of the UI's code, its runtime included, is fetched or run. A moment later the start-up
 // cover shows; the UI runs and renders once the chain has sent what it can.
+import { UPDATE_SITE_URL } from './platform/buildSettings';
+import { narrowContentPolicy } from './platform/contentPolicy';
 import { isPhone } from './platform/runtime';
 import { hideSplashScreen } from './platform/splash';
-import { firstRenderMayBegin, getReadyForTheDashboard, startBoot } from './shell/bootStart';
+import {
+  firstRenderMayBegin,
+  getReadyForTheDashboard,
+  startBoot,
+  whenServerUrlKnown,
+} from './shell/bootStart';
 
 /** How long after the page script's start the start-up cover is drawn, unless the app is there. */
 const COVER_DELAY_MS = 50;
@@ -11,6 +18,8 @@ const COVER_DELAY_MS = 50;
 const reportStartFailure = (error: unknown) => console.error('[Corvanta] The app could not start:', error);
 
 getReadyForTheDashboard();
+// From the moment the page knows its server, it reaches that server alone (and the update site).
+whenServerUrlKnown().then((serverUrl) => narrowContentPolicy(serverUrl, UPDATE_SITE_URL));
 startBoot();
 // Drawn once the refresh has been out a moment: a start that settles sooner needs no cover, and one
 // drawn sooner would hold up the handling of a quick answer. The splash gives way to it.

@@ -469,8 +469,9 @@ describe('logout', () => {
     expect(AuthStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
     expect(service.isDashboardSessionLive()).toBe(false);
-    expect(http.requests.map((request) => [request.url, request.json])).toEqual([
-      [`${SERVER}/api/auth/logout`, { refreshToken: 'refresh-held' }],
+    expect(http.requests.map((request) => [request.url, request.json, request.keepalive])).toEqual([
+      // It outlives the page, which a server switch starts again at once.
+      [`${SERVER}/api/auth/logout`, { refreshToken: 'refresh-held' }, true],
     ]);
     expect(log.entries()).toEqual([['auth', 'logout()', { reason: 'settings: Sign Out tapped' }]]);
   });

@@ -121,8 +121,14 @@ export function createAuthService(deps: AuthServiceDeps) {
     deps.log.write('auth', message, data);
   }
 
-  function postJson(path: string, body: unknown, serverUrl = deps.settings.getState().serverUrl) {
+  function postJson(
+    path: string,
+    body: unknown,
+    serverUrl = deps.settings.getState().serverUrl,
+    init: Pick<RequestInit, 'keepalive'> = {},
+  ) {
     return deps.fetch(joinUnchanged(serverUrl, path), {
+      ...init,
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -142,7 +148,8 @@ export function createAuthService(deps: AuthServiceDeps) {
   /** Ends a refresh token with the service, without waiting; it is never taken back. */
   function revoke(token: string, serverUrl?: string) {
     markSpent(token);
-    postJson(endpoints.logout, { refreshToken: token }, serverUrl).catch(() => {});
+    // Kept alive: a server switch starts the page again right after a sign-out.
+    postJson(endpoints.logout, { refreshToken: token }, serverUrl, { keepalive: true }).catch(() => {});
   }
 
   /** Ends whatever the current session's rotations and adoptions would still do. */

@@ -9,7 +9,7 @@ import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
 import { AuthError } from './AuthService';
 import type { BiometricAvailability, BiometricOutcome } from './BiometricService';
-import { LoginScreen, type LoginScreenDeps } from './LoginScreen';
+import { LoginScreen, type LoginScreenDeps, SERVER_SETTING_RESET } from './LoginScreen';
 import type { OAuthFlowOptions } from './OAuthService';
 import { OAuthCancelledError } from './oauthErrors';
 import { SignInHoldStore } from './signInHold';
@@ -85,7 +85,7 @@ beforeEach(() => {
   resetAuthStore();
   SignInHoldStore.getState().setHeld(false);
   StoredSessionWaitStore.setState({ waiting: false });
-  SettingsStore.setState({ serverUrl: 'https://corvanta.example/eu/' });
+  SettingsStore.setState({ serverUrl: 'https://corvanta.example/eu/', serverUrlReset: false });
 });
 
 describe('LoginScreen', () => {
@@ -213,6 +213,15 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('button', { name: 'Sign In', busy: true })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Sign in with GitHub', busy: false })).toBeDisabled();
     expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
+  });
+
+  it('says that the server setting was reset, until the screen is left', () => {
+    SettingsStore.setState({ serverUrlReset: true });
+    const { view } = setup();
+    expect(screen.getByRole('status')).toHaveTextContent(SERVER_SETTING_RESET);
+    expect(emailField()).toBeEnabled();
+    view.unmount();
+    expect(SettingsStore.getState().serverUrlReset).toBe(false);
   });
 
   it('says when the stored session waits for the server, and stops saying it when the wait ends', () => {

@@ -51,6 +51,9 @@ import { SignInHoldStore } from './signInHold';
 import { StoredSessionWaitStore } from './storedSessionWait';
 import './LoginScreen.css';
 
+export const SERVER_SETTING_RESET =
+  'The saved server address could not be used, so the server setting was reset. Please sign in again.';
+
 /** What the sign-in screen uses of the rest of the app. */
 export interface LoginScreenDeps {
   login(email: string, password: string): Promise<void>;
@@ -148,6 +151,7 @@ export function LoginScreen({
   const runningFlow = useRef<AbortController | null>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
   const waitingForServer = useStore(StoredSessionWaitStore, (state) => state.waiting);
+  const serverUrlReset = useStore(SettingsStore, (state) => state.serverUrlReset);
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -167,6 +171,8 @@ export function LoginScreen({
   }, [cancellable]);
 
   useEffect(() => deps.onOauthError(({ message }) => setError(message)), [deps]);
+  // Said once: the next visit to this screen has nothing new to say about the server setting.
+  useEffect(() => () => SettingsStore.getState().acknowledgeServerUrlReset(), []);
 
   const running = isLoading || held;
   const canSubmit = canSignIn(email, password, running);
@@ -250,6 +256,13 @@ export function LoginScreen({
           <BrandMark size={80} className="cv-login__mark" />
           <h1 className="cv-login__title">Welcome to Corvanta</h1>
           <p className="cv-login__subtitle">Sign in to your workspace</p>
+
+          {serverUrlReset && (
+            <div className="cv-login__notice" role="status">
+              <WarningIcon />
+              <span>{SERVER_SETTING_RESET}</span>
+            </div>
+          )}
 
           {waitingForServer && (
             <div className="cv-login__notice" role="status">

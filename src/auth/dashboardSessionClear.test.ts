@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FRAME_REFERRER_POLICY, FRAME_SANDBOX } from '../platform/frameConfinement';
 import { clearDashboardSession, type DashboardSessionClearer } from './dashboardSessionClear';
 
 const CLEAR_URL = 'https://app.corvanta.example/api/auth/bridge?action=clear&redirect=%2Flogin';
@@ -35,16 +36,23 @@ describe('clearDashboardSession', () => {
   it.each([
     ['from another screen', null],
     ['from a dashboard screen without a frame yet', () => false],
-  ])('%s loads it in a hidden frame, removed once it has loaded', async (_case, inDashboardFrame) => {
-    const clearing = startClearing(inDashboardFrame);
-    const frame = document.querySelector('iframe');
-    expect(frame).toMatchObject({ src: CLEAR_URL, hidden: true, tabIndex: -1 });
-    expect(frame?.getAttribute('aria-hidden')).toBe('true');
-    await vi.advanceTimersByTimeAsync(100);
-    frame?.dispatchEvent(new Event('load'));
-    await clearing.done;
-    expect(document.querySelector('iframe')).toBeNull();
-  });
+  ])(
+    '%s loads it in a hidden, sandboxed frame, removed once it has loaded',
+    async (_case, inDashboardFrame) => {
+      const clearing = startClearing(inDashboardFrame);
+      const frame = document.querySelector('iframe');
+      expect(frame).toMatchObject({ src: CLEAR_URL, hidden: true, tabIndex: -1 });
+      expect(frame?.getAttribute('aria-hidden')).toBe('true');
+      // A script of the dashboard's origin in it cannot move the client's page nor learn its address.
+      expect(frame?.getAttribute('sandbox')).toBe(FRAME_SANDBOX);
+      expect(frame?.getAttribute('sandbox')).not.toContain('allow-top-navigation');
+      expect(frame?.getAttribute('referrerpolicy')).toBe(FRAME_REFERRER_POLICY);
+      await vi.advanceTimersByTimeAsync(100);
+      frame?.dispatchEvent(new Event('load'));
+      await clearing.done;
+      expect(document.querySelector('iframe')).toBeNull();
+    },
+  );
 
   it('removes the hidden frame after 500 ms when it never loads', async () => {
     const clearing = startClearing();

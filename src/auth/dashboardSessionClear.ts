@@ -1,3 +1,5 @@
+import { confineFrame } from '../platform/frameConfinement';
+
 /** Time the service gets to end the dashboard's own session before the shell clears its state. */
 export const BRIDGE_CLEAR_WAIT_MS = 500;
 
@@ -27,7 +29,8 @@ export async function clearDashboardSession(
     return;
   }
   if (!doc) return;
-  const frame = doc.createElement('iframe');
+  // A script of the dashboard's origin in it must not move the client's page.
+  const frame = confineFrame(doc.createElement('iframe'));
   frame.hidden = true;
   frame.setAttribute('aria-hidden', 'true');
   frame.tabIndex = -1;

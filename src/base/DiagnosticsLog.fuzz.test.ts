@@ -36,17 +36,18 @@ function valueText(jsonSafe: boolean) {
     .filter((text) => !ENDS_VALUE.test(text) && (!jsonSafe || JSON.stringify(text) === `"${text}"`));
 }
 
+/** How many times a character is percent-encoded: as it is, once (%3D) or twice (%253D). */
+const encodings = fc.constantFrom(0, 0, 1, 2);
+
+/** The character percent-encoded `times` times. */
+const encoded = (character: string, times: number) =>
+  times === 0 ? character : `%${'25'.repeat(times - 1)}${character.charCodeAt(0).toString(16).toUpperCase()}`;
+
 /** Each character of the text, or some of them, percent-encoded as a nested address would carry it. */
 const maybeEncoded = (text: string) =>
   fc
-    .array(fc.boolean(), { minLength: text.length, maxLength: text.length })
-    .map((encode) =>
-      [...text]
-        .map((character, i) =>
-          encode[i] ? `%${character.charCodeAt(0).toString(16).toUpperCase()}` : character,
-        )
-        .join(''),
-    );
+    .array(encodings, { minLength: text.length, maxLength: text.length })
+    .map((times) => [...text].map((character, i) => encoded(character, times[i])).join(''));
 
 /** "?", "&" or "#", a listed name in any letter case and "=", any of them possibly percent-encoded. */
 const tokenParameter = fc
@@ -74,6 +75,26 @@ describe('redaction of diagnostics lines', () => {
           expect(redact(before + parameter + value + after)).not.toContain(core);
         },
       ),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('leaves no part of a JSON Web Token in the line, whatever precedes it and however its dots are written', () => {
+    const base64url = (minLength: number) =>
+      fc.string({ unit: fc.constantFrom(...'abcXYZ019-_'), minLength, maxLength: 24 });
+    const dot = encodings.map((times) => encoded('.', times));
+    const webToken = fc
+      .tuple(base64url(8), dot, base64url(1), dot, fc.uuid(), fc.option(fc.tuple(dot, base64url(0))))
+      .map(([header, dot1, payload, dot2, core, rest]) => ({
+        core,
+        token: `eyJ${header}${dot1}${payload}${dot2}${core}${rest ? rest.join('') : ''}`,
+      }));
+    const before = fc.oneof(surroundings, fc.constantFrom('Bearer ', 'x', '-', '%3D', '%253D', '?next=%2F'));
+    fc.assert(
+      fc.property(before, webToken, surroundings, (head, { core, token }, tail) => {
+        fc.pre(!(head + tail).includes(core));
+        expect(redact(head + token + tail)).not.toContain(core);
+      }),
       { numRuns: RUNS },
     );
   });

@@ -25,10 +25,13 @@ const SECRET_PARAMETERS = ['access_token', 'refresh_token', 'id_token', 'refresh
 /** JSON member names whose values are secrets. */
 const SECRET_MEMBERS = ['access_?token', 'refresh_?token', 'id_?token', 'token'];
 
-/** A character of a parameter name, literally or percent-encoded (%74 or %54 for "t"). */
+/** A percent sign, also percent-encoded once or more ("%25", "%2525"), as nested addresses carry it. */
+const PERCENT = '%(?:25)*';
+
+/** A character of a parameter name, literally or percent-encoded (%74 or %54 for "t", %2574 doubly). */
 function nameCharacter(character: string): string {
   const codes = new Set([character.toLowerCase(), character.toUpperCase()].map((c) => c.charCodeAt(0)));
-  const encoded = [...codes].map((code) => `%${code.toString(16)}`);
+  const encoded = [...codes].map((code) => `${PERCENT}${code.toString(16)}`);
   return `(?:${character}|${encoded.join('|')})`;
 }
 
@@ -40,11 +43,15 @@ const anyCase = (name: string) =>
     .map((character) => (/[a-z]/.test(character) ? `[${character}${character.toUpperCase()}]` : character))
     .join('');
 
+/** A dot, also percent-encoded ("%2E", doubly "%252E"). */
+const DOT = `(?:\\.|${PERCENT}2[eE])`;
+
 /**
- * A JSON Web Token: base64url parts joined by dots, at least three, the first a JSON header ("eyJ…").
- * Version numbers and host names do not start so.
+ * A JSON Web Token: base64url parts joined by dots, at least three, the first a JSON header ("eyJ" and
+ * at least eight more characters). It is found wherever it starts: after a letter, a "-" or an encoded
+ * "=" ("%3DeyJ…") too. Version numbers, host names and words holding "eyJ" do not look so.
  */
-const WEB_TOKEN = '(?<![\\w-])eyJ[\\w-]+\\.[\\w-]+\\.[\\w-]*(?:\\.[\\w-]*)*';
+const WEB_TOKEN = `eyJ[\\w-]{8,}${DOT}[\\w-]+${DOT}[\\w-]*(?:${DOT}[\\w-]*)*`;
 
 /**
  * In one scan: a secret parameter ("?", "&" or "#", its name and "=", kept as group 1, with the value
@@ -56,10 +63,11 @@ const SECRET_PARAMETER_OR_WEB_TOKEN = new RegExp(
 );
 /**
  * The same inside a nested, percent-encoded address: the separator, the name's letters or the "=" may be
- * percent-encoded (%3F, %26, %23, %74 for "t", %3D). Looked for only in a text with a "%".
+ * percent-encoded (%3F, %26, %23, %74 for "t", %3D), once or more (%253D). Looked for only in a text
+ * with a "%".
  */
 const ENCODED_SECRET_PARAMETER = new RegExp(
-  `((?:[?&#]|%3f|%26|%23)(?:${SECRET_PARAMETERS.map((name) => [...name].map(nameCharacter).join('')).join('|')})(?:=|%3d))${VALUE}`,
+  `((?:[?&#]|${PERCENT}(?:3f|26|23))(?:${SECRET_PARAMETERS.map((name) => [...name].map(nameCharacter).join('')).join('|')})(?:=|${PERCENT}3d))${VALUE}`,
   'gi',
 );
 /** A secret member of JSON text, also of JSON text held in a string (`"refreshToken":"…"`), up to the quote. */
@@ -82,6 +90,11 @@ export function redact(text: string): string {
   if (scrubbed.includes('%')) scrubbed = scrubbed.replace(ENCODED_SECRET_PARAMETER, `$1${REDACTED}`);
   if (MEMBER_HINT.test(scrubbed)) scrubbed = scrubbed.replace(SECRET_MEMBER, `$1${REDACTED}`);
   return scrubbed;
+}
+
+/** True when the text holds a secret that `redact` would replace: route memory keeps no such text. */
+export function holdsSecret(text: string): boolean {
+  return redact(text) !== text;
 }
 
 /** True for a character that can stand in a token, an encoded value or a base64 text. */

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLocalStorage, throwingLocalStorage } from '../testing/memoryLocalStorage';
 import { failingStore, memoryStore } from '../testing/memoryStore';
 import { createRouteMemory, isRememberableRoute } from './RouteMemory';
@@ -36,6 +36,14 @@ describe('isRememberableRoute', () => {
     [`/${'a'.repeat(2048)}`, false],
     [null, false],
     [42, false],
+    // A route carrying a token, in any form the diagnostics log redacts, is not kept.
+    ['/chat/1?token=abc', false],
+    ['/chat/1?x=1&Refresh_Token=abc', false],
+    ['/chat/1#access_token=abc', false],
+    ['/chat/1?next=%252Fcb%253Ftoken%253Dabc', false],
+    ['/chat/eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2ln', false],
+    ['/chat/1?session=eyJhbGciOiJIUzI1NiJ9%2EeyJzdWIiOiJ1MSJ9%2Ec2ln', false],
+    ['/chat/1?tokens=2&next=/x', true],
   ])('%j → %s', (path, expected) => {
     expect(isRememberableRoute(path)).toBe(expected);
   });
@@ -48,14 +56,46 @@ function makeMemory(stored: Record<string, string> = {}) {
 }
 
 describe('RouteMemory', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('remembers the whole path in both stores and keeps the previous route for an excluded one', async () => {
     const { local, prefs, memory } = makeMemory();
     memory.rememberRoute('/u/2/agents/abc/chat');
     memory.rememberRoute('/u/2/login');
+    memory.rememberRoute('/chat/1?token=abc');
     expect(memory.recallRoute()).toBe('/u/2/agents/abc/chat');
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(300);
     expect(prefs.values.get(KEY)).toBe('/u/2/agents/abc/chat');
     expect(local.values.get(KEY)).toBe('/u/2/agents/abc/chat');
+  });
+
+  it('mirrors a burst of routes to preferences in one write of the latest, 300 ms after its first', async () => {
+    const { prefs, memory } = makeMemory();
+    for (let i = 0; i < 1000; i += 1) memory.rememberRoute(`/chat/${i}`);
+    expect(memory.recallRoute()).toBe('/chat/999');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(prefs.set).not.toHaveBeenCalled();
+    memory.rememberRoute('/chat/last');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(prefs.set.mock.calls).toEqual([[KEY, '/chat/last']]);
+
+    memory.rememberRoute('/chat/next');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(prefs.set).toHaveBeenCalledTimes(2);
+  });
+
+  it('forgetting drops a route still waiting for the mirror', async () => {
+    const { prefs, memory } = makeMemory();
+    memory.rememberRoute('/agents/1');
+    memory.forgetRoute();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(prefs.set).not.toHaveBeenCalled();
+    expect(prefs.values.has(KEY)).toBe(false);
   });
 
   it('recalls /u/2 but never "/"', () => {
@@ -80,9 +120,10 @@ describe('RouteMemory', () => {
   it('forgets in both stores, so the next boot restores nothing', async () => {
     const { prefs, memory } = makeMemory();
     memory.rememberRoute('/agents/1');
+    await vi.advanceTimersByTimeAsync(300);
     memory.forgetRoute();
     expect(memory.recallRoute()).toBeNull();
-    await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(0);
     expect(prefs.values.has(KEY)).toBe(false);
 
     const nextRun = createRouteMemory({ local: memoryLocalStorage(), preferences: prefs });
@@ -93,6 +134,7 @@ describe('RouteMemory', () => {
   it('swallows every storage failure', async () => {
     const memory = createRouteMemory({ local: throwingLocalStorage, preferences: failingStore() });
     memory.rememberRoute('/agents/1');
+    await vi.advanceTimersByTimeAsync(300);
     memory.forgetRoute();
     await memory.restoreRememberedRoute();
     expect(memory.recallRoute()).toBeNull();

@@ -1,12 +1,15 @@
 import { ignore } from '../platform/failures';
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import { withoutTrailingSlash } from '../platform/slashes';
+import { coalescedWrite } from './coalescedWrite';
+import { holdsSecret } from './DiagnosticsLog';
 import { persistedKeys } from './persistedKeys';
 
 /** The synchronous half of the mirror: the web view's local storage, or a stand-in. */
 export type SyncStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
-const MAX_ROUTE_LENGTH = 2048;
+/** The longest remembered route; dashboard ids, such as the active chat session's, are held to it too. */
+export const MAX_ROUTE_LENGTH = 2048;
 const ACCOUNT_PREFIX = /^\/u\/\d+(?=\/|$)/;
 /** Dashboard sign-in and account pages: never a place to come back to. */
 const EXCLUDED_PREFIXES = [
@@ -21,10 +24,13 @@ const EXCLUDED_PREFIXES = [
   '/accept-invite',
 ];
 
-/** True for a dashboard path worth reopening: not a sign-in or account page, also under /u/{n}. */
+/**
+ * True for a dashboard path worth reopening: not a sign-in or account page, also under /u/{n}, and
+ * holding no token in any form the diagnostics log would redact.
+ */
 export function isRememberableRoute(path: unknown): path is string {
   if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) return false;
-  if (path.length > MAX_ROUTE_LENGTH) return false;
+  if (path.length > MAX_ROUTE_LENGTH || holdsSecret(path)) return false;
   const rest = path.replace(ACCOUNT_PREFIX, '') || '/';
   return !EXCLUDED_PREFIXES.some((entry) => rest === withoutTrailingSlash(entry) || rest.startsWith(entry));
 }
@@ -34,9 +40,15 @@ export interface RouteMemoryDeps {
   preferences: KeyValueStore;
 }
 
-/** Remembers the last dashboard route in local storage, mirrored in preferences across restarts. */
+/**
+ * Remembers the last dashboard route in local storage, mirrored in preferences across restarts. The
+ * mirror is written at most once per 300 ms, with the latest route: a dashboard reporting its route
+ * many times a second costs one native call per burst.
+ */
 export function createRouteMemory({ local, preferences }: RouteMemoryDeps) {
   const key = persistedKeys.lastRoute;
+  let latest = '';
+  const mirror = coalescedWrite(() => preferences.set(key, latest).catch(ignore));
 
   return {
     rememberRoute(path: string): void {
@@ -46,7 +58,8 @@ export function createRouteMemory({ local, preferences }: RouteMemoryDeps) {
       } catch {
         // The preferences copy still carries it to the next start.
       }
-      preferences.set(key, path).catch(ignore);
+      latest = path;
+      mirror.request();
     },
 
     async restoreRememberedRoute(): Promise<void> {
@@ -68,6 +81,8 @@ export function createRouteMemory({ local, preferences }: RouteMemoryDeps) {
     },
 
     forgetRoute(): void {
+      // A route still waiting for the mirror would bring the forgotten one back.
+      mirror.cancel();
       try {
         local.removeItem(key);
       } catch {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failingStore, memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';
-import { createSettingsStore, isUsableServerUrl } from './SettingsStore';
+import { createSettingsStore } from './SettingsStore';
 
 const DEFAULT = 'https://default.example';
 
@@ -32,14 +32,24 @@ describe('SettingsStore.loadConfig', () => {
     expect(store.getState().pushNotificationsEnabled).toBe(expected);
   });
 
-  it('uses a stored server URL unchanged, and the default for empty text', async () => {
-    const withUrl = createSettingsStore(memoryStore({ serverUrl: 'https://host:1/base/' }), DEFAULT);
-    await withUrl.getState().loadConfig();
-    expect(withUrl.getState().serverUrl).toBe('https://host:1/base/');
+  it.each([
+    ['https://host.example', 'https://host.example'],
+    ['HTTP://127.0.0.1:8787/', 'http://127.0.0.1:8787'],
+    ['https://Host.Example:443', 'https://host.example'],
+    ['https://host:1/base/', 'https://host:1'],
+  ])('keeps a stored server URL %s in its normal form %s, and stores that form', async (stored, normal) => {
+    const storage = memoryStore({ serverUrl: stored });
+    const store = createSettingsStore(storage, DEFAULT);
+    await store.getState().loadConfig();
+    expect(store.getState()).toMatchObject({ serverUrl: normal, serverUrlReset: false });
+    expect(storage.values.get('serverUrl')).toBe(normal);
+    expect(storage.set).toHaveBeenCalledTimes(stored === normal ? 0 : 1);
+  });
 
+  it('takes the default for an empty stored server URL, without a reset', async () => {
     const empty = createSettingsStore(memoryStore({ serverUrl: '' }), DEFAULT);
     await empty.getState().loadConfig();
-    expect(empty.getState().serverUrl).toBe(DEFAULT);
+    expect(empty.getState()).toMatchObject({ serverUrl: DEFAULT, serverUrlReset: false });
   });
 
   it.each([
@@ -49,24 +59,18 @@ describe('SettingsStore.loadConfig', () => {
     'https://',
     ' https://padded.example',
     'http://staging.corvanta.example',
-  ])('replaces an unusable stored server URL %j with the default and says so', async (stored) => {
+  ])('replaces an unusable stored server URL %j with the default and says it was reset', async (stored) => {
     const log = recordingLog();
-    const store = createSettingsStore(memoryStore({ serverUrl: stored }), DEFAULT, log);
+    const storage = memoryStore({ serverUrl: stored });
+    const store = createSettingsStore(storage, DEFAULT, log);
     await store.getState().loadConfig();
-    expect(store.getState().serverUrl).toBe(DEFAULT);
+    expect(store.getState()).toMatchObject({ serverUrl: DEFAULT, serverUrlReset: true });
     expect(log.lines()).toEqual(['boot: stored serverUrl unusable → default']);
-  });
 
-  it.each([
-    ['https://app.example/base', true],
-    ['http://127.0.0.1:8787', true],
-    ['HTTP://localhost:5173/', true],
-    ['http://builtin.example:8080/x', true],
-    ['http://builtin.example:8081/', false],
-    ['http://staging.example', false],
-    ['http://[::1]:8787', false],
-  ])('counts %s as usable: %s (plain http only on this machine or at the built-in origin)', (url, usable) => {
-    expect(isUsableServerUrl(url, 'http://builtin.example:8080')).toBe(usable);
+    await store.getState().forgetStoredServerUrl();
+    expect(storage.values.has('serverUrl')).toBe(false);
+    store.getState().acknowledgeServerUrlReset();
+    expect(store.getState().serverUrlReset).toBe(false);
   });
 
   it('writes no line for a usable or missing server URL', async () => {

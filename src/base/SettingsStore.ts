@@ -1,40 +1,27 @@
 import { createStore } from 'zustand/vanilla';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
+import { ignore } from '../platform/failures';
 import { type KeyValueStore, preferences } from '../platform/preferences';
+import { serverOrigin } from '../platform/serverUrl';
 import { DiagnosticsLog, type DiagnosticsLogger } from './DiagnosticsLog';
 import { persistedKeys } from './persistedKeys';
-
-/** Hosts of this machine, where a development service may answer over plain http. */
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
-
-/**
- * True for a usable server URL: an absolute https address with a host, or plain http on this machine
- * (or at the built-in server's own origin), which is what the page's content policy lets the frame and
- * the requests reach. The settings field and the stored setting are held to the same rule.
- */
-export function isUsableServerUrl(text: string, builtInServerUrl = DEFAULT_SERVER_URL): boolean {
-  if (!/^https?:\/\//i.test(text)) return false;
-  try {
-    const url = new URL(text);
-    if (url.hostname === '') return false;
-    return (
-      url.protocol === 'https:' ||
-      LOOPBACK_HOSTS.has(url.hostname) ||
-      url.origin === new URL(builtInServerUrl).origin
-    );
-  } catch {
-    return false;
-  }
-}
 
 export interface SettingsState {
   serverUrl: string;
   biometricEnabled: boolean;
   pushNotificationsEnabled: boolean;
+  /**
+   * The stored server URL could not be used at this start, and the default took its place; the login
+   * screen says so until it is acknowledged.
+   */
+  serverUrlReset: boolean;
   setServerUrl(url: string): Promise<void>;
   setBiometricEnabled(flag: boolean): Promise<void>;
   setPushNotificationsEnabled(flag: boolean): Promise<void>;
   loadConfig(): Promise<void>;
+  /** Removes the stored server URL, so that the next start takes the default without a reset. */
+  forgetStoredServerUrl(): Promise<void>;
+  acknowledgeServerUrlReset(): void;
 }
 
 /** The persisted settings. Each setter writes to preferences first and sets the field only when that worked. */
@@ -43,18 +30,28 @@ export function createSettingsStore(
   defaultServerUrl = DEFAULT_SERVER_URL,
   log: Pick<DiagnosticsLogger, 'write'> = DiagnosticsLog,
 ) {
-  /** A stored URL that is not usable (an older build kept whatever was typed) falls back to the default. */
-  function loadedServerUrl(stored: string | null): string {
-    if (!stored) return defaultServerUrl;
-    if (isUsableServerUrl(stored, defaultServerUrl)) return stored;
-    log.write('boot', 'stored serverUrl unusable → default');
-    return defaultServerUrl;
+  const defaultUrl = serverOrigin(defaultServerUrl, defaultServerUrl) ?? defaultServerUrl;
+
+  /**
+   * The stored URL in its normal form (its origin), written back when it was stored otherwise. One
+   * that is not usable (an older build kept whatever was typed) falls back to the default: null.
+   */
+  function loadedServerUrl(stored: string | null): string | null {
+    if (!stored) return defaultUrl;
+    const origin = serverOrigin(stored, defaultServerUrl);
+    if (origin === null) {
+      log.write('boot', 'stored serverUrl unusable → default');
+      return null;
+    }
+    if (origin !== stored) storage.set(persistedKeys.serverUrl, origin).catch(ignore);
+    return origin;
   }
 
   return createStore<SettingsState>()((set) => ({
-    serverUrl: defaultServerUrl,
+    serverUrl: defaultUrl,
     biometricEnabled: true,
     pushNotificationsEnabled: true,
+    serverUrlReset: false,
     async setServerUrl(serverUrl) {
       await storage.set(persistedKeys.serverUrl, serverUrl);
       set({ serverUrl });
@@ -73,11 +70,19 @@ export function createSettingsStore(
         storage.get(persistedKeys.biometricEnabled),
         storage.get(persistedKeys.pushNotificationsEnabled),
       ]);
+      const loaded = loadedServerUrl(serverUrl);
       set({
-        serverUrl: loadedServerUrl(serverUrl),
+        serverUrl: loaded ?? defaultUrl,
+        serverUrlReset: loaded === null,
         biometricEnabled: biometric !== 'false',
         pushNotificationsEnabled: push !== 'false',
       });
+    },
+    forgetStoredServerUrl() {
+      return storage.remove(persistedKeys.serverUrl);
+    },
+    acknowledgeServerUrlReset() {
+      set({ serverUrlReset: false });
     },
   }));
 }

@@ -135,8 +135,8 @@ const serverUrl = fc.oneof(
   fc.webUrl().map((url) => `${url}/`),
 );
 
-/** The one origin a server URL accepts: the URL less one trailing "/". */
-const acceptedOrigin = (server: string) => (server.endsWith('/') ? server.slice(0, -1) : server);
+/** The one origin a server URL accepts: its own, however the URL is written. */
+const acceptedOrigin = (server: string) => new URL(server).origin;
 
 /** Near misses of the accepted origin and unrelated texts. */
 function foreignOrigin(server: string) {

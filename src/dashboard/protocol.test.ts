@@ -55,8 +55,10 @@ describe('acceptance', () => {
   it.each([
     ['https://dash.example.test', 'https://dash.example.test', true],
     ['https://dash.example.test', 'https://dash.example.test/', true],
-    ['https://dash.example.test', 'https://dash.example.test//', false],
-    ['https://dash.example.test', 'https://dash.example.test/app', false],
+    ['https://dash.example.test', 'https://dash.example.test//', true],
+    ['https://dash.example.test', 'HTTPS://Dash.Example.Test:443', true],
+    ['https://dash.example.test', 'https://dash.example.test/app', true],
+    ['https://dash.example.test', 'not a url', false],
     ['https://other.example.test', 'https://dash.example.test', false],
     ['http://dash.example.test', 'https://dash.example.test', false],
     ['https://dash.example.test:8443', 'https://dash.example.test', false],

@@ -1,7 +1,7 @@
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
 import type { NotificationData } from '../platform/dashboardUrls';
 import type { DashboardHistoryDirection } from '../platform/desktopHost';
-import { withoutTrailingSlash } from '../platform/slashes';
+import { isServerOrigin } from '../platform/serverUrl';
 import { isRecord, textOrNull } from '../platform/unknownValues';
 import type { SharedContent, SharedFile } from '../share/ShareStore';
 import { parseTopline, type Topline } from './desktop/topline';
@@ -129,9 +129,9 @@ function dispatch<K extends InboundType>(
   if (message !== null) handlers[type](message, origin);
 }
 
-/** True when a message comes from the dashboard: its origin is the server URL less one trailing "/". */
+/** True when a message comes from the dashboard: its origin is the server URL's, compared as origins. */
 export function isAcceptedOrigin(origin: string, serverUrl: string): boolean {
-  return origin === withoutTrailingSlash(serverUrl);
+  return isServerOrigin(origin, serverUrl);
 }
 
 /** How many foreign origins a screen logs; messages from later ones are dropped without a line. */

@@ -10,6 +10,7 @@ import { createPushEvents } from './PushEvents';
 import { createPushService } from './PushService';
 
 const TOKEN_KEY = 'corvanta_push_token';
+/** Written with a trailing slash, which the settings keep in their normal form, without it. */
 const SERVER = 'https://app.corvanta.example/';
 
 function makeService(
@@ -123,7 +124,7 @@ describe('initialize', () => {
     const [request] = http.requests;
     expect([request.method, request.url, request.headers.get('Authorization')]).toEqual([
       'POST',
-      'https://app.corvanta.example//api/push/register',
+      'https://app.corvanta.example/api/push/register',
       'Bearer access-1',
     ]);
     expect(request.headers.get('Content-Type')).toBe('application/json');
@@ -266,7 +267,7 @@ describe('unregisterToken', () => {
     const [request] = http.requests;
     expect([request.method, request.url, request.body]).toEqual([
       'DELETE',
-      'https://app.corvanta.example//api/push/unregister',
+      'https://app.corvanta.example/api/push/unregister',
       '{"token":"old-token"}',
     ]);
     expect(request.headers.get('Authorization')).toBe('Bearer access-1');

@@ -9,6 +9,7 @@ import { createSettingsStore } from '../base/SettingsStore';
 import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
+import { INVALID_SERVER_URL, SERVER_URL_WITH_PATH } from './settingsActions';
 
 const CURRENT = 'https://app.corvanta.example';
 
@@ -99,6 +100,10 @@ describe('SettingsScreen server URL', () => {
   it.each([
     ['spaces only', '   '],
     ['the URL in use with spaces around it', `  ${CURRENT}  `],
+    [
+      'the URL in use written in capitals, with its default port and a slash',
+      'HTTPS://APP.Corvanta.example:443/',
+    ],
   ])('leaves "Apply" disabled and shows no warning for %s', async (_case, text) => {
     setup();
     await enterUrl(text);
@@ -106,57 +111,45 @@ describe('SettingsScreen server URL', () => {
     expect(screen.queryByText(WARNING)).toBeNull();
   });
 
-  it('stores the trimmed URL while "Applying…", then replaces settings with the dashboard', async () => {
-    const { storage, settings, auth } = setup();
-    const write = deferred();
-    storage.set.mockImplementationOnce(async (key, value) => {
-      await write.promise;
-      storage.values.set(key, value);
-    });
-    await enterUrl(`  ${CURRENT}/base  `);
-    expect(screen.getByText(WARNING)).toBeInTheDocument();
-    await userEvent.click(applyButton());
-
-    expect(screen.getByRole('button', { name: 'Applying…' })).toBeDisabled();
-    write.resolve();
-    expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
-    expect(storage.values.get('serverUrl')).toBe(`${CURRENT}/base`);
-    expect(settings.getState().serverUrl).toBe(`${CURRENT}/base`);
-    // The service stays the same, and so does the session.
-    expect(auth.logout).not.toHaveBeenCalled();
-  });
-
   it.each([
-    ['another host', 'https://staging.corvanta.example'],
-    ['a development service on this machine', 'http://127.0.0.1:8787'],
-    ['another port', `${CURRENT}:8443/`],
+    ['another host', 'https://staging.corvanta.example', 'https://staging.corvanta.example'],
+    ['a development service on this machine', ' HTTP://127.0.0.1:8787/ ', 'http://127.0.0.1:8787'],
+    ['another port', `${CURRENT}:8443/`, `${CURRENT}:8443`],
   ])(
-    'for %s first signs out with the service in use, then stores the URL and opens the login',
-    async (_case, url) => {
-      const { storage, settings, auth } = setup();
+    'for %s first signs out with the service in use, then stores the URL in its normal form, opens the login and starts the page again',
+    async (_case, entered, stored) => {
+      const reloadPage = vi.fn();
+      const { storage, settings, auth } = setup({ props: { reloadPage } });
       const order: string[] = [];
+      const signedOut = deferred();
       auth.logout.mockImplementationOnce(async (reason) => {
         order.push(`logout(${reason}) with ${settings.getState().serverUrl}`);
+        await signedOut.promise;
       });
       storage.set.mockImplementation(async (key, value) => {
         order.push(`store ${value}`);
         storage.values.set(key, value);
       });
-      await enterUrl(url);
-      await userEvent.click(applyButton());
+      await enterUrl(entered);
+      expect(screen.getByText(WARNING)).toBeInTheDocument();
+      await userEvent.type(urlField(), '{Enter}');
 
+      expect(screen.getByRole('button', { name: 'Applying…' })).toBeDisabled();
+      signedOut.resolve();
       expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
       expect(order).toEqual([
         `store ${CURRENT}`,
         `logout(settings: server changed) with ${CURRENT}`,
-        `store ${url}`,
+        `store ${stored}`,
       ]);
-      expect(settings.getState().serverUrl).toBe(url);
+      expect(settings.getState().serverUrl).toBe(stored);
+      expect(reloadPage).toHaveBeenCalledTimes(1);
     },
   );
 
-  it('for another origin keeps the session when the URL cannot be stored, and says so', async () => {
-    const { storage, settings, auth } = setup();
+  it('keeps the session when the URL cannot be stored, ends "Applying…", says so and stays', async () => {
+    const reloadPage = vi.fn();
+    const { storage, settings, auth } = setup({ props: { reloadPage } });
     storage.set.mockRejectedValue(new Error('storage unavailable'));
     await enterUrl('https://staging.corvanta.example');
     await userEvent.click(applyButton());
@@ -165,48 +158,34 @@ describe('SettingsScreen server URL', () => {
       'The server URL could not be saved. Please try again.',
     );
     expect(auth.logout).not.toHaveBeenCalled();
-    expect(applyButton()).toBeEnabled();
-    expect(settings.getState().serverUrl).toBe(CURRENT);
-  });
-
-  it('applies the entered URL on Enter in the field', async () => {
-    const { settings } = setup();
-    await enterUrl(`${CURRENT}/`);
-    await userEvent.type(urlField(), '{Enter}');
-    expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
-    expect(settings.getState().serverUrl).toBe(`${CURRENT}/`);
-  });
-
-  it('refuses an address that is not absolute http or https, stores nothing, and clears the message on edit', async () => {
-    const { storage } = setup();
-    await enterUrl('staging.corvanta.example');
-    await userEvent.click(applyButton());
-
-    expect(screen.getByRole('alert')).toHaveTextContent(
-      'Enter a full address beginning with https://, or http:// for localhost',
-    );
-    expect(urlField()).toHaveAttribute('aria-invalid', 'true');
-    expect(storage.set).not.toHaveBeenCalled();
-    expect(screen.queryByText(/dashboard/)).toBeNull();
-    await userEvent.type(urlField(), '/');
-    expect(screen.queryByRole('alert')).toBeNull();
-  });
-
-  it('when the URL cannot be stored ends "Applying…", says so and stays', async () => {
-    const { storage, settings } = setup();
-    storage.set.mockRejectedValueOnce(new Error('storage unavailable'));
-    await enterUrl(`${CURRENT}/base`);
-    await userEvent.click(applyButton());
-
-    expect(await screen.findByRole('alert')).toHaveTextContent(
-      'The server URL could not be saved. Please try again.',
-    );
     expect(applyButton()).toHaveTextContent(/^Apply$/);
     expect(applyButton()).toBeEnabled();
-    expect(urlField()).toHaveValue(`${CURRENT}/base`);
+    expect(urlField()).toHaveValue('https://staging.corvanta.example');
     expect(settings.getState().serverUrl).toBe(CURRENT);
-    expect(screen.queryByText(/dashboard/)).toBeNull();
+    expect(screen.queryByText(/dashboard|login/)).toBeNull();
+    expect(reloadPage).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['not absolute http or https', 'staging.corvanta.example', INVALID_SERVER_URL],
+    ['the server in use with a path', `${CURRENT}/base`, SERVER_URL_WITH_PATH],
+    ['another server with a query', 'https://staging.corvanta.example/?x=1', SERVER_URL_WITH_PATH],
+  ])(
+    'refuses an address %s, stores nothing, and clears the message on edit',
+    async (_case, text, message) => {
+      const { storage, auth } = setup();
+      await enterUrl(text);
+      await userEvent.click(applyButton());
+
+      expect(screen.getByRole('alert')).toHaveTextContent(message);
+      expect(urlField()).toHaveAttribute('aria-invalid', 'true');
+      expect(storage.set).not.toHaveBeenCalled();
+      expect(auth.logout).not.toHaveBeenCalled();
+      expect(screen.queryByText(/dashboard|login/)).toBeNull();
+      await userEvent.type(urlField(), '/');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 });
 
 describe('SettingsScreen switches', () => {

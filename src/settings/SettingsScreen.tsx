@@ -22,11 +22,11 @@ import {
   clearLog,
   copyLog,
   INVALID_SERVER_URL,
-  isSameOrigin,
   missingFacilityText,
   readServerUrlEntry,
   SERVER_CHANGE_REASON,
   SERVER_URL_NOT_SAVED,
+  SERVER_URL_WITH_PATH,
   type SettingsFacilities,
   SIGN_OUT_REASON,
   sendTestPush,
@@ -50,6 +50,8 @@ export interface SettingsScreenProps {
   /** Phones offer the share sheet. */
   onPhone?: boolean;
   facilities?: SettingsFacilities;
+  /** Loads the page again, under the content policy of the server now set. */
+  reloadPage?: () => void;
 }
 
 /** What this setting offers; the biometric plugin registers itself as "BiometricAuthNative". */
@@ -124,6 +126,7 @@ export function SettingsScreen({
   share = (title, text) => LockHold.during(() => shareText(title, text)),
   onPhone = isPhone(),
   facilities: givenFacilities,
+  reloadPage = () => window.location.reload(),
 }: SettingsScreenProps) {
   const [facilities] = useState(() => givenFacilities ?? deviceFacilities());
   const biometricsMissing = missingFacilityText('biometrics', facilities);
@@ -150,39 +153,29 @@ export function SettingsScreen({
 
   async function applyServerUrl() {
     if (entry.kind === 'unchanged') return;
-    if (entry.kind === 'invalid') {
-      setUrlError(INVALID_SERVER_URL);
+    if (entry.kind !== 'changed') {
+      setUrlError(entry.kind === 'invalid' ? INVALID_SERVER_URL : SERVER_URL_WITH_PATH);
       return;
     }
     setApplying(true);
-    if (!isSameOrigin(serverUrl, entry.url)) {
-      // Storage that refuses writes would leave the user signed out on the old server: find out first,
-      // by storing the URL in use again, while the session is still there.
-      try {
-        await settings.getState().setServerUrl(serverUrl);
-      } catch {
-        setUrlError(SERVER_URL_NOT_SAVED);
-        setApplying(false);
-        return;
-      }
-      // The session belongs to the service that issued it: end it there before pointing anywhere else.
-      await auth.logout(SERVER_CHANGE_REASON).catch(() => {});
-      await settings
-        .getState()
-        .setServerUrl(entry.url)
-        .catch(() => {});
-      navigate('/login', { replace: true });
-      return;
-    }
+    // Storage that refuses writes would leave the user signed out on the old server: find out first,
+    // by storing the URL in use again, while the session is still there.
     try {
-      await settings.getState().setServerUrl(entry.url);
+      await settings.getState().setServerUrl(serverUrl);
     } catch {
       setUrlError(SERVER_URL_NOT_SAVED);
-      return;
-    } finally {
       setApplying(false);
+      return;
     }
-    navigate('/webview', { replace: true });
+    // The session belongs to the service that issued it: end it there before pointing anywhere else.
+    await auth.logout(SERVER_CHANGE_REASON).catch(() => {});
+    await settings
+      .getState()
+      .setServerUrl(entry.url)
+      .catch(() => {});
+    navigate('/login', { replace: true });
+    // The page may reach only the server it started with: it starts again for the new one.
+    reloadPage();
   }
 
   async function toggleBiometric(enabled: boolean) {

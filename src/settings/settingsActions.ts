@@ -1,7 +1,7 @@
 import type { ServiceRequestOptions } from '../base/apiRequest';
 import { ApiClientError } from '../base/apiRequestError';
 import { type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
-import { isUsableServerUrl } from '../base/SettingsStore';
+import { namesOnlyOrigin, serverOrigin } from '../platform/serverUrl';
 import { endpoints } from '../platform/serviceApi';
 
 export const SIGN_OUT_REASON = 'settings: Sign Out tapped';
@@ -12,6 +12,8 @@ export const PUSH_IN_PHONE_APP = 'Push notifications are available in the phone 
 export const PUSH_NOT_ON_DEVICE = 'Push notifications are not available on this device.';
 export const PUSH_ON_DESKTOP = 'The desktop app shows notifications on its own.';
 export const INVALID_SERVER_URL = 'Enter a full address beginning with https://, or http:// for localhost';
+export const SERVER_URL_WITH_PATH =
+  "Enter the server's address alone, with nothing after its host and port, such as https://app.corvanta.example";
 export const SERVER_URL_NOT_SAVED = 'The server URL could not be saved. Please try again.';
 export const TEST_PUSH_SENDING = 'Sending…';
 export const TEST_PUSH_SENT = 'Sent. Switch to another app to see it as a banner.';
@@ -24,25 +26,22 @@ export type ServerUrlEntry =
   | { kind: 'unchanged' }
   /** Not an absolute http or https address. */
   | { kind: 'invalid' }
+  /** A server address followed by a path, query or fragment, which the dashboard could not follow. */
+  | { kind: 'with-path' }
+  /** Another server, in the normal form the setting keeps: its origin. */
   | { kind: 'changed'; url: string };
 
-/** Reads the entered server URL: trimmed, then compared with the URL in use and checked. */
-export function readServerUrlEntry(entered: string, current: string): ServerUrlEntry {
-  const url = entered.trim();
-  if (url === '' || url === current) return { kind: 'unchanged' };
-  return isUsableServerUrl(url) ? { kind: 'changed', url } : { kind: 'invalid' };
-}
-
 /**
- * True when both addresses belong to one origin (scheme, host and port). The session belongs to the
- * service that issued it, so only a change within its origin may keep it.
+ * Reads the entered server URL: trimmed, checked, then compared with the URL in use as origins, so
+ * that the same server written another way (capitals, a default port, a trailing slash) is no change.
  */
-export function isSameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
+export function readServerUrlEntry(entered: string, current: string): ServerUrlEntry {
+  const text = entered.trim();
+  if (text === '') return { kind: 'unchanged' };
+  const url = serverOrigin(text);
+  if (url === null) return { kind: 'invalid' };
+  if (!namesOnlyOrigin(text)) return { kind: 'with-path' };
+  return url === current ? { kind: 'unchanged' } : { kind: 'changed', url };
 }
 
 /** Which of the device's facilities the settings can switch here. */

@@ -7,6 +7,9 @@ function makeDeps(overrides: Partial<BootDeps> = {}) {
     refreshSafeAreaInsets: vi.fn(async () => ({})),
     probeSafeArea: vi.fn(),
     loadConfig: vi.fn(async () => {}),
+    serverUrlReset: () => false,
+    clearStoredCredentials: vi.fn(async () => {}),
+    forgetStoredServerUrl: vi.fn(async () => {}),
     restoreRememberedRoute: vi.fn(async () => {}),
     getRefreshToken: vi.fn(async () => 'stored-refresh'),
     refreshAccessToken: vi.fn(async () => true),
@@ -40,6 +43,43 @@ describe('runBoot', () => {
     expect(deps.refreshAccessToken).not.toHaveBeenCalled();
     expect(lines(deps)).toEqual(['boot: no stored refresh token → login']);
   });
+
+  it('after a reset of an unusable stored server URL removes the stored session, sends it nowhere and goes to /login', async () => {
+    const order: string[] = [];
+    let stored: string | null = 'stored-refresh';
+    const deps = makeDeps({
+      serverUrlReset: () => true,
+      getRefreshToken: vi.fn(async () => stored),
+      clearStoredCredentials: vi.fn(async () => {
+        order.push('token removed');
+        stored = null;
+      }),
+      forgetStoredServerUrl: vi.fn(async () => void order.push('server URL removed')),
+    });
+    const go = vi.fn();
+    await runBoot(deps, go);
+    expect(go.mock.calls).toEqual([['/login']]);
+    expect(order).toEqual(['token removed', 'server URL removed']);
+    expect(deps.refreshAccessToken).not.toHaveBeenCalled();
+    expect(deps.waitForServer).not.toHaveBeenCalled();
+    expect(deps.shouldShowBiometric).not.toHaveBeenCalled();
+    expect(lines(deps)).toEqual(['boot: server setting reset → stored session removed, login']);
+  });
+
+  it.each([
+    ['its removal failed', vi.fn(async () => Promise.reject(new Error('storage unavailable')))],
+    ['its removal failed quietly', vi.fn(async () => {})],
+  ])(
+    'keeps the stored server URL when the stored token is still there (%s), for the next start to try again',
+    async (_case, clearStoredCredentials) => {
+      const deps = makeDeps({ serverUrlReset: () => true, clearStoredCredentials });
+      const go = vi.fn();
+      await runBoot(deps, go);
+      expect(go.mock.calls).toEqual([['/login']]);
+      expect(deps.forgetStoredServerUrl).not.toHaveBeenCalled();
+      expect(deps.refreshAccessToken).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['a successful refresh', true, '/webview', ['boot: silent refresh ok → webview']],

@@ -10,6 +10,12 @@ export interface BootDeps {
   /** Measures the page's safe-area paddings and writes them to the log. */
   probeSafeArea(): void;
   loadConfig(): Promise<void>;
+  /** True when the stored server URL could not be used and the default took its place. */
+  serverUrlReset(): boolean;
+  /** Removes the stored refresh token, without telling any server. */
+  clearStoredCredentials(): Promise<void>;
+  /** Removes the stored server URL, so that the next start takes the default without a reset. */
+  forgetStoredServerUrl(): Promise<void>;
   restoreRememberedRoute(): Promise<void>;
   getRefreshToken(): Promise<string | null>;
   refreshAccessToken(): Promise<boolean>;
@@ -36,6 +42,16 @@ export async function bootSequence(
     }
   }
   await deps.loadConfig();
+  if (deps.serverUrlReset()) {
+    // The stored session belongs to the server that was set, not to the default: it is sent nowhere.
+    await deps.clearStoredCredentials();
+    // Forgotten once the token is gone (a phone's secure storage may fail to remove it quietly):
+    // until then every start resets the setting again and retries.
+    if (!(await deps.getRefreshToken())) await deps.forgetStoredServerUrl();
+    deps.log.write('boot', 'server setting reset → stored session removed, login');
+    go('/login');
+    return;
+  }
   await deps.restoreRememberedRoute();
 
   if (!(await deps.getRefreshToken())) {

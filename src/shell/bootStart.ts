@@ -25,11 +25,30 @@ export function fetchFrameAhead(): void {
   frameAheadChunk.load().catch(ignore);
 }
 
+let announceServerUrl: (serverUrl: string) => void = () => {};
+const serverUrlKnown = new Promise<string>((resolve) => {
+  announceServerUrl = resolve;
+});
+
+/**
+ * Settles with the server URL once the settings are loaded (the default when they could not be),
+ * before the boot makes any request.
+ */
+export function whenServerUrlKnown(): Promise<string> {
+  return serverUrlKnown;
+}
+
 export const bootDeps: BootDeps = {
   isPhone,
   refreshSafeAreaInsets,
   probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
-  loadConfig: () => SettingsStore.getState().loadConfig(),
+  loadConfig: () =>
+    SettingsStore.getState()
+      .loadConfig()
+      .finally(() => announceServerUrl(SettingsStore.getState().serverUrl)),
+  serverUrlReset: () => SettingsStore.getState().serverUrlReset,
+  clearStoredCredentials: () => AuthService.clearStoredCredentials(),
+  forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
   restoreRememberedRoute,
   getRefreshToken: () => AuthService.getRefreshToken(),
   refreshAccessToken() {

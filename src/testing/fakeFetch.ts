@@ -8,6 +8,8 @@ export interface RecordedRequest {
   body: unknown;
   /** The body parsed as JSON, when it was JSON text. */
   json: unknown;
+  /** Whether the request outlives the page. */
+  keepalive: boolean;
 }
 
 function parseJson(body: unknown): unknown {
@@ -29,6 +31,7 @@ export function fakeFetch(answer: (request: RecordedRequest) => Response | Promi
       headers: new Headers(init.headers),
       body: init.body,
       json: parseJson(init.body),
+      keepalive: init.keepalive ?? false,
     };
     requests.push(request);
     return answer(request);

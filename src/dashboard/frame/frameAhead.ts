@@ -3,16 +3,9 @@
 // the dashboard screen takes it over once its code is there, without a second load. Only where the
 // page can move a frame without reloading it (`moveBefore`); elsewhere the screen makes its own frame.
 import { ignore } from '../../platform/failures';
+import { confineFrame } from '../../platform/frameConfinement';
 import { isSecondaryWindow } from '../desktop/secondaryWindow';
 import { initialFrameNow } from './frameAddress';
-
-/**
- * What the dashboard may do in its frame: run its scripts on its own origin, submit its forms, open
- * popups that are ordinary windows (a sign-in page, a shared link), download files and ask through
- * alerts and confirmations. It may not navigate the client's page.
- */
-export const DASHBOARD_FRAME_SANDBOX =
-  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals';
 
 /** The dashboard's frame, loading `src`; not yet in the document. */
 export function createDashboardFrame(src: string): HTMLIFrameElement {
@@ -20,8 +13,7 @@ export function createDashboardFrame(src: string): HTMLIFrameElement {
   frame.className = 'cv-dashboard__frame';
   frame.title = 'Corvanta Dashboard';
   frame.setAttribute('allow', 'clipboard-read; clipboard-write; microphone');
-  frame.setAttribute('sandbox', DASHBOARD_FRAME_SANDBOX);
-  frame.setAttribute('referrerpolicy', 'no-referrer');
+  confineFrame(frame);
   frame.src = src;
   return frame;
 }

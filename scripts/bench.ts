@@ -2,8 +2,9 @@
 // alone, and the same requests one after another), to the hand-off and to the dashboard live and
 // visible; the login screen's download weight; and the cost of a diagnostics line and of a dashboard
 // message. `npm run bench -- --check` exits non-zero when a figure misses its goal;
-// `--rounds N` sets the rounds per flow and condition.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// `--rounds N` sets the rounds per flow and condition; `--trace` also writes a Chromium trace of one
+// start of each flow, client and critical-path floor, on the phone condition, to bench-results/.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -29,18 +30,21 @@ import {
   type EndPoint,
   type Figure,
   measureRounds,
+  medianLongTasks,
   medianMilestones,
   meetsGoal,
   missedGoals,
   pairRuns,
   type RunTiming,
 } from './bench/stats';
+import { stretchLines, summariseTrace, type TraceEvent } from './bench/traceSummary';
 import { type FirstScreenWeight, measureFirstScreenWeight } from './bench/weight';
 
 const DEFAULT_ROUNDS = 12;
 const WARM_UP_ROUNDS = 1;
 const NODE_RUNS = 15;
-const RESULTS_FILE = 'bench-results/latest.json';
+const RESULTS_DIR = 'bench-results';
+const RESULTS_FILE = join(RESULTS_DIR, 'latest.json');
 
 /**
  * Loopback as it is; a phone network (every answer held 50 ms); a phone, its CPU four times slower
@@ -59,6 +63,7 @@ const RATIO_GOALS: Record<EndPoint, number> = { handOff: 1.2, live: 1.15 };
 const END_NAMES: Record<EndPoint, string> = { handOff: 'hand-off', live: 'live and visible' };
 const FLOOR_NAMES: Record<FloorKind, string> = { criticalPath: 'critical path', sequential: 'sequential' };
 const SIDES: Side[] = ['client', 'criticalPath', 'sequential'];
+const SIDE_NAMES: Record<Side, string> = { client: 'client', ...FLOOR_NAMES };
 
 const FLOWS = [
   { key: 'coldStart', name: 'Cold start', run: coldStartRun },
@@ -72,6 +77,7 @@ const kB = (bytes: number) => bytes / 1000;
 
 interface StartResult extends StartRow {
   milestones: Record<Side, Record<string, number>>;
+  longTasks: Record<Side, RunTiming['longTasks']>;
 }
 
 interface BrowserFigures {
@@ -80,6 +86,8 @@ interface BrowserFigures {
   starts: StartResult[];
   /** The 1-minute load average at the start and end of every flow and condition. */
   load: number[];
+  /** What the traces say, line by line (with `--trace`). */
+  traces: string[];
 }
 
 /** Each flow in each condition: every side once per round, in turn. */
@@ -105,10 +113,37 @@ async function measureStarts(world: BenchWorld, rounds: number, load: number[]):
         milestones: Object.fromEntries(
           SIDES.map((side) => [side, medianMilestones(runs[side])]),
         ) as StartResult['milestones'],
+        longTasks: Object.fromEntries(
+          SIDES.map((side) => [side, medianLongTasks(runs[side])]),
+        ) as StartResult['longTasks'],
       });
     }
   }
   return starts;
+}
+
+/** The condition the traces are taken in. */
+const TRACED_CONDITION = CONDITIONS[2];
+
+/**
+ * One more start of each flow, client and critical-path floor, in the phone condition, each traced
+ * to a file that Chromium's performance panel opens.
+ */
+async function traceStarts(world: BenchWorld): Promise<string[]> {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const lines: string[] = [];
+  for (const flow of FLOWS) {
+    for (const side of ['client', 'criticalPath'] as const) {
+      const path = join(RESULTS_DIR, `trace-${flow.key}-${side}.json`);
+      await flow.run(world, side, TRACED_CONDITION, path);
+      const { traceEvents } = JSON.parse(readFileSync(path, 'utf8')) as { traceEvents: TraceEvent[] };
+      lines.push(
+        `${flow.name}, ${SIDE_NAMES[side]}, ${TRACED_CONDITION.name} (${path}):`,
+        ...stretchLines(summariseTrace(traceEvents)).map((line) => `  ${line}`),
+      );
+    }
+  }
+  return lines;
 }
 
 /** The built client and the floors on one static site, the reference service, and headless Chromium. */
@@ -136,7 +171,8 @@ async function measureInBrowser(build: ClientBuild, rounds: number): Promise<Bro
     const weight = await measureFirstScreenWeight(world, build);
     const load: number[] = [];
     const starts = await measureStarts(world, rounds, load);
-    return { chromium: browser.version(), weight, starts, load };
+    const traces = process.argv.includes('--trace') ? await traceStarts(world) : [];
+    return { chromium: browser.version(), weight, starts, load, traces };
   } finally {
     await browser.close();
     await service.close();
@@ -201,14 +237,17 @@ function milestoneLines(starts: readonly StartResult[]): string[] {
     Object.entries(milestones)
       .map(([name, ms]) => `${ms.toFixed(0)} ${name}`)
       .join(' · ');
-  const sideNames: Record<Side, string> = { client: 'client', ...FLOOR_NAMES };
   return starts.flatMap((start) => [
     `${start.label}:`,
-    ...SIDES.map((side) => `  ${sideNames[side].padEnd(13)} ${steps(start.milestones[side])}`),
+    ...SIDES.map((side) => {
+      const { page, frames } = start.longTasks[side];
+      const busy = `long tasks until live: page ${page.toFixed(0)} ms, frame ${frames.toFixed(0)} ms`;
+      return `  ${SIDE_NAMES[side].padEnd(13)} ${busy}\n  ${''.padEnd(13)} ${steps(start.milestones[side])}`;
+    }),
   ]);
 }
 
-function report(figures: Figure[], { weight, starts }: BrowserFigures): string[] {
+function report(figures: Figure[], { weight, starts, traces }: BrowserFigures): string[] {
   return [
     '',
     'Start-up, client / floor: medians of per-round ratios (goals against the critical path: hand-off ≤ 1.2 ×, live ≤ 1.15 ×)',
@@ -226,6 +265,7 @@ function report(figures: Figure[], { weight, starts }: BrowserFigures): string[]
     ),
     'Median arrival of each request at the site or the service, and the page marks in brackets, in ms from the start, up to live:',
     ...milestoneLines(starts).map((line) => `  ${line}`),
+    ...(traces.length > 0 ? ['Traces, one start each:', ...traces.map((line) => `  ${line}`)] : []),
   ];
 }
 
@@ -260,7 +300,7 @@ async function main() {
       `\n${machine}; ${rounds} rounds; done in ${seconds.toFixed(0)} s; figures in ${RESULTS_FILE}`,
     );
 
-    mkdirSync('bench-results', { recursive: true });
+    mkdirSync(RESULTS_DIR, { recursive: true });
     const results = {
       date: new Date().toISOString(),
       machine,

@@ -131,6 +131,7 @@ async function liveMarks(page: Page): Promise<Required<LiveMarks>> {
       frameAdded: marks.frameAdded ?? marks.live,
       routeChange: marks.routeChange ?? marks.live,
       live: marks.live,
+      longTasks: marks.longTasks ?? { page: 0, frames: 0 },
     };
   } finally {
     clearTimeout(timer);
@@ -149,8 +150,10 @@ async function timeToDashboard(
   world: BenchWorld,
   page: Page,
   start: (page: Page) => Promise<number>,
+  tracePath?: string,
 ): Promise<RunTiming> {
   try {
+    if (tracePath) await world.browser.startTracing(page, { path: tracePath, screenshots: true });
     const handOffSent = page.waitForRequest(
       (request) => HAND_OFF_PATH.test(new URL(request.url()).pathname),
       {
@@ -162,6 +165,7 @@ async function timeToDashboard(
     await handOffSent;
     const handOffAt = await handOffArrival(world.controls);
     const marks = await liveMarks(page);
+    if (tracePath) await world.browser.stopTracing();
     const onBenchClock = (pageTime: number) => pageTime - world.pageClockOffset;
     const liveAt = onBenchClock(marks.live);
     const milestones: Record<string, number> = {};
@@ -175,7 +179,12 @@ async function timeToDashboard(
     for (const { name, at } of arrivals) {
       if (at <= liveAt) milestones[name] ??= at - startedAt;
     }
-    return { handOff: handOffAt - startedAt, live: liveAt - startedAt, milestones };
+    return {
+      handOff: handOffAt - startedAt,
+      live: liveAt - startedAt,
+      milestones,
+      longTasks: marks.longTasks,
+    };
   } finally {
     await page.context().close();
   }
@@ -187,8 +196,13 @@ async function resetService(world: BenchWorld, delayMs: number) {
   if (delayMs > 0) await world.controls.setDelay(delayMs);
 }
 
-/** A start with a stored session: from the page's own request to the dashboard. */
-export async function coldStartRun(world: BenchWorld, side: Side, condition: Condition): Promise<RunTiming> {
+/** A start with a stored session: from the page's own request to the dashboard; traced to `tracePath`. */
+export async function coldStartRun(
+  world: BenchWorld,
+  side: Side,
+  condition: Condition,
+  tracePath?: string,
+): Promise<RunTiming> {
   await resetService(world, condition.delayMs);
   const { refreshToken } = await world.controls.mintTokens({
     accessTtlSeconds: 900,
@@ -196,16 +210,26 @@ export async function coldStartRun(world: BenchWorld, side: Side, condition: Con
   });
   const page = await freshPage(world, condition, { corvanta_refresh_token: refreshToken });
   const path = START_PATHS.coldStart[side];
-  return timeToDashboard(world, page, async () => {
-    await page.goto(`${world.site.url}${path}`, { waitUntil: 'commit' });
-    const documentRequest = world.site.arrivals()[0];
-    if (documentRequest?.path !== path) throw new Error(`Expected the request for ${path} first`);
-    return documentRequest.at;
-  });
+  return timeToDashboard(
+    world,
+    page,
+    async () => {
+      await page.goto(`${world.site.url}${path}`, { waitUntil: 'commit' });
+      const documentRequest = world.site.arrivals()[0];
+      if (documentRequest?.path !== path) throw new Error(`Expected the request for ${path} first`);
+      return documentRequest.at;
+    },
+    tracePath,
+  );
 }
 
-/** Sign-in: from pressing "Sign In" on a ready form to the dashboard. */
-export async function signInRun(world: BenchWorld, side: Side, condition: Condition): Promise<RunTiming> {
+/** Sign-in: from pressing "Sign In" on a ready form to the dashboard; traced to `tracePath`. */
+export async function signInRun(
+  world: BenchWorld,
+  side: Side,
+  condition: Condition,
+  tracePath?: string,
+): Promise<RunTiming> {
   await resetService(world, 0);
   const page = await freshPage(world, condition, {});
   await page.goto(`${world.site.url}${START_PATHS.signIn[side]}`);
@@ -218,9 +242,14 @@ export async function signInRun(world: BenchWorld, side: Side, condition: Condit
   if (!box) throw new Error('"Sign In" has no box');
   await page.waitForTimeout(200);
   await resetService(world, condition.delayMs);
-  return timeToDashboard(world, page, async () => {
-    const pressedAt = world.now();
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    return pressedAt;
-  });
+  return timeToDashboard(
+    world,
+    page,
+    async () => {
+      const pressedAt = world.now();
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      return pressedAt;
+    },
+    tracePath,
+  );
 }

@@ -1,12 +1,16 @@
 // Runs in the page before any of its own scripts (as an init script) and notes, on the page's clock:
 // when the first frame was added to the page, when a frame first posted a signed-in `route-change`,
 // and when the dashboard is live and visible: the first animation frame at which the frame that posted
-// it is the topmost element at its own centre, with a box, not hidden and under no cover.
+// it is the topmost element at its own centre, with a box, not hidden and under no cover. It also adds
+// up the long tasks (over 50 ms) on the page's thread until then: the page's own, and those of the
+// frames that share the thread with it (a same-site dashboard does).
 
 export interface LiveMarks {
   frameAdded?: number;
   routeChange?: number;
   live?: number;
+  /** Milliseconds of long tasks until live: the page's own and its frames'. */
+  longTasks?: { page: number; frames: number };
 }
 
 declare global {
@@ -24,6 +28,7 @@ export function watchDashboardLive(): void {
   const dashboardAuthPath =
     /^(\/u\/\d+)?\/(auth|login|register|accept-invite|verify-email|github\/callback)([/?#]|$)/;
   const marks: LiveMarks = {};
+  const longTasks = { page: 0, frames: 0 };
   let speaker: MessageEventSource | null = null;
   let watching = false;
   let settle: (marks: LiveMarks) => void = () => {};
@@ -50,6 +55,9 @@ export function watchDashboardLive(): void {
     const frame = frames().find((candidate) => candidate.contentWindow === speaker);
     if (frame && topmostAtCentre(frame)) {
       marks.live = clock();
+      // For traces, as are the other marks: `LIVE_MARK` and `FRAME_MARK` of traceSummary.ts.
+      performance.mark('bench:live');
+      marks.longTasks = longTasks;
       settle(marks);
       return;
     }
@@ -68,9 +76,18 @@ export function watchDashboardLive(): void {
     requestAnimationFrame(check);
   });
 
+  new PerformanceObserver((list) => {
+    if (marks.live !== undefined) return;
+    for (const task of list.getEntries()) {
+      if (task.name === 'self') longTasks.page += task.duration;
+      else longTasks.frames += task.duration;
+    }
+  }).observe({ type: 'longtask', buffered: true });
+
   new MutationObserver((_changes, observer) => {
     if (frames().length === 0) return;
     marks.frameAdded = clock();
+    performance.mark('bench:frame-added');
     observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 }

@@ -28,6 +28,7 @@ const timing = (handOff: number, live = handOff, milestones: Record<string, numb
   handOff,
   live,
   milestones,
+  longTasks: { page: 0, frames: 0 },
 });
 
 describe('measureRounds', () => {

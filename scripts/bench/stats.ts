@@ -11,8 +11,14 @@ export function median(values: readonly number[]): number {
 export const END_POINTS = ['handOff', 'live'] as const;
 export type EndPoint = (typeof END_POINTS)[number];
 
-/** One timed run: its end points, and when each step along the way happened, all in ms from its start. */
-export type RunTiming = Record<EndPoint, number> & { milestones: Record<string, number> };
+/**
+ * One timed run: its end points, and when each step along the way happened, all in ms from its start;
+ * and the long tasks on the page's thread until live, the page's own and its frames'.
+ */
+export type RunTiming = Record<EndPoint, number> & {
+  milestones: Record<string, number>;
+  longTasks: { page: number; frames: number };
+};
 
 /** The median of each milestone that all runs have, in the order of their medians. */
 export function medianMilestones(runs: readonly RunTiming[]): Record<string, number> {
@@ -21,6 +27,14 @@ export function medianMilestones(runs: readonly RunTiming[]): Record<string, num
   );
   const medians = names.map((name) => [name, median(runs.map((run) => run.milestones[name]))] as const);
   return Object.fromEntries(medians.sort((a, b) => a[1] - b[1]));
+}
+
+/** The median of the long tasks of the page and of its frames, each on its own. */
+export function medianLongTasks(runs: readonly RunTiming[]): RunTiming['longTasks'] {
+  return {
+    page: median(runs.map((run) => run.longTasks.page)),
+    frames: median(runs.map((run) => run.longTasks.frames)),
+  };
 }
 
 /**

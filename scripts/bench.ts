@@ -62,7 +62,8 @@ const RATIO_GOALS: Record<EndPoint, number> = { handOff: 1.2, live: 1.15 };
 
 const END_NAMES: Record<EndPoint, string> = { handOff: 'hand-off', live: 'live and visible' };
 const FLOOR_NAMES: Record<FloorKind, string> = { criticalPath: 'critical path', sequential: 'sequential' };
-const SIDES: Side[] = ['client', 'criticalPath', 'sequential'];
+const FLOORS: FloorKind[] = ['criticalPath', 'sequential'];
+const SIDES: Side[] = ['client', ...FLOORS];
 const SIDE_NAMES: Record<Side, string> = { client: 'client', ...FLOOR_NAMES };
 
 const FLOWS = [
@@ -149,7 +150,7 @@ async function traceStarts(world: BenchWorld): Promise<string[]> {
 /** The built client and the floors on one static site, the reference service, and headless Chromium. */
 async function measureInBrowser(build: ClientBuild, rounds: number): Promise<BrowserFigures> {
   const floorPages = Object.fromEntries(
-    (['criticalPath', 'sequential'] as const).flatMap((kind) => [
+    FLOORS.flatMap((kind) => [
       [START_PATHS.coldStart[kind], coldStartFloor(kind)],
       [START_PATHS.signIn[kind], signInFloor(kind)],
     ]),
@@ -182,7 +183,7 @@ async function measureInBrowser(build: ClientBuild, rounds: number): Promise<Bro
 
 function startFigures(starts: readonly StartResult[]): Figure[] {
   return starts.flatMap((start) =>
-    (['criticalPath', 'sequential'] as const).flatMap((floor) =>
+    FLOORS.flatMap((floor) =>
       END_POINTS.map((end) => {
         const pair = start.pairs[floor][end];
         return {

@@ -1,4 +1,4 @@
-// Arithmetic of the benchmark: medians, interleaved pairs and the goal check.
+// Arithmetic of the benchmark: medians, interleaved rounds, per-round ratios and the goal check.
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new Error('median of no values');
@@ -7,24 +7,18 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** One timed run: its total, and when each step along the way happened, both in ms from its start. */
-export interface RunTiming {
-  ms: number;
-  milestones: Record<string, number>;
-}
+/** The two end points of a start the bench times. */
+export const END_POINTS = ['handOff', 'live'] as const;
+export type EndPoint = (typeof END_POINTS)[number];
 
-export interface PairedFigure {
-  /** Median of the client's times, in ms. */
-  client: number;
-  /** Median of the floor's times, in ms. */
-  floor: number;
-  /** Median of the per-pair ratios client / floor. */
-  ratio: number;
-  runs: number;
-  /** Median time of each step that every run of that side went through. */
-  clientMilestones: Record<string, number>;
-  floorMilestones: Record<string, number>;
-}
+/**
+ * One timed run: its end points, and when each step along the way happened, all in ms from its start;
+ * and the long tasks on the page's thread until live, the page's own and its frames'.
+ */
+export type RunTiming = Record<EndPoint, number> & {
+  milestones: Record<string, number>;
+  longTasks: { page: number; frames: number };
+};
 
 /** The median of each milestone that all runs have, in the order of their medians. */
 export function medianMilestones(runs: readonly RunTiming[]): Record<string, number> {
@@ -35,32 +29,61 @@ export function medianMilestones(runs: readonly RunTiming[]): Record<string, num
   return Object.fromEntries(medians.sort((a, b) => a[1] - b[1]));
 }
 
-/**
- * Runs the client and the floor in alternation, `runs` pairs after `warmUp` pairs that are not counted,
- * so that whatever slows the machine down at a given moment weighs on both sides of a pair.
- */
-export async function measurePairs(
-  runs: number,
-  warmUp: number,
-  client: () => Promise<RunTiming>,
-  floor: () => Promise<RunTiming>,
-): Promise<PairedFigure> {
-  const clientRuns: RunTiming[] = [];
-  const floorRuns: RunTiming[] = [];
-  for (let pair = 0; pair < warmUp + runs; pair += 1) {
-    const clientRun = await client();
-    const floorRun = await floor();
-    if (pair < warmUp) continue;
-    clientRuns.push(clientRun);
-    floorRuns.push(floorRun);
-  }
+/** The median of the long tasks of the page and of its frames, each on its own. */
+export function medianLongTasks(runs: readonly RunTiming[]): RunTiming['longTasks'] {
   return {
-    client: median(clientRuns.map((run) => run.ms)),
-    floor: median(floorRuns.map((run) => run.ms)),
-    ratio: median(clientRuns.map((run, index) => run.ms / floorRuns[index].ms)),
-    runs,
-    clientMilestones: medianMilestones(clientRuns),
-    floorMilestones: medianMilestones(floorRuns),
+    page: median(runs.map((run) => run.longTasks.page)),
+    frames: median(runs.map((run) => run.longTasks.frames)),
+  };
+}
+
+/**
+ * Runs every side once per round, `rounds` rounds after `warmUp` that are not counted, so that
+ * whatever slows the machine down at a given moment weighs on all sides of a round. Each round starts
+ * one side further along, so that no side always runs first.
+ */
+export async function measureRounds<Side extends string>(
+  rounds: number,
+  warmUp: number,
+  sides: Record<Side, () => Promise<RunTiming>>,
+): Promise<Record<Side, RunTiming[]>> {
+  const names = Object.keys(sides) as Side[];
+  const runs = Object.fromEntries(names.map((name) => [name, [] as RunTiming[]])) as Record<
+    Side,
+    RunTiming[]
+  >;
+  for (let round = 0; round < warmUp + rounds; round += 1) {
+    for (let turn = 0; turn < names.length; turn += 1) {
+      const name = names[(round + turn) % names.length];
+      const run = await sides[name]();
+      if (round >= warmUp) runs[name].push(run);
+    }
+  }
+  return runs;
+}
+
+export interface PairedEnd {
+  /** Median of the client's times, in ms. */
+  client: number;
+  /** Median of the floor's times, in ms. */
+  floor: number;
+  /** Median of the per-round ratios client / floor. */
+  ratio: number;
+  rounds: number;
+}
+
+/** Client against a floor at one end point, round by round. */
+export function pairRuns(
+  client: readonly RunTiming[],
+  floor: readonly RunTiming[],
+  end: EndPoint,
+): PairedEnd {
+  if (client.length !== floor.length) throw new Error('pairs need as many runs on each side');
+  return {
+    client: median(client.map((run) => run[end])),
+    floor: median(floor.map((run) => run[end])),
+    ratio: median(client.map((run, round) => run[end] / floor[round][end])),
+    rounds: client.length,
   };
 }
 
@@ -82,14 +105,24 @@ export interface Figure {
   name: string;
   value: number;
   unit: string;
-  /** The value may not exceed this. */
-  goal: number;
+  /** The value may not exceed this; a figure without a goal is there to compare. */
+  goal?: number;
   /** What the value is made of, for the table. */
   detail?: string;
 }
 
-export const meetsGoal = (figure: Figure): boolean => figure.value <= figure.goal;
+export const meetsGoal = (figure: Figure): boolean =>
+  figure.goal === undefined || figure.value <= figure.goal;
 
 export function missedGoals(figures: readonly Figure[]): Figure[] {
   return figures.filter((figure) => !meetsGoal(figure));
+}
+
+/** How far a figure is over its goal, in its unit and as a share of the goal: "+0.54 × (45 %)". */
+export function overGoal(figure: Figure): string {
+  if (meetsGoal(figure) || figure.goal === undefined) return '';
+  const over = figure.value - figure.goal;
+  const digits = figure.unit === '×' ? 2 : 1;
+  const share = figure.goal === 0 ? '' : ` (${Math.round((over / figure.goal) * 100)} %)`;
+  return `+${over.toFixed(digits)}${figure.unit === '' ? '' : ` ${figure.unit}`}${share}`;
 }

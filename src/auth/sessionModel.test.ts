@@ -265,6 +265,13 @@ describe('transition', () => {
       [],
     ],
     [
+      'a sign-out from behind the lock keeps it shut while it runs',
+      locked,
+      { type: 'signOutStarted' },
+      { phase: 'locked', generation: 4, pair: held },
+      [],
+    ],
+    [
       'the sign-out ends the pair at the server it came from',
       signingOut,
       { type: 'signedOut' },

@@ -285,7 +285,12 @@ export function transition(state: SessionState, event: SessionEvent): SessionSte
         ? unchanged({ ...state, phase: 'signedIn' }, log('session unlocked'))
         : unchanged(state);
     case 'signOutStarted':
-      return unchanged({ ...state, phase: 'signingOut', generation: state.generation + 1 });
+      // A sign-out from behind the lock (the password chosen) keeps it shut until the session is gone.
+      return unchanged({
+        ...state,
+        phase: state.phase === 'locked' ? 'locked' : 'signingOut',
+        generation: state.generation + 1,
+      });
     case 'signedOut': {
       const effects: SessionEffect[] = [{ type: 'removeStored' }];
       if (state.pair) effects.push(revoke(state.pair));

@@ -30,6 +30,12 @@ export function isUsableServerUrl(text: string, builtInServerUrl = DEFAULT_SERVE
 export interface SettingsState {
   serverUrl: string;
   biometricEnabled: boolean;
+  /**
+   * The user turned biometric unlock on (accepted the offer, or the switch): only then does every start
+   * and return pass the lock. Never written, `biometricEnabled` still reads as on, which lets the lock
+   * screen stand in for a refresh that failed; it is not a lock the user chose.
+   */
+  biometricLockChosen: boolean;
   pushNotificationsEnabled: boolean;
   setServerUrl(url: string): Promise<void>;
   setBiometricEnabled(flag: boolean): Promise<void>;
@@ -54,6 +60,7 @@ export function createSettingsStore(
   return createStore<SettingsState>()((set) => ({
     serverUrl: defaultServerUrl,
     biometricEnabled: true,
+    biometricLockChosen: false,
     pushNotificationsEnabled: true,
     async setServerUrl(serverUrl) {
       await storage.set(persistedKeys.serverUrl, serverUrl);
@@ -61,7 +68,7 @@ export function createSettingsStore(
     },
     async setBiometricEnabled(biometricEnabled) {
       await storage.set(persistedKeys.biometricEnabled, String(biometricEnabled));
-      set({ biometricEnabled });
+      set({ biometricEnabled, biometricLockChosen: biometricEnabled });
     },
     async setPushNotificationsEnabled(pushNotificationsEnabled) {
       await storage.set(persistedKeys.pushNotificationsEnabled, String(pushNotificationsEnabled));
@@ -76,6 +83,7 @@ export function createSettingsStore(
       set({
         serverUrl: loadedServerUrl(serverUrl),
         biometricEnabled: biometric !== 'false',
+        biometricLockChosen: biometric === 'true',
         pushNotificationsEnabled: push !== 'false',
       });
     },

@@ -119,6 +119,32 @@ test('a retry of the stored session answered after a password sign-in changes no
   await expect(page).toHaveURL(`${client.url}/webview`);
 });
 
+test('the dashboard’s rotation is adopted while the client’s own profile request fails, and the next start keeps the session', async ({
+  page,
+  client,
+  service,
+}) => {
+  await page.route(`${service.url}/api/auth/me`, (route) =>
+    route.request().frame() === page.mainFrame()
+      ? route.fulfill({ status: 500, body: '{}' })
+      : route.continue(),
+  );
+  const phone = await startPhoneWithStoredSession(page, service);
+  await page.goto(client.url);
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  const frame = await dashboardFrame(page);
+
+  const stored = async () => (await phone.secureItems())[REFRESH_TOKEN_KEY];
+  const before = await stored();
+  await frame.evaluate(() => window.__simDashboard?.rotateNow());
+  // The pair the dashboard rotated to is the one kept: the one it spent is no longer stored.
+  await expect.poll(stored).not.toBe(before);
+
+  await page.reload();
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  await dashboardFrame(page);
+});
+
 /** Holds the first request to the URL on its way until released. */
 function heldRequest(page: Page, url: string) {
   let release: () => void = () => {};

@@ -16,6 +16,7 @@ import { endpoints, joinUnchanged, type SessionTokens } from '../platform/servic
 import { clearDashboardSession, type DashboardSessionClearer } from './dashboardSessionClear';
 import {
   initialSession,
+  namesSessionAccount,
   type SessionEffect,
   type SessionEvent,
   type SessionState,
@@ -405,6 +406,11 @@ export function createAuthService(deps: AuthServiceDeps) {
      */
     async adoptTokens(accessToken: string, refreshToken: string): Promise<void> {
       await apply({ type: 'adopted', accessToken, refreshToken });
+    },
+
+    /** Whether both tokens of a pair name the signed-in account (from the profile or the held tokens). */
+    namesSignedInAccount(accessToken: string, refreshToken: string): boolean {
+      return namesSessionAccount(current(), accessToken, refreshToken);
     },
 
     /** Puts the session behind the biometric lock: the signed-in screens wait for a match. */

@@ -215,6 +215,16 @@ function sessionAccount(state: SessionState): string | null {
   );
 }
 
+/** Whether both tokens of a pair name the account the session belongs to. */
+export function namesSessionAccount(state: SessionState, accessToken: string, refreshToken: string): boolean {
+  const account = sessionAccount(state);
+  return (
+    account !== null &&
+    readTokenSubject(accessToken) === account &&
+    readTokenSubject(refreshToken) === account
+  );
+}
+
 function adopt(state: SessionState, event: Extract<SessionEvent, { type: 'adopted' }>): SessionStep {
   const { accessToken, refreshToken } = event;
   const held = state.pair;

@@ -73,6 +73,28 @@ test.describe('the biometric lock on an Android phone', () => {
     await expect(page.getByTitle('Corvanta Dashboard')).toHaveCount(0);
   });
 
+  test('a return while secure storage cannot be read still passes the lock', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await page.clock.install();
+    const phone = await startPhoneWithStoredSession(page, service, { preferences: LOCK_ON });
+    await page.goto(client.url);
+    await phone.waitForBiometricPrompt();
+    await phone.answerBiometric('match');
+    await expect(page).toHaveURL(`${client.url}/webview`);
+    await dashboardFrame(page);
+
+    await phone.setStorageMode('secure', 'fail');
+    await phone.pause();
+    await page.clock.fastForward(10_000);
+    await phone.resume();
+    await expect(page).toHaveURL(`${client.url}/biometric`);
+    await phone.waitForBiometricPrompt();
+    await expect(page.getByTitle('Corvanta Dashboard')).toHaveCount(0);
+  });
+
   test('a lock nobody chose does not shut: a start with biometricEnabled never written opens the dashboard', async ({
     page,
     client,

@@ -148,6 +148,35 @@ describe('login', () => {
   });
 });
 
+describe('signIn', () => {
+  it('takes a provider’s pair in the generation it started in, and ends one that answers after a sign-out at its server', async () => {
+    const { service, http, tokenStore } = makeAuth();
+    const startedIn = service.currentGeneration();
+    await service.signIn(
+      'github',
+      { accessToken: 'access-gh', refreshToken: 'refresh-gh' },
+      { startedIn, serverUrl: SERVER },
+    );
+    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: 'refresh-gh' });
+    expect(tokenStore.values.get(KEY)).toBe('refresh-gh');
+
+    const appleStartedIn = service.currentGeneration();
+    await service.logout();
+    await service.signIn(
+      'apple',
+      { accessToken: 'access-apple', refreshToken: 'refresh-apple' },
+      { startedIn: appleStartedIn, serverUrl: 'https://other.example' },
+    );
+    expect(AuthStore.getState().isAuthenticated).toBe(false);
+    expect(tokenStore.values.has(KEY)).toBe(false);
+    const logouts = http.requests.filter((request) => request.url.endsWith('/logout'));
+    expect(logouts.map((request) => [request.url, request.json])).toEqual([
+      [`${SERVER}/api/auth/logout`, { refreshToken: 'refresh-gh' }],
+      ['https://other.example/api/auth/logout', { refreshToken: 'refresh-apple' }],
+    ]);
+  });
+});
+
 describe('refreshAccessToken', () => {
   it('without a stored token returns false without a request', async () => {
     const { service, http, log } = makeAuth();

@@ -10,10 +10,31 @@ import {
   startPhoneWithStoredSession,
   storedSession,
 } from './clientScreens';
-import { startPhone } from './devices';
+import { type PhoneDriver, startPhone } from './devices';
 import { expect, type Service, test } from './fixtures';
 
 const lockAlert = (page: Page) => page.getByRole('alert');
+
+/** Starts a phone with the lock on and a stored session, and passes the lock to the dashboard. */
+async function startUnlocked(page: Page, clientUrl: string, service: Service): Promise<PhoneDriver> {
+  await page.clock.install();
+  const phone = await startPhoneWithStoredSession(page, service, { preferences: LOCK_ON });
+  await page.goto(clientUrl);
+  await phone.waitForBiometricPrompt();
+  await phone.answerBiometric('match');
+  await expect(page).toHaveURL(`${clientUrl}/webview`);
+  await dashboardFrame(page);
+  return phone;
+}
+
+/** Ten seconds in the background, beyond the grace: the return passes the lock, which prompts. */
+async function returnAfterTenSeconds(page: Page, phone: PhoneDriver, clientUrl: string) {
+  await phone.pause();
+  await page.clock.fastForward(10_000);
+  await phone.resume();
+  await expect(page).toHaveURL(`${clientUrl}/biometric`);
+  await phone.waitForBiometricPrompt();
+}
 
 test.describe('the biometric lock on an Android phone', () => {
   test('with biometry unavailable, a start stays at the lock, says why, and leads on only by the password', async ({
@@ -48,20 +69,9 @@ test.describe('the biometric lock on an Android phone', () => {
     client,
     service,
   }) => {
-    await page.clock.install();
-    const phone = await startPhoneWithStoredSession(page, service, { preferences: LOCK_ON });
-    await page.goto(client.url);
-    await phone.waitForBiometricPrompt();
-    await phone.answerBiometric('match');
-    await expect(page).toHaveURL(`${client.url}/webview`);
-    await dashboardFrame(page);
+    const phone = await startUnlocked(page, client.url, service);
     await openSettings(page);
-
-    await phone.pause();
-    await page.clock.fastForward(10_000);
-    await phone.resume();
-    await expect(page).toHaveURL(`${client.url}/biometric`);
-    await phone.waitForBiometricPrompt();
+    await returnAfterTenSeconds(page, phone, client.url);
     await phone.answerBiometric('cancel');
 
     await phone.pressBack();
@@ -78,20 +88,9 @@ test.describe('the biometric lock on an Android phone', () => {
     client,
     service,
   }) => {
-    await page.clock.install();
-    const phone = await startPhoneWithStoredSession(page, service, { preferences: LOCK_ON });
-    await page.goto(client.url);
-    await phone.waitForBiometricPrompt();
-    await phone.answerBiometric('match');
-    await expect(page).toHaveURL(`${client.url}/webview`);
-    await dashboardFrame(page);
-
+    const phone = await startUnlocked(page, client.url, service);
     await phone.setStorageMode('secure', 'fail');
-    await phone.pause();
-    await page.clock.fastForward(10_000);
-    await phone.resume();
-    await expect(page).toHaveURL(`${client.url}/biometric`);
-    await phone.waitForBiometricPrompt();
+    await returnAfterTenSeconds(page, phone, client.url);
     await expect(page.getByTitle('Corvanta Dashboard')).toHaveCount(0);
   });
 

@@ -13,7 +13,11 @@ import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
 import type { KeyValueStore } from '../platform/preferences';
 import { endpoints, joinUnchanged, type SessionTokens } from '../platform/serviceApi';
-import { clearDashboardSession, type DashboardSessionClearer } from './dashboardSessionClear';
+import {
+  bridgeClearAddress,
+  clearDashboardSession,
+  type DashboardSessionClearer,
+} from './dashboardSessionClear';
 import {
   initialSession,
   namesSessionAccount,
@@ -24,7 +28,6 @@ import {
   transition,
 } from './sessionModel';
 import { readTokenClaim } from './tokenClaims';
-import { buildBridgeClearUrl } from './tokenHandOff';
 import { fetchUser } from './userProfile';
 
 /** A sign-in or token request the service refused. */
@@ -472,7 +475,8 @@ export const AuthService = createAuthService({
     },
   },
   forgetRoute,
-  bridgeClearUrl: buildBridgeClearUrl,
+  // The page script needs the clear address alone, not the hand-off builders of the dashboard screen.
+  bridgeClearUrl: (redirect) => bridgeClearAddress(SettingsStore.getState().serverUrl, redirect),
   clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),
   dashboardSessionLive: isSecondaryWindow(),
   now: () => Date.now(),

@@ -144,6 +144,7 @@ function cheapContext(
       ownEmail: () => 'demo@corvanta.example',
       auth: {
         adoptTokens: resolved,
+        namesSignedInAccount: () => true,
         setDashboardSessionLive: nothing,
         refreshUserProfile: resolved,
         logout: resolved,

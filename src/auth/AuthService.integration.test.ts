@@ -150,7 +150,7 @@ describe('refreshAccessToken', () => {
 });
 
 describe('adoptTokens', () => {
-  it('ignores a pair issued before ours, and one whose profile the service does not give', async () => {
+  it('ignores a pair issued before ours, and one whose tokens do not name the account', async () => {
     const { service, auth, tokenStore, log } = await setUp();
     const ours = await holdMinted(service, tokenStore, 900);
     await auth.fetchUserProfile();
@@ -166,7 +166,7 @@ describe('adoptTokens', () => {
     expect(tokenStore.values.get(KEY)).toBe(ours.refreshToken);
     expect(log.lines()).toEqual([
       'auth: adopt ignored: dashboard pair is older than ours',
-      "auth: adopt ignored: dashboard pair is another account's",
+      'auth: adopt ignored: dashboard pair does not name its account',
     ]);
   });
 

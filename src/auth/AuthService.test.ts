@@ -41,6 +41,8 @@ function makeAuth(
     dashboardSessionLive?: boolean;
     /** Stands in for loading the bridge clear address; resolves at once unless given. */
     clearDashboard?: (clearUrl: string) => Promise<void>;
+    /** The server URL setting, which a test may change. */
+    settings?: { serverUrl: string };
   } = {},
 ) {
   const tokenStore = options.tokenStore ?? memoryStore(options.stored ? { [KEY]: options.stored } : {});
@@ -58,7 +60,7 @@ function makeAuth(
     fetch: http.fetch,
     tokenStore,
     auth: AuthStore,
-    settings: { getState: () => ({ serverUrl: SERVER }) },
+    settings: { getState: () => options.settings ?? { serverUrl: SERVER } },
     log,
     push,
     forgetRoute,
@@ -143,6 +145,35 @@ describe('login', () => {
     const { service } = makeAuth({ tokenStore: unwritableStore() });
     await expect(service.login('a@b.example', 'x')).rejects.toThrow('storage unavailable');
     expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false });
+  });
+});
+
+describe('signIn', () => {
+  it('takes a provider’s pair in the generation it started in, and ends one that answers after a sign-out at its server', async () => {
+    const { service, http, tokenStore } = makeAuth();
+    const startedIn = service.currentGeneration();
+    await service.signIn(
+      'github',
+      { accessToken: 'access-gh', refreshToken: 'refresh-gh' },
+      { startedIn, serverUrl: SERVER },
+    );
+    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: 'refresh-gh' });
+    expect(tokenStore.values.get(KEY)).toBe('refresh-gh');
+
+    const appleStartedIn = service.currentGeneration();
+    await service.logout();
+    await service.signIn(
+      'apple',
+      { accessToken: 'access-apple', refreshToken: 'refresh-apple' },
+      { startedIn: appleStartedIn, serverUrl: 'https://other.example' },
+    );
+    expect(AuthStore.getState().isAuthenticated).toBe(false);
+    expect(tokenStore.values.has(KEY)).toBe(false);
+    const logouts = http.requests.filter((request) => request.url.endsWith('/logout'));
+    expect(logouts.map((request) => [request.url, request.json])).toEqual([
+      [`${SERVER}/api/auth/logout`, { refreshToken: 'refresh-gh' }],
+      ['https://other.example/api/auth/logout', { refreshToken: 'refresh-apple' }],
+    ]);
   });
 });
 
@@ -311,8 +342,14 @@ describe('adoptTokens', () => {
   it.each([
     ['a newer pair of the account', pair({ sub: 'u1', iat: 1001 }), 'u1', true, 0],
     ['an equally old pair of the account', pair({ sub: 'u1', iat: 1000 }), 'u1', true, 0],
-    ['a pair without claims whose profile is the account', ['access-x', 'refresh-x'], 'u1', true, 1],
-    ['a pair whose access token alone names the account', [unsignedJwt({ sub: 'u1' }), 'r-x'], 'u1', true, 0],
+    ['a pair without claims, whatever its profile says', ['access-x', 'refresh-x'], 'u1', false, 0],
+    [
+      'a pair whose access token alone names the account',
+      [unsignedJwt({ sub: 'u1' }), 'r-x'],
+      'u1',
+      false,
+      0,
+    ],
     ['an older pair of the account', pair({ sub: 'u1', iat: 999 }), 'u1', false, 0],
     ['a newer pair of another account', pair({ sub: 'u2', iat: 1001 }), 'u1', false, 0],
     [
@@ -322,8 +359,6 @@ describe('adoptTokens', () => {
       false,
       0,
     ],
-    ["a pair without claims whose profile is another account's", ['access-x', 'refresh-x'], 'u2', false, 1],
-    ['a pair without claims whose profile cannot be read', ['access-x', 'refresh-x'], null, false, 1],
   ])('%s: adopted %#', async (_, [access, refresh], profileId, adopted, profileRequests) => {
     const { service, tokenStore, http } = makeAuth({ answer: profileOf(profileId) });
     await service.adoptTokens(access, refresh);
@@ -352,12 +387,18 @@ describe('adoptTokens', () => {
     ]);
   });
 
-  it('adopts nothing while the account is unknown', async () => {
+  it('knows the account from the held tokens while the profile is unknown, and adopts nothing without either', async () => {
     AuthStore.getState().setUser(null);
-    const { service, http } = makeAuth();
-    await service.adoptTokens(...(pair({ sub: 'u1', iat: 2000 }) as [string, string]));
-    expect(AuthStore.getState().refreshToken).toBe(ours);
+    const { service, http, tokenStore } = makeAuth();
+    const [access, refresh] = pair({ sub: 'u1', iat: 2000 });
+    await service.adoptTokens(access, refresh);
+    expect(AuthStore.getState().refreshToken).toBe(refresh);
+    expect(tokenStore.values.get(KEY)).toBe(refresh);
     expect(http.requests).toHaveLength(0);
+
+    AuthStore.getState().setTokens('access-opaque', 'refresh-opaque');
+    await service.adoptTokens(...(pair({ sub: 'u1', iat: 3000 }) as [string, string]));
+    expect(AuthStore.getState().refreshToken).toBe('refresh-opaque');
   });
 
   it('never takes back a refresh token it rotated away, though a second rotation has the same iat', async () => {
@@ -408,6 +449,30 @@ describe('adoptTokens', () => {
       refreshToken: 'refresh-login',
     });
     expect(tokenStore.values.get(KEY)).toBe('refresh-login');
+  });
+
+  it('keeps the token it replaced until the service accepts the adopted one, and falls back to it when refused at the next start', async () => {
+    const tokenStore = memoryStore({ [KEY]: ours });
+    const [access, unsigned] = pair({ sub: 'u1', iat: 1001 });
+    await makeAuth({ tokenStore }).service.adoptTokens(access, unsigned);
+    expect(tokenStore.values.get(KEY)).toBe(unsigned);
+
+    resetAuthStore();
+    const next = makeAuth({
+      tokenStore,
+      answer: (request) =>
+        request.url.endsWith('/refresh')
+          ? (request.json as { refreshToken: string }).refreshToken === ours
+            ? jsonResponse(200, { accessToken: 'access-new', refreshToken: 'refresh-new' })
+            : jsonResponse(401, { detail: 'invalid' })
+          : defaultAnswer(request),
+    });
+    expect(await next.service.refreshAccessToken()).toBe(true);
+    expect(
+      next.http.requests.filter((request) => request.url.endsWith('/refresh')).map((r) => r.json),
+    ).toEqual([{ refreshToken: unsigned }, { refreshToken: ours }]);
+    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: 'refresh-new' });
+    expect([...tokenStore.values]).toEqual([[KEY, 'refresh-new']]);
   });
 
   it('does nothing for the pair it holds, and fails with the pair in memory when storing fails', async () => {
@@ -494,7 +559,7 @@ describe('logout', () => {
 
     const done = service.logout('dashboard posted auth:logout');
     await vi.advanceTimersByTimeAsync(200);
-    await service.adoptTokens('access-adopted', adopted);
+    await service.adoptTokens(unsignedJwt({ sub: 'u1', kind: 'access' }), adopted);
     await vi.advanceTimersByTimeAsync(300);
     await done;
 
@@ -538,7 +603,7 @@ describe('logout', () => {
     expect(forgetRoute).toHaveBeenCalled();
     expect(service.isDashboardSessionLive()).toBe(false);
     expect(http.requests.map((request) => request.json)).toEqual([{ refreshToken: 'refresh-held' }]);
-    expect(log.lines()).toContain('auth: logout: secure storage remove FAILED');
+    expect(log.lines()).toContain('auth: secure storage remove FAILED');
   });
 
   it('without a refresh token, and with failing dashboard clearing, push and server, still clears everything', async () => {
@@ -610,6 +675,45 @@ describe('a rotation under way when the session ends', () => {
     },
   );
 
+  it('answered after a password sign-in, while no session was held, changes nothing and is ended', async () => {
+    // The stored session waits for the server; one of its retries is under way when the user signs in.
+    const refresh = heldRefresh();
+    const { service, tokenStore, http } = makeAuth({ stored: 'refresh-old', answer: refresh.answer });
+    const retry = service.refreshAccessToken();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await signInAgain(service);
+    refresh.respond(jsonResponse(200, { accessToken: 'access-late', refreshToken: 'refresh-late' }));
+
+    expect(await retry).toBe(true);
+    expect(AuthStore.getState()).toMatchObject({
+      accessToken: 'access-login',
+      refreshToken: 'refresh-login',
+    });
+    expect(tokenStore.values.get(KEY)).toBe('refresh-login');
+    expect(http.requests.filter((request) => request.url.endsWith('/logout')).map((r) => r.json)).toEqual([
+      { refreshToken: 'refresh-late' },
+    ]);
+  });
+
+  it('answered after the user applied a server of another origin is ended at the server it went to', async () => {
+    const refresh = heldRefresh();
+    const settings = { serverUrl: SERVER };
+    AuthStore.getState().setTokens(accessExpiringIn(1), 'refresh-held');
+    const { service, http } = makeAuth({ stored: 'refresh-held', answer: refresh.answer, settings });
+    const rotation = service.refreshAccessToken();
+    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await service.logout('settings: server URL changed');
+    settings.serverUrl = 'https://other.example';
+    refresh.respond(jsonResponse(200, { accessToken: 'access-late', refreshToken: 'refresh-late' }));
+    await rotation;
+
+    const logouts = http.requests.filter((request) => request.url.endsWith('/logout'));
+    expect(logouts.map((request) => [request.url, request.json])).toEqual([
+      [`${SERVER}/api/auth/logout`, { refreshToken: 'refresh-held' }],
+      [`${SERVER}/api/auth/logout`, { refreshToken: 'refresh-late' }],
+    ]);
+  });
+
   it('is not joined by a refresh after the sign-out, which rotates the new session itself', async () => {
     const refresh = heldRefresh();
     const { service, http } = makeAuth({ stored: 'refresh-old', answer: refresh.answer });
@@ -657,7 +761,7 @@ describe('a rotation under way when the session ends', () => {
     const { service, tokenStore, http } = makeAuth({ stored: held, answer: refresh.answer });
     const refreshed = service.refreshAccessToken();
     await vi.waitFor(() => expect(http.requests).toHaveLength(1));
-    await service.adoptTokens('access-adopted', adopted);
+    await service.adoptTokens(unsignedJwt({ sub: 'u1', kind: 'access' }), adopted);
     refresh.respond(jsonResponse(401, {}));
 
     expect(await refreshed).toBe(true);

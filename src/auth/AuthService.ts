@@ -13,9 +13,21 @@ import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
 import type { KeyValueStore } from '../platform/preferences';
 import { endpoints, joinUnchanged, type SessionTokens } from '../platform/serviceApi';
-import { isRecord, textOrNull } from '../platform/unknownValues';
-import { clearDashboardSession, type DashboardSessionClearer } from './dashboardSessionClear';
-import { buildBridgeClearUrl } from './tokenHandOff';
+import {
+  bridgeClearAddress,
+  clearDashboardSession,
+  type DashboardSessionClearer,
+} from './dashboardSessionClear';
+import {
+  initialSession,
+  namesSessionAccount,
+  type SessionEffect,
+  type SessionEvent,
+  type SessionState,
+  type SignInMethod,
+  transition,
+} from './sessionModel';
+import { readTokenClaim } from './tokenClaims';
 import { fetchUser } from './userProfile';
 
 /** A sign-in or token request the service refused. */
@@ -33,38 +45,10 @@ export class AuthError extends Error {
 const ACCESS_TOKEN_MARGIN_MS = 120_000;
 /** Longest a sign-out waits for the push token's withdrawal before it goes on without it. */
 export const PUSH_WITHDRAWAL_LIMIT_MS = 3000;
-/** How many refresh tokens this client remembers having spent or replaced. */
-const SPENT_TOKENS_KEPT = 64;
 const REFRESH_TOKEN_KEY = persistedKeys.refreshToken;
+const FALLBACK_TOKEN_KEY = persistedKeys.fallbackRefreshToken;
 
-/**
- * A numeric claim of a JWT in milliseconds (`exp`, `iat`), or null when the token or claim cannot be
- * read. The signature is not checked: claims only serve local decisions.
- */
-export function readTokenClaim(token: string | null | undefined, claim: string): number | null {
-  const value = readTokenPayload(token)?.[claim];
-  return typeof value === 'number' ? value * 1000 : null;
-}
-
-/** The subject (`sub`) of a JWT: the id of the account it was issued to, or null when unreadable. */
-export function readTokenSubject(token: string | null | undefined): string | null {
-  return textOrNull(readTokenPayload(token)?.sub);
-}
-
-function readTokenPayload(token: string | null | undefined): Record<string, unknown> | null {
-  const payload = token?.split('.')[1];
-  if (!payload) return null;
-  try {
-    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
-    const bytes = Uint8Array.from(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')), (char) =>
-      char.charCodeAt(0),
-    );
-    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return isRecord(claims) ? claims : null;
-  } catch {
-    return null;
-  }
-}
+export { readTokenClaim, readTokenSubject } from './tokenClaims';
 
 /** True in a desktop secondary window, whose page address carries `window=secondary`. */
 export function isSecondaryWindow(): boolean {
@@ -101,33 +85,37 @@ export interface AuthServiceDeps {
   now: () => number;
 }
 
-/** Owns the session: sign-in, silent refresh with rotation, sign-out, the profile and adopted tokens. */
+/**
+ * Owns the session: sign-in, silent refresh with rotation, sign-out, the profile, adopted tokens and
+ * the lock. Every change is an event of the session model (`sessionModel.ts`), applied here in order;
+ * the pair and the user are published in the session store, which nothing else writes.
+ */
 export function createAuthService(deps: AuthServiceDeps) {
   const { auth, tokenStore } = deps;
   let dashboardSessionLive = deps.dashboardSessionLive;
   /** How the mounted dashboard screen clears its session in its own frame; null while none is mounted. */
   let dashboardClearer: DashboardSessionClearer | null = null;
-  /** The shared run of overlapping refreshes, and the session it belongs to. */
-  let refreshing: { run: Promise<boolean>; session: number } | null = null;
+  /** The shared run of overlapping refreshes, and the generation it belongs to. */
+  let refreshing: { run: Promise<boolean>; generation: number } | null = null;
   /**
-   * Counts the ends of a session (sign-outs, and the stored token removed by the lock screen), so that
-   * a rotation or an adoption can tell that the session it started for is gone.
+   * The session model's state. Its pair and user are the ones the session store shows: read back from
+   * there, so that what the screens see and what the model decides on are one and the same.
    */
-  let sessionEnds = 0;
-  /** Refresh tokens this client has spent, replaced or revoked, oldest first; never taken back. */
-  const spentTokens = new Set<string>();
+  let session: SessionState = initialSession;
 
   function log(message: string, data?: DiagnosticsData) {
     deps.log.write('auth', message, data);
   }
 
+  const serverUrl = () => deps.settings.getState().serverUrl;
+
   function postJson(
     path: string,
     body: unknown,
-    serverUrl = deps.settings.getState().serverUrl,
+    server = serverUrl(),
     init: Pick<RequestInit, 'keepalive'> = {},
   ) {
-    return deps.fetch(joinUnchanged(serverUrl, path), {
+    return deps.fetch(joinUnchanged(server, path), {
       ...init,
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -135,113 +123,170 @@ export function createAuthService(deps: AuthServiceDeps) {
     });
   }
 
-  function markSpent(token: string | null | undefined) {
-    if (!token) return;
-    spentTokens.delete(token);
-    spentTokens.add(token);
-    for (const oldest of spentTokens) {
-      if (spentTokens.size <= SPENT_TOKENS_KEPT) break;
-      spentTokens.delete(oldest);
+  /** The model's state, with the pair and the user as the session store holds them. */
+  function current(): SessionState {
+    const held = auth.getState();
+    const pair =
+      held.refreshToken === null
+        ? null
+        : {
+            accessToken: held.accessToken ?? '',
+            refreshToken: held.refreshToken,
+            serverUrl: session.pair?.serverUrl ?? serverUrl(),
+          };
+    const phase =
+      session.phase === 'locked' || session.phase === 'signingOut'
+        ? session.phase
+        : pair
+          ? 'signedIn'
+          : 'signedOut';
+    return { ...session, phase, pair, user: held.user };
+  }
+
+  function publish(next: SessionState) {
+    session = next;
+    const held = auth.getState();
+    const { pair } = next;
+    if (pair?.accessToken !== held.accessToken || pair?.refreshToken !== held.refreshToken) {
+      if (pair) held.setTokens(pair.accessToken, pair.refreshToken);
+      else held.clearAll();
+    }
+    if (auth.getState().user !== next.user) held.setUser(next.user);
+    if (held.isLocked !== (next.phase === 'locked')) held.setLocked(next.phase === 'locked');
+  }
+
+  async function storeRefreshToken(token: string, failureLine?: string) {
+    try {
+      await tokenStore.set(REFRESH_TOKEN_KEY, token);
+    } catch (error) {
+      if (failureLine) log(failureLine, { error: errorText(error) });
+      throw error;
     }
   }
 
-  /** Ends a refresh token with the service, without waiting; it is never taken back. */
-  function revoke(token: string, serverUrl?: string) {
-    markSpent(token);
-    // Kept alive: a server switch starts the page again right after a sign-out.
-    postJson(endpoints.logout, { refreshToken: token }, serverUrl, { keepalive: true }).catch(() => {});
+  async function removeStored() {
+    try {
+      await Promise.all([tokenStore.remove(REFRESH_TOKEN_KEY), tokenStore.remove(FALLBACK_TOKEN_KEY)]);
+    } catch (error) {
+      // The service is still told, so a token left behind no longer opens a session.
+      log('secure storage remove FAILED', { error: errorText(error) });
+    }
   }
 
-  /** Ends whatever the current session's rotations and adoptions would still do. */
-  function endSession() {
-    sessionEnds += 1;
-    refreshing = null;
+  /** Ends a refresh token at the server it came from, without waiting; it is never taken back. */
+  function revoke(refreshToken: string, server: string) {
+    // Kept alive: a server switch starts the page again right after a sign-out.
+    postJson(endpoints.logout, { refreshToken }, server, { keepalive: true }).catch(() => {});
+  }
+
+  /** Sets the user from the profile, unless the session has moved on to another generation meanwhile. */
+  async function fetchProfile(): Promise<void> {
+    const { accessToken } = auth.getState();
+    if (!accessToken) return;
+    const startedIn = session.generation;
+    const server = serverUrl();
+    const user = await fetchUser(deps.fetch, (path) => joinUnchanged(server, path), accessToken);
+    if (user) apply({ type: 'profileFetched', startedIn, user });
+  }
+
+  /**
+   * Applies an event and carries out its effects in order: the profile request goes out before the
+   * store's write, which is waited for (its failure fails the step); revocations are not waited for.
+   */
+  function apply(event: SessionEvent): Promise<SessionEffect[]> {
+    const { state, effects } = transition(current(), event);
+    publish(state);
+    return run(effects);
+  }
+
+  async function run(effects: SessionEffect[]): Promise<SessionEffect[]> {
+    let profile: Promise<void> = Promise.resolve();
+    for (const effect of effects) {
+      switch (effect.type) {
+        case 'log':
+          log(effect.message, effect.data);
+          break;
+        case 'revoke':
+          revoke(effect.refreshToken, effect.serverUrl);
+          break;
+        case 'fetchProfile':
+          profile = fetchProfile();
+          break;
+        case 'store':
+          await storeRefreshToken(effect.refreshToken, effect.failureLine);
+          break;
+        case 'removeStored':
+          await removeStored();
+          break;
+        case 'keepFallback':
+          await tokenStore.set(FALLBACK_TOKEN_KEY, effect.refreshToken).catch(() => {});
+          break;
+        case 'dropFallback':
+          await tokenStore.remove(FALLBACK_TOKEN_KEY).catch(() => {});
+          break;
+        case 'rotate':
+          // The caller rotates again.
+          break;
+      }
+    }
+    await profile;
+    return effects;
   }
 
   /** A session is in place whose refresh token has not been spent. */
   function sessionUsable(): boolean {
     const { isAuthenticated, refreshToken } = auth.getState();
-    return isAuthenticated && refreshToken !== null && !spentTokens.has(refreshToken);
-  }
-
-  async function storeRefreshToken(token: string, failureLine: string) {
-    try {
-      await tokenStore.set(REFRESH_TOKEN_KEY, token);
-    } catch (error) {
-      log(failureLine, { error: errorText(error) });
-      throw error;
-    }
-  }
-
-  /**
-   * Stores the new refresh token while the profile is fetched. The profile request goes out first, before
-   * anything else (a store update's re-render included) can hold it up; fetching it never fails.
-   */
-  async function storeWithProfile(store: () => Promise<void>): Promise<void> {
-    const profileFetched = service.fetchUserProfile();
-    await store();
-    await profileFetched;
+    return isAuthenticated && refreshToken !== null && !session.spent.includes(refreshToken);
   }
 
   /** The dashboard rotates while its session is live: sign in from what is held, without a request. */
   async function refreshWhileDashboardLive(): Promise<boolean> {
-    const { accessToken, refreshToken } = auth.getState();
+    const { refreshToken } = auth.getState();
     log('refresh skipped: dashboard session live', { rt: tokenTail(refreshToken) });
     if (refreshToken) return true;
+    const startedIn = session.generation;
     const stored = await tokenStore.get(REFRESH_TOKEN_KEY);
     if (!stored) return false;
-    auth.getState().setTokens(accessToken ?? '', stored);
-    return true;
+    const accessToken = auth.getState().accessToken ?? '';
+    await apply({
+      type: 'restored',
+      startedIn,
+      pair: { accessToken, refreshToken: stored, serverUrl: serverUrl() },
+    });
+    return auth.getState().refreshToken !== null;
   }
 
   async function rotate(stored: string): Promise<boolean> {
-    const session = sessionEnds;
-    const heldBefore = auth.getState().refreshToken;
-    const sessionEnded = () => sessionEnds !== session;
+    const startedIn = session.generation;
+    const server = serverUrl();
+    const heldWhenSent = auth.getState().refreshToken;
     try {
       // The request goes out before its line is written.
-      const sent = postJson(endpoints.refresh, { refreshToken: stored });
+      const sent = postJson(endpoints.refresh, { refreshToken: stored }, server);
       log('refresh: rotating with stored token', { rt: tokenTail(stored) });
       const response = await sent;
       if (!response.ok) {
         log(`refresh failed: HTTP ${response.status}`);
         if (response.status === 401) {
-          markSpent(stored);
-          if (sessionEnded()) {
-            // The session it was for has ended; whatever is in place now is another one's.
-            log('refresh answered after sign-out; nothing changed');
-            return sessionUsable();
-          }
-          const held = auth.getState().refreshToken;
-          if (held !== null && held !== heldBefore && !spentTokens.has(held)) {
-            // A newer pair (the dashboard's) was taken over while the rotation ran: it stays.
-            log('refresh rejected a replaced token; newer pair kept', { rt: tokenTail(held) });
-            return true;
-          }
-          await tokenStore.remove(REFRESH_TOKEN_KEY);
-          auth.getState().clearAll();
-          return false;
+          const fallback = session.fallback ?? (await tokenStore.get(FALLBACK_TOKEN_KEY).catch(() => null));
+          const effects = await apply({
+            type: 'rejected',
+            startedIn,
+            sent: stored,
+            heldWhenSent,
+            fallback,
+          });
+          const again = effects.find((effect) => effect.type === 'rotate');
+          return again ? rotate(again.refreshToken) : sessionUsable();
         }
         throw new AuthError(`Token refresh failed (${response.status})`, response.status);
       }
       const tokens = (await response.json()) as SessionTokens;
-      markSpent(stored);
-      if (sessionEnded()) {
-        // The user signed out while the rotation ran: its pair must not sign them back in.
-        log('refresh answered after sign-out; pair dropped', { rt: tokenTail(tokens.refreshToken) });
-        revoke(tokens.refreshToken);
-        return sessionUsable();
-      }
-      markSpent(auth.getState().refreshToken);
-      auth.getState().setTokens(tokens.accessToken, tokens.refreshToken);
-      log('refresh ok', { rt: tokenTail(tokens.refreshToken) });
-      await storeWithProfile(() =>
-        storeRefreshToken(tokens.refreshToken, 'refresh: secure storage write FAILED'),
-      );
-      return true;
+      await apply({ type: 'rotated', startedIn, sent: stored, pair: { ...tokens, serverUrl: server } });
+      return sessionUsable();
     } catch (error) {
       log('refresh threw (network/other), credentials kept', { error: errorText(error) });
-      return sessionEnded() ? sessionUsable() : false;
+      return session.generation !== startedIn ? sessionUsable() : false;
     }
   }
 
@@ -284,40 +329,13 @@ export function createAuthService(deps: AuthServiceDeps) {
     });
   }
 
-  /** Why a reported pair is not taken over, or null when nothing speaks against it. */
-  function declineReason(accessToken: string, refreshToken: string): [string, DiagnosticsData] | null {
-    const held = auth.getState();
-    const tails = { incoming: tokenTail(refreshToken), ours: tokenTail(held.refreshToken) };
-    if (!held.user) return ['adopt ignored: signed-in account unknown', { incoming: tails.incoming }];
-    if (spentTokens.has(refreshToken)) {
-      return ['adopt ignored: dashboard pair was already spent or replaced', tails];
-    }
-    const incomingIssuedAt = readTokenClaim(refreshToken, 'iat');
-    const heldIssuedAt = readTokenClaim(held.refreshToken, 'iat');
-    if (incomingIssuedAt !== null && heldIssuedAt !== null && incomingIssuedAt < heldIssuedAt) {
-      return ['adopt ignored: dashboard pair is older than ours', tails];
-    }
-    const subjects = [readTokenSubject(accessToken), readTokenSubject(refreshToken)];
-    if (subjects.some((subject) => subject !== null && subject !== held.user?.id)) {
-      return ["adopt ignored: dashboard pair is another account's", { incoming: tails.incoming }];
-    }
-    return null;
-  }
-
-  /** Whether the pair is the signed-in account's: by its subject claim, or else by the profile it opens. */
-  async function isOwnPair(accessToken: string, refreshToken: string): Promise<boolean> {
-    const userId = auth.getState().user?.id;
-    if ([accessToken, refreshToken].some((token) => readTokenSubject(token) === userId)) return true;
-    const { serverUrl } = deps.settings.getState();
-    const profile = await fetchUser(deps.fetch, (path) => joinUnchanged(serverUrl, path), accessToken);
-    return profile !== null && profile.id === userId;
-  }
-
   const service = {
     async login(email: string, password: string): Promise<void> {
       auth.getState().setLoading(true);
       try {
-        const response = await postJson(endpoints.login, { email, password });
+        const startedIn = session.generation;
+        const server = serverUrl();
+        const response = await postJson(endpoints.login, { email, password }, server);
         if (response.status === 401) {
           throw new AuthError('Invalid email or password. Please try again.', 401);
         }
@@ -326,32 +344,53 @@ export function createAuthService(deps: AuthServiceDeps) {
           throw new AuthError(message, response.status);
         }
         const tokens = (await response.json()) as SessionTokens;
-        auth.getState().setTokens(tokens.accessToken, tokens.refreshToken);
-        await storeWithProfile(() => tokenStore.set(REFRESH_TOKEN_KEY, tokens.refreshToken));
+        await service.signIn('password', tokens, { startedIn, serverUrl: server });
       } finally {
         auth.getState().setLoading(false);
       }
     },
 
+    /** The generation a sign-in starts in: its answer is taken only while the session is still in it. */
+    currentGeneration(): number {
+      return session.generation;
+    },
+
     /**
-     * True when a usable session is in place afterwards. Overlapping calls within one session share one
-     * run, so a refresh token is never spent twice; a call after the session ended starts afresh.
+     * Takes the pair a sign-in brought (password, GitHub, Google, Apple): a new session, whose refresh
+     * token is stored. A pair that arrives after the session changed is ended at its server instead.
+     */
+    async signIn(
+      method: SignInMethod,
+      tokens: SessionTokens,
+      request: { startedIn: number; serverUrl: string },
+    ): Promise<void> {
+      await apply({
+        type: 'signedIn',
+        method,
+        startedIn: request.startedIn,
+        pair: { ...tokens, serverUrl: request.serverUrl },
+      });
+    },
+
+    /**
+     * True when a usable session is in place afterwards. Overlapping calls within one generation share
+     * one run, so a refresh token is never spent twice; a call after a sign-in or sign-out starts afresh.
      */
     refreshAccessToken(): Promise<boolean> {
-      if (refreshing?.session !== sessionEnds) {
+      if (refreshing?.generation !== session.generation) {
         const run = refresh().finally(() => {
           if (refreshing?.run === run) refreshing = null;
         });
-        refreshing = { run, session: sessionEnds };
+        refreshing = { run, generation: session.generation };
       }
       return refreshing.run;
     },
 
     async logout(reason = 'unspecified'): Promise<void> {
       log('logout()', { reason });
-      endSession();
-      const { serverUrl } = deps.settings.getState();
-      if (serverUrl) {
+      // From here on, answers to work started before change nothing. (No effects to wait for.)
+      void apply({ type: 'signOutStarted' });
+      if (serverUrl()) {
         try {
           await deps.clearDashboardSession(deps.bridgeClearUrl('/login'), dashboardClearer);
         } catch {
@@ -360,19 +399,10 @@ export function createAuthService(deps: AuthServiceDeps) {
       }
       // The withdrawal reads the access token itself, so the session stays in place while it starts.
       await withdrawPushToken();
-      // A pair taken over or rotated in during the waits is the one to end with the service.
-      const { refreshToken } = auth.getState();
-      endSession();
-      auth.getState().clearAll();
-      try {
-        await tokenStore.remove(REFRESH_TOKEN_KEY);
-      } catch (error) {
-        // The service is still told below, so the token left behind no longer opens a session.
-        log('logout: secure storage remove FAILED', { error: errorText(error) });
-      }
+      // Ends the pair held now (one taken over during the waits included) at the server it came from.
+      await apply({ type: 'signedOut' });
       deps.forgetRoute();
       dashboardSessionLive = false;
-      if (refreshToken) revoke(refreshToken, serverUrl);
     },
 
     getRefreshToken(): Promise<string | null> {
@@ -380,35 +410,27 @@ export function createAuthService(deps: AuthServiceDeps) {
     },
 
     /**
-     * Takes over the pair the dashboard reports, when it is the signed-in account's, is not older than the
-     * one held, and is not a refresh token this client has already spent or replaced.
+     * Takes over the pair the dashboard reports when both its tokens name the signed-in account, it is
+     * not older than the one held, and it is not a refresh token this client has already spent or
+     * replaced. The replaced refresh token is kept until the service has accepted the adopted one.
      */
     async adoptTokens(accessToken: string, refreshToken: string): Promise<void> {
-      const held = auth.getState();
-      if (accessToken === held.accessToken && refreshToken === held.refreshToken) return;
-      const session = sessionEnds;
-      const userId = held.user?.id;
-      let declined = declineReason(accessToken, refreshToken);
-      if (!declined && !(await isOwnPair(accessToken, refreshToken))) {
-        declined = [
-          "adopt ignored: dashboard pair is another account's",
-          { incoming: tokenTail(refreshToken) },
-        ];
-      }
-      if (!declined && (sessionEnds !== session || auth.getState().user?.id !== userId)) {
-        declined = ['adopt ignored: the session ended meanwhile', { incoming: tokenTail(refreshToken) }];
-      }
-      // The held pair may have moved on while the profile was asked for.
-      declined ??= declineReason(accessToken, refreshToken);
-      if (declined) {
-        log(...declined);
-        return;
-      }
-      const current = auth.getState();
-      if (current.refreshToken !== refreshToken) markSpent(current.refreshToken);
-      current.setTokens(accessToken, refreshToken);
-      await storeRefreshToken(refreshToken, 'adopt: secure storage write FAILED');
-      log('adopted dashboard tokens', { rt: tokenTail(refreshToken) });
+      await apply({ type: 'adopted', accessToken, refreshToken });
+    },
+
+    /** Whether both tokens of a pair name the signed-in account (from the profile or the held tokens). */
+    namesSignedInAccount(accessToken: string, refreshToken: string): boolean {
+      return namesSessionAccount(current(), accessToken, refreshToken);
+    },
+
+    /** Puts the session behind the biometric lock: the signed-in screens wait for a match. */
+    lock(): void {
+      void apply({ type: 'locked' });
+    },
+
+    /** Lifts the lock once a match was followed by a usable session. */
+    unlock(): void {
+      void apply({ type: 'unlocked' });
     },
 
     setDashboardSessionLive(flag: boolean): void {
@@ -427,10 +449,9 @@ export function createAuthService(deps: AuthServiceDeps) {
       };
     },
 
-    /** Removes the stored refresh token; a rotation under way then changes nothing. */
-    clearStoredCredentials(): Promise<void> {
-      endSession();
-      return tokenStore.remove(REFRESH_TOKEN_KEY);
+    /** Ends the stored session: the stored token is removed and a rotation under way changes nothing. */
+    async clearStoredCredentials(): Promise<void> {
+      await apply({ type: 'signedOut' });
     },
 
     refreshUserProfile(): Promise<void> {
@@ -438,12 +459,8 @@ export function createAuthService(deps: AuthServiceDeps) {
     },
 
     /** Sets the user from the profile; never fails, and leaves the user as it was on any failure. */
-    async fetchUserProfile(): Promise<void> {
-      const { accessToken } = auth.getState();
-      if (!accessToken) return;
-      const { serverUrl } = deps.settings.getState();
-      const user = await fetchUser(deps.fetch, (path) => joinUnchanged(serverUrl, path), accessToken);
-      if (user) auth.getState().setUser(user);
+    fetchUserProfile(): Promise<void> {
+      return fetchProfile();
     },
   };
   return service;
@@ -465,7 +482,8 @@ export const AuthService = createAuthService({
     },
   },
   forgetRoute,
-  bridgeClearUrl: buildBridgeClearUrl,
+  // The page script needs the clear address alone, not the hand-off builders of the dashboard screen.
+  bridgeClearUrl: (redirect) => bridgeClearAddress(SettingsStore.getState().serverUrl, redirect),
   clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),
   dashboardSessionLive: isSecondaryWindow(),
   now: () => Date.now(),

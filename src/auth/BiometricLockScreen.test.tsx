@@ -31,6 +31,7 @@ function setup({
     getRefreshToken: vi.fn(async () => storedAfterRefresh),
     clearStoredCredentials: vi.fn(async () => {}),
     logout: vi.fn(async (_reason: string) => {}),
+    unlock: vi.fn(),
   } satisfies LockSession;
   const view = render(
     <MemoryRouter initialEntries={['/settings', '/biometric']} initialIndex={1}>
@@ -91,7 +92,29 @@ describe('BiometricLockScreen', () => {
     expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
     expect(loadingDuringRefresh).toEqual([true]);
     expect(AuthStore.getState().isLoading).toBe(false);
+    expect(session.unlock).toHaveBeenCalledOnce();
     expect(session.clearStoredCredentials).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['locked out after failed attempts', true, 'Biometric unlock is locked after too many attempts.'],
+    ['switched off in the system settings', undefined, 'Biometric unlock is not available on this device'],
+  ])('with biometry %s stays shut, says why and offers the password', async (_, lockedOut, why) => {
+    const availability = Promise.resolve<BiometricAvailability>({
+      available: false,
+      biometryType: 'fingerprint',
+      ...(lockedOut ? { lockedOut } : {}),
+    });
+    const { biometric, session } = setup({ availability });
+    expect(await screen.findByRole('alert')).toHaveTextContent(why);
+    expect(screen.getByRole('heading', { name: 'Fingerprint Required' })).toBeInTheDocument();
+    expect(biometric.authenticate).not.toHaveBeenCalled();
+    expect(session.refreshAccessToken).not.toHaveBeenCalled();
+    expect(session.unlock).not.toHaveBeenCalled();
+
+    biometric.isAvailable.mockResolvedValue({ available: true, biometryType: 'fingerprint' });
+    await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
   });
 
   it('after a cancel offers "Try Again", keeps the stored token, and tries again on a tap', async () => {
@@ -156,13 +179,13 @@ describe('BiometricLockScreen', () => {
     expect(session.logout).not.toHaveBeenCalled();
   });
 
-  it('"Enter Password Instead" over a running app also ends the session it holds', async () => {
+  it('"Enter Password Instead" over a running app signs out, which ends the session it holds', async () => {
     AuthStore.getState().setTokens('access', 'refresh');
     const { session } = setup({ outcomes: ['cancelled'] });
     await userEvent.click(await screen.findByRole('button', { name: 'Enter Password Instead' }));
     expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
-    expect(session.clearStoredCredentials).toHaveBeenCalledTimes(1);
     expect(session.logout).toHaveBeenCalledWith('biometric lock: Enter Password Instead tapped');
+    expect(session.clearStoredCredentials).not.toHaveBeenCalled();
   });
 
   it('"Enter Password Instead" while the refresh after a match runs wins over its answer', async () => {

@@ -43,10 +43,16 @@ export interface LockSession {
   clearStoredCredentials(): Promise<void>;
   /** Ends a session held in memory (the lock closed over a running app) with the service as well. */
   logout(reason: string): Promise<void>;
+  /** Lifts the lock: the session is in place after a match. */
+  unlock(): void;
 }
 
 export const PASSWORD_CHOSEN_REASON = 'biometric lock: Enter Password Instead tapped';
 export const UNLOCK_OFFLINE = 'Could not reach Corvanta. Check your connection and try again.';
+export const BIOMETRY_LOCKED_OUT =
+  'Biometric unlock is locked after too many attempts. Enter your password instead.';
+export const BIOMETRY_UNAVAILABLE =
+  'Biometric unlock is not available on this device right now. Enter your password instead.';
 
 /** Where the lock goes after an attempt; `retry` stays and offers "Try Again". */
 export type LockExit = '/webview' | '/login';
@@ -54,11 +60,11 @@ export type UnlockOutcome = LockExit | 'retry';
 
 /**
  * Leaving for the password sign-in ends the stored session, so the lock does not come back; a session
- * the lock closed over while the app ran ends as a sign-out would.
+ * the lock closed over while the app ran ends as a sign-out would (which removes the stored token too).
  */
 async function endStoredSession(session: LockSession, signedIn: boolean): Promise<LockExit> {
-  await session.clearStoredCredentials().catch(() => {});
   if (signedIn) await session.logout(PASSWORD_CHOSEN_REASON).catch(() => {});
+  else await session.clearStoredCredentials().catch(() => {});
   return '/login';
 }
 
@@ -73,7 +79,10 @@ export async function unlockAfterMatch(
 ): Promise<UnlockOutcome> {
   setLoading(true);
   try {
-    if (await session.refreshAccessToken().catch(() => false)) return '/webview';
+    if (await session.refreshAccessToken().catch(() => false)) {
+      session.unlock();
+      return '/webview';
+    }
     // A storage that cannot be read says nothing about the session: keep it rather than guess.
     const stored = await session.getRefreshToken().catch(() => 'unreadable');
     return stored ? 'retry' : '/login';
@@ -98,6 +107,8 @@ export function BiometricLockScreen({
   const [authenticating, setAuthenticating] = useState(false);
   const [failed, setFailed] = useState(false);
   const [offline, setOffline] = useState(false);
+  /** Why the device cannot match right now; the password is then the way on. */
+  const [unavailable, setUnavailable] = useState<string | null>(null);
   const mounted = useRef(false);
   /** Set once the user chose the password: an attempt still under way may not lead anywhere. */
   const passwordChosen = useRef(false);
@@ -113,6 +124,17 @@ export function BiometricLockScreen({
     setAuthenticating(true);
     setFailed(false);
     setOffline(false);
+    setUnavailable(null);
+    const { available, biometryType, lockedOut } = await biometric.isAvailable();
+    if (!mounted.current || passwordChosen.current) return;
+    setKind(biometryType);
+    if (!available) {
+      // The lock stays shut: only a match or the password opens it.
+      setAuthenticating(false);
+      setUnavailable(lockedOut ? BIOMETRY_LOCKED_OUT : BIOMETRY_UNAVAILABLE);
+      setFailed(true);
+      return;
+    }
     const outcome = await biometric.authenticate(UNLOCK_REASON);
     if (!mounted.current || passwordChosen.current) return;
     setAuthenticating(false);
@@ -140,17 +162,11 @@ export function BiometricLockScreen({
 
   useEffect(() => {
     mounted.current = true;
-    let opened = true;
-    biometric.isAvailable().then(({ biometryType }) => {
-      if (!opened) return;
-      setKind(biometryType);
-      void attempt();
-    });
+    void attempt();
     return () => {
-      opened = false;
       mounted.current = false;
     };
-  }, [biometric, attempt]);
+  }, [attempt]);
 
   // The lock holds the keyboard; it has no close, so Escape does nothing.
   const cardRef = useRef<HTMLElement>(null);
@@ -165,9 +181,9 @@ export function BiometricLockScreen({
         <div className="cv-lock__icon">{icon === 'face' ? <FaceScanIcon /> : <FingerprintIcon />}</div>
         <h1 className="cv-lock__title">{title}</h1>
         <p className="cv-lock__subtitle">{UNLOCK_REASON}</p>
-        {offline && (
+        {(unavailable !== null || offline) && (
           <p className="cv-lock__subtitle" role="alert">
-            {UNLOCK_OFFLINE}
+            {unavailable ?? UNLOCK_OFFLINE}
           </p>
         )}
         <div className="cv-lock__actions">

@@ -6,6 +6,7 @@ import {
   biometric,
   type DeviceBiometry,
 } from '../platform/biometric';
+import { isPhone } from '../platform/runtime';
 import { AuthService } from './AuthService';
 
 export type BiometryKind = 'face' | 'fingerprint' | 'iris';
@@ -13,6 +14,8 @@ export type BiometryKind = 'face' | 'fingerprint' | 'iris';
 export interface BiometricAvailability {
   available: boolean;
   biometryType: BiometryKind | null;
+  /** Set when the device refuses biometry after too many failed attempts. */
+  lockedOut?: true;
 }
 
 export type BiometricOutcome = 'success' | 'cancelled' | 'failed';
@@ -32,7 +35,12 @@ const CANCEL_CODES = new Set(['userCancel', 'systemCancel', 'appCancel']);
 const UNAVAILABLE: BiometricAvailability = { available: false, biometryType: null };
 
 function availabilityOf(status: BiometryStatus): BiometricAvailability {
-  return { available: status.isAvailable, biometryType: KIND_OF_DEVICE_BIOMETRY[status.biometry] ?? null };
+  const availability: BiometricAvailability = {
+    available: status.isAvailable,
+    biometryType: KIND_OF_DEVICE_BIOMETRY[status.biometry] ?? null,
+  };
+  if (status.lockedOut) availability.lockedOut = true;
+  return availability;
 }
 
 export interface BiometricServiceDeps {
@@ -41,6 +49,8 @@ export interface BiometricServiceDeps {
     authenticate(options: BiometricPromptOptions): Promise<void>;
   };
   isBiometricEnabled: () => boolean;
+  /** The user turned biometric unlock on (the offer or the switch), and this is a phone. */
+  isLockChosen: () => boolean;
   getRefreshToken: () => Promise<string | null>;
 }
 
@@ -86,11 +96,22 @@ export function createBiometricService(deps: BiometricServiceDeps) {
     return (await isAvailable()).available;
   }
 
+  /**
+   * True when the user chose the lock and there is a session for it to keep: held (a return) or stored
+   * (a start). Whether the device can match right now does not open it: the lock screen then offers
+   * the password and says why.
+   */
+  async function shouldLock(sessionHeld: boolean): Promise<boolean> {
+    if (!deps.isLockChosen()) return false;
+    if (sessionHeld) return true;
+    return Boolean(await deps.getRefreshToken().catch(() => null));
+  }
+
   function getCachedAvailability(): BiometricAvailability {
     return lastAnswer ? availabilityOf(lastAnswer) : { ...UNAVAILABLE };
   }
 
-  return { isAvailable, authenticate, shouldShowBiometric, getCachedAvailability };
+  return { isAvailable, authenticate, shouldShowBiometric, shouldLock, getCachedAvailability };
 }
 
 export type BiometricServiceApi = ReturnType<typeof createBiometricService>;
@@ -99,5 +120,6 @@ export const BiometricService = createBiometricService({
   // The prompt pauses the app on phones; coming back from it is no return from the background.
   device: { ...biometric, authenticate: (options) => LockHold.during(() => biometric.authenticate(options)) },
   isBiometricEnabled: () => SettingsStore.getState().biometricEnabled,
+  isLockChosen: () => isPhone() && SettingsStore.getState().biometricLockChosen,
   getRefreshToken: () => AuthService.getRefreshToken(),
 });

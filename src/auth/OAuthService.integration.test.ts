@@ -2,7 +2,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { followToAppUrl } from '../../sim/phone/followRedirects';
 import { startTestService } from '../../sim/service/testService';
-import { memoryStore } from '../testing/memoryStore';
 import { createOAuthService } from './OAuthService';
 
 /** A phone whose in-app browser follows the service's redirects back into the app. */
@@ -11,9 +10,9 @@ async function setUp(crypto: Pick<Crypto, 'getRandomValues'> & { subtle?: Crypto
   const urlCallbacks: ((url: string) => void)[] = [];
   const oauth = createOAuthService({
     fetch: (input, init) => fetch(input, init),
-    auth: { getState: () => ({ setLoading: vi.fn(), setTokens: vi.fn(), setUser: vi.fn() }) },
+    auth: { getState: () => ({ setLoading: vi.fn() }) },
     settings: { getState: () => ({ serverUrl: `${service.url}/` }) },
-    tokenStore: memoryStore(),
+    session: { currentGeneration: () => 0, signIn: vi.fn(async () => {}) },
     onDesktop: () => false,
     openExternal: () => {},
     inAppBrowser: {

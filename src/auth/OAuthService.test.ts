@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthConfig } from '../platform/serviceApi';
 import { fakeFetch, jsonResponse, type RecordedRequest } from '../testing/fakeFetch';
-import { memoryStore } from '../testing/memoryStore';
 import { AppleSignInCancelled } from './appleSignIn';
 import {
   type CryptoSource,
@@ -82,15 +81,15 @@ function setup(options: SetupOptions = {}) {
       return removeClosedListener;
     }),
   };
-  const auth = { setLoading: vi.fn(), setTokens: vi.fn(), setUser: vi.fn() };
-  const tokenStore = memoryStore();
+  const auth = { setLoading: vi.fn() };
+  const session = { currentGeneration: () => 4, signIn: vi.fn(async () => {}) };
   const openExternal = vi.fn();
   const signInWithApple = vi.fn(options.apple ?? (async () => TOKENS));
   const service = createOAuthService({
     fetch,
     auth: { getState: () => auth },
     settings: { getState: () => ({ serverUrl: options.serverUrl ?? 'http://127.0.0.1:9000' }) },
-    tokenStore,
+    session,
     onDesktop: () => options.desktop ?? false,
     openExternal,
     inAppBrowser: browser,
@@ -116,7 +115,7 @@ function setup(options: SetupOptions = {}) {
     requests,
     browser,
     auth,
-    tokenStore,
+    session,
     openExternal,
     signInWithApple,
     unsubscribe,
@@ -340,8 +339,7 @@ describe('cancelling a running flow', () => {
     );
     await Promise.resolve();
     expect(world.auth.setLoading.mock.calls).toEqual([[true], [false]]);
-    expect(world.auth.setTokens).not.toHaveBeenCalled();
-    expect(world.tokenStore.set).not.toHaveBeenCalled();
+    expect(world.session.signIn).not.toHaveBeenCalled();
     expect(world.requests.some((request) => request.method === 'POST')).toBe(false);
   });
 
@@ -365,8 +363,7 @@ describe('cancelling a running flow', () => {
       `corvanta://auth/github/callback?code=c1&state=${world.started().searchParams.get('state')}`,
     );
     expect(await outcome).toBeInstanceOf(OAuthCancelledError);
-    expect(world.auth.setTokens).not.toHaveBeenCalled();
-    expect(world.tokenStore.set).not.toHaveBeenCalled();
+    expect(world.session.signIn).not.toHaveBeenCalled();
   });
 
   it('drops what the Apple sheet gives after the flow was cancelled', async () => {
@@ -379,7 +376,7 @@ describe('cancelling a running flow', () => {
     cancel.abort();
     sheet.resolve(TOKENS);
     expect(await outcome).toBeInstanceOf(OAuthCancelledError);
-    expect(world.auth.setTokens).not.toHaveBeenCalled();
+    expect(world.session.signIn).not.toHaveBeenCalled();
   });
 });
 
@@ -416,14 +413,12 @@ describe('authorize', () => {
     expect(world.requests[0].url).toBe('http://127.0.0.1:9000/eu/api/auth/config');
   });
 
-  it('leaves the session store and secure storage untouched', async () => {
+  it('leaves the session untouched', async () => {
     const world = setup();
     await signInThroughBrowser(world);
     await world.service.authorize('apple');
     expect(world.auth.setLoading).not.toHaveBeenCalled();
-    expect(world.auth.setTokens).not.toHaveBeenCalled();
-    expect(world.auth.setUser).not.toHaveBeenCalled();
-    expect(world.tokenStore.set).not.toHaveBeenCalled();
+    expect(world.session.signIn).not.toHaveBeenCalled();
   });
 
   it('refuses a redirect without the created state and makes no exchange', async () => {
@@ -488,34 +483,21 @@ describe('exchangeCodeForTokens', () => {
 });
 
 describe('initiateOAuth', () => {
-  it('signs the app in: tokens, stored refresh token, user named by e-mail without a full name', async () => {
+  it('hands the pair to the session, with the generation and the server URL the sign-in started with', async () => {
     const world = setup({ serverUrl: 'http://127.0.0.1:9000/' });
     await world.service.initiateAppleOAuth();
     expect(world.auth.setLoading.mock.calls).toEqual([[true], [false]]);
-    expect(world.auth.setTokens).toHaveBeenCalledWith('access-1', 'refresh-1');
-    expect(world.tokenStore.values.get('corvanta_refresh_token')).toBe('refresh-1');
-    const me = world.requests.find((request) => request.url.endsWith('/api/auth/me'));
-    expect(me?.url).toBe('http://127.0.0.1:9000/api/auth/me');
-    expect(me?.headers.get('Authorization')).toBe('Bearer access-1');
-    expect(world.auth.setUser).toHaveBeenCalledWith({
-      id: 'u1',
-      email: 'ada@corvanta.example',
-      name: 'ada@corvanta.example',
-    });
-  });
-
-  it('completes when the profile cannot be had', async () => {
-    const world = setup({ me: () => jsonResponse(500, {}) });
-    await world.service.initiateAppleOAuth();
-    expect(world.auth.setTokens).toHaveBeenCalled();
-    expect(world.auth.setUser).not.toHaveBeenCalled();
+    expect(world.session.signIn).toHaveBeenCalledWith(
+      'apple',
+      { accessToken: 'access-1', refreshToken: 'refresh-1' },
+      { startedIn: 4, serverUrl: 'http://127.0.0.1:9000/' },
+    );
   });
 
   it('raises the failure unchanged and clears the running flag', async () => {
     const world = setup({ apple: () => Promise.reject(new AppleSignInCancelled()) });
     await expect(world.service.initiateAppleOAuth()).rejects.toBeInstanceOf(OAuthCancelledError);
     expect(world.auth.setLoading.mock.calls).toEqual([[true], [false]]);
-    expect(world.auth.setTokens).not.toHaveBeenCalled();
-    expect(world.tokenStore.set).not.toHaveBeenCalled();
+    expect(world.session.signIn).not.toHaveBeenCalled();
   });
 });

@@ -1,8 +1,6 @@
 import { AuthStore } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { holdingLock } from '../base/heldInAppBrowser';
-import { persistedKeys } from '../base/persistedKeys';
-import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { appEvents } from '../platform/appEvents';
 import { oauthErrorMessage, readAppLink } from '../platform/appLinks';
@@ -10,7 +8,6 @@ import { desktopHost, isDesktopHost } from '../platform/desktopHost';
 import { errorMessage, ignoreFailure } from '../platform/failures';
 import { inAppBrowser } from '../platform/inAppBrowser';
 import type { Unsubscribe } from '../platform/listeners';
-import type { KeyValueStore } from '../platform/preferences';
 import {
   type AuthConfig,
   endpoints,
@@ -18,10 +15,10 @@ import {
   type NativeExchangeRequest,
   type OAuthTokenResponse,
 } from '../platform/serviceApi';
+import { AuthService, type AuthServiceApi } from './AuthService';
 import { AppleSignInCancelled, isTokenResponse, signInWithApple } from './appleSignIn';
 import { OAuthCancelledError, OAuthProviderError, OAuthTimeoutError } from './oauthErrors';
 import { canReceiveBrowserRedirect } from './providerSupport';
-import { fetchUser } from './userProfile';
 
 export type OAuthProvider = 'github' | 'google' | 'apple';
 export type BrowserProvider = Exclude<OAuthProvider, 'apple'>;
@@ -143,10 +140,10 @@ type AuthState = ReturnType<typeof AuthStore.getState>;
 
 export interface OAuthServiceDeps {
   fetch: typeof fetch;
-  auth: { getState(): Pick<AuthState, 'setLoading' | 'setTokens' | 'setUser'> };
+  auth: { getState(): Pick<AuthState, 'setLoading'> };
   settings: { getState(): { serverUrl: string } };
-  /** Where the refresh token survives restarts. */
-  tokenStore: Pick<KeyValueStore, 'set'>;
+  /** The session's owner, which takes the pair a sign-in brings. */
+  session: Pick<AuthServiceApi, 'currentGeneration' | 'signIn'>;
   /** True inside the desktop host: the browser is outside the app and never reports closing. */
   onDesktop: () => boolean;
   openExternal: (url: string) => void;
@@ -188,11 +185,14 @@ export function createOAuthService(deps: OAuthServiceDeps) {
       const auth = deps.auth.getState();
       auth.setLoading(true);
       try {
+        const request = { startedIn: deps.session.currentGeneration(), serverUrl: serverUrl() };
         const tokens = await service.authorize(provider, options);
         throwIfCancelled(options.signal);
-        auth.setTokens(tokens.access_token, tokens.refresh_token);
-        await deps.tokenStore.set(persistedKeys.refreshToken, tokens.refresh_token);
-        await service.fetchUserProfile(tokens.access_token);
+        await deps.session.signIn(
+          provider,
+          { accessToken: tokens.access_token, refreshToken: tokens.refresh_token },
+          request,
+        );
       } finally {
         auth.setLoading(false);
       }
@@ -376,12 +376,6 @@ export function createOAuthService(deps: OAuthServiceDeps) {
         });
       });
     },
-
-    /** Sets the user from the profile; never fails. */
-    async fetchUserProfile(accessToken: string): Promise<void> {
-      const user = await fetchUser(deps.fetch, (path) => joinTrimmed(serverUrl(), path), accessToken);
-      if (user) deps.auth.getState().setUser(user);
-    },
   };
   return service;
 }
@@ -392,7 +386,7 @@ export const OAuthService = createOAuthService({
   fetch: (input, init) => fetch(input, init),
   auth: AuthStore,
   settings: SettingsStore,
-  tokenStore: SecureTokenStore,
+  session: AuthService,
   onDesktop: isDesktopHost,
   openExternal: (url) => desktopHost().openExternal(url),
   inAppBrowser: holdingLock(inAppBrowser),

@@ -1,4 +1,5 @@
 import { confineFrame } from '../platform/frameConfinement';
+import { endpoints, resolveOnServer } from '../platform/serviceApi';
 
 /** Time the service gets to end the dashboard's own session before the shell clears its state. */
 export const BRIDGE_CLEAR_WAIT_MS = 500;
@@ -8,6 +9,16 @@ export const BRIDGE_CLEAR_WAIT_MS = 500;
  * no frame to point.
  */
 export type DashboardSessionClearer = (clearUrl: string) => boolean;
+
+/** The bridge clear address: the service ends the dashboard's own session, then sends the frame on. */
+export function bridgeClearAddress(serverUrl: string, redirect = '/login'): string {
+  const url = resolveOnServer(serverUrl, endpoints.bridge);
+  url.search = new URLSearchParams([
+    ['action', 'clear'],
+    ['redirect', redirect],
+  ]).toString();
+  return url.href;
+}
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,6 +1,7 @@
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
 import { endpoints, resolveOnServer } from '../platform/serviceApi';
+import { bridgeClearAddress } from './dashboardSessionClear';
 
 export type HandOffStrategy = 'server-bridge' | 'data-url' | 'auth-callback';
 
@@ -114,10 +115,7 @@ export function createTokenHandOff({ getServerUrl, now }: TokenHandOffDeps) {
 
     /** Ends the dashboard's own session, then sends the frame to `redirect`. */
     buildBridgeClearUrl(redirect = '/login'): string {
-      return serverAddress(getServerUrl(), endpoints.bridge, [
-        ['action', 'clear'],
-        ['redirect', redirect],
-      ]);
+      return bridgeClearAddress(getServerUrl(), redirect);
     },
   };
 }

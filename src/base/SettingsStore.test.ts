@@ -12,23 +12,25 @@ describe('SettingsStore.loadConfig', () => {
     expect(store.getState()).toMatchObject({
       serverUrl: DEFAULT,
       biometricEnabled: true,
+      biometricLockChosen: false,
       pushNotificationsEnabled: true,
     });
   });
 
   it.each([
-    ['false', false],
-    ['False', true],
-    ['true', true],
-    ['', true],
-    ['0', true],
-  ])('reads a stored switch of "%s" as %s', async (stored, expected) => {
+    ['false', false, false],
+    ['False', true, false],
+    ['true', true, true],
+    ['', true, false],
+    ['0', true, false],
+  ])('reads a stored switch of "%s" as %s, a lock chosen: %s', async (stored, expected, chosen) => {
     const store = createSettingsStore(
       memoryStore({ biometricEnabled: stored, pushNotificationsEnabled: stored }),
       DEFAULT,
     );
     await store.getState().loadConfig();
     expect(store.getState().biometricEnabled).toBe(expected);
+    expect(store.getState().biometricLockChosen).toBe(chosen);
     expect(store.getState().pushNotificationsEnabled).toBe(expected);
   });
 
@@ -44,6 +46,14 @@ describe('SettingsStore.loadConfig', () => {
     expect(store.getState()).toMatchObject({ serverUrl: normal, serverUrlReset: false });
     expect(storage.values.get('serverUrl')).toBe(normal);
     expect(storage.set).toHaveBeenCalledTimes(stored === normal ? 0 : 1);
+  });
+
+  it('takes the lock as chosen once the switch is turned on, and no longer once it is off', async () => {
+    const store = createSettingsStore(memoryStore(), DEFAULT);
+    await store.getState().setBiometricEnabled(true);
+    expect(store.getState().biometricLockChosen).toBe(true);
+    await store.getState().setBiometricEnabled(false);
+    expect(store.getState()).toMatchObject({ biometricEnabled: false, biometricLockChosen: false });
   });
 
   it('takes the default for an empty stored server URL, without a reset', async () => {

@@ -9,6 +9,12 @@ import { persistedKeys } from './persistedKeys';
 export interface SettingsState {
   serverUrl: string;
   biometricEnabled: boolean;
+  /**
+   * The user turned biometric unlock on (accepted the offer, or the switch): only then does every start
+   * and return pass the lock. Never written, `biometricEnabled` still reads as on, which lets the lock
+   * screen stand in for a refresh that failed; it is not a lock the user chose.
+   */
+  biometricLockChosen: boolean;
   pushNotificationsEnabled: boolean;
   /**
    * The stored server URL could not be used at this start, and the default took its place; the login
@@ -50,6 +56,7 @@ export function createSettingsStore(
   return createStore<SettingsState>()((set) => ({
     serverUrl: defaultUrl,
     biometricEnabled: true,
+    biometricLockChosen: false,
     pushNotificationsEnabled: true,
     serverUrlReset: false,
     async setServerUrl(serverUrl) {
@@ -58,7 +65,7 @@ export function createSettingsStore(
     },
     async setBiometricEnabled(biometricEnabled) {
       await storage.set(persistedKeys.biometricEnabled, String(biometricEnabled));
-      set({ biometricEnabled });
+      set({ biometricEnabled, biometricLockChosen: biometricEnabled });
     },
     async setPushNotificationsEnabled(pushNotificationsEnabled) {
       await storage.set(persistedKeys.pushNotificationsEnabled, String(pushNotificationsEnabled));
@@ -75,6 +82,7 @@ export function createSettingsStore(
         serverUrl: loaded ?? defaultUrl,
         serverUrlReset: loaded === null,
         biometricEnabled: biometric !== 'false',
+        biometricLockChosen: biometric === 'true',
         pushNotificationsEnabled: push !== 'false',
       });
     },

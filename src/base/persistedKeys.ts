@@ -8,6 +8,8 @@ export const persistedKeys = {
   pushNotificationsEnabled: 'pushNotificationsEnabled',
   /** SecureTokenStore (secure storage on phones, preferences elsewhere): the refresh token */
   refreshToken: 'corvanta_refresh_token',
+  /** SecureTokenStore: the refresh token an adopted one replaced, until the service accepts the new one */
+  fallbackRefreshToken: 'corvanta_previous_refresh_token',
   /** preferences: JSON array of diagnostics lines */
   diagnosticsLog: 'cv_diag_log',
   /** local storage, mirrored in preferences: the last dashboard route */

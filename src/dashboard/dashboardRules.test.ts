@@ -19,6 +19,7 @@ function fakeContext(overrides: Partial<DashboardRulesContext> = {}) {
     ownEmail: (): string | null => 'Me@Example.test',
     auth: {
       adoptTokens: vi.fn(async (_access: string, _refresh: string) => {}),
+      namesSignedInAccount: vi.fn((_access: string, refresh: string) => refresh === 'rt-abcdef123456'),
       setDashboardSessionLive: vi.fn(),
       refreshUserProfile: vi.fn(async () => {}),
       logout: vi.fn(async (_reason?: string) => {}),
@@ -92,14 +93,17 @@ describe('electron-session-tokens', () => {
     expect(ctx.auth.adoptTokens).not.toHaveBeenCalled();
   });
 
-  it('fetches the profile instead of adopting while the own e-mail is unknown', () => {
+  it('while the own e-mail is unknown, adopts the pair whose tokens name the account, and asks for the profile', () => {
     const { ctx, send } = fakeContext({ ownEmail: () => null });
-    send({ type: 'electron-session-tokens', accounts: [mine] });
-    expect(ctx.log.write.mock.calls).toEqual([
-      ['mirror', 'identity unknown; re-fetching profile before adopting'],
-    ]);
+    const other = { email: 'other@x', accessToken: 'at-2', refreshToken: 'rt-other' };
+    send({ type: 'electron-session-tokens', accounts: [other, mine] });
+    expect(ctx.log.write).toHaveBeenCalledWith(
+      'mirror',
+      'identity unknown; matching the pairs by their tokens',
+    );
     expect(ctx.auth.refreshUserProfile).toHaveBeenCalled();
-    expect(ctx.auth.adoptTokens).not.toHaveBeenCalled();
+    expect(ctx.auth.setDashboardSessionLive).toHaveBeenCalledWith(true);
+    expect(ctx.auth.adoptTokens.mock.calls).toEqual([['at-1', 'rt-abcdef123456']]);
   });
 
   it('swallows a failed adoption', async () => {

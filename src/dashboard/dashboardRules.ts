@@ -10,6 +10,8 @@ const NATIVE_SIGN_IN_PROVIDERS = new Set(['github', 'google']);
 /** The parts of the auth service the dashboard may drive. */
 export interface RulesAuth {
   adoptTokens(accessToken: string, refreshToken: string): Promise<void>;
+  /** Whether both tokens of a pair name the signed-in account, as they must to be adopted. */
+  namesSignedInAccount(accessToken: string, refreshToken: string): boolean;
   setDashboardSessionLive(live: boolean): void;
   refreshUserProfile(): Promise<void>;
   logout(reason?: string): Promise<void>;
@@ -46,13 +48,17 @@ export interface DashboardRulesContext {
 export function createDashboardRules(ctx: DashboardRulesContext): InboundHandlers {
   return {
     'electron-session-tokens'(message, origin) {
-      const ownEmail = ctx.ownEmail()?.toLowerCase();
+      const ownEmail = ctx.ownEmail()?.toLowerCase() ?? null;
       if (!ownEmail) {
-        ctx.log.write('mirror', 'identity unknown; re-fetching profile before adopting');
+        // The dashboard may be rotating meanwhile: its pair is told by the account its tokens name.
+        ctx.log.write('mirror', 'identity unknown; matching the pairs by their tokens');
         ignoreFailure(() => ctx.auth.refreshUserProfile());
-        return;
       }
-      const match = message.accounts.find((account) => account.email.toLowerCase() === ownEmail);
+      const match = message.accounts.find((account) =>
+        ownEmail
+          ? account.email.toLowerCase() === ownEmail
+          : ctx.auth.namesSignedInAccount(account.accessToken, account.refreshToken),
+      );
       ctx.log.write('mirror', 'session tokens from dashboard', {
         origin,
         accounts: message.accountCount,

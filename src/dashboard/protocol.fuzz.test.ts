@@ -205,6 +205,7 @@ function recordingContext(server: string, state: ContextState) {
     ownEmail: record('ownEmail', () => state.ownEmail),
     auth: {
       adoptTokens: service('auth.adoptTokens'),
+      namesSignedInAccount: record('auth.namesSignedInAccount', () => true),
       setDashboardSessionLive: record('auth.setDashboardSessionLive', () => {}),
       refreshUserProfile: service('auth.refreshUserProfile'),
       logout: service('auth.logout'),

@@ -1,4 +1,4 @@
-import { BiometricAuth, BiometryType } from '@aparajita/capacitor-biometric-auth';
+import { BiometricAuth, BiometryErrorType, BiometryType } from '@aparajita/capacitor-biometric-auth';
 import { isPhone } from './runtime';
 
 /** The kind of biometry a device reports, in the platform's own terms. */
@@ -8,6 +8,8 @@ export type DeviceBiometry =
 export interface BiometryStatus {
   isAvailable: boolean;
   biometry: DeviceBiometry;
+  /** Set when biometry is unavailable because too many attempts failed. */
+  lockedOut?: true;
 }
 
 export interface BiometricPromptOptions {
@@ -37,7 +39,12 @@ export const biometric = {
     // Only a phone has a biometric prompt; elsewhere the plugin is not asked (nor its code fetched).
     if (!isPhone()) return { isAvailable: false, biometry: 'none' };
     const result = await BiometricAuth.checkBiometry();
-    return { isAvailable: result.isAvailable, biometry: deviceBiometry[result.biometryType] ?? 'none' };
+    const status: BiometryStatus = {
+      isAvailable: result.isAvailable,
+      biometry: deviceBiometry[result.biometryType] ?? 'none',
+    };
+    if (!result.isAvailable && result.code === BiometryErrorType.biometryLockout) status.lockedOut = true;
+    return status;
   },
   async authenticate(options: BiometricPromptOptions): Promise<void> {
     await BiometricAuth.authenticate(options);

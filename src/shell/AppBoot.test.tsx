@@ -18,6 +18,8 @@ it('covers the app until the boot has chosen a destination, then shows nothing',
     getRefreshToken: async () => 'stored',
     refreshAccessToken: vi.fn(() => new Promise<boolean>((resolve) => (finishRefresh = resolve))),
     shouldShowBiometric: async () => false,
+    shouldLock: async () => false,
+    lock: () => {},
     waitForServer: () => {},
     log: { write: vi.fn() },
   };

@@ -3,10 +3,30 @@ import { MemoryRouter, useLocation, useNavigate } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignInHoldStore } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
+import { appEvents } from '../platform/appEvents';
 import { AppRoutes } from './AppRoutes';
 import { BootChoiceStore } from './bootStart';
 
 vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => <p>login screen</p> }));
+vi.mock('../platform/runtime', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../platform/runtime')>()),
+  isPhone: () => true,
+  isPluginAvailable: () => true,
+}));
+vi.mock('../device/SystemBars', () => ({ applyRouteBarTheme: () => {} }));
+/** The phone's back key, while the app listens to it. */
+let backKey: (() => void) | null = null;
+vi.mock('../platform/appEvents', () => ({
+  appEvents: {
+    onBackButton: (listener: () => void) => {
+      backKey = listener;
+      return () => {
+        if (backKey === listener) backKey = null;
+      };
+    },
+    minimize: vi.fn(async () => {}),
+  },
+}));
 vi.mock('./AppBoot', () => ({ AppBoot: () => null }));
 /** While set, the settings screen's code is still on its way: the screen suspends on it. */
 let settingsCode: Promise<void> | null = null;
@@ -44,24 +64,66 @@ function renderAt(path: string) {
 
 beforeEach(() => {
   AuthStore.getState().clearAll();
+  AuthStore.getState().setLocked(false);
   SignInHoldStore.getState().setHeld(false);
   BootChoiceStore.setState({ destination: '/login' });
 });
 
 describe('AppRoutes', () => {
   it.each([
-    [false, '/login', '/login'],
-    [false, '/biometric', '/biometric'],
-    [true, '/login', '/webview'],
-  ] as const)(
-    'redirects an unknown path (signed in: %s, the boot chose %s) to %s',
-    (signedIn, chosen, expected) => {
-      BootChoiceStore.setState({ destination: chosen });
-      if (signedIn) AuthStore.getState().setTokens('a', 'r');
-      renderAt('/no/such/page');
-      expect(currentPath).toBe(expected);
-    },
-  );
+    ['signed out', '/login', '/login'],
+    ['signed out after leaving the lock for the password', '/biometric', '/login'],
+    ['signed in', '/login', '/webview'],
+    ['locked at a start', '/biometric', '/biometric'],
+    ['locked on a return', '/webview', '/biometric'],
+  ] as const)('redirects an unknown path (%s, the boot chose %s) to %s', (session, chosen, expected) => {
+    BootChoiceStore.setState({ destination: chosen });
+    if (session === 'signed in' || session === 'locked on a return') AuthStore.getState().setTokens('a', 'r');
+    if (session.startsWith('locked')) AuthStore.getState().setLocked(true);
+    renderAt('/no/such/page');
+    expect(currentPath).toBe(expected);
+  });
+
+  it.each(['/webview', '/settings'])('never shows %s while the session is locked', (path) => {
+    AuthStore.getState().setTokens('a', 'r');
+    AuthStore.getState().setLocked(true);
+    const screen = renderAt(path);
+    expect(currentPath).toBe('/biometric');
+    expect(screen.getByText('lock screen')).toBeInTheDocument();
+    expect(screen.queryByText(/dashboard screen|settings screen/)).toBeNull();
+  });
+
+  it('keeps the lock across the back key, which leaves the app as on the sign-in screen', () => {
+    AuthStore.getState().setTokens('a', 'r');
+    renderAt('/settings');
+    expect(backKey).toBeNull();
+    act(() => {
+      AuthStore.getState().setLocked(true);
+      navigateTo('/biometric');
+    });
+    act(() => backKey?.());
+    expect(appEvents.minimize).toHaveBeenCalledOnce();
+    // Should the system step back in history all the same, the screens behind the lock stay shut.
+    act(() => navigateTo('/settings'));
+    expect(currentPath).toBe('/biometric');
+    act(() => AuthStore.getState().setLocked(false));
+    expect(backKey).toBeNull();
+  });
+
+  it('moves on from an unlocked session only once the lock has let it through', () => {
+    AuthStore.getState().setLocked(true);
+    renderAt('/biometric');
+    act(() => AuthStore.getState().setTokens('a', 'r'));
+    expect(currentPath).toBe('/biometric');
+    act(() => AuthStore.getState().setLocked(false));
+    expect(currentPath).toBe('/webview');
+  });
+
+  it('leaves /biometric for the sign-in screen when there is no lock', () => {
+    renderAt('/biometric');
+    expect(currentPath).toBe('/login');
+    expect(backKey).not.toBeNull();
+  });
 
   it('draws no login under the boot while it has not chosen, and goes there once it has', () => {
     BootChoiceStore.setState({ destination: null });

@@ -6,8 +6,10 @@ import { SignInHoldStore } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
 import { applyRouteBarTheme } from '../device/SystemBars';
 import { installViewportWatch } from '../device/ViewportVariables';
+import { appEvents } from '../platform/appEvents';
 import { isDesktopHost } from '../platform/desktopHost';
-import { isAndroid } from '../platform/runtime';
+import { ignore } from '../platform/failures';
+import { isAndroid, isPhone, isPluginAvailable } from '../platform/runtime';
 import { AppBoot } from './AppBoot';
 import { BootChoiceStore, fetchFrameAhead } from './bootStart';
 import {
@@ -30,7 +32,8 @@ const SIGN_IN_PATHS = new Set(['/login', '/biometric', '/']);
  * happens when the hold ends unless the screen has moved on by itself.
  */
 function useRedirectAfterSignIn() {
-  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
+  // A session behind the lock is not one to move on with: the lock screen lets it through.
+  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated && !state.isLocked);
   const held = useStore(SignInHoldStore, (state) => state.held);
   const { pathname } = useLocation();
   const navigate = useNavigate();
@@ -46,15 +49,49 @@ function useRedirectAfterSignIn() {
 }
 
 /**
- * Sends an unknown path on to the dashboard, or where the boot chose. Until the boot has chosen, a
- * signed-out start may still lead to the dashboard (the stored session's refresh is under way), so
- * nothing is drawn under the boot's overlay meanwhile.
+ * Where the session says a user belongs: the lock while it is locked, the dashboard while signed in,
+ * else the sign-in. Until the boot has chosen, a signed-out start may still lead to the dashboard (the
+ * stored session's refresh is under way), so it says nothing yet.
  */
-function CatchAll() {
+function useSessionHome(): '/biometric' | '/webview' | '/login' | null {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
-  const bootDestination = useStore(BootChoiceStore, (state) => state.destination);
-  if (isAuthenticated) return <Navigate to="/webview" replace />;
-  return bootDestination === null ? null : <Navigate to={bootDestination} replace />;
+  const isLocked = useStore(AuthStore, (state) => state.isLocked);
+  const bootHasChosen = useStore(BootChoiceStore, (state) => state.destination !== null);
+  if (isLocked) return '/biometric';
+  if (isAuthenticated) return '/webview';
+  return bootHasChosen ? '/login' : null;
+}
+
+/** Sends an unknown path where the session says; nothing is drawn under the boot's overlay meanwhile. */
+function CatchAll() {
+  const home = useSessionHome();
+  return home === null ? null : <Navigate to={home} replace />;
+}
+
+/** The lock screen, only while the session is locked; otherwise wherever the session says. */
+function LockRoute() {
+  const home = useSessionHome();
+  if (home === '/biometric') return onDemandScreen('biometric', <BiometricLockScreen />);
+  return home === null ? null : <Navigate to={home} replace />;
+}
+
+/** Screens that need an open session: while it is locked, the lock screen's route instead. */
+function Unlocked({ children }: { children: ReactNode }) {
+  const isLocked = useStore(AuthStore, (state) => state.isLocked);
+  return isLocked ? <Navigate to="/biometric" replace /> : children;
+}
+
+/**
+ * On the sign-in screen and behind the lock, the phone's back key leaves the app for the background,
+ * as at the root of an app; the system's own step back in history could lead past the lock.
+ */
+function useBackKeyLeavesApp(active: boolean) {
+  useEffect(() => {
+    if (!active || !isPhone() || !isPluginAvailable('App')) return;
+    return appEvents.onBackButton(() => {
+      appEvents.minimize().catch(ignore);
+    });
+  }, [active]);
 }
 
 /**
@@ -71,13 +108,19 @@ function onDemandScreen(route: string, screen: ReactNode) {
 
 /** A screen that needs a session, inside the one session gate the signed-in routes share. */
 function signedInScreen(route: string, screen: ReactNode) {
-  return onDemandScreen('session', <SessionGate>{onDemandScreen(route, screen)}</SessionGate>);
+  return (
+    <Unlocked>
+      {onDemandScreen('session', <SessionGate>{onDemandScreen(route, screen)}</SessionGate>)}
+    </Unlocked>
+  );
 }
 
 export function AppRoutes() {
   const { pathname } = useLocation();
   const onDesktop = isDesktopHost();
+  const isLocked = useStore(AuthStore, (state) => state.isLocked);
   useRedirectAfterSignIn();
+  useBackKeyLeavesApp(isLocked || pathname === '/login');
   useEffect(() => installViewportWatch(), []);
   useEffect(() => {
     applyRouteBarTheme(pathname);
@@ -88,7 +131,7 @@ export function AppRoutes() {
       <AppBoot />
       <Routes>
         <Route path="/login" element={<LoginScreen onSignInNear={fetchFrameAhead} />} />
-        <Route path="/biometric" element={onDemandScreen('biometric', <BiometricLockScreen />)} />
+        <Route path="/biometric" element={<LockRoute />} />
         <Route path="/webview" element={signedInScreen('webview', <DashboardScreen />)} />
         <Route path="/settings" element={signedInScreen('settings', <SettingsScreen />)} />
         <Route path="*" element={<CatchAll />} />

@@ -23,6 +23,8 @@ function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
     push: PushService,
     refreshAccessToken: () => AuthService.refreshAccessToken(),
     shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
+    shouldLock: () => BiometricService.shouldLock(true),
+    lock: () => AuthService.lock(),
     isAuthenticated: () => AuthStore.getState().isAuthenticated,
     isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,
     pushPrompted: {

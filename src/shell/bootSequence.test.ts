@@ -14,6 +14,8 @@ function makeDeps(overrides: Partial<BootDeps> = {}) {
     getRefreshToken: vi.fn(async () => 'stored-refresh'),
     refreshAccessToken: vi.fn(async () => true),
     shouldShowBiometric: vi.fn(async () => false),
+    shouldLock: vi.fn(async () => false),
+    lock: vi.fn(),
     waitForServer: vi.fn(),
     log: { write: vi.fn() },
     ...overrides,
@@ -97,21 +99,30 @@ describe('runBoot', () => {
     expect(lines(deps)).toEqual(expectedLines);
   });
 
-  it('with the lock on goes to /biometric before any refresh, network or not', async () => {
-    const deps = makeDeps({ shouldShowBiometric: vi.fn(async () => true) });
+  it('with the lock on goes to /biometric locked, before any refresh, network or not', async () => {
+    const deps = makeDeps({ shouldLock: vi.fn(async () => true) });
     const go = vi.fn();
     await runBoot(deps, go);
     expect(go.mock.calls).toEqual([['/biometric']]);
+    expect(deps.lock).toHaveBeenCalledOnce();
     expect(deps.refreshAccessToken).not.toHaveBeenCalled();
     expect(lines(deps)).toEqual(['boot: biometric lock on → biometric']);
   });
 
-  it('goes to /biometric when the lock only becomes available after a failed refresh', async () => {
-    const shouldShowBiometric = vi.fn().mockResolvedValueOnce(false).mockResolvedValue(true);
-    const deps = makeDeps({ refreshAccessToken: async () => false, shouldShowBiometric });
+  it('with a lock nobody chose refreshes, though the lock screen could stand in for a failed refresh', async () => {
+    const deps = makeDeps({ shouldShowBiometric: vi.fn(async () => true) });
+    const go = vi.fn();
+    await runBoot(deps, go);
+    expect(go.mock.calls).toEqual([['/webview']]);
+    expect(deps.lock).not.toHaveBeenCalled();
+  });
+
+  it('goes to /biometric when the refresh failed and biometry can stand in for it', async () => {
+    const deps = makeDeps({ refreshAccessToken: async () => false, shouldShowBiometric: async () => true });
     const go = vi.fn();
     await runBoot(deps, go);
     expect(go.mock.calls).toEqual([['/biometric']]);
+    expect(deps.lock).toHaveBeenCalledOnce();
     expect(lines(deps)).toEqual(['boot: silent refresh failed', 'boot: refresh failed → biometric']);
   });
 

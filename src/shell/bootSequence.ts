@@ -20,6 +20,10 @@ export interface BootDeps {
   getRefreshToken(): Promise<string | null>;
   refreshAccessToken(): Promise<boolean>;
   shouldShowBiometric(): Promise<boolean>;
+  /** The user chose the lock and a session is stored: the start passes the lock screen. */
+  shouldLock(): Promise<boolean>;
+  /** Puts the session behind the lock, which the routes then obey. */
+  lock(): void;
   /**
    * After a refresh that failed with the stored token kept (no network, a server fault), keeps trying
    * in the background and signs the user in once the server answers; does nothing when none is stored.
@@ -60,9 +64,11 @@ export async function bootSequence(
     return;
   }
 
-  // With the lock on, every start passes the lock screen, which refreshes after a match.
-  if (await deps.shouldShowBiometric()) {
+  // With the lock on, every start passes the lock screen, which refreshes after a match; biometry
+  // that cannot be used right now leaves the lock shut, with the password as the way on.
+  if (await deps.shouldLock()) {
     deps.log.write('boot', 'biometric lock on → biometric');
+    deps.lock();
     go('/biometric');
     return;
   }
@@ -73,6 +79,7 @@ export async function bootSequence(
     go('/webview');
   } else if (await deps.shouldShowBiometric()) {
     deps.log.write('boot', 'refresh failed → biometric');
+    deps.lock();
     go('/biometric');
   } else {
     deps.log.write('boot', 'refresh failed, no biometric → login');

@@ -23,6 +23,8 @@ function signedOutBoot(): BootDeps {
     getRefreshToken: async () => null,
     refreshAccessToken: async () => false,
     shouldShowBiometric: async () => false,
+    shouldLock: async () => false,
+    lock: () => {},
     waitForServer: () => {},
     log: { write: () => {} },
   };

@@ -58,6 +58,8 @@ export const bootDeps: BootDeps = {
     return refreshed;
   },
   shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
+  shouldLock: () => BiometricService.shouldLock(false),
+  lock: () => AuthService.lock(),
   waitForServer: () => void StoredSessionWait.start(),
   log: DiagnosticsLog,
 };

@@ -22,6 +22,8 @@ function makeGate(overrides: Partial<SessionGateDeps> = {}) {
     },
     refreshAccessToken: vi.fn(async () => true),
     shouldShowBiometric: vi.fn(async () => false),
+    shouldLock: vi.fn(async () => false),
+    lock: vi.fn(),
     isAuthenticated: () => true,
     isPushEnabled: () => true,
     pushPrompted: { get: () => prompted, set: (value) => (prompted = value) },
@@ -156,6 +158,7 @@ describe('resume', () => {
     lifecycleListeners.resume();
     await settle();
     expect(vi.mocked(deps.navigate).mock.calls.map(([path]) => path)).toEqual(expected);
+    expect(deps.lock).toHaveBeenCalledTimes(expected.length);
     expect(deps.log.write).toHaveBeenCalledWith('resume', 'refresh failed');
   });
 
@@ -168,7 +171,9 @@ describe('resume', () => {
     ['more than two minutes in a browser of the app', 121_000, 'at pause', true, 'lock'],
   ] as const)('after %s: %s', async (_case, away, held, lockOn, expected) => {
     const { gate, deps, lifecycleListeners, clock, lockHold } = makeGate({
-      shouldShowBiometric: vi.fn(async () => lockOn),
+      shouldLock: vi.fn(async () => lockOn),
+      // The device cannot match right now: the lock stays shut all the same.
+      shouldShowBiometric: vi.fn(async () => false),
     });
     gate.mount();
     await settle();
@@ -183,6 +188,7 @@ describe('resume', () => {
     const navigations = vi.mocked(deps.navigate).mock.calls.map(([path]) => path);
     if (expected === 'lock') {
       expect(navigations).toEqual(['/biometric']);
+      expect(deps.lock).toHaveBeenCalledOnce();
       // The lock screen refreshes after the match.
       expect(deps.refreshAccessToken).not.toHaveBeenCalled();
       expect(deps.log.write).toHaveBeenCalledWith('resume', 'back from the background → biometric', {

@@ -9,6 +9,10 @@ export interface SessionGateDeps {
   push: { initialize(): Promise<void>; unregisterToken(): Promise<void>; destroy(): Promise<void> };
   refreshAccessToken(): Promise<boolean>;
   shouldShowBiometric(): Promise<boolean>;
+  /** The user chose the lock; asked on a return with the session held. */
+  shouldLock(): Promise<boolean>;
+  /** Puts the session behind the lock, which the routes then obey. */
+  lock(): void;
   isAuthenticated(): boolean;
   isPushEnabled(): boolean;
   /** The local-storage flag that the first push initialisation of this installation has run. */
@@ -78,16 +82,22 @@ export function createSessionGateController(deps: SessionGateDeps) {
     const away = deps.now() - pausedAt;
     const held = pausedWhileHeld || deps.lockHold.isHeld();
     if (away > (held ? HELD_LOCK_GRACE_MS : LOCK_GRACE_MS)) {
-      // With the lock on, a return from the background passes the lock screen, which refreshes after a match.
-      if (await deps.shouldShowBiometric().catch(() => false)) {
+      // With the lock on, a return from the background passes the lock screen, which refreshes after a
+      // match, whether or not the device can match right now.
+      if (await deps.shouldLock().catch(() => true)) {
         deps.log.write('resume', 'back from the background → biometric', { awayMs: away });
-        deps.navigate('/biometric');
+        lockAndLeave();
         return;
       }
     }
     const refreshed = await deps.refreshAccessToken().catch(() => false);
     deps.log.write('resume', `refresh ${refreshed ? 'ok' : 'failed'}`);
-    if (!refreshed && (await deps.shouldShowBiometric().catch(() => false))) deps.navigate('/biometric');
+    if (!refreshed && (await deps.shouldShowBiometric().catch(() => false))) lockAndLeave();
+  }
+
+  function lockAndLeave() {
+    deps.lock();
+    deps.navigate('/biometric');
   }
 
   return {

@@ -1,0 +1,26 @@
+import { openClientWithStoredSession, takeServiceDownAtFirstProbe } from './clientScreens';
+import { expect, test } from './fixtures';
+
+// Screens whose code loads on demand never leave an empty page: a fetch of their code that fails
+// shows what happened, and the screen comes once the network is back.
+
+test('offline, "Server Settings" says the screen could not be loaded and shows it once the network is back', async ({
+  page,
+  context,
+  client,
+  service,
+}) => {
+  await takeServiceDownAtFirstProbe(page, service);
+  await openClientWithStoredSession(page, { client, service });
+  await expect(page.getByRole('heading', { name: 'Server unreachable' })).toBeVisible();
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Server Settings' }).click();
+  await expect(page.getByRole('alert')).toContainText('This screen could not be loaded');
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await expect(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});

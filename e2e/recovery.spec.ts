@@ -24,3 +24,25 @@ test('offline, "Server Settings" says the screen could not be loaded and shows i
   await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('a network drop at the first chunk after the page script shows "Try Again", then the app with its session', async ({
+  page,
+  client,
+  service,
+}) => {
+  let appFetches = 0;
+  let networkBack = false;
+  await page.route(/\/assets\/app-[^/]+\.js$/, (route) => {
+    appFetches += 1;
+    return networkBack ? route.continue() : route.abort('internetdisconnected');
+  });
+  await openClientWithStoredSession(page, { client, service });
+  await expect(page.getByRole('alert')).toContainText('Corvanta could not be loaded');
+
+  networkBack = true;
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  await expect(page.getByTitle('Corvanta Dashboard')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(appFetches).toBeGreaterThan(1);
+});

@@ -4,6 +4,7 @@
 import { isPhone } from './platform/runtime';
 import { hideSplashScreen } from './platform/splash';
 import { firstRenderMayBegin, getReadyForTheDashboard, startBoot } from './shell/bootStart';
+import { importUntilItComes } from './shell/uiImport';
 
 /** How long after the page script's start the start-up cover is drawn, unless the app is there. */
 const COVER_DELAY_MS = 50;
@@ -23,6 +24,6 @@ setTimeout(() => {
     });
 }, COVER_DELAY_MS);
 firstRenderMayBegin()
-  .then(() => import('./app'))
+  .then(() => importUntilItComes(() => import('./app')))
   .then(({ renderApp }) => renderApp())
   .catch(reportStartFailure);

@@ -175,7 +175,7 @@ test.describe('on the simulated Android phone', () => {
     await expect(sharedInChat(salesChat)).toContainText('beach.jpg');
   });
 
-  test('at phone size the picker holds the keyboard, from the page and from inside the frame; Escape drops the share', async ({
+  test('at phone size the picker holds the keyboard, from the page and from inside the frame; Escape closes it and keeps the share', async ({
     page,
     client,
     service,
@@ -209,9 +209,14 @@ test.describe('on the simulated Android phone', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
     expect(dashboardPath(frame)).toBe('/');
     expect(await sharedFileMessages(frame)).toEqual([]);
+
+    // The share is still pending: the dashboard offers it again when it is back.
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect(picker(page)).toContainText('report.pdf');
   });
 
-  test("a share of text alone opens nothing, and the picker's close button drops a share", async ({
+  test("a share of text alone opens nothing, and the picker's close button keeps a share for the next time", async ({
     page,
     client,
     service,
@@ -230,6 +235,46 @@ test.describe('on the simulated Android phone', () => {
     expect(dashboardPath(frame)).toBe('/');
     expect(await sharedFileMessages(frame)).toEqual([]);
     await expect(toastText(page)).toBeHidden();
+
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect(picker(page)).toContainText('beach.jpg');
+  });
+
+  test('a picker opened offline, or with the agent list answering 500, offers "Try Again" and keeps the share', async ({
+    page,
+    context,
+    client,
+    service,
+  }) => {
+    const { phone } = await signedInPhone(page, client, service);
+    let agentsFail = true;
+    await page.route(`${service.url}/api/agents`, (route) =>
+      agentsFail
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"detail":"Agents are resting"}',
+          })
+        : route.continue(),
+    );
+
+    await phone.share({ files: [photo] });
+    const sheet = picker(page);
+    await expect(sheet.getByRole('alert')).toContainText('Agents are resting');
+    await context.setOffline(true);
+    await sheet.getByRole('button', { name: 'Try Again' }).click();
+    await expect(sheet.getByRole('button', { name: 'Try Again' })).toBeVisible();
+    await expect(sheet).toContainText('beach.jpg');
+
+    // The network comes back: the list loads by itself.
+    agentsFail = false;
+    await context.setOffline(false);
+    await expect(sheet.getByRole('listitem')).toHaveCount(4);
+    await sheet.getByRole('button', { name: /^Support/ }).click();
+    const chat = await dashboardFrameFrom(page, service);
+    await expect.poll(() => dashboardPath(chat)).toBe('/agents/agt-support?tab=chat');
+    await expect(sharedInChat(chat)).toContainText('beach.jpg');
   });
 });
 
@@ -302,7 +347,7 @@ test('under the desktop host a file shared during the second before forwarding g
   await expect(sharedInChat(researchChat)).toHaveText([/later\.md/]);
 });
 
-test('under the desktop host the picker holds the keyboard from the page and from inside the frame, and a click beside it drops the share', async ({
+test('under the desktop host the picker holds the keyboard from the page, the frame and the open find bar, and a click beside it keeps it open', async ({
   page,
   client,
   service,
@@ -324,9 +369,15 @@ test('under the desktop host the picker holds the keyboard from the page and fro
   await focusInsideFrame(frame);
   await expectKeyboardHeldBy(page, sheet, 7);
 
-  // A click on the backdrop beside the card closes it as its close button does.
+  // A stray click on the backdrop beside the card leaves it, and its share, in place.
   await page.mouse.click(40, 400);
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet).toBeHidden();
+
+  // With the find bar open, the next share's picker holds the keyboard all the same.
+  await desktop.fire('onOpenFind');
+  await expect(page.getByRole('textbox', { name: 'Find in page' })).toBeFocused();
   const agentLoads = async () =>
     (await service.controls.requests()).filter((entry) => entry.path === '/api/agents').length;
   const loadsBefore = await agentLoads();

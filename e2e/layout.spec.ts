@@ -146,3 +146,42 @@ for (const viewport of [
       .toBe(viewport.height);
   });
 }
+
+test('on an Android phone the dashboard\'s "new version" toast sits above the update banner, and its Reload reloads', async ({
+  page,
+  client,
+  service,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.route(UPDATE_MANIFEST, (route) =>
+    route.fulfill({
+      json: { versionCode: 2, versionName: '1.1.0', url: 'https://www.corvanta.example/downloads/c.apk' },
+      headers: { 'access-control-allow-origin': client.url },
+    }),
+  );
+  await startPhoneWithStoredSession(page, service, { app: { build: '1' } });
+  await page.goto(client.url);
+  await dashboardFrame(page);
+  const banner = page.getByRole('status').filter({ hasText: 'Corvanta 1.1.0 is available' });
+  await expect(banner).toBeVisible();
+
+  // A new dashboard release, seen when the window comes forward.
+  await service.controls.setDashboardVersion('9.9.9');
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  const toast = page.getByRole('status').filter({ hasText: 'A new version of the dashboard is available.' });
+  await expect(toast).toBeVisible();
+
+  // The whole toast shows, above the banner, and what lies on top at the middle of its Reload (with
+  // nothing scrolled to it) is that button.
+  const toastBox = await shownBox(toast);
+  expect(toastBox.bottom - toastBox.top).toBe((await toast.boundingBox())?.height);
+  expect(toastBox.bottom).toBeLessThanOrEqual((await shownBox(banner)).top);
+  const reloadOnTop = await toast.getByRole('button', { name: 'Reload' }).evaluate((button) => {
+    const box = button.getBoundingClientRect();
+    return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === button;
+  });
+  expect(reloadOnTop).toBe(true);
+  await toast.getByRole('button', { name: 'Reload' }).click();
+  await expect(toast).toBeHidden();
+  await expect(banner).toBeVisible();
+});

@@ -8,6 +8,7 @@ import { applyRouteBarTheme } from '../device/SystemBars';
 import { installViewportWatch } from '../device/ViewportVariables';
 import { isDesktopHost } from '../platform/desktopHost';
 import { isAndroid } from '../platform/runtime';
+import { BottomStackHost } from '../ui/BottomStack';
 import { AppBoot } from './AppBoot';
 import { BootChoiceStore, fetchFrameAhead } from './bootStart';
 import {
@@ -85,30 +86,32 @@ export function AppRoutes() {
 
   return (
     <div className="cv-app">
-      <AppBoot />
-      <Routes>
-        <Route path="/login" element={<LoginScreen onSignInNear={fetchFrameAhead} />} />
-        <Route path="/biometric" element={onDemandScreen('biometric', <BiometricLockScreen />)} />
-        <Route path="/webview" element={signedInScreen('webview', <DashboardScreen />)} />
-        <Route path="/settings" element={signedInScreen('settings', <SettingsScreen />)} />
-        <Route path="*" element={<CatchAll />} />
-      </Routes>
-      {onDesktop && (
-        <Suspense fallback={null}>
-          <DesktopUpdateBanner />
-          <FindBar />
-        </Suspense>
-      )}
-      {isAndroid() && (
-        <Suspense fallback={null}>
-          <MobileUpdateBanner />
-        </Suspense>
-      )}
-      {onDesktop && (
-        <Suspense fallback={null}>
-          <DownloadToast />
-        </Suspense>
-      )}
+      <BottomStackHost>
+        <AppBoot />
+        <Routes>
+          <Route path="/login" element={<LoginScreen onSignInNear={fetchFrameAhead} />} />
+          <Route path="/biometric" element={onDemandScreen('biometric', <BiometricLockScreen />)} />
+          <Route path="/webview" element={signedInScreen('webview', <DashboardScreen />)} />
+          <Route path="/settings" element={signedInScreen('settings', <SettingsScreen />)} />
+          <Route path="*" element={<CatchAll />} />
+        </Routes>
+        {onDesktop && (
+          <Suspense fallback={null}>
+            <DesktopUpdateBanner />
+            <FindBar />
+          </Suspense>
+        )}
+        {isAndroid() && (
+          <Suspense fallback={null}>
+            <MobileUpdateBanner />
+          </Suspense>
+        )}
+        {onDesktop && (
+          <Suspense fallback={null}>
+            <DownloadToast />
+          </Suspense>
+        )}
+      </BottomStackHost>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import {
   isDesktopHost,
   isMacDesktopHost,
 } from '../../platform/desktopHost';
+import { InBottomStack } from '../../ui/BottomStack';
 import { ProgressBar } from '../../ui/ProgressBar';
 import './DownloadToast.css';
 
@@ -147,15 +148,17 @@ export function DownloadToast() {
   const revealText = revealLabel(isMacDesktopHost());
 
   return (
-    <section className="cv-downloads" aria-label="Downloads">
-      {shownDownloads(records).map((record) => (
-        <DownloadItem
-          key={String(record.id)}
-          record={record}
-          revealText={revealText}
-          onDismiss={() => dismiss(record.id)}
-        />
-      ))}
-    </section>
+    <InBottomStack slot="downloads" align="center">
+      <section className="cv-downloads" aria-label="Downloads">
+        {shownDownloads(records).map((record) => (
+          <DownloadItem
+            key={String(record.id)}
+            record={record}
+            revealText={revealText}
+            onDismiss={() => dismiss(record.id)}
+          />
+        ))}
+      </section>
+    </InBottomStack>
   );
 }

@@ -122,9 +122,10 @@ export function DownloadToast() {
     const timers = removalTimers.current;
     const unsubscribe = desktopHost().onDownloadStatus((report) => {
       setRecords((current) => withReport(current, report));
-      // Every report cancels a pending removal, so a download reported again as running stays up.
-      cancelRemoval(timers, report.id);
+      // Only the end of a download sets its removal: a late progress report after the end leaves the
+      // removal running, or the toast would stay up for good.
       if (report.state === 'progress') return;
+      cancelRemoval(timers, report.id);
       const removal = setTimeout(() => {
         timers.delete(report.id);
         setRecords((current) => withoutDownload(current, report.id));

@@ -105,12 +105,17 @@ const validators: { [K in InboundType]: (raw: RawMessage) => InboundFields[K] | 
       ? { path: raw.path, fullPath: textOrNull(raw.fullPath), shell: raw.shell === true }
       : null,
   'electron-notification': (raw) => ({
-    title: textOrNull(raw.title) ?? 'New notification',
+    title: notificationTitle(textOrNull(raw.title)),
     body: textOrNull(raw.body) ?? '',
     tag: textOrNull(raw.tag) || null,
     data: isRecord(raw.data) ? raw.data : {},
   }),
 };
+
+/** A desktop notification's title: the dashboard's, unless it would show none. */
+function notificationTitle(title: string | null): string {
+  return title?.trim() ? title : 'New notification';
+}
 
 function isInboundType(type: string): type is InboundType {
   return Object.hasOwn(validators, type);

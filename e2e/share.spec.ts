@@ -47,6 +47,13 @@ const sharedFileMessages = (frame: Frame) =>
 
 const picker = (page: Page) => page.getByRole('dialog', { name: 'Send to…' });
 
+/** The share named is still pending: off to the settings and back, the dashboard offers it again. */
+async function expectOfferedOnReturn(page: Page, fileName: string) {
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Go back' }).click();
+  await expect(picker(page)).toContainText(fileName);
+}
+
 /** The icon that the picker's chip shows beside its label. */
 const chipIcon = (sheet: Locator, label: string) =>
   sheet.getByText(label, { exact: true }).locator('xpath=..').locator('svg');
@@ -210,10 +217,7 @@ test.describe('on the simulated Android phone', () => {
     expect(dashboardPath(frame)).toBe('/');
     expect(await sharedFileMessages(frame)).toEqual([]);
 
-    // The share is still pending: the dashboard offers it again when it is back.
-    await openSettings(page);
-    await page.getByRole('button', { name: 'Go back' }).click();
-    await expect(picker(page)).toContainText('report.pdf');
+    await expectOfferedOnReturn(page, 'report.pdf');
   });
 
   test("a share of text alone opens nothing, and the picker's close button keeps a share for the next time", async ({
@@ -236,9 +240,7 @@ test.describe('on the simulated Android phone', () => {
     expect(await sharedFileMessages(frame)).toEqual([]);
     await expect(toastText(page)).toBeHidden();
 
-    await openSettings(page);
-    await page.getByRole('button', { name: 'Go back' }).click();
-    await expect(picker(page)).toContainText('beach.jpg');
+    await expectOfferedOnReturn(page, 'beach.jpg');
   });
 
   test('a picker opened offline, or with the agent list answering 500, offers "Try Again" and keeps the share', async ({

@@ -7,6 +7,7 @@ import {
   errorText,
   tokenTail,
 } from '../base/DiagnosticsLog';
+import { diagnosticsEvents } from '../base/diagnosticsEvents';
 import { persistedKeys } from '../base/persistedKeys';
 import { forgetRoute } from '../base/RouteMemory';
 import { SecureTokenStore } from '../base/SecureTokenStore';
@@ -194,10 +195,10 @@ export function createAuthService(deps: AuthServiceDeps) {
     try {
       // The request goes out before its line is written.
       const sent = postJson(endpoints.refresh, { refreshToken: stored });
-      log('refresh: rotating with stored token', { rt: tokenTail(stored) });
+      log(diagnosticsEvents.refreshSent.message, { rt: tokenTail(stored) });
       const response = await sent;
       if (!response.ok) {
-        log(`refresh failed: HTTP ${response.status}`);
+        log(diagnosticsEvents.refreshAnswered(response.status).message);
         if (response.status === 401) {
           markSpent(stored);
           if (sessionEnded()) {
@@ -227,13 +228,13 @@ export function createAuthService(deps: AuthServiceDeps) {
       }
       markSpent(auth.getState().refreshToken);
       auth.getState().setTokens(tokens.accessToken, tokens.refreshToken);
-      log('refresh ok', { rt: tokenTail(tokens.refreshToken) });
+      log(diagnosticsEvents.refreshed.message, { rt: tokenTail(tokens.refreshToken) });
       await storeWithProfile(() =>
         storeRefreshToken(tokens.refreshToken, 'refresh: secure storage write FAILED'),
       );
       return true;
     } catch (error) {
-      log('refresh threw (network/other), credentials kept', { error: errorText(error) });
+      log(diagnosticsEvents.refreshUnanswered.message, { error: errorText(error) });
       return sessionEnded() ? sessionUsable() : false;
     }
   }

@@ -1,4 +1,5 @@
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
+import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import type { NotificationData } from '../platform/dashboardUrls';
 import type { DashboardHistoryDirection } from '../platform/desktopHost';
 import { withoutTrailingSlash } from '../platform/slashes';
@@ -189,7 +190,7 @@ export function createDashboardMessageListener(ctx: DashboardListenerContext) {
       const { droppedOrigins } = ctx;
       if (type !== null && !droppedOrigins.has(origin) && droppedOrigins.size < MAX_LOGGED_DROPPED_ORIGINS) {
         droppedOrigins.add(origin);
-        ctx.log.write('frame', 'message dropped: unexpected origin', { origin, type: clip(type) });
+        writeEvent(ctx.log, diagnosticsEvents.foreignOriginDropped, { origin, type: clip(type) });
       }
       return;
     }
@@ -197,7 +198,7 @@ export function createDashboardMessageListener(ctx: DashboardListenerContext) {
     if (frameWindow == null || event.source !== frameWindow) {
       if (type !== null && !strangerLogged) {
         strangerLogged = true;
-        ctx.log.write('frame', 'message dropped: not the dashboard frame', {
+        writeEvent(ctx.log, diagnosticsEvents.notTheFrameDropped, {
           origin: event.origin,
           type: clip(type),
         });

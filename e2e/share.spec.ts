@@ -1,6 +1,7 @@
 import type { Frame, Locator, Page } from '@playwright/test';
 import type { SimSharedFile } from '../sim/phone/types';
 import type { StaticSite } from '../sim/staticServer';
+import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   dashboardFrameFrom,
   dashboardPath,
@@ -8,7 +9,7 @@ import {
   openClientWithStoredSession,
   openSettings,
   startPhoneWithStoredSession,
-  watchConsole,
+  watchDiagnostics,
 } from './clientScreens';
 import { startDesktop } from './devices';
 import { expect, type Service, test } from './fixtures';
@@ -102,7 +103,7 @@ test.describe('on the simulated Android phone', () => {
     client,
     service,
   }) => {
-    const log = watchConsole(page);
+    const log = watchDiagnostics(page);
     await page.clock.install();
     const { phone, frame } = await signedInPhone(page, client, service);
     expect(dashboardPath(frame)).toBe('/');
@@ -127,7 +128,7 @@ test.describe('on the simulated Android phone', () => {
     await expect(sheet).toBeHidden();
     await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-support?tab=chat');
     const chat = await dashboardFrameFrom(page, service);
-    await log.waitFor('[frame] load #2');
+    await log.waitFor(events.frameLoaded(2));
 
     await page.clock.runFor(999);
     expect(await sharedFileMessages(chat)).toEqual([]);
@@ -154,7 +155,7 @@ test.describe('on the simulated Android phone', () => {
     client,
     service,
   }) => {
-    const log = watchConsole(page);
+    const log = watchDiagnostics(page);
     await page.clock.install();
     const { phone } = await signedInPhone(page, client, service);
 
@@ -164,7 +165,7 @@ test.describe('on the simulated Android phone', () => {
       .getByRole('button', { name: /^Support/ })
       .click();
     const supportChat = await dashboardFrameFrom(page, service);
-    await log.waitFor('[frame] load #2');
+    await log.waitFor(events.frameLoaded(2));
 
     // Off to the settings within the second: the frame goes away before the photo was sent.
     await openSettings(page);
@@ -225,11 +226,19 @@ test.describe('on the simulated Android phone', () => {
     client,
     service,
   }) => {
-    const log = watchConsole(page);
     const { phone, frame } = await signedInPhone(page, client, service);
+    const shareAsks = () =>
+      page.evaluate(
+        () => window.__simPhone?.calls.filter((call) => call.method === 'getPendingShare').length ?? 0,
+      );
+    const asksBefore = await shareAsks();
 
     await phone.share({ text: 'just some words' });
-    await log.waitFor('Got shared content: 0 file(s), text: yes');
+    // The app has taken the share from the phone, and drawn what it made of it.
+    await expect.poll(shareAsks).toBeGreaterThan(asksBefore);
+    await page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+    );
     await expect(picker(page)).toBeHidden();
 
     await phone.share({ files: [photo] });
@@ -319,7 +328,7 @@ test('under the desktop host a file shared during the second before forwarding g
   service,
 }) => {
   const desktop = await startDesktop(page);
-  const log = watchConsole(page);
+  const log = watchDiagnostics(page);
   await page.clock.install();
   await openClientWithStoredSession(page, { client, service });
   await dashboardFrameFrom(page, service);
@@ -331,7 +340,7 @@ test('under the desktop host a file shared during the second before forwarding g
   await sheet.getByRole('button', { name: /^Support/ }).click();
   const supportChat = await dashboardFrameFrom(page, service);
   await expect.poll(() => dashboardPath(supportChat)).toBe('/agents/agt-support?tab=chat');
-  await log.waitFor('[frame] load #2');
+  await log.waitFor(events.frameLoaded(2));
 
   await desktop.fire('onSharedFile', { name: 'later.md', mimeType: 'text/markdown', data: 'bGF0ZXI=' });
   await expect(sheet).toContainText('later.md');
@@ -344,7 +353,7 @@ test('under the desktop host a file shared during the second before forwarding g
   await expect(sheet).toBeHidden();
   await expect.poll(() => dashboardPath(supportChat)).toBe('/agents/agt-research?tab=chat');
   const researchChat = await dashboardFrameFrom(page, service);
-  await log.waitFor('[frame] load #3');
+  await log.waitFor(events.frameLoaded(3));
   await page.clock.runFor(1000);
   await expect(sharedInChat(researchChat)).toHaveText([/later\.md/]);
 });

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { decodeJwt } from 'jose';
 import type { PhoneOptions } from '../sim/phone/types';
 import { sha256Hex } from '../sim/service/apple';
+import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   bootOverlay,
   dashboardFrame,
@@ -376,7 +377,7 @@ test.describe('the biometric lock on an Android phone, with the network up', () 
     await phone.pause();
     await page.clock.fastForward(3000);
     await phone.resume();
-    await diagnostics.waitForExactly('[resume] refresh ok');
+    await diagnostics.waitForExactly(events.resumeRefreshed(true));
     await expect(page).toHaveURL(`${client.url}/webview`);
 
     await phone.pause();
@@ -384,7 +385,7 @@ test.describe('the biometric lock on an Android phone, with the network up', () 
     await phone.resume();
     await expect(page).toHaveURL(`${client.url}/biometric`);
     await phone.waitForBiometricPrompt();
-    expect(diagnostics.count('[resume] back from the background → biometric')).toBe(1);
+    expect(diagnostics.count(events.resumedToLock)).toBe(1);
     await phone.answerBiometric('match');
     await expect(page).toHaveURL(`${client.url}/webview`);
   });

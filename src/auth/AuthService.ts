@@ -180,7 +180,7 @@ export function createAuthService(deps: AuthServiceDeps) {
   /** The dashboard rotates while its session is live: sign in from what is held, without a request. */
   async function refreshWhileDashboardLive(): Promise<boolean> {
     const { accessToken, refreshToken } = auth.getState();
-    log('refresh skipped: dashboard session live', { rt: tokenTail(refreshToken) });
+    log(diagnosticsEvents.refreshLeftToDashboard.message, { rt: tokenTail(refreshToken) });
     if (refreshToken) return true;
     const stored = await tokenStore.get(REFRESH_TOKEN_KEY);
     if (!stored) return false;
@@ -249,7 +249,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     const { accessToken, refreshToken } = auth.getState();
     const expiry = readTokenClaim(accessToken, 'exp');
     if (refreshToken === stored && expiry !== null && expiry - deps.now() > ACCESS_TOKEN_MARGIN_MS) {
-      log('refresh skipped: access token still valid', {
+      log(diagnosticsEvents.refreshNotNeeded.message, {
         minutesLeft: Math.round((expiry - deps.now()) / 60_000),
       });
       return true;
@@ -402,7 +402,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       if (current.refreshToken !== refreshToken) markSpent(current.refreshToken);
       current.setTokens(accessToken, refreshToken);
       await storeRefreshToken(refreshToken, 'adopt: secure storage write FAILED');
-      log('adopted dashboard tokens', { rt: tokenTail(refreshToken) });
+      log(diagnosticsEvents.tokensAdopted.message, { rt: tokenTail(refreshToken) });
     },
 
     setDashboardSessionLive(flag: boolean): void {

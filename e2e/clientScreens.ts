@@ -123,12 +123,14 @@ export const lineOf = ({ area, message }: DiagnosticsEvent) => `[${area}] ${mess
 export const lineWithDataOf = (event: DiagnosticsEvent) =>
   expect.stringMatching(new RegExp(`^${lineOf(event).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\{`));
 
-/** True when the line is one of the event's. */
-export const isLineOf = (line: string, event: DiagnosticsEvent) => eventData(line, event) !== null;
-
-/** True when `data` holds every field of `expected` with the same value. */
-const holds = (data: Record<string, unknown>, expected: Record<string, unknown>) =>
-  Object.entries(expected).every(([key, value]) => JSON.stringify(data[key]) === JSON.stringify(value));
+/** True when the line is one of the event's, and its data hold every field of `data` with the same value. */
+export function isLineOf(line: string, event: DiagnosticsEvent, data: Record<string, unknown> = {}): boolean {
+  const written = eventData(line, event);
+  return (
+    written !== null &&
+    Object.entries(data).every(([key, value]) => JSON.stringify(written[key]) === JSON.stringify(value))
+  );
+}
 
 /**
  * The client's diagnostics lines as it prints them, without their time stamp ("[area] message {data}"),
@@ -142,10 +144,7 @@ export function watchDiagnostics(page: Page) {
   });
   /** How many lines of the event have been written, of those whose data hold `data`. */
   const count = (event: DiagnosticsEvent, data: Record<string, unknown> = {}) =>
-    lines.filter((line) => {
-      const written = eventData(line, event);
-      return written !== null && holds(written, data);
-    }).length;
+    lines.filter((line) => isLineOf(line, event, data)).length;
   return {
     lines,
     count,

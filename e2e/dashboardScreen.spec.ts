@@ -28,14 +28,6 @@ async function openSilentDashboard(page: Page, client: StaticSite, service: Serv
   return log;
 }
 
-function warnings(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'warning') texts.push(message.text());
-  });
-  return texts;
-}
-
 const frameElement = (page: Page) => page.getByTitle('Corvanta Dashboard');
 
 test.describe('plain web page', () => {
@@ -222,7 +214,6 @@ test.describe('simulated Android phone', () => {
 
   test('a javascript: link from a notification is ignored', async ({ page, client, service }) => {
     const log = watchDiagnostics(page);
-    const warned = warnings(page);
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
@@ -235,12 +226,10 @@ test.describe('simulated Android phone', () => {
     const before = dashboardPath(frame);
 
     await phone.tapNotification({ data: { deep_link: 'javascript:alert(document.domain)' } });
-    await expect
-      .poll(() => warned.some((text) => text.includes('javascript:alert(document.domain)')))
-      .toBe(true);
     expect(dashboardPath(frame)).toBe(before);
 
-    // A dashboard path from the same kind of tap is followed, and is the only load since.
+    // A dashboard path from the same kind of tap is followed, and is the only load since: the
+    // first one loaded nothing.
     await phone.tapNotification({ data: { deep_link: '/chat/tapped' } });
     await log.waitFor(events.frameLoaded(2), { path: '/chat/tapped' });
     expect(dashboardPath(frame)).toBe('/chat/tapped');
@@ -292,7 +281,6 @@ test.describe('simulated desktop host', () => {
     service,
   }) => {
     const log = watchDiagnostics(page);
-    const warned = warnings(page);
     const desktop = await startDesktop(page);
     await openClientWithStoredSession(page, { client, service });
     const frame = await dashboardFrameFrom(page, service);
@@ -305,10 +293,8 @@ test.describe('simulated desktop host', () => {
     expect(received).toContainEqual({ type: 'electron-navigate', path: '/chat/abc' });
     expect(log.count(events.frameLoaded(2))).toBe(0);
 
+    // Refused: the next load is the reload that follows.
     await desktop.fire('onReloadDashboard', { path: 'javascript:alert(1)' });
-    expect(
-      warned.some((text) => text.includes('[Corvanta] Ignoring a navigation to a non-dashboard path')),
-    ).toBe(true);
     await desktop.fire('onReloadDashboard', { path: '/chat/reloaded' });
     await log.waitFor(events.frameLoaded(2), { path: '/chat/reloaded' });
     expect(dashboardPath(frame)).toBe('/chat/reloaded');

@@ -149,7 +149,7 @@ test.describe('notifications on the simulated Android phone', () => {
     await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-research?session=s-77');
     await expect(frame.getByRole('heading', { name: 'Research Assistant' })).toBeVisible();
     // The frame may have loaded before the tap is told: the tap is acted on either way.
-    expect(diagnostics.some((line) => line.startsWith('[push] notification tapped'))).toBe(true);
+    expect(diagnostics.some((line) => isLineOf(line, events.notificationTapped))).toBe(true);
   });
 
   test('a tap while the settings screen is open waits, and opens that agent chat back on the dashboard', async ({

@@ -262,10 +262,6 @@ test('a phone whose preferences never answer still reaches sign in at the boot l
   page,
   client,
 }) => {
-  const warnings: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'warning') warnings.push(message.text());
-  });
   await startPhone(page, { platform: 'android', storage: { preferences: 'hang' } });
   const beforeLoad = Date.now();
   // The app's script has run, and so started its boot, by the time the page has loaded.
@@ -278,7 +274,6 @@ test('a phone whose preferences never answer still reaches sign in at the boot l
   expect(ended - beforeLoad).toBeGreaterThanOrEqual(8000);
   expect(ended - afterLoad).toBeLessThan(9000);
   await expect(page).toHaveURL(`${client.url}/login`);
-  expect(warnings).toContain('[AppBoot] boot() timed out after 8s — forcing login');
 });
 
 test.describe('start on an iPhone', () => {

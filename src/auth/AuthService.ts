@@ -342,7 +342,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     },
 
     async logout(reason = 'unspecified'): Promise<void> {
-      log('logout()', { reason });
+      log(diagnosticsEvents.signOutStarted.message, { reason });
       endSession();
       const { serverUrl } = deps.settings.getState();
       if (serverUrl) {

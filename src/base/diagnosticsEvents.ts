@@ -31,9 +31,13 @@ export const diagnosticsEvents = {
   refreshLeftToDashboard: event('auth', 'refresh skipped: dashboard session live'),
   refreshNotNeeded: event('auth', 'refresh skipped: access token still valid'),
   tokensAdopted: event('auth', 'adopted dashboard tokens'),
+  signOutStarted: event('auth', 'logout()'),
   refreshed: event('auth', 'refresh ok'),
   refreshAnswered: (status: number) => event('auth', `refresh failed: HTTP ${status}`),
   refreshUnanswered: event('auth', 'refresh threw (network/other), credentials kept'),
+  notificationTapped: event('push', 'notification tapped'),
+  /** The dashboard asked for a sign-in through the system browser. */
+  nativeSignInAsked: event('oauth', 'dashboard asked for native sign-in'),
   resumed: event('resume', 'app resumed; checking session'),
   resumedToLock: event('resume', 'back from the background → biometric'),
   resumeRefreshed: (ok: boolean) => event('resume', `refresh ${ok ? 'ok' : 'failed'}`),

@@ -3,11 +3,11 @@ import { holdFocus, tabbableElements } from './focusTrap';
 
 /**
  * Shows a `<dialog>` as the page's modal dialog while it is rendered: the browser makes the rest of
- * the page inert (no focus, no Tab, no clicks; the dashboard's frame and the find bar included) and
- * gives the focus back where it was when it closes. Tab and Shift+Tab go round the dialog's own
- * controls (the browser would step out to its own window controls at the ends), and the keyboard
- * taken by the frame's own script comes back. Escape calls
- * `onCancel` instead of closing it by itself: the owner closes it by no longer rendering it.
+ * the page inert (no focus, no Tab, no clicks; the dashboard's frame and the find bar included).
+ * Tab and Shift+Tab go round the dialog's own controls (the browser would step out to its own window
+ * controls at the ends), the keyboard taken by a script of the frame comes back, and when the dialog
+ * goes the focus returns where it was. Escape calls `onCancel` instead of closing the dialog by
+ * itself: the owner closes it by no longer rendering it.
  */
 export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, onCancel: () => void): void {
   const cancel = useRef(onCancel);
@@ -33,7 +33,7 @@ export function useModalDialog(ref: RefObject<HTMLDialogElement | null>, onCance
       if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
       const controls = tabbableElements(dialog);
       const edge = event.shiftKey ? controls[0] : controls[controls.length - 1];
-      const active = dialog.ownerDocument.activeElement;
+      const active = doc.activeElement;
       if (controls.length > 0 && (active === edge || !dialog.contains(active) || active === dialog)) {
         event.preventDefault();
         (event.shiftKey ? controls[controls.length - 1] : controls[0]).focus();

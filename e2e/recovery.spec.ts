@@ -1,4 +1,9 @@
-import { openClientWithStoredSession, takeServiceDownAtFirstProbe } from './clientScreens';
+import {
+  LOCK_ON,
+  openClientWithStoredSession,
+  startPhoneWithStoredSession,
+  takeServiceDownAtFirstProbe,
+} from './clientScreens';
 import { expect, test } from './fixtures';
 
 // Screens whose code loads on demand never leave an empty page: a fetch of their code that fails
@@ -45,4 +50,27 @@ test('a network drop at the first chunk after the page script shows "Try Again",
   await expect(page.getByTitle('Corvanta Dashboard')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
   expect(appFetches).toBeGreaterThan(1);
+});
+
+test('on a locked phone, a lock screen whose code could not be fetched keeps the dashboard shut and comes on "Try Again"', async ({
+  page,
+  client,
+  service,
+}) => {
+  let networkBack = false;
+  await page.route(/\/assets\/BiometricLockScreen-[^/]+\.js$/, (route) =>
+    networkBack ? route.continue() : route.abort('internetdisconnected'),
+  );
+  const phone = await startPhoneWithStoredSession(page, service, { preferences: LOCK_ON });
+  await page.goto(client.url);
+  await expect(page).toHaveURL(`${client.url}/biometric`);
+  await expect(page.getByRole('alert')).toContainText('This screen could not be loaded');
+  await expect(page.getByTitle('Corvanta Dashboard')).toBeHidden();
+
+  networkBack = true;
+  await page.getByRole('button', { name: 'Try Again' }).click();
+  await phone.waitForBiometricPrompt();
+  await phone.answerBiometric('match');
+  await expect(page).toHaveURL(`${client.url}/webview`);
+  await expect(page.getByTitle('Corvanta Dashboard')).toBeVisible();
 });

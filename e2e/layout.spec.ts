@@ -185,3 +185,39 @@ test('on an Android phone the dashboard\'s "new version" toast sits above the up
   await expect(toast).toBeHidden();
   await expect(banner).toBeVisible();
 });
+
+test('under the desktop host in a narrow window, the update banner and a download toast sit one above the other', async ({
+  page,
+  client,
+  service,
+}) => {
+  await page.setViewportSize({ width: 760, height: 600 });
+  const desktop = await startDesktop(page);
+  await openClientWithStoredSession(page, { client, service });
+  await dashboardFrame(page);
+  await desktop.fire('onUpdateStatus', { state: 'ready', version: '2.0.0' });
+  await desktop.fire('onDownloadStatus', {
+    id: 1,
+    state: 'completed',
+    filename: 'a.pdf',
+    path: '/tmp/a.pdf',
+  });
+  const update = page.getByRole('status', { name: 'App update' });
+  const download = page.getByRole('region', { name: 'Downloads' });
+  await expect(update).toBeVisible();
+  await expect(download).toBeVisible();
+
+  const [downloadBox, updateBox] = [await shownBox(download), await shownBox(update)];
+  expect(downloadBox.bottom).toBeLessThanOrEqual(updateBox.top);
+  // What lies on top at the middle of each button is that button.
+  for (const button of [
+    update.getByRole('button', { name: 'Restart to update' }),
+    download.getByRole('button', { name: 'Show in folder' }),
+  ]) {
+    const onTop = await button.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === element;
+    });
+    expect(onTop).toBe(true);
+  }
+});

@@ -30,7 +30,7 @@ test('offline, "Server Settings" says the screen could not be loaded and shows i
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
-test('a network drop at the first chunk after the page script shows "Try Again", then the app with its session', async ({
+test('a network drop at the refresh and the first chunk after the page script shows "Try Again", then the app with its session', async ({
   page,
   client,
   service,
@@ -41,12 +41,16 @@ test('a network drop at the first chunk after the page script shows "Try Again",
     appFetches += 1;
     return networkBack ? route.continue() : route.abort('internetdisconnected');
   });
+  await page.route(`${service.url}/api/auth/refresh`, (route) =>
+    networkBack ? route.continue() : route.abort('internetdisconnected'),
+  );
   await openClientWithStoredSession(page, { client, service });
   await expect(page.getByRole('alert')).toContainText('Corvanta could not be loaded');
 
   networkBack = true;
   await page.getByRole('button', { name: 'Try Again' }).click();
-  await expect(page).toHaveURL(`${client.url}/webview`);
+  // The stored session's refresh, lost with the network, is sent again after its own pause.
+  await expect(page).toHaveURL(`${client.url}/webview`, { timeout: 15_000 });
   await expect(page.getByTitle('Corvanta Dashboard')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
   expect(appFetches).toBeGreaterThan(1);

@@ -6,6 +6,13 @@ import { expect, test } from './fixtures';
 /** The client build names this site for the Android update manifest; the journeys answer for it. */
 const UPDATE_MANIFEST = 'https://www.corvanta.example/downloads/latest-android.json?*';
 
+/** True when what lies on top at the middle of the element, with nothing scrolled to it, is the element. */
+const liesOnTop = (element: Locator) =>
+  element.evaluate((target) => {
+    const box = target.getBoundingClientRect();
+    return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === target;
+  });
+
 interface Shown {
   top: number;
   right: number;
@@ -176,11 +183,7 @@ test('on an Android phone the dashboard\'s "new version" toast sits above the up
   const toastBox = await shownBox(toast);
   expect(toastBox.bottom - toastBox.top).toBe((await toast.boundingBox())?.height);
   expect(toastBox.bottom).toBeLessThanOrEqual((await shownBox(banner)).top);
-  const reloadOnTop = await toast.getByRole('button', { name: 'Reload' }).evaluate((button) => {
-    const box = button.getBoundingClientRect();
-    return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === button;
-  });
-  expect(reloadOnTop).toBe(true);
+  expect(await liesOnTop(toast.getByRole('button', { name: 'Reload' }))).toBe(true);
   await toast.getByRole('button', { name: 'Reload' }).click();
   await expect(toast).toBeHidden();
   await expect(banner).toBeVisible();
@@ -210,14 +213,6 @@ test('under the desktop host in a narrow window, the update banner and a downloa
   const [downloadBox, updateBox] = [await shownBox(download), await shownBox(update)];
   expect(downloadBox.bottom).toBeLessThanOrEqual(updateBox.top);
   // What lies on top at the middle of each button is that button.
-  for (const button of [
-    update.getByRole('button', { name: 'Restart to update' }),
-    download.getByRole('button', { name: 'Show in folder' }),
-  ]) {
-    const onTop = await button.evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === element;
-    });
-    expect(onTop).toBe(true);
-  }
+  expect(await liesOnTop(update.getByRole('button', { name: 'Restart to update' }))).toBe(true);
+  expect(await liesOnTop(download.getByRole('button', { name: 'Show in folder' }))).toBe(true);
 });

@@ -2,6 +2,7 @@ import type { Frame, Locator, Page } from '@playwright/test';
 import type { PhoneOptions } from '../sim/phone/types';
 import type { SimControls } from '../sim/service/controls';
 import type { StaticSite } from '../sim/staticServer';
+import type { DiagnosticsEvent } from '../src/base/diagnosticsEvents';
 import { startPhone } from './devices';
 import { expect, openClient, type Service } from './fixtures';
 
@@ -100,34 +101,61 @@ export function dashboardPath(frame: Frame): string {
   return url.pathname + url.search;
 }
 
-/** Every console line of the page, its frames included, as it is printed. */
-export function watchConsole(page: Page) {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return {
-    lines,
-    /** Waits until a line containing the fragment has been printed. */
-    waitFor: (fragment: string) =>
-      expect.poll(() => lines.some((line) => line.includes(fragment))).toBe(true),
-  };
+/**
+ * The data of `line` when it is the event's ("[area] message", alone or followed by its data), else
+ * null: a line of another event, or of one whose message merely begins the same way.
+ */
+function eventData(line: string, { area, message }: DiagnosticsEvent): Record<string, unknown> | null {
+  const head = `[${area}] ${message}`;
+  if (line === head) return {};
+  if (!line.startsWith(`${head} {`)) return null;
+  try {
+    return JSON.parse(line.slice(head.length + 1));
+  } catch {
+    return {};
+  }
 }
 
-/** The client's diagnostics lines as it prints them, without their time stamp ("[area] message {data}"). */
+/** The line of an event without data, as `watchDiagnostics` gives it. */
+export const lineOf = ({ area, message }: DiagnosticsEvent) => `[${area}] ${message}`;
+
+/** Matches a line of the event followed by its data. */
+export const lineWithDataOf = (event: DiagnosticsEvent) =>
+  expect.stringMatching(new RegExp(`^${lineOf(event).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\{`));
+
+/** True when the line is one of the event's, and its data hold every field of `data` with the same value. */
+export function isLineOf(line: string, event: DiagnosticsEvent, data: Record<string, unknown> = {}): boolean {
+  const written = eventData(line, event);
+  return (
+    written !== null &&
+    Object.entries(data).every(([key, value]) => JSON.stringify(written[key]) === JSON.stringify(value))
+  );
+}
+
+/**
+ * The client's diagnostics lines as it prints them, without their time stamp ("[area] message {data}"),
+ * read by the events of the app's own catalogue (`diagnosticsEvents`), never by their wording.
+ */
 export function watchDiagnostics(page: Page) {
   const lines: string[] = [];
   page.on('console', (message) => {
     const line = /^\[Corvanta:diag\] \S+ (.*)$/.exec(message.text());
     if (line) lines.push(line[1]);
   });
-  const count = (fragment: string) => lines.filter((line) => line.includes(fragment)).length;
+  /** How many lines of the event have been written, of those whose data hold `data`. */
+  const count = (event: DiagnosticsEvent, data: Record<string, unknown> = {}) =>
+    lines.filter((line) => isLineOf(line, event, data)).length;
   return {
     lines,
     count,
-    /** Waits, for up to 10 s, until a line containing the fragment has been written. */
-    waitFor: (fragment: string) =>
-      expect.poll(() => lines.some((line) => line.includes(fragment)), { timeout: 10_000 }).toBe(true),
-    /** Waits until exactly `times` lines containing the fragment have been written. */
-    waitForExactly: (fragment: string, times = 1) => expect.poll(() => count(fragment)).toBe(times),
+    /** Waits, for up to 10 s, until a line of the event whose data hold `data` has been written. */
+    waitFor: (event: DiagnosticsEvent, data: Record<string, unknown> = {}) =>
+      expect.poll(() => count(event, data), { timeout: 10_000 }).toBeGreaterThan(0),
+    /** Waits until exactly `times` such lines have been written. */
+    waitForExactly: (
+      event: DiagnosticsEvent,
+      { data = {}, times = 1 }: { data?: Record<string, unknown>; times?: number } = {},
+    ) => expect.poll(() => count(event, data)).toBe(times),
   };
 }
 

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from '@playwright/test';
 import type { DashboardMessage } from '../sim/dashboard/handle';
+import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   dashboardFrameFrom,
   openClientWithStoredSession,
@@ -55,18 +56,18 @@ async function strayThenGenuine(
     messages,
     via,
   });
-  await log.waitFor('message dropped: not the dashboard frame');
+  await log.waitFor(events.notTheFrameDropped);
   await frame.evaluate(() =>
     window.__simDashboard?.send({ type: 'route-change', path: '/chat/genuine', shell: true }),
   );
-  await log.waitFor('[frame] route-change {"path":"/chat/genuine"');
+  await log.waitFor(events.routeReported, { path: '/chat/genuine' });
 }
 
 /** Nothing in the client's log or stores shows that a planted message was acted on. */
 function expectNothingPlanted(log: ReturnType<typeof watchDiagnostics>, planted: { refreshToken: string }) {
-  expect(log.count('message dropped: not the dashboard frame')).toBe(1);
+  expect(log.count(events.notTheFrameDropped)).toBe(1);
   expect(log.lines.filter((line) => line.includes('planted'))).toEqual([]);
-  expect(log.count('auth:logout from dashboard')).toBe(0);
+  expect(log.count(events.logoutFromDashboard)).toBe(0);
   expect(log.lines.filter((line) => line.includes(tail(planted.refreshToken)))).toEqual([]);
 }
 
@@ -154,7 +155,7 @@ test('in a secondary window a nested frame of the dashboard’s origin reports n
   expect(members).not.toContain('openExternal');
   expect(members).not.toContain('showNotification');
   expect((await desktop.calls()).map((call) => call.member)).not.toContain('openExternal');
-  expect(log.count('auth:logout from dashboard')).toBe(0);
+  expect(log.count(events.logoutFromDashboard)).toBe(0);
 });
 
 declare global {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { StaticSite } from '../sim/staticServer';
+import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   dashboardFrameFrom,
   dashboardPath,
@@ -23,16 +24,8 @@ async function openSilentDashboard(page: Page, client: StaticSite, service: Serv
   await service.controls.setDashboardSilent(true);
   await page.clock.install();
   await openClientWithStoredSession(page, { client, service });
-  await log.waitFor('[frame] load #1');
+  await log.waitFor(events.frameLoaded(1));
   return log;
-}
-
-function warnings(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'warning') texts.push(message.text());
-  });
-  return texts;
 }
 
 const frameElement = (page: Page) => page.getByTitle('Corvanta Dashboard');
@@ -57,7 +50,7 @@ test.describe('plain web page', () => {
     const frame = await dashboardFrameFrom(page, service);
     expect(dashboardPath(frame)).toBe('/chat/remembered');
     await expect(frame.getByRole('heading', { name: 'Chat remembered' })).toBeVisible();
-    await log.waitFor('[frame] load #1 {"path":"/chat/remembered"');
+    await log.waitFor(events.frameLoaded(1), { path: '/chat/remembered' });
 
     await frame.evaluate(() =>
       window.__simDashboard?.send({ type: 'route-change', path: '/chat/second', shell: true }),
@@ -91,8 +84,8 @@ test.describe('plain web page', () => {
       dark,
     );
     await frame.evaluate((message) => window.__simDashboard?.sendFromForeignOrigin(message), dark);
-    await log.waitFor('message dropped: unexpected origin');
-    expect(log.count('message dropped: unexpected origin')).toBe(1);
+    await log.waitFor(events.foreignOriginDropped);
+    expect(log.count(events.foreignOriginDropped)).toBe(1);
     expect(log.lines.find((line) => line.includes('unexpected origin'))).toContain(foreign);
     expect(await background()).toBe('rgb(243, 244, 246)');
 
@@ -111,7 +104,7 @@ test.describe('plain web page', () => {
     await dashboardFrameFrom(page, service);
     // Posted by the client page itself: an origin other than the server's.
     await page.evaluate(() => window.postMessage({ type: `huge-${'x'.repeat(6_000_000)}` }, '*'));
-    await log.waitFor('message dropped: unexpected origin');
+    await log.waitFor(events.foreignOriginDropped);
     const stored = () =>
       page.evaluate(
         () => JSON.parse(localStorage.getItem('CapacitorStorage.cv_diag_log') ?? '[]') as string[],
@@ -130,15 +123,15 @@ test.describe('plain web page', () => {
     const log = await openSilentDashboard(page, client, service);
 
     await page.clock.fastForward(8000);
-    await log.waitFor('silent after load but server reachable: reloading once');
-    await log.waitFor('[frame] load #2');
+    await log.waitFor(events.silentButReachable);
+    await log.waitFor(events.frameLoaded(2));
     await expect(offlineHeading(page)).toBeHidden();
 
     await page.clock.fastForward(8000);
     await expect(offlineHeading(page)).toBeVisible();
     await expect(page.getByText("Corvanta can't reach the server.", { exact: false })).toBeVisible();
-    expect(log.count('still silent after a reload: offline screen')).toBe(1);
-    expect(log.count('reloading once')).toBe(1);
+    expect(log.count(events.stillSilentAfterReload)).toBe(1);
+    expect(log.count(events.silentButReachable)).toBe(1);
     // The frame stays loaded under the overlay.
     await expect(frameElement(page)).toBeAttached();
   });
@@ -159,7 +152,7 @@ test.describe('plain web page', () => {
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect(frameElement(page)).toHaveAttribute('src', new RegExp(`^${service.url}/auth/callback\\?`));
     await dashboardFrameFrom(page, service);
-    await log.waitFor('[frame] load #1');
+    await log.waitFor(events.frameLoaded(1));
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 
@@ -173,14 +166,14 @@ test.describe('plain web page', () => {
     await service.controls.setUnreachable(true);
     await page.clock.fastForward(8000);
     await expect(offlineHeading(page)).toBeVisible();
-    expect(log.count('silent after load and server unreachable: offline')).toBe(1);
+    expect(log.count(events.silentAndUnreachable)).toBe(1);
 
     await service.controls.setUnreachable(false);
     const back = Date.now();
     await expect(offlineHeading(page)).toBeHidden({ timeout: 12_000 });
     expect(Date.now() - back).toBeLessThan(12_000);
-    expect(log.count('server reachable again: reloading')).toBe(1);
-    await log.waitFor('[frame] load #2');
+    expect(log.count(events.reachableAgain)).toBe(1);
+    await log.waitFor(events.frameLoaded(2));
   });
 });
 
@@ -202,26 +195,25 @@ test.describe('simulated Android phone', () => {
     const frame = await dashboardFrameFrom(page, service);
     await expect(frame.getByRole('heading', { name: 'Sign in to Corvanta' })).toBeVisible();
     expect(dashboardPath(frame)).toBe('/login');
-    await log.waitFor('[frame] route-change {"path":"/login"');
-    expect(log.count('[frame] load #')).toBe(1);
+    await log.waitFor(events.routeReported, { path: '/login' });
+    expect(log.count(events.frameLoaded(2))).toBe(0);
 
     await frame.getByLabel('E-mail').fill(service.demo.email);
     await frame.getByLabel('Password').fill(service.demo.password);
     await frame.getByRole('button', { name: 'Sign in' }).click();
     await expect(frame.getByRole('heading', { name: 'Chat abc' })).toBeVisible();
     expect(dashboardPath(frame)).toBe('/chat/abc');
-    await log.waitFor('[frame] load #2 {"path":"/chat/abc"');
+    await log.waitFor(events.frameLoaded(2), { path: '/chat/abc' });
 
     await phone.clearCalls();
     await phone.pressBack(false);
     await phone.waitForCall('App', 'minimizeApp');
     expect(dashboardPath(frame)).toBe('/chat/abc');
-    expect(log.count('[frame] load #')).toBe(2);
+    expect(log.count(events.frameLoaded(3))).toBe(0);
   });
 
   test('a javascript: link from a notification is ignored', async ({ page, client, service }) => {
     const log = watchDiagnostics(page);
-    const warned = warnings(page);
     const dialogs: string[] = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
@@ -230,18 +222,16 @@ test.describe('simulated Android phone', () => {
     const phone = await startPhoneWithStoredSession(page, service);
     await page.goto(client.url);
     const frame = await dashboardFrameFrom(page, service);
-    await log.waitFor('[frame] load #1');
+    await log.waitFor(events.frameLoaded(1));
     const before = dashboardPath(frame);
 
     await phone.tapNotification({ data: { deep_link: 'javascript:alert(document.domain)' } });
-    await expect
-      .poll(() => warned.some((text) => text.includes('javascript:alert(document.domain)')))
-      .toBe(true);
     expect(dashboardPath(frame)).toBe(before);
 
-    // A dashboard path from the same kind of tap is followed, and is the only load since.
+    // A dashboard path from the same kind of tap is followed, and is the only load since: the
+    // first one loaded nothing.
     await phone.tapNotification({ data: { deep_link: '/chat/tapped' } });
-    await log.waitFor('[frame] load #2 {"path":"/chat/tapped"');
+    await log.waitFor(events.frameLoaded(2), { path: '/chat/tapped' });
     expect(dashboardPath(frame)).toBe('/chat/tapped');
     expect(dialogs).toEqual([]);
   });
@@ -257,7 +247,7 @@ test.describe('simulated Android phone: paths that may not reach the frame', () 
     const phone = await startPhoneWithStoredSession(page, service);
     await page.goto(client.url);
     const frame = await dashboardFrameFrom(page, service);
-    await log.waitFor('[frame] load #1');
+    await log.waitFor(events.frameLoaded(1));
     const before = dashboardPath(frame);
     const dashboardSession = () =>
       frame.evaluate(async () => (await fetch('/api/dashboard/session', { cache: 'no-store' })).status);
@@ -275,10 +265,10 @@ test.describe('simulated Android phone: paths that may not reach the frame', () 
 
     // A tap that may be followed comes after them, and is the only load since.
     await phone.tapNotification({ data: { deep_link: '/chat/after' } });
-    await log.waitFor('[frame] load #2 {"path":"/chat/after"');
+    await log.waitFor(events.frameLoaded(2), { path: '/chat/after' });
     expect(before).not.toBe('/chat/after');
     expect(dashboardPath(frame)).toBe('/chat/after');
-    expect(log.count('[frame] load #')).toBe(2);
+    expect(log.count(events.frameLoaded(3))).toBe(0);
     expect(await dashboardSession()).toBe(200);
     await expect(frame.getByRole('heading', { name: 'Chat after' })).toBeVisible();
   });
@@ -291,25 +281,22 @@ test.describe('simulated desktop host', () => {
     service,
   }) => {
     const log = watchDiagnostics(page);
-    const warned = warnings(page);
     const desktop = await startDesktop(page);
     await openClientWithStoredSession(page, { client, service });
     const frame = await dashboardFrameFrom(page, service);
-    await log.waitFor('[frame] load #1');
-    await log.waitFor('"matched":true');
+    await log.waitFor(events.frameLoaded(1));
+    await log.waitFor(events.tokensFromDashboard, { matched: true });
 
     await desktop.fire('onAppUrlOpen', { url: 'corvanta://chat/abc' });
     await expect.poll(() => dashboardPath(frame)).toBe('/chat/abc');
     const received = await frame.evaluate(() => window.__simDashboard?.received ?? []);
     expect(received).toContainEqual({ type: 'electron-navigate', path: '/chat/abc' });
-    expect(log.count('[frame] load #')).toBe(1);
+    expect(log.count(events.frameLoaded(2))).toBe(0);
 
+    // Refused: the next load is the reload that follows.
     await desktop.fire('onReloadDashboard', { path: 'javascript:alert(1)' });
-    expect(
-      warned.some((text) => text.includes('[Corvanta] Ignoring a navigation to a non-dashboard path')),
-    ).toBe(true);
     await desktop.fire('onReloadDashboard', { path: '/chat/reloaded' });
-    await log.waitFor('[frame] load #2 {"path":"/chat/reloaded"');
+    await log.waitFor(events.frameLoaded(2), { path: '/chat/reloaded' });
     expect(dashboardPath(frame)).toBe('/chat/reloaded');
   });
 });

@@ -2,11 +2,12 @@ import type { Frame, Page } from '@playwright/test';
 import type { DashboardMessage } from '../sim/dashboard/handle';
 import type { DesktopAnswers } from '../sim/desktop/types';
 import type { StaticSite } from '../sim/staticServer';
+import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   dashboardFrameFrom,
   dashboardPath,
   openClientWithStoredSession,
-  watchConsole,
+  watchDiagnostics,
 } from './clientScreens';
 import { type DesktopDriver, startDesktop } from './devices';
 import { expect, type Service, test } from './fixtures';
@@ -124,10 +125,10 @@ test('copy link puts the shown page on the clipboard, reads "Copied!" for 1.5 s,
 }) => {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: client.url });
   await page.clock.install();
-  const log = watchConsole(page);
+  const log = watchDiagnostics(page);
   const { desktop, frame } = await openOnMac(page, { client, service });
   await frame.getByRole('link', { name: /Research Assistant/ }).click();
-  await log.waitFor('[frame] route-change {"path":"/agents/agt-research"');
+  await log.waitFor(events.routeReported, { path: '/agents/agt-research' });
   const link = `${service.url}/agents/agt-research`;
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
 
@@ -262,11 +263,11 @@ test('a new dashboard release noticed while the window is hidden reloads the fra
   client,
   service,
 }) => {
-  const log = watchConsole(page);
+  const log = watchDiagnostics(page);
   const { desktop, frame } = await openOnMac(page, { client, service }, { dashboardVersion: '1.0.0' });
   await expect.poll(async () => (await argsOf(desktop, 'getDashboardVersion')).length).toBeGreaterThan(0);
   await frame.getByRole('link', { name: /Research Assistant/ }).click();
-  await log.waitFor('[frame] route-change {"path":"/agents/agt-research"');
+  await log.waitFor(events.routeReported, { path: '/agents/agt-research' });
 
   await desktop.setAnswer('dashboardVersion', '1.1.0');
   // Headless Chromium keeps every page visible and focused, so the page is told otherwise: the
@@ -278,8 +279,7 @@ test('a new dashboard release noticed while the window is hidden reloads the fra
     document.dispatchEvent(new Event('visibilitychange'));
   });
 
-  await log.waitFor('[frame] load #2 {"path":"/agents/agt-research"');
-  expect(log.lines).toContain('[Corvanta] Dashboard release 1.1.0 detected while inactive — reloading');
+  await log.waitFor(events.frameLoaded(2), { path: '/agents/agt-research' });
   const reloaded = await dashboardFrameFrom(page, service);
   expect(dashboardPath(reloaded)).toBe('/agents/agt-research');
   await expect(page.getByText('A new version of the dashboard is available.')).toHaveCount(0);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { PhoneOptions } from '../sim/phone/types';
 import type { StaticSite } from '../sim/staticServer';
+import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   dashboardFrame,
   offlineHeading,
@@ -71,11 +72,11 @@ test.describe('with access tokens that always need rotating', () => {
       // messages for both would be due at once, in no set order.
       await page.clock.runFor(1);
       await phone.resume();
-      await log.waitForExactly('[resume] refresh failed', resume);
+      await log.waitForExactly(events.resumeRefreshed(false), { times: resume });
       await expect(page).toHaveURL(`${client.url}/settings`);
     }
-    expect(log.count('[auth] refresh failed: HTTP 500')).toBe(4);
-    expect(log.count('[auth] refresh threw (network/other), credentials kept')).toBe(4);
+    expect(log.count(events.refreshAnswered(500))).toBe(4);
+    expect(log.count(events.refreshUnanswered)).toBe(4);
     expect((await refreshesByApp(service, client)).slice(atStart)).toEqual([before, before, before, before]);
     expect(await stored()).toBe(before);
     await expect(page.getByRole('button', { name: 'Sign Out' })).toBeVisible();
@@ -83,14 +84,16 @@ test.describe('with access tokens that always need rotating', () => {
     await service.controls.failNextRefreshes(0);
     await phone.pause();
     await phone.resume();
-    await log.waitForExactly('[resume] refresh ok');
+    await log.waitForExactly(events.resumeRefreshed(true));
     await expect.poll(stored).not.toBe(before);
 
     // The dashboard is handed the new pair and reports it back as its own.
     await page.goBack();
     await expect(page).toHaveURL(`${client.url}/webview`);
     await dashboardFrame(page);
-    await log.waitForExactly(`"matched":true,"rt":"…${(await stored()).slice(-6)}"`);
+    await log.waitForExactly(events.tokensFromDashboard, {
+      data: { matched: true, rt: `…${(await stored()).slice(-6)}` },
+    });
   });
 
   test('a dashboard that never spoke is reloaded at its root with a freshly rotated pair', async ({
@@ -107,11 +110,11 @@ test.describe('with access tokens that always need rotating', () => {
     const frame = page.getByTitle('Corvanta Dashboard');
     const first = new URL((await frame.getAttribute('src')) ?? '');
     expect(first.searchParams.get('next')).toBe('/chat/remembered');
-    await log.waitForExactly('[frame] load #1');
+    await log.waitForExactly(events.frameLoaded(1));
 
     await page.clock.fastForward(8000);
-    await log.waitForExactly('silent after load but server reachable: reloading once');
-    await log.waitForExactly('[frame] load #2');
+    await log.waitForExactly(events.silentButReachable);
+    await log.waitForExactly(events.frameLoaded(2));
     const reload = new URL((await frame.getAttribute('src')) ?? '');
     const [, rotated] = await refreshesByApp(service, client);
     expect(rotated).toBe(first.searchParams.get('refresh'));
@@ -140,7 +143,7 @@ test.describe('with access tokens that always need rotating', () => {
     await service.controls.setUnreachable(false);
     await phone.pause();
     await phone.resume();
-    await log.waitForExactly('[resume] refresh ok');
+    await log.waitForExactly(events.resumeRefreshed(true));
     const held = await stored();
     expect(held).not.toBe(first);
 
@@ -149,7 +152,7 @@ test.describe('with access tokens that always need rotating', () => {
     expect(`${src.origin}${src.pathname}`).toBe(`${service.url}/auth/callback`);
     expect(src.searchParams.get('refresh')).toBe(held);
     const frame = await dashboardFrame(page);
-    await log.waitFor('"matched":true');
+    await log.waitFor(events.tokensFromDashboard, { matched: true });
     await expect(frame.getByRole('heading', { name: 'Sign in to Corvanta' })).toHaveCount(0);
   });
 });
@@ -162,23 +165,23 @@ test('the service going away mid-session shows the offline screen, which heals w
   const log = watchDiagnostics(page);
   await page.clock.install();
   const { phone } = await startSignedIn(page, client, service);
-  await log.waitForExactly('[mirror] session tokens from dashboard');
+  await log.waitForExactly(events.tokensFromDashboard);
 
   // The connection goes; a notification tap then sends the frame to a chat it cannot load, and the
   // browser's error page there says nothing.
   await service.controls.setUnreachable(true);
   await phone.tapNotification({ data: { deep_link: '/chat/away' } });
-  await log.waitForExactly('[frame] load #2 {"path":"/chat/away"');
+  await log.waitForExactly(events.frameLoaded(2), { data: { path: '/chat/away' } });
   await page.clock.fastForward(8000);
   await expect(offlineHeading(page)).toBeVisible();
-  expect(log.count('silent after load and server unreachable: offline')).toBe(1);
+  expect(log.count(events.silentAndUnreachable)).toBe(1);
   await expect(page).toHaveURL(`${client.url}/webview`);
 
   await service.controls.setUnreachable(false);
   await phone.pause();
   await phone.resume();
   await expect(offlineHeading(page)).toBeHidden();
-  expect(log.count('server reachable again: reloading')).toBe(1);
+  expect(log.count(events.reachableAgain)).toBe(1);
   const frame = await dashboardFrame(page);
   await expect(frame.getByRole('heading', { name: 'Chat away' })).toBeVisible();
 });
@@ -190,7 +193,7 @@ test("with the service lost, a reload never shows the browser's error page, and 
 }) => {
   const log = watchDiagnostics(page);
   const { phone } = await startSignedIn(page, client, service);
-  await log.waitForExactly('[mirror] session tokens from dashboard');
+  await log.waitForExactly(events.tokensFromDashboard);
   await expect(page.getByRole('status')).toHaveCount(0);
 
   // At the frame's load event, and at the next frame drawn, what lies on top at its centre.
@@ -216,14 +219,14 @@ test("with the service lost, a reload never shows the browser's error page, and 
   // browser's error page ("127.0.0.1 didn't send any data").
   await service.controls.setUnreachable(true);
   await phone.tapNotification({ data: { deep_link: '/chat/away' } });
-  await log.waitForExactly('[frame] load #2 {"path":"/chat/away"');
+  await log.waitForExactly(events.frameLoaded(2), { data: { path: '/chat/away' } });
   await expect.poll(coverChecks).toEqual([
     { when: 'load', covered: true },
     { when: 'next frame', covered: true },
   ]);
   // The offline screen follows at once, not after the watchdog's 8 s.
   await expect(offlineHeading(page)).toBeVisible({ timeout: 3000 });
-  expect(log.count('silent after load and server unreachable: offline')).toBe(1);
+  expect(log.count(events.silentAndUnreachable)).toBe(1);
 
   // Retry, with its probe held: it shows that it is trying until the probe answers.
   let answerProbe: () => void = () => {};

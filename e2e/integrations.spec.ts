@@ -1,3 +1,4 @@
+import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   dashboardFrameFrom,
   dashboardPath,
@@ -121,9 +122,8 @@ test('a GitHub sign-in asked by the dashboard on the phone runs in the browser a
   expect(browserStarts).toEqual(['/api/auth/github']);
   const handedOver = new URL((await element.getAttribute('src')) ?? '').searchParams.get('refresh');
   expect(handedOver).not.toBe(before);
-  expect(log.lines.filter((line) => line.startsWith('[oauth]'))).toEqual([
-    '[oauth] dashboard asked for native sign-in {"provider":"github"}',
-  ]);
+  expect(log.count(events.nativeSignInAsked)).toBe(1);
+  expect(log.count(events.nativeSignInAsked, { provider: 'github' })).toBe(1);
   expect(await clientToken()).toBe(before);
 
   // Once the dashboard reports its pair, the client takes it up.

@@ -6,6 +6,13 @@ import { expect, test } from './fixtures';
 /** The client build names this site for the Android update manifest; the journeys answer for it. */
 const UPDATE_MANIFEST = 'https://www.corvanta.example/downloads/latest-android.json?*';
 
+/** True when what lies on top at the middle of the element, with nothing scrolled to it, is the element. */
+const liesOnTop = (element: Locator) =>
+  element.evaluate((target) => {
+    const box = target.getBoundingClientRect();
+    return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === target;
+  });
+
 interface Shown {
   top: number;
   right: number;
@@ -146,3 +153,66 @@ for (const viewport of [
       .toBe(viewport.height);
   });
 }
+
+test('on an Android phone the dashboard\'s "new version" toast sits above the update banner, and its Reload reloads', async ({
+  page,
+  client,
+  service,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.route(UPDATE_MANIFEST, (route) =>
+    route.fulfill({
+      json: { versionCode: 2, versionName: '1.1.0', url: 'https://www.corvanta.example/downloads/c.apk' },
+      headers: { 'access-control-allow-origin': client.url },
+    }),
+  );
+  await startPhoneWithStoredSession(page, service, { app: { build: '1' } });
+  await page.goto(client.url);
+  await dashboardFrame(page);
+  const banner = page.getByRole('status').filter({ hasText: 'Corvanta 1.1.0 is available' });
+  await expect(banner).toBeVisible();
+
+  // A new dashboard release, seen when the window comes forward.
+  await service.controls.setDashboardVersion('9.9.9');
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  const toast = page.getByRole('status').filter({ hasText: 'A new version of the dashboard is available.' });
+  await expect(toast).toBeVisible();
+
+  // The whole toast shows, above the banner, and what lies on top at the middle of its Reload (with
+  // nothing scrolled to it) is that button.
+  const toastBox = await shownBox(toast);
+  expect(toastBox.bottom - toastBox.top).toBe((await toast.boundingBox())?.height);
+  expect(toastBox.bottom).toBeLessThanOrEqual((await shownBox(banner)).top);
+  expect(await liesOnTop(toast.getByRole('button', { name: 'Reload' }))).toBe(true);
+  await toast.getByRole('button', { name: 'Reload' }).click();
+  await expect(toast).toBeHidden();
+  await expect(banner).toBeVisible();
+});
+
+test('under the desktop host in a narrow window, the update banner and a download toast sit one above the other', async ({
+  page,
+  client,
+  service,
+}) => {
+  await page.setViewportSize({ width: 760, height: 600 });
+  const desktop = await startDesktop(page);
+  await openClientWithStoredSession(page, { client, service });
+  await dashboardFrame(page);
+  await desktop.fire('onUpdateStatus', { state: 'ready', version: '2.0.0' });
+  await desktop.fire('onDownloadStatus', {
+    id: 1,
+    state: 'completed',
+    filename: 'a.pdf',
+    path: '/tmp/a.pdf',
+  });
+  const update = page.getByRole('status', { name: 'App update' });
+  const download = page.getByRole('region', { name: 'Downloads' });
+  await expect(update).toBeVisible();
+  await expect(download).toBeVisible();
+
+  const [downloadBox, updateBox] = [await shownBox(download), await shownBox(update)];
+  expect(downloadBox.bottom).toBeLessThanOrEqual(updateBox.top);
+  // What lies on top at the middle of each button is that button.
+  expect(await liesOnTop(update.getByRole('button', { name: 'Restart to update' }))).toBe(true);
+  expect(await liesOnTop(download.getByRole('button', { name: 'Show in folder' }))).toBe(true);
+});

@@ -1,12 +1,15 @@
 import type { Page } from '@playwright/test';
 import type { SimControls } from '../sim/service/controls';
+import { type DiagnosticsEvent, diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   dashboardFrame,
+  isLineOf,
   openClientWithStoredSession,
   openSettings,
   REFRESH_TOKEN_KEY,
   signInWithPassword,
   startPhoneWithStoredSession,
+  watchDiagnostics,
 } from './clientScreens';
 import { startPhone } from './devices';
 import { expect, test } from './fixtures';
@@ -114,9 +117,7 @@ test('no token, code, state or verifier of a whole session reaches the console o
   const { controls } = service;
   const secrets = new Secrets();
   const lines = consoleLines(page);
-  const diagnostics = () => lines.filter((line) => line.startsWith('[Corvanta:diag] '));
-  const waitForLine = (fragment: string, count = 1) =>
-    expect.poll(() => diagnostics().filter((line) => line.includes(fragment)).length).toBe(count);
+  const diagnostics = watchDiagnostics(page);
   watchTraffic(page, service.url, secrets);
   const phone = await startPhone(page, {
     platform: 'android',
@@ -126,32 +127,34 @@ test('no token, code, state or verifier of a whole session reaches the console o
   });
   const storedRefreshToken = async () => (await phone.secureItems())[REFRESH_TOKEN_KEY];
   const storedLog = async () => JSON.parse((await phone.preferences()).cv_diag_log ?? '[]') as string[];
-  /** The log is stored 300 ms after a burst of lines: waits until it holds the line. */
-  const waitForStoredLine = (fragment: string) =>
-    expect.poll(async () => (await storedLog()).some((line) => line.includes(fragment))).toBe(true);
+  /** The log is stored 300 ms after a burst of lines: waits until it holds a line of the event. */
+  const waitForStored = (event: DiagnosticsEvent, data: Record<string, unknown> = {}) =>
+    expect
+      .poll(async () => (await storedLog()).some((line) => isLineOf(line.replace(/^\S+ /, ''), event, data)))
+      .toBe(true);
 
   // E-mail sign-in; the dashboard starts from the hand-off and reports the pair it holds.
   await page.goto(`${client.url}/login`);
   await signInWithPassword(page, service.demo.email, service.demo.password);
   await expect(page).toHaveURL(`${client.url}/webview`);
   let frame = await dashboardFrame(page);
-  await waitForLine('[mirror] session tokens from dashboard');
+  await diagnostics.waitForExactly(events.tokensFromDashboard);
 
   // The dashboard rotates its own pair and reports it: the app adopts it.
   await frame.evaluate(() => window.__simDashboard?.rotateNow());
-  await waitForLine('[auth] adopted dashboard tokens');
+  await diagnostics.waitForExactly(events.tokensAdopted);
 
   // Off the dashboard, coming back from the background rotates the pair with the service.
   await openSettings(page);
   await phone.pause();
   await phone.resume();
-  await waitForLine('[auth] refresh ok');
-  await waitForStoredLine('[resume] refresh ok');
+  await diagnostics.waitForExactly(events.refreshed);
+  await waitForStored(events.resumeRefreshed(true));
 
   // A relaunch rotates again at boot, and the dashboard is handed the new pair.
   await page.reload();
   await expect(page).toHaveURL(`${client.url}/webview`);
-  await waitForLine('[auth] refresh ok', 2);
+  await diagnostics.waitForExactly(events.refreshed, { times: 2 });
   frame = await dashboardFrame(page);
 
   // The dashboard's own sign-out ends the session.
@@ -173,7 +176,7 @@ test('no token, code, state or verifier of a whole session reaches the console o
   await expect.poll(storedRefreshToken).toBeUndefined();
 
   await secrets.addServiceLog(controls);
-  await waitForStoredLine('settings: Sign Out tapped');
+  await waitForStored(events.signOutStarted, { reason: 'settings: Sign Out tapped' });
   const log = (await storedLog()).join('\n');
 
   const refreshes = (await controls.requests()).filter(

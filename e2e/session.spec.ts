@@ -3,13 +3,16 @@ import type { PhoneOptions } from '../sim/phone/types';
 import { simControls } from '../sim/service/controls';
 import { startReferenceService } from '../sim/service/index';
 import type { StaticSite } from '../sim/staticServer';
+import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   dashboardFrame,
   dashboardPath,
+  isLineOf,
+  lineOf,
+  lineWithDataOf,
   openSettings,
   refreshCount,
   startPhoneWithStoredSession,
-  watchConsole,
   watchDiagnostics,
 } from './clientScreens';
 import type { PhoneDriver } from './devices';
@@ -42,8 +45,6 @@ interface SignedInPhone {
   frame: Frame;
   /** Every diagnostics line the app printed, without its time stamp ("[area] message {data}"). */
   diagnostics: string[];
-  /** Every console line the app printed. */
-  consoleLines: string[];
 }
 
 /**
@@ -56,14 +57,13 @@ async function startSignedIn(
   service: Service,
   options: Partial<PhoneOptions> = {},
 ): Promise<SignedInPhone> {
-  const consoleLines = watchConsole(page).lines;
   const diagnostics = watchDiagnostics(page).lines;
   await serveUpdateSiteFromService(page, client, service);
   const phone = await startPhoneWithStoredSession(page, service, { pushToken: DEVICE_TOKEN, ...options });
   await page.goto(client.url);
   await expect(page).toHaveURL(`${client.url}/webview`);
   const frame = await dashboardFrame(page);
-  return { phone, frame, diagnostics, consoleLines };
+  return { phone, frame, diagnostics };
 }
 
 const banner = (page: Page) => page.getByRole('button', { name: /^Push notification: / });
@@ -85,7 +85,7 @@ test.describe('notifications on the simulated Android phone', () => {
     client,
     service,
   }) => {
-    const { phone, frame, consoleLines } = await startSignedIn(page, client, service);
+    const { phone, frame } = await startSignedIn(page, client, service);
 
     await phone.receiveNotification({
       title: 'Research Assistant',
@@ -100,24 +100,29 @@ test.describe('notifications on the simulated Android phone', () => {
     await expect(frame.getByRole('heading', { name: 'Chat s-report' })).toBeVisible();
 
     // The dashboard now reports that chat as the open one, and its notifications stay quiet.
-    await expect
-      .poll(() =>
-        consoleLines.some((line) => line.includes('[ActiveSession] setting active session: s-report')),
-      )
-      .toBe(true);
+    await expect.poll(async () => (await phone.preferences()).active_session_id).toBe('s-report');
+    // Every banner drawn from here on is noted, however briefly it shows.
+    await page.evaluate(() => {
+      const drawn: string[] = [];
+      Object.assign(window, { __bannersDrawn: drawn });
+      new MutationObserver(() => {
+        for (const shown of document.querySelectorAll('[aria-label^="Push notification: "]')) {
+          drawn.push(shown.textContent ?? '');
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await phone.receiveNotification({
       title: 'Research Assistant',
       body: 'One more thing',
       data: { session_id: 's-report' },
     });
-    await expect
-      .poll(() =>
-        consoleLines.some((line) =>
-          line.includes('[PushService] suppressing foreground notification for active session: s-report'),
-        ),
-      )
-      .toBe(true);
-    await expect(banner(page)).toBeHidden();
+    // One for another chat, after it, shows: the one for the open chat was handled, and drew nothing.
+    await phone.receiveNotification({ title: 'Support', body: 'Elsewhere', data: { session_id: 's-other' } });
+    await expect(banner(page)).toHaveAccessibleName('Push notification: Support');
+    const drawn = await page.evaluate(
+      () => (window as unknown as { __bannersDrawn: string[] }).__bannersDrawn,
+    );
+    expect(drawn.filter((text) => text.includes('One more thing'))).toEqual([]);
   });
 
   const agentChat = { agent_id: 'agt-research', session_id: 's-77' };
@@ -144,7 +149,7 @@ test.describe('notifications on the simulated Android phone', () => {
     await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-research?session=s-77');
     await expect(frame.getByRole('heading', { name: 'Research Assistant' })).toBeVisible();
     // The frame may have loaded before the tap is told: the tap is acted on either way.
-    expect(diagnostics.some((line) => line.startsWith('[push] notification tapped'))).toBe(true);
+    expect(diagnostics.some((line) => isLineOf(line, events.notificationTapped))).toBe(true);
   });
 
   test('a tap while the settings screen is open waits, and opens that agent chat back on the dashboard', async ({
@@ -152,16 +157,13 @@ test.describe('notifications on the simulated Android phone', () => {
     client,
     service,
   }) => {
-    const { phone, consoleLines } = await startSignedIn(page, client, service);
+    const { phone } = await startSignedIn(page, client, service);
     await openSettings(page);
     await phone.tapNotification({ title: 'Research Assistant', data: agentChat });
-    await expect
-      .poll(() =>
-        consoleLines.includes(
-          '[DeepLinkHandler] WebView not ready, queuing navigation: /agents/agt-research?session=s-77',
-        ),
-      )
-      .toBe(true);
+    // The tap has reached the app, which has drawn what it made of it: the settings stay.
+    await page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+    );
     await expect(page).toHaveURL(`${client.url}/settings`);
 
     await page.goBack();
@@ -176,17 +178,26 @@ test.describe('coming back from the background', () => {
    * Pauses and resumes the app; resolves, once the resume check has written its outcome, with the
    * check's lines and those of the refresh it ran.
    */
+  /** The steps of a session check, as the diagnostics log names them. */
+  const sessionCheckSteps = [
+    events.resumed,
+    events.refreshLeftToDashboard,
+    events.refreshNotNeeded,
+    events.refreshSent,
+    events.refreshed,
+    events.refreshUnanswered,
+    events.resumeRefreshed(true),
+    events.resumeRefreshed(false),
+  ];
+  const outcomes = [events.resumeRefreshed(true), events.resumeRefreshed(false)].map(lineOf);
+
   async function pauseAndResume(phone: PhoneDriver, diagnostics: string[]) {
     const before = diagnostics.length;
     const sessionCheck = () =>
-      diagnostics
-        .slice(before)
-        .filter((line) => /^\[(resume\] (app resumed|refresh )|auth\] refresh)/.test(line));
+      diagnostics.slice(before).filter((line) => sessionCheckSteps.some((step) => isLineOf(line, step)));
     await phone.pause();
     await phone.resume();
-    await expect
-      .poll(() => sessionCheck().filter((line) => line.startsWith('[resume] refresh ')))
-      .toHaveLength(1);
+    await expect.poll(() => sessionCheck().filter((line) => outcomes.includes(line))).toHaveLength(1);
     return sessionCheck();
   }
 
@@ -200,20 +211,20 @@ test.describe('coming back from the background', () => {
 
     // While the dashboard runs its own session, it rotates the tokens and the app leaves that to it.
     await expect
-      .poll(() => diagnostics.some((line) => line.startsWith('[mirror] session tokens from dashboard')))
+      .poll(() => diagnostics.some((line) => isLineOf(line, events.tokensFromDashboard)))
       .toBe(true);
     expect(await pauseAndResume(phone, diagnostics)).toEqual([
-      '[resume] app resumed; checking session',
-      expect.stringMatching(/^\[auth\] refresh skipped: dashboard session live /),
-      '[resume] refresh ok',
+      lineOf(events.resumed),
+      lineWithDataOf(events.refreshLeftToDashboard),
+      lineOf(events.resumeRefreshed(true)),
     ]);
 
     // Off the dashboard the app checks its own access token, which has 15 minutes left.
     await openSettings(page);
     expect(await pauseAndResume(phone, diagnostics)).toEqual([
-      '[resume] app resumed; checking session',
-      '[auth] refresh skipped: access token still valid {"minutesLeft":15}',
-      '[resume] refresh ok',
+      lineOf(events.resumed),
+      `${lineOf(events.refreshNotNeeded)} {"minutesLeft":15}`,
+      lineOf(events.resumeRefreshed(true)),
     ]);
     expect(await refreshCount(service.controls)).toBe(1);
   });
@@ -236,9 +247,9 @@ test.describe('coming back from the background', () => {
       const storedBefore = (await phone.secureItems()).corvanta_refresh_token;
 
       const lines = await pauseAndResume(phone, diagnostics);
-      expect(lines).toContain('[resume] app resumed; checking session');
-      expect(lines).toContain('[resume] refresh ok');
-      expect(lines).toContainEqual(expect.stringMatching(/^\[auth\] refresh: rotating with stored token /));
+      expect(lines).toContain(lineOf(events.resumed));
+      expect(lines).toContain(lineOf(events.resumeRefreshed(true)));
+      expect(lines).toContainEqual(lineWithDataOf(events.refreshSent));
       expect(await refreshCount(service.controls)).toBe(2);
       await expect
         .poll(async () => (await phone.secureItems()).corvanta_refresh_token)
@@ -401,7 +412,7 @@ test.describe('signing out', () => {
     );
 
     await expect(page).toHaveURL(`${client.url}/login`);
-    expect(diagnostics).toContainEqual(expect.stringMatching(/^\[auth\] adopted dashboard tokens /));
+    expect(diagnostics).toContainEqual(lineWithDataOf(events.tokensAdopted));
     await expect
       .poll(async () =>
         (await service.controls.requests())

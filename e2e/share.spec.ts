@@ -1,6 +1,7 @@
 import type { Frame, Locator, Page } from '@playwright/test';
 import type { SimSharedFile } from '../sim/phone/types';
 import type { StaticSite } from '../sim/staticServer';
+import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   dashboardFrameFrom,
   dashboardPath,
@@ -8,7 +9,7 @@ import {
   openClientWithStoredSession,
   openSettings,
   startPhoneWithStoredSession,
-  watchConsole,
+  watchDiagnostics,
 } from './clientScreens';
 import { startDesktop } from './devices';
 import { expect, type Service, test } from './fixtures';
@@ -46,6 +47,13 @@ const sharedFileMessages = (frame: Frame) =>
   );
 
 const picker = (page: Page) => page.getByRole('dialog', { name: 'Send to…' });
+
+/** The share named is still pending: off to the settings and back, the dashboard offers it again. */
+async function expectOfferedOnReturn(page: Page, fileName: string) {
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Go back' }).click();
+  await expect(picker(page)).toContainText(fileName);
+}
 
 /** The icon that the picker's chip shows beside its label. */
 const chipIcon = (sheet: Locator, label: string) =>
@@ -95,7 +103,7 @@ test.describe('on the simulated Android phone', () => {
     client,
     service,
   }) => {
-    const log = watchConsole(page);
+    const log = watchDiagnostics(page);
     await page.clock.install();
     const { phone, frame } = await signedInPhone(page, client, service);
     expect(dashboardPath(frame)).toBe('/');
@@ -120,7 +128,7 @@ test.describe('on the simulated Android phone', () => {
     await expect(sheet).toBeHidden();
     await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-support?tab=chat');
     const chat = await dashboardFrameFrom(page, service);
-    await log.waitFor('[frame] load #2');
+    await log.waitFor(events.frameLoaded(2));
 
     await page.clock.runFor(999);
     expect(await sharedFileMessages(chat)).toEqual([]);
@@ -147,7 +155,7 @@ test.describe('on the simulated Android phone', () => {
     client,
     service,
   }) => {
-    const log = watchConsole(page);
+    const log = watchDiagnostics(page);
     await page.clock.install();
     const { phone } = await signedInPhone(page, client, service);
 
@@ -157,7 +165,7 @@ test.describe('on the simulated Android phone', () => {
       .getByRole('button', { name: /^Support/ })
       .click();
     const supportChat = await dashboardFrameFrom(page, service);
-    await log.waitFor('[frame] load #2');
+    await log.waitFor(events.frameLoaded(2));
 
     // Off to the settings within the second: the frame goes away before the photo was sent.
     await openSettings(page);
@@ -175,7 +183,7 @@ test.describe('on the simulated Android phone', () => {
     await expect(sharedInChat(salesChat)).toContainText('beach.jpg');
   });
 
-  test('at phone size the picker holds the keyboard, from the page and from inside the frame; Escape drops the share', async ({
+  test('at phone size the picker holds the keyboard, from the page and from inside the frame; Escape closes it and keeps the share', async ({
     page,
     client,
     service,
@@ -209,18 +217,28 @@ test.describe('on the simulated Android phone', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
     expect(dashboardPath(frame)).toBe('/');
     expect(await sharedFileMessages(frame)).toEqual([]);
+
+    await expectOfferedOnReturn(page, 'report.pdf');
   });
 
-  test("a share of text alone opens nothing, and the picker's close button drops a share", async ({
+  test("a share of text alone opens nothing, and the picker's close button keeps a share for the next time", async ({
     page,
     client,
     service,
   }) => {
-    const log = watchConsole(page);
     const { phone, frame } = await signedInPhone(page, client, service);
+    const shareAsks = () =>
+      page.evaluate(
+        () => window.__simPhone?.calls.filter((call) => call.method === 'getPendingShare').length ?? 0,
+      );
+    const asksBefore = await shareAsks();
 
     await phone.share({ text: 'just some words' });
-    await log.waitFor('Got shared content: 0 file(s), text: yes');
+    // The app has taken the share from the phone, and drawn what it made of it.
+    await expect.poll(shareAsks).toBeGreaterThan(asksBefore);
+    await page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+    );
     await expect(picker(page)).toBeHidden();
 
     await phone.share({ files: [photo] });
@@ -230,6 +248,44 @@ test.describe('on the simulated Android phone', () => {
     expect(dashboardPath(frame)).toBe('/');
     expect(await sharedFileMessages(frame)).toEqual([]);
     await expect(toastText(page)).toBeHidden();
+
+    await expectOfferedOnReturn(page, 'beach.jpg');
+  });
+
+  test('a picker opened offline, or with the agent list answering 500, offers "Try Again" and keeps the share', async ({
+    page,
+    context,
+    client,
+    service,
+  }) => {
+    const { phone } = await signedInPhone(page, client, service);
+    let agentsFail = true;
+    await page.route(`${service.url}/api/agents`, (route) =>
+      agentsFail
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"detail":"Agents are resting"}',
+          })
+        : route.continue(),
+    );
+
+    await phone.share({ files: [photo] });
+    const sheet = picker(page);
+    await expect(sheet.getByRole('alert')).toContainText('Agents are resting');
+    await context.setOffline(true);
+    await sheet.getByRole('button', { name: 'Try Again' }).click();
+    await expect(sheet.getByRole('button', { name: 'Try Again' })).toBeVisible();
+    await expect(sheet).toContainText('beach.jpg');
+
+    // The network comes back: the list loads by itself.
+    agentsFail = false;
+    await context.setOffline(false);
+    await expect(sheet.getByRole('listitem')).toHaveCount(4);
+    await sheet.getByRole('button', { name: /^Support/ }).click();
+    const chat = await dashboardFrameFrom(page, service);
+    await expect.poll(() => dashboardPath(chat)).toBe('/agents/agt-support?tab=chat');
+    await expect(sharedInChat(chat)).toContainText('beach.jpg');
   });
 });
 
@@ -272,7 +328,7 @@ test('under the desktop host a file shared during the second before forwarding g
   service,
 }) => {
   const desktop = await startDesktop(page);
-  const log = watchConsole(page);
+  const log = watchDiagnostics(page);
   await page.clock.install();
   await openClientWithStoredSession(page, { client, service });
   await dashboardFrameFrom(page, service);
@@ -284,7 +340,7 @@ test('under the desktop host a file shared during the second before forwarding g
   await sheet.getByRole('button', { name: /^Support/ }).click();
   const supportChat = await dashboardFrameFrom(page, service);
   await expect.poll(() => dashboardPath(supportChat)).toBe('/agents/agt-support?tab=chat');
-  await log.waitFor('[frame] load #2');
+  await log.waitFor(events.frameLoaded(2));
 
   await desktop.fire('onSharedFile', { name: 'later.md', mimeType: 'text/markdown', data: 'bGF0ZXI=' });
   await expect(sheet).toContainText('later.md');
@@ -297,12 +353,12 @@ test('under the desktop host a file shared during the second before forwarding g
   await expect(sheet).toBeHidden();
   await expect.poll(() => dashboardPath(supportChat)).toBe('/agents/agt-research?tab=chat');
   const researchChat = await dashboardFrameFrom(page, service);
-  await log.waitFor('[frame] load #3');
+  await log.waitFor(events.frameLoaded(3));
   await page.clock.runFor(1000);
   await expect(sharedInChat(researchChat)).toHaveText([/later\.md/]);
 });
 
-test('under the desktop host the picker holds the keyboard from the page and from inside the frame, and a click beside it drops the share', async ({
+test('under the desktop host the picker holds the keyboard from the page, the frame and the open find bar, and a click beside it keeps it open', async ({
   page,
   client,
   service,
@@ -324,9 +380,15 @@ test('under the desktop host the picker holds the keyboard from the page and fro
   await focusInsideFrame(frame);
   await expectKeyboardHeldBy(page, sheet, 7);
 
-  // A click on the backdrop beside the card closes it as its close button does.
+  // A stray click on the backdrop beside the card leaves it, and its share, in place.
   await page.mouse.click(40, 400);
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet).toBeHidden();
+
+  // With the find bar open, the next share's picker holds the keyboard all the same.
+  await desktop.fire('onOpenFind');
+  await expect(page.getByRole('textbox', { name: 'Find in page' })).toBeFocused();
   const agentLoads = async () =>
     (await service.controls.requests()).filter((entry) => entry.path === '/api/agents').length;
   const loadsBefore = await agentLoads();

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { decodeJwt } from 'jose';
 import type { PhoneOptions } from '../sim/phone/types';
 import { sha256Hex } from '../sim/service/apple';
+import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   bootOverlay,
   dashboardFrame,
@@ -261,10 +262,6 @@ test('a phone whose preferences never answer still reaches sign in at the boot l
   page,
   client,
 }) => {
-  const warnings: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'warning') warnings.push(message.text());
-  });
   await startPhone(page, { platform: 'android', storage: { preferences: 'hang' } });
   const beforeLoad = Date.now();
   // The app's script has run, and so started its boot, by the time the page has loaded.
@@ -277,7 +274,6 @@ test('a phone whose preferences never answer still reaches sign in at the boot l
   expect(ended - beforeLoad).toBeGreaterThanOrEqual(8000);
   expect(ended - afterLoad).toBeLessThan(9000);
   await expect(page).toHaveURL(`${client.url}/login`);
-  expect(warnings).toContain('[AppBoot] boot() timed out after 8s — forcing login');
 });
 
 test.describe('start on an iPhone', () => {
@@ -376,7 +372,7 @@ test.describe('the biometric lock on an Android phone, with the network up', () 
     await phone.pause();
     await page.clock.fastForward(3000);
     await phone.resume();
-    await diagnostics.waitForExactly('[resume] refresh ok');
+    await diagnostics.waitForExactly(events.resumeRefreshed(true));
     await expect(page).toHaveURL(`${client.url}/webview`);
 
     await phone.pause();
@@ -384,7 +380,7 @@ test.describe('the biometric lock on an Android phone, with the network up', () 
     await phone.resume();
     await expect(page).toHaveURL(`${client.url}/biometric`);
     await phone.waitForBiometricPrompt();
-    expect(diagnostics.count('[resume] back from the background → biometric')).toBe(1);
+    expect(diagnostics.count(events.resumedToLock)).toBe(1);
     await phone.answerBiometric('match');
     await expect(page).toHaveURL(`${client.url}/webview`);
   });

@@ -11,6 +11,7 @@ import {
   startBoot,
   whenServerUrlKnown,
 } from './shell/bootStart';
+import { importUntilItComes } from './shell/uiImport';
 
 /** How long after the page script's start the start-up cover is drawn, unless the app is there. */
 const COVER_DELAY_MS = 50;
@@ -32,6 +33,6 @@ setTimeout(() => {
     });
 }, COVER_DELAY_MS);
 firstRenderMayBegin()
-  .then(() => import('./app'))
+  .then(() => importUntilItComes(() => import('./app')))
   .then(({ renderApp }) => renderApp())
   .catch(reportStartFailure);

@@ -7,6 +7,7 @@ import {
   errorText,
   tokenTail,
 } from '../base/DiagnosticsLog';
+import { diagnosticsEvents } from '../base/diagnosticsEvents';
 import { persistedKeys } from '../base/persistedKeys';
 import { forgetRoute } from '../base/RouteMemory';
 import { SecureTokenStore } from '../base/SecureTokenStore';
@@ -242,7 +243,7 @@ export function createAuthService(deps: AuthServiceDeps) {
   /** The dashboard rotates while its session is live: sign in from what is held, without a request. */
   async function refreshWhileDashboardLive(): Promise<boolean> {
     const { refreshToken } = auth.getState();
-    log('refresh skipped: dashboard session live', { rt: tokenTail(refreshToken) });
+    log(diagnosticsEvents.refreshLeftToDashboard.message, { rt: tokenTail(refreshToken) });
     if (refreshToken) return true;
     const startedIn = session.generation;
     const stored = await tokenStore.get(REFRESH_TOKEN_KEY);
@@ -263,10 +264,10 @@ export function createAuthService(deps: AuthServiceDeps) {
     try {
       // The request goes out before its line is written.
       const sent = postJson(endpoints.refresh, { refreshToken: stored }, server);
-      log('refresh: rotating with stored token', { rt: tokenTail(stored) });
+      log(diagnosticsEvents.refreshSent.message, { rt: tokenTail(stored) });
       const response = await sent;
       if (!response.ok) {
-        log(`refresh failed: HTTP ${response.status}`);
+        log(diagnosticsEvents.refreshAnswered(response.status).message);
         if (response.status === 401) {
           const fallback = session.fallback ?? (await tokenStore.get(FALLBACK_TOKEN_KEY).catch(() => null));
           const effects = await apply({
@@ -285,7 +286,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       await apply({ type: 'rotated', startedIn, sent: stored, pair: { ...tokens, serverUrl: server } });
       return sessionUsable();
     } catch (error) {
-      log('refresh threw (network/other), credentials kept', { error: errorText(error) });
+      log(diagnosticsEvents.refreshUnanswered.message, { error: errorText(error) });
       return session.generation !== startedIn ? sessionUsable() : false;
     }
   }
@@ -300,7 +301,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     const { accessToken, refreshToken } = auth.getState();
     const expiry = readTokenClaim(accessToken, 'exp');
     if (refreshToken === stored && expiry !== null && expiry - deps.now() > ACCESS_TOKEN_MARGIN_MS) {
-      log('refresh skipped: access token still valid', {
+      log(diagnosticsEvents.refreshNotNeeded.message, {
         minutesLeft: Math.round((expiry - deps.now()) / 60_000),
       });
       return true;
@@ -387,7 +388,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     },
 
     async logout(reason = 'unspecified'): Promise<void> {
-      log('logout()', { reason });
+      log(diagnosticsEvents.signOutStarted.message, { reason });
       // From here on, answers to work started before change nothing. (No effects to wait for.)
       void apply({ type: 'signOutStarted' });
       if (serverUrl()) {

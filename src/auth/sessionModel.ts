@@ -1,5 +1,6 @@
 import type { User } from '../base/AuthStore';
 import { type DiagnosticsData, tokenTail } from '../base/DiagnosticsLog';
+import { diagnosticsEvents } from '../base/diagnosticsEvents';
 import { readTokenClaim, readTokenSubject } from './tokenClaims';
 
 // The session as one value. Every change to it is an event applied by `transition`, in the order the
@@ -154,7 +155,7 @@ function rotate(state: SessionState, event: Extract<SessionEvent, { type: 'rotat
     return dropped(state, event.pair, 'refresh answered after sign-out; pair dropped', event.sent);
   }
   const effects: SessionEffect[] = [
-    log('refresh ok', { rt: tokenTail(event.pair.refreshToken) }),
+    log(diagnosticsEvents.refreshed.message, { rt: tokenTail(event.pair.refreshToken) }),
     { type: 'fetchProfile' },
     {
       type: 'store',
@@ -260,7 +261,7 @@ function adopt(state: SessionState, event: Extract<SessionEvent, { type: 'adopte
     },
     { type: 'keepFallback', refreshToken: held.refreshToken },
     { type: 'store', refreshToken, failureLine: 'adopt: secure storage write FAILED' },
-    log('adopted dashboard tokens', { rt: tokenTail(refreshToken) }),
+    log(diagnosticsEvents.tokensAdopted.message, { rt: tokenTail(refreshToken) }),
   );
 }
 

@@ -4,6 +4,7 @@ import { supportsAppleSignIn } from '../auth/providerSupport';
 import { setActiveSession } from '../base/ActiveSession';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
+import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import { rememberRoute } from '../base/RouteMemory';
 import { SettingsStore } from '../base/SettingsStore';
 import { applyBarTheme, getNativeSystemTheme, getStoredBarTheme } from '../device/SystemBars';
@@ -357,7 +358,7 @@ export function createDashboardController({
   function handleFrameLoad(): void {
     records.loadCount += 1;
     watchdog.noteLoad();
-    DiagnosticsLog.write('frame', `load #${records.loadCount}`, {
+    writeEvent(DiagnosticsLog, diagnosticsEvents.frameLoaded(records.loadCount), {
       path: records.currentPath,
       live: AuthService.isDashboardSessionLive(),
       padTop: screenElement ? getComputedStyle(screenElement).paddingTop : 'n/a',

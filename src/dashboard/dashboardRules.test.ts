@@ -295,6 +295,12 @@ describe('electron-notification', () => {
       { data: 'not an object', tag: '' },
       { title: 'New notification', body: '', deepLink: null },
     ],
+    [{ title: '' }, { title: 'New notification', body: '', deepLink: null }],
+    [
+      { title: '  ', body: 'b' },
+      { title: 'New notification', body: 'b', deepLink: null },
+    ],
+    [{ title: ' Done ' }, { title: ' Done ', body: '', deepLink: null }],
   ])('%j shows %j natively', (fields, shown) => {
     const { ctx, send } = fakeContext({ isDesktop: true });
     send({ type: 'electron-notification', ...fields });

@@ -1,4 +1,5 @@
 import { type DiagnosticsLogger, tokenTail } from '../base/DiagnosticsLog';
+import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import { chatPath, extractDeepLinkFromPayload, isDashboardPath } from '../platform/dashboardUrls';
 import type { DesktopHostBridge } from '../platform/desktopHost';
 import { ignoreFailure } from '../platform/failures';
@@ -59,7 +60,7 @@ export function createDashboardRules(ctx: DashboardRulesContext): InboundHandler
           ? account.email.toLowerCase() === ownEmail
           : ctx.auth.namesSignedInAccount(account.accessToken, account.refreshToken),
       );
-      ctx.log.write('mirror', 'session tokens from dashboard', {
+      writeEvent(ctx.log, diagnosticsEvents.tokensFromDashboard, {
         origin,
         accounts: message.accountCount,
         dashboardActive: message.activeEmail,
@@ -80,7 +81,7 @@ export function createDashboardRules(ctx: DashboardRulesContext): InboundHandler
     },
 
     'auth:logout'(message) {
-      ctx.log.write('mirror', 'auth:logout from dashboard', { emails: message.sentEmails });
+      writeEvent(ctx.log, diagnosticsEvents.logoutFromDashboard, { emails: message.sentEmails });
       const ownEmail = ctx.ownEmail()?.toLowerCase();
       if (ownEmail && message.emails?.some((email) => email.toLowerCase() === ownEmail)) {
         console.log('[Corvanta] Dashboard signed out a different account; keeping the desktop session');
@@ -125,7 +126,7 @@ export function createDashboardRules(ctx: DashboardRulesContext): InboundHandler
     'route-change'(message, origin) {
       if (ctx.isDesktop && !message.shell) return;
       const reported = !ctx.isDesktop && message.fullPath?.startsWith('/') ? message.fullPath : message.path;
-      ctx.log.write('frame', 'route-change', { path: reported, origin });
+      writeEvent(ctx.log, diagnosticsEvents.routeReported, { path: reported, origin });
       ctx.followRoute(reported);
     },
 

@@ -1,5 +1,6 @@
 import type { OAuthProvider } from '../auth/OAuthService';
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
+import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import type { PushEventBus } from '../notifications/PushEvents';
 import { extractDeepLinkFromPayload, isDashboardPath } from '../platform/dashboardUrls';
 import type { DesktopHostBridge } from '../platform/desktopHost';
@@ -126,7 +127,7 @@ export function createNativeSignIn({ authorize, loadHandOff, authCallbackUrl, lo
   return async function requestNativeSignIn(provider: string): Promise<void> {
     if (inFlight) return;
     inFlight = true;
-    log.write('oauth', 'dashboard asked for native sign-in', { provider });
+    writeEvent(log, diagnosticsEvents.nativeSignInAsked, { provider });
     try {
       // The host's provider is passed on as it came; the flow refuses one it does not know.
       const tokens = await authorize(provider as OAuthProvider);

@@ -1,4 +1,5 @@
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
+import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import type { NotificationData } from '../platform/dashboardUrls';
 import type { DashboardHistoryDirection } from '../platform/desktopHost';
 import { isServerOrigin } from '../platform/serverUrl';
@@ -105,12 +106,17 @@ const validators: { [K in InboundType]: (raw: RawMessage) => InboundFields[K] | 
       ? { path: raw.path, fullPath: textOrNull(raw.fullPath), shell: raw.shell === true }
       : null,
   'electron-notification': (raw) => ({
-    title: textOrNull(raw.title) ?? 'New notification',
+    title: notificationTitle(textOrNull(raw.title)),
     body: textOrNull(raw.body) ?? '',
     tag: textOrNull(raw.tag) || null,
     data: isRecord(raw.data) ? raw.data : {},
   }),
 };
+
+/** A desktop notification's title: the dashboard's, unless it would show none. */
+function notificationTitle(title: string | null): string {
+  return title?.trim() ? title : 'New notification';
+}
 
 function isInboundType(type: string): type is InboundType {
   return Object.hasOwn(validators, type);
@@ -184,7 +190,7 @@ export function createDashboardMessageListener(ctx: DashboardListenerContext) {
       const { droppedOrigins } = ctx;
       if (type !== null && !droppedOrigins.has(origin) && droppedOrigins.size < MAX_LOGGED_DROPPED_ORIGINS) {
         droppedOrigins.add(origin);
-        ctx.log.write('frame', 'message dropped: unexpected origin', { origin, type: clip(type) });
+        writeEvent(ctx.log, diagnosticsEvents.foreignOriginDropped, { origin, type: clip(type) });
       }
       return;
     }
@@ -192,7 +198,7 @@ export function createDashboardMessageListener(ctx: DashboardListenerContext) {
     if (frameWindow == null || event.source !== frameWindow) {
       if (type !== null && !strangerLogged) {
         strangerLogged = true;
-        ctx.log.write('frame', 'message dropped: not the dashboard frame', {
+        writeEvent(ctx.log, diagnosticsEvents.notTheFrameDropped, {
           origin: event.origin,
           type: clip(type),
         });

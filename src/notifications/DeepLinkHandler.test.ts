@@ -58,6 +58,7 @@ describe('parseDeepLink', () => {
     ['https://other.example/chat/abc', null],
     ['corvanta://agents/abc', null],
     ['corvanta://chat/', null],
+    ['corvanta://oauth/error/', null],
     ['not a url', null],
   ])('%s gives %s and reports no OAuth error', (url, path) => {
     const { handler, oauthErrors } = setup();
@@ -70,7 +71,6 @@ describe('parseDeepLink', () => {
     ['corvanta://oauth/error?message=Denied%20by%20you&error=x', 'Denied by you'],
     ['corvanta://oauth/error?message=&error=e', 'e'],
     ['corvanta://oauth/error', 'OAuth flow failed'],
-    ['corvanta://oauth/error/', 'OAuth flow failed'],
     ['corvanta://oauth/error?message=Email_not_verified', 'Email_not_verified'],
   ])('%s reports the OAuth error "%s" and navigates nowhere', (url, message) => {
     const { handler, oauthErrors } = setup();

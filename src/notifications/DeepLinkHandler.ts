@@ -74,7 +74,7 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps) {
     },
 
     parseDeepLink(text: string): ParsedDeepLink | null {
-      const oauthError = oauthErrorMessage(text);
+      const oauthError = oauthErrorMessage(text, { asWritten: true });
       if (oauthError !== null) {
         handler.emitOauthError({ message: oauthError });
         return null;

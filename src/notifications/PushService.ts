@@ -3,6 +3,7 @@ import { AuthStore } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { appVersion } from '../base/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
+import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import { LockHold } from '../base/LockHold';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
@@ -278,7 +279,7 @@ export function createPushService(deps: PushServiceDeps) {
     },
 
     handleNotificationAction(action: NativeNotificationAction): void {
-      deps.log.write('push', 'notification tapped', { data: action.notification?.data ?? null });
+      writeEvent(deps.log, diagnosticsEvents.notificationTapped, { data: action.notification?.data ?? null });
       deps.events.emit('notificationAction', action);
     },
 

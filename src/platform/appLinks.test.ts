@@ -25,4 +25,12 @@ describe('oauthErrorMessage', () => {
   ])('%s gives %s', (text, message) => {
     expect(oauthErrorMessage(text)).toBe(message);
   });
+
+  it.each([
+    ['corvanta://oauth/error/', null],
+    ['corvanta://oauth/error//?error=denied', null],
+    ['corvanta://oauth/error?error=denied', 'denied'],
+  ])('as written, %s gives %s', (text, message) => {
+    expect(oauthErrorMessage(text, { asWritten: true })).toBe(message);
+  });
 });

@@ -13,25 +13,36 @@ export interface AppLink {
   query: URLSearchParams;
 }
 
-/** The link when the text is a URL of the app's scheme, else null. */
-export function readAppLink(text: string): AppLink | null {
-  let url: URL;
+/** The URL when the text is one of the app's scheme, else null. */
+function appSchemeUrl(text: string): URL | null {
   try {
-    url = new URL(text);
+    const url = new URL(text);
+    return url.protocol === APP_LINK_PROTOCOL ? url : null;
   } catch {
     return null;
   }
-  if (url.protocol !== APP_LINK_PROTOCOL) return null;
-  return { route: withoutTrailingSlashes(`/${url.host}${url.pathname}`), query: url.searchParams };
+}
+
+/** "/", the host and the path, as the link writes them. */
+const writtenRoute = (url: URL) => `/${url.host}${url.pathname}`;
+
+/** The link when the text is a URL of the app's scheme, else null. */
+export function readAppLink(text: string): AppLink | null {
+  const url = appSchemeUrl(text);
+  return url && { route: withoutTrailingSlashes(writtenRoute(url)), query: url.searchParams };
 }
 
 /**
  * The message of the service's sign-in failure redirect (`corvanta://oauth/error?message=…&error=…`):
  * the first non-empty one of `message` and `error`, else "OAuth flow failed", as the link writes it.
- * Null when the text is no such redirect.
+ * Null when the text is no such redirect. A browser sign-in waiting for its redirect takes the route
+ * less every trailing "/", as it does its callback's; with `asWritten` (the deep link handler's
+ * reading) `corvanta://oauth/error/` is no such redirect.
  */
-export function oauthErrorMessage(text: string): string | null {
-  const link = readAppLink(text);
-  if (link?.route !== OAUTH_ERROR_ROUTE) return null;
-  return link.query.get('message') || link.query.get('error') || DEFAULT_OAUTH_ERROR;
+export function oauthErrorMessage(text: string, { asWritten = false } = {}): string | null {
+  const url = appSchemeUrl(text);
+  if (!url) return null;
+  const route = asWritten ? writtenRoute(url) : withoutTrailingSlashes(writtenRoute(url));
+  if (route !== OAUTH_ERROR_ROUTE) return null;
+  return url.searchParams.get('message') || url.searchParams.get('error') || DEFAULT_OAUTH_ERROR;
 }

@@ -266,6 +266,23 @@ describe('SettingsScreen account and navigation', () => {
     expect(await screen.findByText(landing)).toBeInTheDocument();
   });
 
+  it.each([
+    ['darwin', '84px'],
+    ['win32', ''],
+  ])(
+    'on a %s desktop host keeps "Go back" clear of the window buttons as the dashboard does',
+    (platform, inset) => {
+      window.corvantaElectron = { platform };
+      try {
+        setup();
+        const header = screen.getByRole('button', { name: 'Go back' }).parentElement as HTMLElement;
+        expect(header.style.paddingLeft).toBe(inset);
+      } finally {
+        delete window.corvantaElectron;
+      }
+    },
+  );
+
   it('shows the version line', () => {
     setup();
     expect(screen.getByText('Corvanta v1.0.0 · Build 1')).toBeInTheDocument();

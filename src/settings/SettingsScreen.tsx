@@ -146,7 +146,7 @@ export function SettingsScreen({
   const [testPushStatus, setTestPushStatus] = useState<string | null>(null);
 
   const entry = readServerUrlEntry(enteredUrl, serverUrl);
-  const { drag, noDrag } = dragRegionStyles();
+  const { header, noDrag } = dragRegionStyles();
 
   // Opened as the app's first page, there is no step back inside the app.
   const goBack = () => (location.key === 'default' ? navigate('/webview', { replace: true }) : navigate(-1));
@@ -209,7 +209,7 @@ export function SettingsScreen({
 
   return (
     <main className="cv-screen cv-settings">
-      <header className="cv-settings__header" style={drag}>
+      <header className="cv-settings__header" style={header}>
         <button
           type="button"
           className="cv-settings__back"

@@ -103,7 +103,7 @@ describe('AgentPicker', () => {
     expect(screen.queryByRole('list')).not.toBeInTheDocument();
   });
 
-  it('drops an answer that arrives after closing, and loads again on the next opening', async () => {
+  it('drops an answer that arrives after closing, keeps the share, and loads again on the next opening', async () => {
     let answerFirst: (agents: Agent[]) => void = () => {};
     answerWith(
       new Promise((resolve) => {
@@ -117,24 +117,53 @@ describe('AgentPicker', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    expect(ShareStore.getState().pendingShare).toBeNull();
+    expect(ShareStore.getState()).toMatchObject({ pendingShare: report, pickerVisible: false });
     await act(async () => answerFirst([sales]));
     expect(ShareStore.getState().agents).toEqual([]);
 
-    openPicker();
+    act(() => ShareStore.getState().showPicker());
     await screen.findByRole('list');
     expect(agentNames()).toEqual(['Research']);
     expect(apiRequest).toHaveBeenCalledTimes(2);
   });
 
-  it('closes on Escape, dropping the share', async () => {
+  it.each([
+    ['"Try Again"', () => userEvent.click(screen.getByRole('button', { name: 'Try Again' }))],
+    [
+      'the network coming back',
+      async () => {
+        act(() => {
+          window.dispatchEvent(new Event('online'));
+        });
+      },
+    ],
+  ])('after a failed load, loads the agents again on %s', async (_case, tryAgain) => {
+    answerWith(Promise.reject(new TypeError('Failed to fetch')), Promise.resolve([sales]));
+    render(<AgentPicker onSelect={() => {}} />);
+    openPicker();
+    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to fetch');
+
+    await tryAgain();
+    await screen.findByRole('list');
+    expect(agentNames()).toEqual(['Sales Desk Bot']);
+    expect(apiRequest).toHaveBeenCalledTimes(2);
+    expect(ShareStore.getState().pendingShare).toBe(report);
+  });
+
+  it("opens as the page's modal dialog; Escape closes it and keeps the share pending", async () => {
+    const showModal = vi.spyOn(HTMLDialogElement.prototype, 'showModal');
     answerWith(Promise.resolve([sales]));
     render(<AgentPicker onSelect={() => {}} />);
     openPicker();
-    const dialog = await screen.findByRole('dialog');
-    expect(dialog).toHaveFocus();
-    fireEvent.keyDown(dialog, { key: 'Escape' });
-    expect(ShareStore.getState()).toMatchObject({ pendingShare: null, pickerVisible: false });
+    const dialog = await screen.findByRole('dialog', { name: 'Send to…' });
+    expect(showModal).toHaveBeenCalledTimes(1);
+    expect(dialog).toHaveAttribute('open');
+
+    // What the browser sends at Escape.
+    fireEvent(dialog, new Event('cancel', { cancelable: true }));
+    expect(ShareStore.getState()).toMatchObject({ pendingShare: report, pickerVisible: false });
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    showModal.mockRestore();
   });
 
   it.each<[string, string, string, SharedContent]>([
@@ -164,53 +193,20 @@ describe('AgentPicker', () => {
     );
   });
 
-  it('holds the keyboard: Tab and Shift+Tab stay inside the sheet', async () => {
-    answerWith(Promise.resolve([sales, research]));
-    const user = userEvent.setup();
-    render(
-      <>
-        <button type="button">Behind the sheet</button>
-        <AgentPicker onSelect={() => {}} />
-      </>,
-    );
-    screen.getByRole('button', { name: 'Behind the sheet' }).focus();
-    openPicker();
-    await screen.findByRole('list');
-    expect(screen.getByRole('dialog')).toHaveFocus();
-    const walk: string[] = [];
-    for (let step = 0; step < 4; step += 1) {
-      await user.tab();
-      walk.push(
-        document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '',
-      );
-    }
-    expect(walk).toEqual([
-      'Cancel',
-      expect.stringMatching(/^SDSales/),
-      expect.stringMatching(/^RResearch/),
-      'Cancel',
-    ]);
-    await user.tab({ shift: true });
-    expect(screen.getByRole('button', { name: /^Research/ })).toHaveFocus();
-
-    await user.keyboard('{Escape}');
-    expect(ShareStore.getState().pendingShare).toBeNull();
-    expect(screen.getByRole('button', { name: 'Behind the sheet' })).toHaveFocus();
-  });
-
   it.each([
-    ['under the desktop host closes it, dropping the share', true],
-    ['on a phone does nothing', false],
-  ])('a click on the backdrop %s', async (_case, desktop) => {
+    ['under the desktop host', true],
+    ['on a phone', false],
+  ])('a click on the backdrop %s leaves the picker open with its share', async (_case, desktop) => {
     if (desktop) window.corvantaElectron = {} as typeof window.corvantaElectron;
     try {
       answerWith(Promise.resolve([sales]));
       render(<AgentPicker onSelect={() => {}} />);
       openPicker();
       const dialog = await screen.findByRole('dialog');
-      await userEvent.click(dialog.previousElementSibling as HTMLElement);
+      await userEvent.click(dialog.querySelector('.cv-agent-picker__backdrop') as HTMLElement);
       await userEvent.click(within(dialog).getByText('Send to…'));
-      expect(ShareStore.getState().pendingShare === null).toBe(desktop);
+      expect(ShareStore.getState()).toMatchObject({ pendingShare: report, pickerVisible: true });
+      expect(screen.getByRole('dialog')).toBeInTheDocument();
     } finally {
       delete window.corvantaElectron;
     }

@@ -1,7 +1,6 @@
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { isDesktopHost } from '../platform/desktopHost';
-import { useFocusTrap } from '../ui/focusTrap';
+import { useModalDialog } from '../ui/modalDialog';
 import { AgentAvatar } from './AgentAvatar';
 import {
   loadPickerAgents,
@@ -11,7 +10,7 @@ import {
   sharedContentKind,
   sharedContentLabel,
 } from './agentPickerRules';
-import { type Agent, type ShareFields, ShareStore } from './ShareStore';
+import { type Agent, type SharedContent, type ShareFields, ShareStore } from './ShareStore';
 import './AgentPicker.css';
 
 type PickerBody = 'loading' | 'error' | 'empty' | 'agents';
@@ -85,12 +84,25 @@ interface AgentPickerProps {
   currentAgentId?: string | null;
 }
 
+interface PickerContentProps extends Required<AgentPickerProps> {
+  /** Loads the agent list again, after a failed load. */
+  onTryAgain(): void;
+}
+
 /** The body of the sheet: loading, the load's error, no agents, or one button per agent. */
-function PickerContent({ onSelect, currentAgentId }: Required<AgentPickerProps>) {
+function PickerContent({ onSelect, currentAgentId, onTryAgain }: PickerContentProps) {
   const agentsLoading = useStore(ShareStore, (state) => state.agentsLoading);
   const agentError = useStore(ShareStore, (state) => state.agentError);
   const agents = useStore(ShareStore, (state) => state.agents);
   const body = pickerBody({ agentsLoading, agentError, agents });
+
+  // A list that failed for want of a network loads by itself once the network is back.
+  useEffect(() => {
+    if (body !== 'error') return;
+    window.addEventListener('online', onTryAgain);
+    return () => window.removeEventListener('online', onTryAgain);
+  }, [body, onTryAgain]);
+
   return (
     <div className="cv-agent-picker__body">
       {body === 'loading' && (
@@ -100,9 +112,14 @@ function PickerContent({ onSelect, currentAgentId }: Required<AgentPickerProps>)
         </div>
       )}
       {body === 'error' && (
-        <div className="cv-agent-picker__state" role="alert">
-          <p className="cv-agent-picker__error">{agentError}</p>
-          <p className="cv-agent-picker__hint">Check your connection and try again.</p>
+        <div className="cv-agent-picker__state">
+          <div role="alert">
+            <p className="cv-agent-picker__error">{agentError}</p>
+            <p className="cv-agent-picker__hint">Check your connection and try again.</p>
+          </div>
+          <button type="button" className="cv-agent-picker__retry" onClick={onTryAgain}>
+            Try Again
+          </button>
         </div>
       )}
       {body === 'empty' && (
@@ -127,63 +144,65 @@ function PickerContent({ onSelect, currentAgentId }: Required<AgentPickerProps>)
   );
 }
 
-/** The "Send to…" sheet: which agent's chat receives the shared files. */
-export function AgentPicker({ onSelect, currentAgentId = null }: AgentPickerProps) {
-  const pickerVisible = useStore(ShareStore, (state) => state.pickerVisible);
-  const pendingShare = useStore(ShareStore, (state) => state.pendingShare);
-  const dismissPicker = useStore(ShareStore, (state) => state.dismissPicker);
-  const visible = pickerVisible && pendingShare !== null;
+interface PickerDialogProps extends PickerContentProps {
+  share: SharedContent;
+}
+
+/**
+ * The sheet, as the page's modal dialog: the rest of the page (the dashboard, the find bar) takes
+ * neither the keyboard nor clicks while it is open. Closing it, by its close button or Escape, leaves
+ * the share pending, to be offered again; a tap on the dimmed page beside it does nothing.
+ */
+function PickerDialog({ share, onSelect, currentAgentId, onTryAgain }: PickerDialogProps) {
+  const closePicker = useStore(ShareStore, (state) => state.dismissPicker);
   const titleId = useId();
-  const dialogRef = useRef<HTMLElement>(null);
-
-  // Every opening loads the list afresh; closing (or leaving) drops an answer still on its way.
-  useEffect(() => (pickerVisible ? loadPickerAgents(ShareStore) : undefined), [pickerVisible]);
-
-  // While open the sheet holds the keyboard; Escape is its close button.
-  useFocusTrap(dialogRef, visible, { onEscape: dismissPicker });
-
-  if (!pickerVisible || pendingShare === null) return null;
-
-  // On the desktop a click beside the card closes it, as the close button does; on a phone the sheet
-  // stays, so that a stray tap above it does not drop the share.
-  const closeOnBackdrop = isDesktopHost();
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  useModalDialog(dialogRef, closePicker);
 
   return (
-    <div className="cv-agent-picker">
-      {/* Pointer only: the keyboard closes the sheet with Escape or its close button. */}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the backdrop is not a control */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes the sheet from the keyboard */}
-      <div className="cv-agent-picker__backdrop" onClick={closeOnBackdrop ? dismissPicker : undefined} />
-      <section
-        ref={dialogRef}
-        className="cv-agent-picker__sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-      >
+    <dialog ref={dialogRef} className="cv-agent-picker" aria-labelledby={titleId}>
+      <div className="cv-agent-picker__backdrop" />
+      <section className="cv-agent-picker__sheet">
         <header className="cv-agent-picker__header">
           <h2 id={titleId} className="cv-agent-picker__title">
             Send to…
           </h2>
           <span className="cv-agent-picker__chip">
-            <SharedFileIcon kind={sharedContentKind(pendingShare)} />
-            <span className="cv-agent-picker__chip-label">{sharedContentLabel(pendingShare)}</span>
+            <SharedFileIcon kind={sharedContentKind(share)} />
+            <span className="cv-agent-picker__chip-label">{sharedContentLabel(share)}</span>
           </span>
-          <button
-            type="button"
-            className="cv-agent-picker__close"
-            aria-label="Cancel"
-            onClick={dismissPicker}
-          >
+          <button type="button" className="cv-agent-picker__close" aria-label="Cancel" onClick={closePicker}>
             ×
           </button>
         </header>
 
-        <PickerContent onSelect={onSelect} currentAgentId={currentAgentId} />
+        <PickerContent onSelect={onSelect} currentAgentId={currentAgentId} onTryAgain={onTryAgain} />
 
-        <footer className="cv-agent-picker__footer">{pickerFooterText(pendingShare)}</footer>
+        <footer className="cv-agent-picker__footer">{pickerFooterText(share)}</footer>
       </section>
-    </div>
+    </dialog>
+  );
+}
+
+/** The "Send to…" sheet: which agent's chat receives the shared files. */
+export function AgentPicker({ onSelect, currentAgentId = null }: AgentPickerProps) {
+  const pickerVisible = useStore(ShareStore, (state) => state.pickerVisible);
+  const pendingShare = useStore(ShareStore, (state) => state.pendingShare);
+  const [attempt, setAttempt] = useState(0);
+  const [tryAgain] = useState(() => () => setAttempt((count) => count + 1));
+
+  // Every opening, and every "Try Again", loads the list afresh; closing (or leaving) drops an answer
+  // still on its way.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt is a load of its own
+  useEffect(() => (pickerVisible ? loadPickerAgents(ShareStore) : undefined), [pickerVisible, attempt]);
+
+  if (!pickerVisible || pendingShare === null) return null;
+  return (
+    <PickerDialog
+      share={pendingShare}
+      onSelect={onSelect}
+      currentAgentId={currentAgentId}
+      onTryAgain={tryAgain}
+    />
   );
 }

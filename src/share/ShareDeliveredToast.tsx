@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
+import { InBottomStack } from '../ui/BottomStack';
 import { type SharedContent, ShareStore } from './ShareStore';
 import './ShareDeliveredToast.css';
 
@@ -28,16 +29,19 @@ export function ShareDeliveredToast() {
   if (!deliveredShare) return null;
 
   return (
-    <div className="cv-share-toast" role="status">
-      <p className="cv-share-toast__text">
-        <strong className="cv-share-toast__label">{deliveredLabel(deliveredShare)}</strong> added to this chat
-      </p>
-      <button type="button" className="cv-share-toast__change" onClick={changeTarget}>
-        Change
-      </button>
-      <button type="button" className="cv-share-toast__ok" onClick={dismissDelivered}>
-        OK
-      </button>
-    </div>
+    <InBottomStack slot="share" align="center">
+      <div className="cv-share-toast" role="status">
+        <p className="cv-share-toast__text">
+          <strong className="cv-share-toast__label">{deliveredLabel(deliveredShare)}</strong> added to this
+          chat
+        </p>
+        <button type="button" className="cv-share-toast__change" onClick={changeTarget}>
+          Change
+        </button>
+        <button type="button" className="cv-share-toast__ok" onClick={dismissDelivered}>
+          OK
+        </button>
+      </div>
+    </InBottomStack>
   );
 }

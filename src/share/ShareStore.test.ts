@@ -53,10 +53,10 @@ describe('ShareStore actions', () => {
     ],
     ['showPicker only shows', {}, (s) => s.showPicker(), { pickerVisible: true }],
     [
-      'dismissPicker drops the share',
+      'dismissPicker closes the picker and keeps the share pending',
       busy,
       (s) => s.dismissPicker(),
-      { ...busy, pendingShare: null, pickerVisible: false },
+      { ...busy, pickerVisible: false },
     ],
     [
       'noteDelivered drops a pending share',

@@ -31,6 +31,7 @@ export interface ShareFields {
 export interface ShareState extends ShareFields {
   setPendingShare(share: SharedContent): void;
   showPicker(): void;
+  /** Closes the picker; the share stays pending, to be offered again. */
   dismissPicker(): void;
   noteDelivered(share: SharedContent): void;
   dismissDelivered(): void;
@@ -59,7 +60,8 @@ export function createShareStore() {
     ...initialFields,
     setPendingShare: (pendingShare) => set({ pendingShare, pickerVisible: true }),
     showPicker: () => set({ pickerVisible: true }),
-    dismissPicker: () => set({ pendingShare: null, pickerVisible: false }),
+    // The share stays pending: closing the picker must not lose it.
+    dismissPicker: () => set({ pickerVisible: false }),
     noteDelivered: (deliveredShare) => set({ deliveredShare, pendingShare: null, pickerVisible: false }),
     dismissDelivered: () => set({ deliveredShare: null }),
     changeTarget: () => {

@@ -332,14 +332,8 @@ describe('choosing a target and forwarding after the load', () => {
 
   it.each<[string, (harness: ReturnType<typeof setup>) => void]>([
     ['without a chosen agent', () => {}],
-    [
-      'after the picker was closed',
-      ({ flow, store }) => {
-        flow.selectShareTarget(agent);
-        store.getState().dismissPicker();
-      },
-    ],
-  ])('forwards nothing %s', async (_case, arrange) => {
+    ['after the picker was closed', ({ store }) => store.getState().dismissPicker()],
+  ])('forwards nothing %s, and keeps the share pending', async (_case, arrange) => {
     vi.useFakeTimers();
     const harness = setup({ path: '/' });
     await harness.flow.runShareIntake();
@@ -347,6 +341,7 @@ describe('choosing a target and forwarding after the load', () => {
     harness.loadEnds();
     vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS);
     expect(harness.frameWindow.postMessage).not.toHaveBeenCalled();
+    expect(harness.store.getState().pendingShare).toMatchObject({ files: [photo] });
   });
 
   it('ignores a choice with no share pending', () => {

@@ -10,6 +10,7 @@ import { appEvents } from '../platform/appEvents';
 import { isDesktopHost } from '../platform/desktopHost';
 import { ignore } from '../platform/failures';
 import { isAndroid, isPhone, isPluginAvailable } from '../platform/runtime';
+import { BottomStackHost } from '../ui/BottomStack';
 import { AppBoot } from './AppBoot';
 import { BootChoiceStore, fetchFrameAhead } from './bootStart';
 import {
@@ -128,30 +129,32 @@ export function AppRoutes() {
 
   return (
     <div className="cv-app">
-      <AppBoot />
-      <Routes>
-        <Route path="/login" element={<LoginScreen onSignInNear={fetchFrameAhead} />} />
-        <Route path="/biometric" element={<LockRoute />} />
-        <Route path="/webview" element={signedInScreen('webview', <DashboardScreen />)} />
-        <Route path="/settings" element={signedInScreen('settings', <SettingsScreen />)} />
-        <Route path="*" element={<CatchAll />} />
-      </Routes>
-      {onDesktop && (
-        <Suspense fallback={null}>
-          <DesktopUpdateBanner />
-          <FindBar />
-        </Suspense>
-      )}
-      {isAndroid() && (
-        <Suspense fallback={null}>
-          <MobileUpdateBanner />
-        </Suspense>
-      )}
-      {onDesktop && (
-        <Suspense fallback={null}>
-          <DownloadToast />
-        </Suspense>
-      )}
+      <BottomStackHost>
+        <AppBoot />
+        <Routes>
+          <Route path="/login" element={<LoginScreen onSignInNear={fetchFrameAhead} />} />
+          <Route path="/biometric" element={<LockRoute />} />
+          <Route path="/webview" element={signedInScreen('webview', <DashboardScreen />)} />
+          <Route path="/settings" element={signedInScreen('settings', <SettingsScreen />)} />
+          <Route path="*" element={<CatchAll />} />
+        </Routes>
+        {onDesktop && (
+          <Suspense fallback={null}>
+            <DesktopUpdateBanner />
+            <FindBar />
+          </Suspense>
+        )}
+        {isAndroid() && (
+          <Suspense fallback={null}>
+            <MobileUpdateBanner />
+          </Suspense>
+        )}
+        {onDesktop && (
+          <Suspense fallback={null}>
+            <DownloadToast />
+          </Suspense>
+        )}
+      </BottomStackHost>
     </div>
   );
 }

@@ -1,6 +1,10 @@
-/** A screen's code, fetched once; `module` holds it from the moment it is there. */
+/**
+ * A screen's code, fetched on demand. `module` holds it from the moment it is there; a fetch that
+ * failed is kept in `failure` until `load` is called again, which fetches afresh.
+ */
 export interface ScreenChunk<Module> {
   module: Module | null;
+  failure: unknown;
   load(): Promise<Module>;
 }
 
@@ -8,11 +12,21 @@ export function screenChunk<Module>(fetchChunk: () => Promise<Module>): ScreenCh
   let loading: Promise<Module> | null = null;
   const chunk: ScreenChunk<Module> = {
     module: null,
+    failure: null,
     load() {
-      loading ??= fetchChunk().then((module) => {
-        chunk.module = module;
-        return module;
-      });
+      loading ??= fetchChunk().then(
+        (module) => {
+          chunk.module = module;
+          return module;
+        },
+        (failure: unknown) => {
+          // A network drop must not stick: the next load asks for the code again.
+          loading = null;
+          chunk.failure = failure ?? new Error('The screen could not be loaded');
+          throw chunk.failure;
+        },
+      );
+      chunk.failure = null;
       return loading;
     },
   };

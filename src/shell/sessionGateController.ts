@@ -1,4 +1,5 @@
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
+import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import { HELD_LOCK_GRACE_MS, LOCK_GRACE_MS } from '../base/LockHold';
 import { ignore } from '../platform/failures';
 import type { Unsubscribe } from '../platform/listeners';
@@ -77,7 +78,7 @@ export function createSessionGateController(deps: SessionGateDeps) {
     if (!paused) return;
     paused = false;
     if (!deps.isAuthenticated()) return;
-    deps.log.write('resume', 'app resumed; checking session');
+    writeEvent(deps.log, diagnosticsEvents.resumed);
     deps.checkForAndroidUpdate().catch(ignore);
     const away = deps.now() - pausedAt;
     const held = pausedWhileHeld || deps.lockHold.isHeld();
@@ -85,13 +86,13 @@ export function createSessionGateController(deps: SessionGateDeps) {
       // With the lock on, a return from the background passes the lock screen, which refreshes after a
       // match, whether or not the device can match right now.
       if (await deps.shouldLock().catch(() => true)) {
-        deps.log.write('resume', 'back from the background → biometric', { awayMs: away });
+        writeEvent(deps.log, diagnosticsEvents.resumedToLock, { awayMs: away });
         lockAndLeave();
         return;
       }
     }
     const refreshed = await deps.refreshAccessToken().catch(() => false);
-    deps.log.write('resume', `refresh ${refreshed ? 'ok' : 'failed'}`);
+    writeEvent(deps.log, diagnosticsEvents.resumeRefreshed(refreshed));
     if (!refreshed && (await deps.shouldShowBiometric().catch(() => false))) lockAndLeave();
   }
 

@@ -36,6 +36,18 @@ export function isFocusHeld(): boolean {
   return openTraps.length > 0;
 }
 
+/**
+ * Counts `container` as a dialog that holds the keyboard (the innermost one, until another opens)
+ * until the returned function is called.
+ */
+export function holdFocus(container: HTMLElement): () => void {
+  openTraps.push(container);
+  return () => {
+    const index = openTraps.lastIndexOf(container);
+    if (index !== -1) openTraps.splice(index, 1);
+  };
+}
+
 function focusWithoutScroll(element: HTMLElement) {
   element.focus({ preventScroll: true });
 }
@@ -61,7 +73,7 @@ function focusInto(container: HTMLElement) {
 export function trapFocus(container: HTMLElement, { onEscape }: FocusTrapOptions = {}): () => void {
   const doc = container.ownerDocument;
   const previous = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-  openTraps.push(container);
+  const release = holdFocus(container);
   const innermost = () => openTraps[openTraps.length - 1] === container;
 
   if (!container.contains(doc.activeElement)) focusInto(container);
@@ -124,8 +136,7 @@ export function trapFocus(container: HTMLElement, { onEscape }: FocusTrapOptions
     doc.removeEventListener('keydown', onKeyDown, true);
     doc.removeEventListener('focusin', onFocusIn, true);
     view?.removeEventListener('blur', onWindowBlur);
-    const index = openTraps.lastIndexOf(container);
-    if (index !== -1) openTraps.splice(index, 1);
+    release();
     const active = doc.activeElement;
     const focusLeftWithUs = active === null || active === doc.body || container.contains(active);
     if (focusLeftWithUs && previous?.isConnected && previous !== doc.body) {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { persistedKeys } from '../base/persistedKeys';
 import { desktopHost, isDesktopHost, type UpdateStatus } from '../platform/desktopHost';
+import { InBottomStack } from '../ui/BottomStack';
 import { ProgressBar } from '../ui/ProgressBar';
 import './DesktopUpdateBanner.css';
 
@@ -133,8 +134,10 @@ export function DesktopUpdateBanner() {
   }
 
   return (
-    <section className="cv-desktop-update" role="status" aria-label="App update">
-      <UpdateContent update={update} onLater={() => putOff(update.version)} />
-    </section>
+    <InBottomStack slot="update" align="end">
+      <section className="cv-desktop-update" role="status" aria-label="App update">
+        <UpdateContent update={update} onLater={() => putOff(update.version)} />
+      </section>
+    </InBottomStack>
   );
 }

@@ -1,5 +1,6 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { persistedKeys } from '../base/persistedKeys';
+import { InBottomStack } from '../ui/BottomStack';
 import {
   UpdateChecker,
   type UpdateCheckerService,
@@ -101,27 +102,29 @@ export function MobileUpdateBanner({ checker = UpdateChecker }: MobileUpdateBann
   }
 
   return (
-    <div ref={bannerRef} className="cv-mobile-update" role="status">
-      <p className="cv-mobile-update__title">
-        Corvanta {entry.versionName} is available{updateSizeText(entry.size)}.
-      </p>
-      {entry.notes ? <p className="cv-mobile-update__notes">{entry.notes}</p> : null}
-      <p className="cv-mobile-update__hint">
-        The download opens in your browser; tap it when it finishes to install over this build.
-      </p>
-      <div className="cv-mobile-update__actions">
-        <button type="button" className="cv-mobile-update__later" onClick={() => putOff(entry)}>
-          Later
-        </button>
-        <button
-          type="button"
-          className="cv-mobile-update__update"
-          disabled={opening}
-          onClick={() => download(entry)}
-        >
-          {opening ? 'Opening…' : 'Update'}
-        </button>
+    <InBottomStack slot="update" align="stretch">
+      <div ref={bannerRef} className="cv-mobile-update" role="status">
+        <p className="cv-mobile-update__title">
+          Corvanta {entry.versionName} is available{updateSizeText(entry.size)}.
+        </p>
+        {entry.notes ? <p className="cv-mobile-update__notes">{entry.notes}</p> : null}
+        <p className="cv-mobile-update__hint">
+          The download opens in your browser; tap it when it finishes to install over this build.
+        </p>
+        <div className="cv-mobile-update__actions">
+          <button type="button" className="cv-mobile-update__later" onClick={() => putOff(entry)}>
+            Later
+          </button>
+          <button
+            type="button"
+            className="cv-mobile-update__update"
+            disabled={opening}
+            onClick={() => download(entry)}
+          >
+            {opening ? 'Opening…' : 'Update'}
+          </button>
+        </div>
       </div>
-    </div>
+    </InBottomStack>
   );
 }

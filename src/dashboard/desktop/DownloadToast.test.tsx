@@ -146,12 +146,23 @@ describe('DownloadToast', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('keeps a download that runs again after it finished', async () => {
-    const { report } = renderWithHost();
-    await report(record({ state: 'failed' }), record({ received: 1, total: 4 }));
-    act(() => vi.advanceTimersByTime(60_000));
-    expect(toasts()).toEqual([expect.stringContaining('Downloading report.pdf · 25%')]);
-  });
+  it.each(['completed', 'failed'] as const)(
+    'removes a download 6000 ms after it %s, a progress report after that included; a later report shows it again',
+    async (end) => {
+      const { report } = renderWithHost();
+      await report(record({ state: end }));
+      act(() => vi.advanceTimersByTime(1000));
+      await report(record({ received: 1, total: 4 }));
+      expect(toasts()).toEqual([expect.stringContaining('Downloading report.pdf · 25%')]);
+      act(() => vi.advanceTimersByTime(5000));
+      expect(toasts()).toEqual([]);
+
+      await report(record({ received: 2, total: 4 }));
+      expect(toasts()).toEqual([expect.stringContaining('Downloading report.pdf · 50%')]);
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(toasts()).toHaveLength(1);
+    },
+  );
 
   it('releases the host and every timer when it unmounts', async () => {
     const { report, view, unsubscribe } = renderWithHost();

@@ -5,6 +5,7 @@ import {
   isDesktopHost,
   isMacDesktopHost,
 } from '../../platform/desktopHost';
+import { InBottomStack } from '../../ui/BottomStack';
 import { ProgressBar } from '../../ui/ProgressBar';
 import './DownloadToast.css';
 
@@ -121,9 +122,10 @@ export function DownloadToast() {
     const timers = removalTimers.current;
     const unsubscribe = desktopHost().onDownloadStatus((report) => {
       setRecords((current) => withReport(current, report));
-      // Every report cancels a pending removal, so a download reported again as running stays up.
-      cancelRemoval(timers, report.id);
+      // Only the end of a download sets its removal: a late progress report after the end leaves the
+      // removal running, or the toast would stay up for good.
       if (report.state === 'progress') return;
+      cancelRemoval(timers, report.id);
       const removal = setTimeout(() => {
         timers.delete(report.id);
         setRecords((current) => withoutDownload(current, report.id));
@@ -147,15 +149,17 @@ export function DownloadToast() {
   const revealText = revealLabel(isMacDesktopHost());
 
   return (
-    <section className="cv-downloads" aria-label="Downloads">
-      {shownDownloads(records).map((record) => (
-        <DownloadItem
-          key={String(record.id)}
-          record={record}
-          revealText={revealText}
-          onDismiss={() => dismiss(record.id)}
-        />
-      ))}
-    </section>
+    <InBottomStack slot="downloads" align="center">
+      <section className="cv-downloads" aria-label="Downloads">
+        {shownDownloads(records).map((record) => (
+          <DownloadItem
+            key={String(record.id)}
+            record={record}
+            revealText={revealText}
+            onDismiss={() => dismiss(record.id)}
+          />
+        ))}
+      </section>
+    </InBottomStack>
   );
 }

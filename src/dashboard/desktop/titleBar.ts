@@ -1,5 +1,6 @@
 import type { DashboardHistoryDirection } from '../../platform/desktopHost';
 import { resolveOnServer } from '../../platform/serviceApi';
+import { MAC_WINDOW_BUTTONS_INSET } from '../../ui/dragRegionStyles';
 import type { HistoryState } from '../protocol';
 import type { Topline } from './topline';
 
@@ -20,7 +21,7 @@ export function titleBarHeight(topline: Topline | null): number {
 
 /** Left inset of the button cluster: clear of the window buttons on macOS. */
 export function buttonClusterInset(isMac: boolean): number {
-  return isMac ? 84 : 12;
+  return isMac ? MAC_WINDOW_BUTTONS_INSET : 12;
 }
 
 /** The cluster shows only beside an input box that leaves it enough room. */

@@ -1,4 +1,5 @@
 import type { DiagnosticsLogger } from '../../base/DiagnosticsLog';
+import { type DiagnosticsEvent, diagnosticsEvents, writeEvent } from '../../base/diagnosticsEvents';
 import type { Unsubscribe } from '../../platform/listeners';
 import type { DashboardViewStore } from '../dashboardView';
 
@@ -59,8 +60,8 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
 
   const heardSinceArmed = () => messageCount > messageMark;
 
-  function goOffline(message: string) {
-    log.write('frame', message);
+  function goOffline(reason: DiagnosticsEvent) {
+    writeEvent(log, reason);
     view.setState({ errorKind: 'offline' });
   }
 
@@ -84,15 +85,15 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
     const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
     if (!active || heardSinceArmed() || isOffline()) return;
     if (!reachable) {
-      goOffline('silent after load and server unreachable: offline');
+      goOffline(diagnosticsEvents.silentAndUnreachable);
       return;
     }
     if (deps.now() - lastSilentReload < SILENT_RELOAD_GAP_MS) {
-      goOffline('still silent after a reload: offline screen');
+      goOffline(diagnosticsEvents.stillSilentAfterReload);
       return;
     }
     lastSilentReload = deps.now();
-    log.write('frame', 'silent after load but server reachable: reloading once');
+    writeEvent(log, diagnosticsEvents.silentButReachable);
     await reloadFrame();
   }
 
@@ -119,7 +120,7 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
     const mark = messageCount;
     const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
     if (!active || reachable || messageCount > mark || view.getState().errorKind !== null) return;
-    goOffline('silent after load and server unreachable: offline');
+    goOffline(diagnosticsEvents.silentAndUnreachable);
   }
 
   let retrySignTimer: ReturnType<typeof setTimeout> | undefined;
@@ -141,7 +142,7 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
       const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
       attempting = false;
       if (!running || !reachable) return;
-      log.write('frame', 'server reachable again: reloading');
+      writeEvent(log, diagnosticsEvents.reachableAgain);
       view.setState({ errorKind: null });
       await reloadFrame();
     };

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { AuthStore } from '../../base/AuthStore';
 import { SettingsStore } from '../../base/SettingsStore';
+import { InBottomStack } from '../../ui/BottomStack';
 import './DashboardVersionToast.css';
 import { useDashboardController } from '../DashboardControllerContext';
 import { isDashboardOutOfSight } from './DashboardVersionWatcher';
@@ -33,14 +34,20 @@ export function DashboardVersionToast() {
     reloadPage();
   };
   return (
-    <div className="cv-version-toast" role="status">
-      <p className="cv-version-toast__text">A new version of the dashboard is available.</p>
-      <button type="button" className="cv-version-toast__reload" onClick={reload}>
-        Reload
-      </button>
-      <button type="button" className="cv-version-toast__later" onClick={() => setNewDashboardVersion(null)}>
-        Later
-      </button>
-    </div>
+    <InBottomStack slot="version" align="start">
+      <div className="cv-version-toast" role="status">
+        <p className="cv-version-toast__text">A new version of the dashboard is available.</p>
+        <button type="button" className="cv-version-toast__reload" onClick={reload}>
+          Reload
+        </button>
+        <button
+          type="button"
+          className="cv-version-toast__later"
+          onClick={() => setNewDashboardVersion(null)}
+        >
+          Later
+        </button>
+      </div>
+    </InBottomStack>
   );
 }

@@ -110,7 +110,9 @@ test('applying a server of another origin ends the session with the service in u
 
     await field.fill(`  ${second.url}  `);
     await expect(page.getByText('Changing the server URL will reload the app')).toBeVisible();
+    const reloaded = page.waitForEvent('load');
     await field.press('Enter');
+    await reloaded;
 
     await expect(page).toHaveURL(`${client.url}/login`);
     expect(await storedPreference(page, 'serverUrl')).toBe(second.url);

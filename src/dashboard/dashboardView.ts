@@ -64,33 +64,6 @@ export function createDashboardViewStore(
   }));
 }
 
-/** The screen's records that drive no rendering; every handler reads and writes them at their latest values. */
-export interface FrameRecords {
-  /** The dashboard path last loaded into, asked of, or reported by the frame. */
-  currentPath: string;
-  /** The path to load once the dashboard has left its sign-in pages. */
-  pendingTarget: string | null;
-  /** Time of the last hardware back press that stepped history, 0 for none. */
-  lastBackPress: number;
-  /** Path to load at the next frame load event. */
-  queuedPath: string | null;
-  /** Number of frame load events. */
-  loadCount: number;
-  /** The dashboard has reported the page it shows. */
-  routeReported: boolean;
-}
-
-export function createFrameRecords(): FrameRecords {
-  return {
-    currentPath: '/',
-    pendingTarget: null,
-    queuedPath: null,
-    loadCount: 0,
-    lastBackPress: 0,
-    routeReported: false,
-  };
-}
-
 export interface SessionFields {
   isAuthenticated: boolean;
   accessToken: string | null;

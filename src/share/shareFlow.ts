@@ -7,8 +7,11 @@ import { type Agent, type SharedContent, ShareStore, type ShareStoreApi } from '
 
 /** How long after sign-in the dashboard screen first asks for a pending share. */
 export const INTAKE_AFTER_SIGN_IN_MS = 3000;
-/** How long after the agent's chat has loaded its pending share is forwarded. */
-export const FORWARD_AFTER_LOAD_MS = 1000;
+/**
+ * How long a share waits for its agent's chat to report before the picker offers it again: the chat
+ * may wait for the session's hand-off, then load.
+ */
+export const CHAT_REPORT_LIMIT_MS = 30_000;
 
 /** Where shares on a phone come from. */
 export interface ShareSource {
@@ -71,17 +74,23 @@ export function desktopShare(file: DesktopSharedFile): SharedContent {
   return { files: [{ fileName: file.name, mimeType: file.mimeType, size: 0, data: file.data }], text: null };
 }
 
+/** Where a share taken in goes, as the dashboard screen's navigation decides it. */
+export type ShareRoute =
+  /** Straight into the agent chat the dashboard shows. */
+  | { to: 'open-chat'; agentId: string }
+  /** Into the agent chat the frame is on its way to, once that chat has reported. */
+  | { to: 'opening-chat'; agentId: string }
+  | { to: 'picker' };
+
 /** What the share flow reads and does of the dashboard screen, always at the latest values. */
 export interface ShareScreen {
-  /** The dashboard path last loaded into, asked of, or reported by the frame. */
-  currentPath(): string;
+  /** Where a share taken in now goes. */
+  shareRoute(): ShareRoute;
   /** The frame has a window to post into. */
   hasFrameWindow(): boolean;
-  /** A load of the frame is under way. */
-  frameLoading(): boolean;
   /** Posts the share to the dashboard in the frame; false when it could not be posted. */
   postShare(share: SharedContent): boolean;
-  /** A full load of the chat at the path (not an in-place navigation), shown as loading until it ends. */
+  /** A full load of the chat at the path (not an in-place navigation). */
   loadChat(path: string): void;
 }
 
@@ -92,86 +101,97 @@ export interface ShareFlowDeps {
 
 /**
  * The share flow of one mounted dashboard screen: intake, the choice of a target agent, and the
- * forwarding once that agent's chat has loaded. `dispose` when the screen goes away.
+ * forwarding once that agent's chat has reported its route. `dispose` when the screen goes away.
  */
 export function createShareFlow(
   screen: ShareScreen,
   { store, source }: ShareFlowDeps = { store: ShareStore, source: nativeShareSource },
 ) {
-  /** The agent chosen for the pending share, until its chat has loaded and received it. */
-  let shareAgent: Agent | null = null;
-  /** The forwarding waiting out the second after a load, with the share that was pending when it ended. */
-  let waiting: { share: SharedContent; agent: Agent; timer: ReturnType<typeof setTimeout> } | null = null;
-
-  const forward = (share: SharedContent) => forwardSharedFiles(screen, share);
-
   /**
-   * Sends the waiting share now and settles it: its agent is forgotten and the store cleared, unless a
-   * share taken in meanwhile (or the agent chosen for it) has taken their place; that one goes on.
+   * The share waiting for its agent's chat to report: the dashboard has then spoken from that chat,
+   * so the files reach it (a load that ended on the browser's error page never reports). `announce`:
+   * the toast follows the delivery (a share into the chat the user had open).
    */
-  function sendWaiting(): void {
-    if (!waiting) return;
-    const { share, agent, timer } = waiting;
-    clearTimeout(timer);
-    waiting = null;
-    forward(share);
-    if (shareAgent === agent) shareAgent = null;
-    store.getState().clearForwarded(share);
+  let awaiting: {
+    share: SharedContent;
+    agentId: string;
+    announce: boolean;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
+
+  function stopAwaiting(): void {
+    if (awaiting) clearTimeout(awaiting.timer);
+    awaiting = null;
   }
 
-  /** Phones: a share goes straight into the agent chat open in an idle frame, else through the picker. */
+  /** The chat did not report in time: the share stays pending and the picker offers it again. */
+  function offerAgain(): void {
+    const share = awaiting?.share;
+    awaiting = null;
+    if (share && store.getState().pendingShare === share) store.getState().showPicker();
+  }
+
+  function awaitChat(share: SharedContent, agentId: string, announce: boolean): void {
+    stopAwaiting();
+    awaiting = { share, agentId, announce, timer: setTimeout(offerAgain, CHAT_REPORT_LIMIT_MS) };
+  }
+
+  /** Posts the share into the chat the dashboard shows; the toast or the store's reset follows the post. */
+  function deliver(share: SharedContent, announce: boolean): boolean {
+    if (!forwardSharedFiles(screen, share)) return false;
+    if (announce) store.getState().noteDelivered(share);
+    else store.getState().clearForwarded(share);
+    return true;
+  }
+
+  /**
+   * Phones: a share goes straight into the agent chat the dashboard shows, waits for the agent chat
+   * the frame is opening, or goes through the picker.
+   */
   async function runShareIntake(): Promise<void> {
     const share = await fetchPendingShare(source);
     if (!share || share.files.length === 0) return;
-    const intoOpenChat =
-      agentIdFromPath(screen.currentPath()) !== null && screen.hasFrameWindow() && !screen.frameLoading();
-    if (!intoOpenChat) {
-      store.getState().setPendingShare(share);
+    stopAwaiting();
+    const route = screen.shareRoute();
+    if (route.to === 'open-chat' && deliver(share, true)) return;
+    if (route.to === 'opening-chat') {
+      store.setState({ pendingShare: share, pickerVisible: false });
+      awaitChat(share, route.agentId, true);
       return;
     }
-    // A share still waiting for this chat goes in first, in the order they were shared.
-    sendWaiting();
-    if (forward(share)) store.getState().noteDelivered(share);
-    else store.getState().setPendingShare(share);
+    store.getState().setPendingShare(share);
   }
 
   /** Desktop: every shared file goes through the picker, replacing a share still pending. */
   function takeDesktopShare(file: DesktopSharedFile): void {
+    stopAwaiting();
     store.getState().setPendingShare(desktopShare(file));
   }
 
-  /** The picker's choice: load the agent's chat; the share waits there for the load to end. */
+  /** The picker's choice: open the agent's chat; the share waits there for the chat to report. */
   function selectShareTarget(agent: Agent): void {
-    if (!store.getState().pendingShare) return;
-    // A share still waiting for the chat in the frame is sent before the frame leaves it.
-    sendWaiting();
+    const share = store.getState().pendingShare;
+    if (!share) return;
     store.setState({ pickerVisible: false });
+    awaitChat(share, agent.id, false);
     screen.loadChat(agentChatPath(agent.id));
-    shareAgent = agent;
   }
 
-  /**
-   * The last step of a frame load that had no queued navigation to perform: with a target agent
-   * chosen and a share pending, forward that share after a second. A further load before then starts
-   * the second again for the same share, so it is sent only once; a share taken in meanwhile waits
-   * for its own turn.
-   */
-  function forwardAfterLoad(): void {
-    if (waiting) {
-      clearTimeout(waiting.timer);
-      waiting.timer = setTimeout(sendWaiting, FORWARD_AFTER_LOAD_MS);
-      return;
-    }
-    const share = store.getState().pendingShare;
-    if (!shareAgent || !share || !screen.hasFrameWindow()) return;
-    waiting = { share, agent: shareAgent, timer: setTimeout(sendWaiting, FORWARD_AFTER_LOAD_MS) };
+  /** The dashboard reported its route: a share waiting for that agent's chat goes in now. */
+  function routeReported(path: string): void {
+    if (!awaiting || agentIdFromPath(path) !== awaiting.agentId) return;
+    const { share, announce } = awaiting;
+    stopAwaiting();
+    // A share closed in the picker meanwhile, or replaced by a newer one, is not sent.
+    if (store.getState().pendingShare !== share) return;
+    if (!deliver(share, announce)) store.getState().showPicker();
   }
 
   return {
     runShareIntake,
     takeDesktopShare,
     selectShareTarget,
-    forwardAfterLoad,
+    routeReported,
 
     /** Phones: one intake a little after sign-in; the returned function cancels it. */
     scheduleIntakeAfterSignIn(): Unsubscribe {
@@ -190,14 +210,11 @@ export function createShareFlow(
     },
 
     /**
-     * The screen goes away: a forwarding still waiting is dropped, but not its share. A share left
-     * pending with the picker closed (its chat loading, or the second after the load not yet over)
-     * stays in the store with the picker open, so the next dashboard screen offers it again.
+     * The screen goes away: a share waiting for its chat stays in the store with the picker open, so
+     * the next dashboard screen offers it again.
      */
     dispose(): void {
-      if (waiting) clearTimeout(waiting.timer);
-      waiting = null;
-      shareAgent = null;
+      stopAwaiting();
       const { pendingShare, pickerVisible, showPicker } = store.getState();
       if (pendingShare && !pickerVisible) showPicker();
     },

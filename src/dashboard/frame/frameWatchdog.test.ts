@@ -26,7 +26,7 @@ function setup() {
     frame: {
       exists: vi.fn(() => true),
       currentPath: () => '/agents/7',
-      navigate: vi.fn(),
+      reload: vi.fn(),
       load: vi.fn(),
       setSource: vi.fn(),
     },
@@ -102,7 +102,7 @@ describe('the silence check', () => {
     await vi.advanceTimersByTimeAsync(SILENT_RELOAD_GAP_MS);
     await silentLoad(world);
     expect(world.silentReloads()).toBe(2);
-    expect(world.deps.frame.navigate).toHaveBeenCalledWith('/agents/7', true);
+    expect(world.deps.frame.reload).toHaveBeenCalledOnce();
   });
 
   it('shows the offline screen when the silent frame’s server does not answer', async () => {
@@ -152,7 +152,7 @@ describe('reloadFrame', () => {
     await world.watchdog.reloadFrame();
     expect(world.deps.refreshSession).toHaveBeenCalled();
     expect(world.deps.frame.load).toHaveBeenCalledWith(HAND_OFF);
-    expect(world.deps.frame.navigate).not.toHaveBeenCalled();
+    expect(world.deps.frame.reload).not.toHaveBeenCalled();
     expect(world.view.getState().frameLoading).toBe(true);
 
     // The reload is watched for 20 s.
@@ -166,7 +166,7 @@ describe('reloadFrame', () => {
     const world = setup();
     world.watchdog.noteMessage();
     await world.watchdog.reloadFrame();
-    expect(world.deps.frame.navigate).toHaveBeenCalledWith('/agents/7', true);
+    expect(world.deps.frame.reload).toHaveBeenCalledOnce();
     expect(world.deps.refreshSession).not.toHaveBeenCalled();
   });
 
@@ -314,7 +314,7 @@ describe('retryConnection', () => {
     expect(world.view.getState()).toMatchObject({ errorKind: null, connecting: true });
     await retry;
     expect(world.view.getState().connecting).toBe(false);
-    expect(world.deps.frame.navigate).toHaveBeenCalledWith('/agents/7', true);
+    expect(world.deps.frame.reload).toHaveBeenCalledOnce();
   });
 
   it('after the dashboard spoke, shows the offline screen when the server still does not answer', async () => {
@@ -323,7 +323,7 @@ describe('retryConnection', () => {
     world.setReachable(false);
     await world.watchdog.retryConnection();
     expect(world.view.getState()).toMatchObject({ errorKind: 'offline', connecting: false });
-    expect(world.deps.frame.navigate).not.toHaveBeenCalled();
+    expect(world.deps.frame.reload).not.toHaveBeenCalled();
   });
 });
 

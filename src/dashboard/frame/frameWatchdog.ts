@@ -25,7 +25,8 @@ export interface FrameWatchdogDeps {
   frame: {
     exists(): boolean;
     currentPath(): string;
-    navigate(path: string, replace: boolean): void;
+    /** Loads the page the frame shows afresh, watched for the dashboard's answer. */
+    reload(): void;
     /** Points the frame at an address. */
     load(url: string): void;
     /** The address the frame is created with from now on, when it is created again. */
@@ -99,7 +100,7 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
   async function reloadFrame(): Promise<void> {
     if (!deps.frame.exists()) return;
     if (dashboardHeard) {
-      deps.frame.navigate(deps.frame.currentPath() || '/', true);
+      deps.frame.reload();
       return;
     }
     await deps.refreshSession().catch(() => false);

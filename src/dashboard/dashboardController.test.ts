@@ -629,7 +629,7 @@ describe('reloading on the dashboard’s sign-in pages', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('a silent sign-in page is reloaded once; a second silence ends on the offline screen', async () => {
+  it('a silent sign-in page is reloaded once; a second silence ends on the error screen', async () => {
     vi.useFakeTimers();
     const world = setup();
     world.shows('/auth/login');
@@ -638,7 +638,7 @@ describe('reloading on the dashboard’s sign-in pages', () => {
     expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/auth/login`);
     world.loaded();
     await vi.advanceTimersByTimeAsync(8000);
-    expect(world.state().errorKind).toBe('offline');
+    expect(world.state().errorKind).toBe('silent');
   });
 });
 

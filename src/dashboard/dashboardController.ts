@@ -33,7 +33,7 @@ import {
   stepFrame,
 } from './frame/frameNavigation';
 import { createFrameWatchdog, WATCHDOG_AFTER_NAVIGATION_MS } from './frame/frameWatchdog';
-import { probeServer, takeAnsweredProbe, takeProbe } from './frame/probeServer';
+import { askServer, probeServer, takeAnsweredProbe, takeProbe } from './frame/probeServer';
 import {
   createNativeSignIn,
   listenForDesktopNotifications,
@@ -310,6 +310,7 @@ export function createDashboardController({
   const watchdog = createFrameWatchdog({
     view,
     probe: (limitMs) => probeServer(serverUrl(), limitMs),
+    probeFails: async (limitMs) => (await askServer(serverUrl(), limitMs)) === 'failed',
     now: () => Date.now(),
     log: DiagnosticsLog,
     frame: {

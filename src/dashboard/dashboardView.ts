@@ -2,8 +2,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Topline } from './desktop/topline';
 import type { DashboardTheme, HistoryState } from './protocol';
 
-/** Which error overlay covers the frame. */
-export type FrameErrorKind = 'offline' | 'unreachable' | 'bridge-failed';
+/**
+ * Which error overlay covers the frame. `silent`: the server answers, but the dashboard in the frame
+ * stayed silent after a reload.
+ */
+export type FrameErrorKind = 'offline' | 'unreachable' | 'silent' | 'bridge-failed';
 
 /** What the dashboard screen shows; one store per mounted screen. */
 export interface DashboardView {
@@ -111,6 +114,10 @@ export const errorOverlayTexts: Record<FrameErrorKind, { heading: string; text: 
   unreachable: {
     heading: 'Server unreachable',
     text: 'Could not connect to the server. Check your network connection and server URL in settings.',
+  },
+  silent: {
+    heading: 'The dashboard is not responding',
+    text: 'The server answers, but the dashboard did not start. Retry, or check the server URL in settings.',
   },
   'bridge-failed': {
     heading: 'Authentication bridge failed',

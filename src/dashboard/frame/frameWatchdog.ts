@@ -1,6 +1,6 @@
 import type { DiagnosticsLogger } from '../../base/DiagnosticsLog';
 import type { Unsubscribe } from '../../platform/listeners';
-import type { DashboardViewStore } from '../dashboardView';
+import type { DashboardViewStore, FrameErrorKind } from '../dashboardView';
 
 /** Watchdog after each frame load event. */
 export const WATCHDOG_AFTER_LOAD_MS = 8000;
@@ -19,6 +19,8 @@ export interface FrameWatchdogDeps {
   view: DashboardViewStore;
   /** Probes the server at its current URL; never fails. */
   probe(limitMs: number): Promise<boolean>;
+  /** Probes the server; true only when the request failed, not when it was merely slow. */
+  probeFails(limitMs: number): Promise<boolean>;
   /** Milliseconds since the epoch. */
   now(): number;
   log: Pick<DiagnosticsLogger, 'write'>;
@@ -43,6 +45,11 @@ export interface FrameWatchdogDeps {
   onWake(listener: () => void): Unsubscribe;
 }
 
+/** The error screens that end by themselves once the server answers again. */
+function healsByItself(errorKind: FrameErrorKind | null): boolean {
+  return errorKind === 'offline' || errorKind === 'unreachable';
+}
+
 /**
  * Judges the frame alive only when the dashboard speaks. After each load and navigation it waits for
  * a message; a silent frame on a reachable server is reloaded once, otherwise the offline screen is
@@ -60,9 +67,9 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
 
   const heardSinceArmed = () => messageCount > messageMark;
 
-  function goOffline(message: string) {
+  function goOffline(message: string, errorKind: 'offline' | 'silent' = 'offline') {
     log.write('frame', message);
-    view.setState({ errorKind: 'offline' });
+    view.setState({ errorKind });
   }
 
   /** Covers the frame until the dashboard speaks again. */
@@ -78,7 +85,10 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
     timer = setTimeout(() => void checkFrameSilence(), limitMs);
   }
 
-  const isOffline = () => view.getState().errorKind === 'offline';
+  const isOffline = () => {
+    const { errorKind } = view.getState();
+    return errorKind === 'offline' || errorKind === 'silent';
+  };
 
   async function checkFrameSilence(): Promise<void> {
     if (heardSinceArmed() || isOffline()) return;
@@ -89,7 +99,8 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
       return;
     }
     if (deps.now() - lastSilentReload < SILENT_RELOAD_GAP_MS) {
-      goOffline('still silent after a reload: offline screen');
+      // The server answers and the dashboard does not: that is what the screen says, with Retry.
+      goOffline('still silent after a reload: offline screen', 'silent');
       return;
     }
     lastSilentReload = deps.now();
@@ -114,12 +125,12 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
   /**
    * A load that the dashboard has not yet answered may have ended on the browser's error page: the
    * server is probed at once, so that a lost connection shows the offline screen without waiting
-   * for the watchdog.
+   * for the watchdog. Only a failed request counts: a slow network is left to the watchdog.
    */
   async function probeAfterLoad(): Promise<void> {
     const mark = messageCount;
-    const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
-    if (!active || reachable || messageCount > mark || view.getState().errorKind !== null) return;
+    const failed = await deps.probeFails(RECOVERY_PROBE_LIMIT_MS);
+    if (!active || !failed || messageCount > mark || view.getState().errorKind !== null) return;
     goOffline('silent after load and server unreachable: offline');
   }
 
@@ -143,6 +154,10 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
       attempting = false;
       if (!running || !reachable) return;
       log.write('frame', 'server reachable again: reloading');
+      if (view.getState().errorKind === 'unreachable' || !deps.frame.exists()) {
+        createFrameAgain();
+        return;
+      }
       view.setState({ errorKind: null });
       await reloadFrame();
     };
@@ -169,10 +184,10 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
       const unsubscribe = view.subscribe((state, previous) => {
         if (previous.connecting && !state.connecting) endRetrySignWhenAnswered();
         if (state.errorKind === previous.errorKind) return;
-        if (state.errorKind === 'offline') startRecovery();
+        if (healsByItself(state.errorKind)) startRecovery();
         else stopRecovery();
       });
-      if (view.getState().errorKind === 'offline') startRecovery();
+      if (healsByItself(view.getState().errorKind)) startRecovery();
       return () => {
         active = false;
         unsubscribe();
@@ -187,8 +202,9 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
       messageCount += 1;
       dashboardHeard = true;
       const { errorKind, awaitingDashboard } = view.getState();
-      if (errorKind === 'offline' || awaitingDashboard) {
-        view.setState({ errorKind: errorKind === 'offline' ? null : errorKind, awaitingDashboard: false });
+      const endsError = errorKind === 'offline' || errorKind === 'silent';
+      if (endsError || awaitingDashboard) {
+        view.setState({ errorKind: endsError ? null : errorKind, awaitingDashboard: false });
       }
     },
 
@@ -229,19 +245,26 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
     },
   };
 
+  /**
+   * Removes the frame and runs the reachability probe again, which creates it once the server
+   * answers. The first hand-off's refresh token may have been rotated since: the frame is created
+   * again from the pair held now, never from the first address.
+   */
+  function createFrameAgain(): void {
+    const url = deps.freshHandOffUrl();
+    if (url !== null) deps.frame.setSource(url);
+    view.setState((state) => ({
+      errorKind: null,
+      serverReachable: false,
+      connecting: true,
+      frameLoading: true,
+      retryCount: state.retryCount + 1,
+    }));
+  }
+
   async function attemptRetry(): Promise<void> {
     if (!deps.frame.exists() || !dashboardHeard) {
-      // The first hand-off's refresh token may have been rotated since: the frame is created
-      // again from the pair held now, never from the first address.
-      const url = deps.freshHandOffUrl();
-      if (url !== null) deps.frame.setSource(url);
-      view.setState((state) => ({
-        errorKind: null,
-        serverReachable: false,
-        connecting: true,
-        frameLoading: true,
-        retryCount: state.retryCount + 1,
-      }));
+      createFrameAgain();
       return;
     }
     view.setState({ errorKind: null, connecting: true });

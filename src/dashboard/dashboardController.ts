@@ -17,6 +17,7 @@ import { SwipeRefresh } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { resolveOnServer } from '../platform/serviceApi';
 import type { SharedContent } from '../share/ShareStore';
+import { keepPendingShare } from '../share/pendingShareMemory';
 import { createShareFlow } from '../share/shareFlow';
 import { createDashboardRules } from './dashboardRules';
 import { canShowDashboard, createDashboardViewStore, probeOutcome } from './dashboardView';
@@ -483,6 +484,7 @@ export function createDashboardController({
     const host = desktopHost();
     const stops: Unsubscribe[] = [
       AuthStore.subscribe(settleFrameSource),
+      keepPendingShare(),
       SettingsStore.subscribe(settleFrameSource),
       watchdog.start(),
       rerunOnChange(

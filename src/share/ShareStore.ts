@@ -31,6 +31,8 @@ export interface ShareFields {
 export interface ShareState extends ShareFields {
   setPendingShare(share: SharedContent): void;
   showPicker(): void;
+  /** Closes the picker and keeps the share pending: it is offered again. */
+  hidePicker(): void;
   dismissPicker(): void;
   noteDelivered(share: SharedContent): void;
   dismissDelivered(): void;
@@ -53,12 +55,13 @@ const initialFields: ShareFields = {
   deliveredShare: null,
 };
 
-/** The share on its way to an agent's chat; in memory for the app's lifetime. */
+/** The share on its way to an agent's chat, for the app's lifetime; `keepPendingShare` persists it. */
 export function createShareStore() {
   return createStore<ShareState>()((set, get) => ({
     ...initialFields,
     setPendingShare: (pendingShare) => set({ pendingShare, pickerVisible: true }),
     showPicker: () => set({ pickerVisible: true }),
+    hidePicker: () => set({ pickerVisible: false }),
     dismissPicker: () => set({ pendingShare: null, pickerVisible: false }),
     noteDelivered: (deliveredShare) => set({ deliveredShare, pendingShare: null, pickerVisible: false }),
     dismissDelivered: () => set({ deliveredShare: null }),

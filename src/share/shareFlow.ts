@@ -131,6 +131,12 @@ export function createShareFlow(
     if (share && store.getState().pendingShare === share) store.getState().showPicker();
   }
 
+  /** A share kept pending with the picker closed (and not on its way to a chat) is offered again. */
+  function offerKeptShare(): void {
+    const { pendingShare, pickerVisible, showPicker } = store.getState();
+    if (pendingShare && !pickerVisible && !awaiting) showPicker();
+  }
+
   function awaitChat(share: SharedContent, agentId: string, announce: boolean): void {
     stopAwaiting();
     awaiting = { share, agentId, announce, timer: setTimeout(offerAgain, CHAT_REPORT_LIMIT_MS) };
@@ -150,7 +156,10 @@ export function createShareFlow(
    */
   async function runShareIntake(): Promise<void> {
     const share = await fetchPendingShare(source);
-    if (!share || share.files.length === 0) return;
+    if (!share || share.files.length === 0) {
+      offerKeptShare();
+      return;
+    }
     stopAwaiting();
     const route = screen.shareRoute();
     if (route.to === 'open-chat' && deliver(share, true)) return;

@@ -384,6 +384,7 @@ test.describe('nothing shared is lost on the way to its chat', () => {
     client,
     service,
   }) => {
+    await page.clock.install();
     const { phone } = await signedInPhone(page, client, service);
     await phone.share({ files: [photo] });
     const support = picker(page).getByRole('button', { name: /^Support/ });
@@ -391,7 +392,9 @@ test.describe('nothing shared is lost on the way to its chat', () => {
 
     await service.controls.setUnreachable(true);
     await support.click();
+    // The browser's error page has loaded in the frame; it never speaks for the chat.
     await expect(offlineHeading(page)).toBeVisible();
+    await page.clock.runFor(2000);
 
     await service.controls.setUnreachable(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));

@@ -122,7 +122,7 @@ test.describe('with access tokens that always need rotating', () => {
     expect(reload.searchParams.has('next')).toBe(false);
   });
 
-  test('Retry before the dashboard ever spoke hands over the pair held now, not the first one', async ({
+  test('"Server unreachable" heals once the service is back, handing over the pair held now, not the first one', async ({
     page,
     client,
     service,
@@ -144,7 +144,8 @@ test.describe('with access tokens that always need rotating', () => {
     const held = await stored();
     expect(held).not.toBe(first);
 
-    await page.getByRole('button', { name: 'Retry' }).click();
+    // The return also tried the server again: the frame is created without a press of Retry.
+    await expect(page.getByRole('heading', { name: 'Server unreachable' })).toBeHidden();
     const src = new URL((await page.getByTitle('Corvanta Dashboard').getAttribute('src')) ?? '');
     expect(`${src.origin}${src.pathname}`).toBe(`${service.url}/auth/callback`);
     expect(src.searchParams.get('refresh')).toBe(held);

@@ -287,6 +287,7 @@ describe('offline recovery', () => {
 
     world.setReachable(true);
     await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_PERIOD_MS);
+    expect(world.deps.refreshSession).toHaveBeenCalledBefore(world.deps.frame.setSource);
     expect(world.deps.frame.setSource).toHaveBeenCalledWith(HAND_OFF);
     expect(world.view.getState()).toMatchObject({ errorKind: null, connecting: true, retryCount: 1 });
     await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_PERIOD_MS);

@@ -155,7 +155,9 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
       if (!running || !reachable) return;
       log.write('frame', 'server reachable again: reloading');
       if (view.getState().errorKind === 'unreachable' || !deps.frame.exists()) {
-        createFrameAgain();
+        // A rotation the return may have started first: the new frame is handed the pair it gives.
+        await deps.refreshSession().catch(() => false);
+        if (running) createFrameAgain();
         return;
       }
       view.setState({ errorKind: null });

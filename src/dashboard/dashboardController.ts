@@ -19,6 +19,7 @@ import { resolveOnServer } from '../platform/serviceApi';
 import { keepPendingShare } from '../share/pendingShareMemory';
 import type { SharedContent } from '../share/ShareStore';
 import { createShareFlow } from '../share/shareFlow';
+import { openWindowChannel } from '../share/windowShares';
 import { createDashboardRules } from './dashboardRules';
 import { canShowDashboard, createDashboardViewStore, probeOutcome } from './dashboardView';
 import { isSecondaryWindow, keepSecondaryWindowAddress, windowQuery } from './desktop/secondaryWindow';
@@ -260,6 +261,7 @@ export function createDashboardController({
     const before = nav.phase;
     const step = stepFrame(nav, event, {
       isDesktop: setting.isDesktop,
+      isSecondaryWindow: setting.isSecondaryWindow,
       canNavigateInPlace: setting.isDesktop && frameWindow() !== null && AuthService.isDashboardSessionLive(),
     });
     nav = step.next;
@@ -527,10 +529,15 @@ export function createDashboardController({
       if (!setting.isDesktop) stops.push(appEvents.onBackButton(handleBackButton));
     }
     if (setting.isDesktop) {
+      const windowChannel = openWindowChannel();
       stops.push(
         listenForDesktopNotifications({ serverUrl, openPath }, { events: PushEvents, host }),
         openPendingNotificationPath({ openPath }, host),
-        share.listenForDesktopShares(host),
+        share.listenForDesktopShares(
+          host,
+          windowChannel && { channel: windowChannel, isSecondaryWindow: setting.isSecondaryWindow },
+        ),
+        () => windowChannel?.close(),
         host.onDashboardOAuthRequest((provider) => void requestNativeSignIn(provider)),
       );
     } else if (isPhone()) {

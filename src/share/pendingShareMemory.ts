@@ -1,33 +1,13 @@
 import { persistedKeys } from '../base/persistedKeys';
 import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
-import type { SharedContent, SharedFile, ShareStoreApi } from './ShareStore';
-import { ShareStore } from './ShareStore';
-
-const isText = (value: unknown): value is string => typeof value === 'string';
-
-function isSharedFile(value: unknown): value is SharedFile {
-  if (typeof value !== 'object' || value === null) return false;
-  const file = value as Record<string, unknown>;
-  return (
-    isText(file.fileName) &&
-    isText(file.mimeType) &&
-    typeof file.size === 'number' &&
-    isText(file.data) &&
-    (file.error === undefined || isText(file.error))
-  );
-}
+import { asSharedContent, type SharedContent, ShareStore, type ShareStoreApi } from './ShareStore';
 
 /** The share a stored text describes, or null for anything else. */
 export function parseStoredShare(stored: string | null): SharedContent | null {
   if (stored === null) return null;
   try {
-    const value: unknown = JSON.parse(stored);
-    if (typeof value !== 'object' || value === null) return null;
-    const { files, text } = value as Record<string, unknown>;
-    if (!Array.isArray(files) || files.length === 0 || !files.every(isSharedFile)) return null;
-    if (text !== null && !isText(text)) return null;
-    return { files, text };
+    return asSharedContent(JSON.parse(stored));
   } catch {
     return null;
   }

@@ -4,6 +4,7 @@ import type { Unsubscribe } from '../platform/listeners';
 import { type NativePendingShare, SHARE_RECEIVED_EVENT, ShareReceiver } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { type Agent, type SharedContent, ShareStore, type ShareStoreApi } from './ShareStore';
+import { handShareToMainWindow, takeSharesFromSecondaryWindows, type WindowChannel } from './windowShares';
 
 /** How long after sign-in the dashboard screen first asks for a pending share. */
 export const INTAKE_AFTER_SIGN_IN_MS = 3000;
@@ -171,11 +172,14 @@ export function createShareFlow(
     store.getState().setPendingShare(share);
   }
 
-  /** Desktop: every shared file goes through the picker, replacing a share still pending. */
-  function takeDesktopShare(file: DesktopSharedFile): void {
+  /** The share goes through this window's picker, replacing one still pending. */
+  function keepShare(share: SharedContent): void {
     stopAwaiting();
-    store.getState().setPendingShare(desktopShare(file));
+    store.getState().setPendingShare(share);
   }
+
+  /** Desktop: every shared file goes through the picker. */
+  const takeDesktopShare = (file: DesktopSharedFile) => keepShare(desktopShare(file));
 
   /** The picker's choice: open the agent's chat; the share waits there for the chat to report. */
   function selectShareTarget(agent: Agent): void {
@@ -213,9 +217,24 @@ export function createShareFlow(
       return onShareReceived(() => void runShareIntake());
     },
 
-    /** Desktop: each file the host reports goes to the picker. */
-    listenForDesktopShares(host: Pick<DesktopHostBridge, 'onSharedFile'>): Unsubscribe {
-      return host.onSharedFile(takeDesktopShare);
+    /**
+     * Desktop: each file the host reports goes to the picker. With a channel to the other windows, the
+     * main window also takes the files handed over by secondary windows, and a secondary window hands
+     * its files to the main window.
+     */
+    listenForDesktopShares(
+      host: Pick<DesktopHostBridge, 'onSharedFile'>,
+      windows: { channel: WindowChannel; isSecondaryWindow: boolean } | null = null,
+    ): Unsubscribe {
+      if (!windows) return host.onSharedFile(takeDesktopShare);
+      const { channel, isSecondaryWindow } = windows;
+      if (isSecondaryWindow) {
+        return host.onSharedFile((file) => handShareToMainWindow(desktopShare(file), channel, keepShare));
+      }
+      const stops = [host.onSharedFile(takeDesktopShare), takeSharesFromSecondaryWindows(store, channel)];
+      return () => {
+        for (const stop of stops) stop();
+      };
     },
 
     /**

@@ -10,8 +10,9 @@ import {
   stepFrame,
 } from './frameNavigation';
 
-const PHONE: FrameContext = { isDesktop: false, canNavigateInPlace: false };
-const DESKTOP_LIVE: FrameContext = { isDesktop: true, canNavigateInPlace: true };
+const PHONE: FrameContext = { isDesktop: false, isSecondaryWindow: false, canNavigateInPlace: false };
+const DESKTOP_LIVE: FrameContext = { isDesktop: true, isSecondaryWindow: false, canNavigateInPlace: true };
+const SECONDARY: FrameContext = { ...DESKTOP_LIVE, isSecondaryWindow: true };
 
 const at = (phase: FramePhase, change: Partial<FrameNavigation> = {}): FrameNavigation => ({
   ...initialFrameNavigation(),
@@ -204,6 +205,22 @@ describe('the events every phase treats alike', () => {
     expect(after.effects).toEqual([{ type: 'load', path: '/chat/s1', replace: true }]);
     const there = stepFrame(waiting, { type: 'route-reported', path: '/chat/s1' }, PHONE);
     expect(there.next).toMatchObject({ phase: 'showing', pendingTarget: null });
+  });
+
+  it('in a secondary window, falling from a page to the sign-in page loads that page again, once', () => {
+    const signedOut = { type: 'route-reported', path: '/login?next=%2Fchat%2Fs1' } as const;
+    const again = stepFrame(at('showing', { currentPath: '/chat/s1' }), signedOut, SECONDARY);
+    expect(again.effects).toEqual([{ type: 'load', path: '/chat/s1', replace: true }]);
+    const loaded = stepFrame(again.next, { type: 'load-ended' }, SECONDARY).next;
+    // Still signed out after that: the sign-in page stays.
+    expect(stepFrame(loaded, signedOut, SECONDARY)).toMatchObject({
+      next: { phase: 'sign-in-page' },
+      effects: [{ type: 'remember-route' }],
+    });
+    // The main window does not do this.
+    expect(stepFrame(at('showing', { currentPath: '/chat/s1' }), signedOut, DESKTOP_LIVE).next.phase).toBe(
+      'sign-in-page',
+    );
   });
 
   it('the report after a back press is followed but not remembered, and the next one is', () => {

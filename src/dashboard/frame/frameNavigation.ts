@@ -68,6 +68,8 @@ export type FrameEffect =
 /** What the phase does not say about the screen. */
 export interface FrameContext {
   isDesktop: boolean;
+  /** A desktop secondary window: its dashboard follows the session the main window holds. */
+  isSecondaryWindow: boolean;
   /** Desktop, a frame with a window and a live dashboard session: it can go to a path in place. */
   canNavigateInPlace: boolean;
 }
@@ -203,8 +205,13 @@ export const phaseRules: Record<FramePhase, PhaseRules> = {
   },
 };
 
-function routeReported(state: FrameNavigation, path: string): FrameStep {
+function routeReported(state: FrameNavigation, path: string, context: FrameContext): FrameStep {
   const base = { ...state, backPressed: false };
+  if (context.isSecondaryWindow && state.phase === 'showing' && isDashboardAuthPath(path)) {
+    // From a page to its sign-in page: the main window's dashboard has renewed the session this one
+    // held. The page is loaded again, once, and its dashboard takes up the session held now.
+    return load(base, state.currentPath, true);
+  }
   const { pendingTarget } = state;
   if (pendingTarget !== null && !isDashboardAuthPath(path)) {
     if (path !== pendingTarget) return load({ ...base, pendingTarget: null }, pendingTarget, true);
@@ -240,7 +247,7 @@ export function stepFrame(state: FrameNavigation, event: FrameEvent, context: Fr
     case 'load-ended':
       return loadEnded(state);
     case 'route-reported':
-      return routeReported(state, event.path);
+      return routeReported(state, event.path, context);
     case 'back-pressed':
       return stay(state, { backPressed: true });
     case 'session-ended':

@@ -1,9 +1,11 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import type { PhoneOptions } from '../sim/phone/types';
 import type { StaticSite } from '../sim/staticServer';
 import {
   dashboardFrame,
+  dashboardFrameFrom,
   offlineHeading,
+  openClientWithStoredSession,
   openSettings,
   REFRESH_TOKEN_KEY,
   signInWithPassword,
@@ -287,4 +289,49 @@ test('preferences that refuse every write: sign-in, the dashboard and sign-out g
   await expect(page).toHaveURL(`${client.url}/login`);
   await expect.poll(() => phone.secureItems()).toEqual({});
   expect(errors).toEqual([]);
+});
+
+test('a slow network is not offline: with the probe and the dashboard each answering after 6 s, the reloaded dashboard is never covered by the offline screen', async ({
+  page,
+  client,
+  service,
+}) => {
+  await openClientWithStoredSession(page, { client, service });
+  const frame = await dashboardFrameFrom(page, service);
+  await frame.evaluate(() => Object.assign(window, { __beforeReload: true }));
+  await page.evaluate(() => {
+    const seen = { offline: false };
+    Object.assign(window, { __seen: seen });
+    new MutationObserver(() => {
+      if (document.body.textContent?.includes("You're offline")) seen.offline = true;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+
+  // Slow answers, not failed ones: the reachability probe, and the dashboard picking up its session.
+  const slowly = async (route: Route) => {
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    await route.continue().catch(() => {});
+  };
+  await page.route(
+    (url) => url.origin === service.url && url.pathname === '/',
+    (route) => (route.request().method() === 'HEAD' ? slowly(route) : route.fallback()),
+  );
+  await page.route(`${service.url}/api/dashboard/session`, slowly);
+
+  await page.evaluate(() => window.__refreshDashboard?.());
+  // The reloaded dashboard has picked up its session and spoken.
+  await expect
+    .poll(
+      () =>
+        frame
+          .evaluate(() => !('__beforeReload' in window) && window.__simDashboard?.ready === true)
+          .catch(() => false),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await expect(frame.getByRole('heading', { name: 'Sign in to Corvanta' })).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { __seen: { offline: boolean } }).__seen.offline),
+  ).toBe(false);
+  await expect(offlineHeading(page)).toBeHidden();
 });

@@ -307,7 +307,7 @@ test('a slow network is not offline: with the probe and the dashboard each answe
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 
-  // Slow answers, not failed ones: the reachability probe, and the dashboard picking up its session.
+  // Slow answers, not failed ones: the reachability probe, and the dashboard reading its settings.
   const slowly = async (route: Route) => {
     await new Promise((resolve) => setTimeout(resolve, 6000));
     await route.continue().catch(() => {});
@@ -316,7 +316,7 @@ test('a slow network is not offline: with the probe and the dashboard each answe
     (url) => url.origin === service.url && url.pathname === '/',
     (route) => (route.request().method() === 'HEAD' ? slowly(route) : route.fallback()),
   );
-  await page.route(`${service.url}/api/dashboard/session`, slowly);
+  await page.route(`${service.url}/__dashboard/config.json`, slowly);
 
   await page.evaluate(() => window.__refreshDashboard?.());
   // The reloaded dashboard has picked up its session and spoken.

@@ -264,7 +264,7 @@ test('under the desktop host a shared file always goes through the picker and re
   await expect(sharedInChat(chat)).toContainText('notes.txt');
 });
 
-test('under the desktop host a file shared during the second before forwarding gets the picker and reaches the chat then chosen', async ({
+test('under the desktop host a file shared while the chosen chat opens gets the picker and reaches the chat then chosen', async ({
   page,
   client,
   service,

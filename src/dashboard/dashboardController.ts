@@ -239,8 +239,8 @@ export function createDashboardController({
           dispatch({ type: 'in-place-failed', path: effect.path });
         return;
       case 'reload':
-        if (mayReload(effect.path)) reloadPage(effect.path);
-        else acceptDashboardPath(effect.path, serverUrl());
+        // A dashboard path, or a sign-in page the dashboard reported; anything else is refused with a warning.
+        if (mayReload(effect.path) || acceptDashboardPath(effect.path, serverUrl())) reloadPage(effect.path);
         return;
       case 'hand-off': {
         const url = handOffUrl(usesDataUrl ? 'data-url' : 'auth-callback', effect.landsOn);
@@ -563,8 +563,6 @@ export function createDashboardController({
     serverUrl,
     /** The dashboard path last loaded into, asked of, or reported by the frame. */
     currentPath: () => nav.currentPath,
-    /** Where the frame's navigation stands. */
-    phase: () => nav.phase,
     /** The frame element, for focus; its address is the controller's alone. */
     frameElement: () => frameElement,
     post,

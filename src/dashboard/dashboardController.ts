@@ -284,8 +284,8 @@ export function createDashboardController({
   }
 
   /** Loads the frame afresh at the page it shows (`__refreshDashboard`, the host's and the version toast's reload). */
-  function refresh(): void {
-    dispatch({ type: 'reload-asked' });
+  function refresh(path?: string): void {
+    dispatch({ type: 'reload-asked', path });
   }
 
   /** The route the dashboard reports; a share waiting for that chat goes in once it is followed. */
@@ -509,11 +509,8 @@ export function createDashboardController({
       DeepLinkHandler.onNavigate(openPath),
       host.onNavigate((route) => navigate(route)),
       host.onReloadDashboard((request) => {
-        if (request?.path !== undefined) {
-          if (!acceptDashboardPath(request.path, serverUrl())) return;
-          nav = { ...nav, currentPath: request.path };
-        }
-        refresh();
+        const path = request?.path;
+        if (path === undefined || acceptDashboardPath(path, serverUrl())) refresh(path);
       }),
       AuthService.setDashboardSessionClearer((clearUrl) => {
         const cleared = setFrameAddress(clearUrl);
@@ -568,7 +565,7 @@ export function createDashboardController({
     post,
     openPath,
     /** Loads the page the frame shows afresh (a new dashboard release). */
-    reloadPage: refresh,
+    reloadPage: () => refresh(),
     /** The share picker's choice of an agent. */
     selectShareTarget: share.selectShareTarget,
     retryConnection: () => watchdog.retryConnection(),
@@ -607,7 +604,7 @@ export function createDashboardController({
       const stored = getStoredBarTheme();
       if (stored) void applyBarTheme(stored);
       else getNativeSystemTheme().then(applyBarTheme, () => {});
-      window.__refreshDashboard = refresh;
+      window.__refreshDashboard = () => refresh();
       return () => {
         started = false;
         for (const stop of stops) stop();

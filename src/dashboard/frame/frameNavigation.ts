@@ -51,7 +51,8 @@ export type FrameEvent =
   | { type: 'route-reported'; path: string }
   | { type: 'back-pressed' }
   | { type: 'session-ended' }
-  | { type: 'reload-asked' };
+  /** Load the page the frame shows afresh; at the path, when one is named (the desktop host's request). */
+  | { type: 'reload-asked'; path?: string };
 
 export type FrameEffect =
   /** A full load of a dashboard path. */
@@ -240,8 +241,10 @@ export function stepFrame(state: FrameNavigation, event: FrameEvent, context: Fr
       return rules['open-path'](state, event, context);
     case 'chat-chosen':
       return rules['chat-chosen'](state, event, context);
-    case 'reload-asked':
-      return rules['reload-asked'](state, event, context);
+    case 'reload-asked': {
+      const at = event.path === undefined ? state : { ...state, currentPath: event.path };
+      return rules['reload-asked'](at, event, context);
+    }
     case 'in-place-failed':
       return load(state, event.path);
     case 'load-ended':

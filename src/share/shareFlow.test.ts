@@ -396,21 +396,57 @@ describe('choosing a target and forwarding once its chat reports', () => {
 
 describe('a share taken in while another waits for its chat', () => {
   const later: SharedFile = { fileName: 'later.txt', mimeType: 'text/plain', size: 0, data: 'bGF0ZXI=' };
+  const sentFiles = (frameWindow: { postMessage: ReturnType<typeof vi.fn> }) =>
+    frameWindow.postMessage.mock.calls.map(([message]) =>
+      message.files.map((file: SharedFile) => file.fileName),
+    );
 
-  it('takes its place, as a new share does, and is the one that goes where it is sent', async () => {
+  /** A photo shared from the home page and its agent chosen: its chat is opening. */
+  async function waiting() {
     vi.useFakeTimers();
-    const { flow, store, frameWindow, reports } = setup({ path: '/' });
-    await flow.runShareIntake();
-    flow.selectShareTarget(agent);
-    flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
-    reports();
-    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    const harness = setup({ path: '/' });
+    await harness.flow.runShareIntake();
+    harness.flow.selectShareTarget(agent);
+    harness.flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
+    return harness;
+  }
+
+  it('through the picker: the first still reaches its chat, the later one stays pending with the picker open', async () => {
+    const { store, frameWindow, reports } = await waiting();
+    reports('/agents/a2?tab=chat');
+    expect(sentFiles(frameWindow)).toEqual([['photo.jpg']]);
     expect(store.getState()).toMatchObject({
       pickerVisible: true,
       pendingShare: { files: [{ fileName: 'later.txt' }] },
     });
+  });
+
+  it('into a chat opening for it: both wait, and go in the order they were shared', async () => {
+    const { flow, store, frameWindow, reports, state } = await waiting();
+    store.getState().dismissPicker();
+    state.source = phoneSource({ files: [later] });
+    await flow.runShareIntake();
+    reports('/agents/a2?tab=chat');
+    expect(sentFiles(frameWindow)).toEqual([['photo.jpg'], ['later.txt']]);
+    expect(store.getState()).toMatchObject({ deliveredShare: { files: [later] }, pendingShare: null });
+  });
+
+  it('when the first chat never reports, its files join the later share in the picker', async () => {
+    const { store, frameWindow } = await waiting();
     await vi.advanceTimersByTimeAsync(CHAT_REPORT_LIMIT_MS);
-    expect(store.getState().pendingShare?.files[0].fileName).toBe(later.fileName);
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    expect(store.getState()).toMatchObject({
+      pickerVisible: true,
+      pendingShare: { files: [{ fileName: 'photo.jpg' }, { fileName: 'later.txt' }] },
+    });
+  });
+
+  it('closing the picker on the later one lets that one go, not the first', async () => {
+    const { store, frameWindow, reports } = await waiting();
+    store.getState().dismissPicker();
+    reports('/agents/a2?tab=chat');
+    expect(sentFiles(frameWindow)).toEqual([['photo.jpg']]);
+    expect(store.getState().pendingShare).toBeNull();
   });
 });
 

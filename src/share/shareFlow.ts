@@ -109,45 +109,77 @@ export function createShareFlow(
   { store, source }: ShareFlowDeps = { store: ShareStore, source: nativeShareSource },
 ) {
   /**
-   * The share waiting for its agent's chat to report: the dashboard has then spoken from that chat,
-   * so the files reach it (a load that ended on the browser's error page never reports). `announce`:
-   * the toast follows the delivery (a share into the chat the user had open).
+   * The shares waiting for their agent's chat to report: the dashboard has then spoken from that
+   * chat, so the files reach it (a load that ended on the browser's error page never reports).
+   * `announce`: the toast follows the delivery (a share into the chat the user had open).
+   * `replaced`: a newer share has taken its pending place; the user did not let it go.
    */
-  let awaiting: {
+  interface Waiting {
     share: SharedContent;
     agentId: string;
     announce: boolean;
+    replaced: boolean;
     timer: ReturnType<typeof setTimeout>;
-  } | null = null;
+  }
+  let waiting: Waiting[] = [];
 
-  function stopAwaiting(): void {
-    if (awaiting) clearTimeout(awaiting.timer);
-    awaiting = null;
+  function stopWaiting(entry: Waiting): void {
+    clearTimeout(entry.timer);
+    waiting = waiting.filter((other) => other !== entry);
   }
 
-  /** The chat did not report in time: the share stays pending and the picker offers it again. */
-  function offerAgain(): void {
-    const share = awaiting?.share;
-    awaiting = null;
-    if (share && store.getState().pendingShare === share) store.getState().showPicker();
+  /** A waiting share still counts while it is pending, or once a newer share took its place. */
+  const stillWanted = (entry: Waiting) => entry.replaced || store.getState().pendingShare === entry.share;
+
+  /** A share taken in takes the pending place: a share waiting there for its chat keeps waiting. */
+  function makePending(share: SharedContent, pickerVisible: boolean): void {
+    const { pendingShare } = store.getState();
+    for (const entry of waiting) if (entry.share === pendingShare) entry.replaced = true;
+    store.setState({ pendingShare: share, pickerVisible });
+  }
+
+  /**
+   * The chat did not report in time: the share stays pending and the picker offers it again; when a
+   * newer share holds the picker meanwhile, its files join that one.
+   */
+  function offerAgain(entry: Waiting): void {
+    stopWaiting(entry);
+    if (!stillWanted(entry)) return;
+    const { pendingShare, setPendingShare, showPicker } = store.getState();
+    if (pendingShare === entry.share) showPicker();
+    else if (pendingShare === null) setPendingShare(entry.share);
+    else setPendingShare({ files: [...entry.share.files, ...pendingShare.files], text: pendingShare.text });
   }
 
   /** A share kept pending with the picker closed (and not on its way to a chat) is offered again. */
   function offerKeptShare(): void {
     const { pendingShare, pickerVisible, showPicker } = store.getState();
-    if (pendingShare && !pickerVisible && !awaiting) showPicker();
+    if (pendingShare && !pickerVisible && !waiting.some((entry) => entry.share === pendingShare))
+      showPicker();
   }
 
   function awaitChat(share: SharedContent, agentId: string, announce: boolean): void {
-    stopAwaiting();
-    awaiting = { share, agentId, announce, timer: setTimeout(offerAgain, CHAT_REPORT_LIMIT_MS) };
+    for (const entry of waiting.filter((other) => other.share === share)) stopWaiting(entry);
+    const entry: Waiting = {
+      share,
+      agentId,
+      announce,
+      replaced: false,
+      timer: setTimeout(() => offerAgain(entry), CHAT_REPORT_LIMIT_MS),
+    };
+    waiting.push(entry);
   }
 
-  /** Posts the share into the chat the dashboard shows; the toast or the store's reset follows the post. */
+  /**
+   * Posts the share into the chat the dashboard shows; the toast or the store's reset follows the
+   * post. A newer share pending meanwhile keeps its place.
+   */
   function deliver(share: SharedContent, announce: boolean): boolean {
     if (!forwardSharedFiles(screen, share)) return false;
-    if (announce) store.getState().noteDelivered(share);
-    else store.getState().clearForwarded(share);
+    const { pendingShare, noteDelivered, clearForwarded } = store.getState();
+    if (!announce) clearForwarded(share);
+    else if (pendingShare === null || pendingShare === share) noteDelivered(share);
+    else store.setState({ deliveredShare: share });
     return true;
   }
 
@@ -161,21 +193,19 @@ export function createShareFlow(
       offerKeptShare();
       return;
     }
-    stopAwaiting();
     const route = screen.shareRoute();
     if (route.to === 'open-chat' && deliver(share, true)) return;
     if (route.to === 'opening-chat') {
-      store.setState({ pendingShare: share, pickerVisible: false });
+      makePending(share, false);
       awaitChat(share, route.agentId, true);
       return;
     }
-    store.getState().setPendingShare(share);
+    makePending(share, true);
   }
 
-  /** The share goes through this window's picker, replacing one still pending. */
+  /** The share goes through this window's picker, in place of one pending there. */
   function keepShare(share: SharedContent): void {
-    stopAwaiting();
-    store.getState().setPendingShare(share);
+    makePending(share, true);
   }
 
   /** Desktop: every shared file goes through the picker. */
@@ -190,14 +220,16 @@ export function createShareFlow(
     screen.loadChat(agentChatPath(agent.id));
   }
 
-  /** The dashboard reported its route: a share waiting for that agent's chat goes in now. */
+  /** The dashboard reported its route: the shares waiting for that agent's chat go in now, in order. */
   function routeReported(path: string): void {
-    if (!awaiting || agentIdFromPath(path) !== awaiting.agentId) return;
-    const { share, announce } = awaiting;
-    stopAwaiting();
-    // A share closed in the picker meanwhile, or replaced by a newer one, is not sent.
-    if (store.getState().pendingShare !== share) return;
-    if (!deliver(share, announce)) store.getState().showPicker();
+    const agentId = agentIdFromPath(path);
+    for (const entry of waiting.filter((other) => other.agentId === agentId)) {
+      stopWaiting(entry);
+      if (!stillWanted(entry)) continue;
+      if (!deliver(entry.share, entry.announce) && store.getState().pendingShare === entry.share) {
+        store.getState().showPicker();
+      }
+    }
   }
 
   return {
@@ -242,7 +274,8 @@ export function createShareFlow(
      * the next dashboard screen offers it again.
      */
     dispose(): void {
-      stopAwaiting();
+      for (const entry of waiting) clearTimeout(entry.timer);
+      waiting = [];
       const { pendingShare, pickerVisible, showPicker } = store.getState();
       if (pendingShare && !pickerVisible) showPicker();
     },

@@ -232,7 +232,8 @@ export function createDashboardController({
   function apply(effect: FrameEffect): void {
     switch (effect.type) {
       case 'load':
-        loadPath(effect.path, effect.replace);
+        // Also a path the dashboard reported, loaded again: only what may reach the frame is.
+        if (acceptDashboardPath(effect.path, serverUrl())) loadPath(effect.path, effect.replace);
         return;
       case 'navigate-in-place':
         if (!post(outboundMessages.navigate(effect.path)))
@@ -258,16 +259,14 @@ export function createDashboardController({
    * applies what it decided. The loading overlay follows the phase.
    */
   function dispatch(event: FrameEvent): void {
-    const before = nav.phase;
     const step = stepFrame(nav, event, {
       isDesktop: setting.isDesktop,
       isSecondaryWindow: setting.isSecondaryWindow,
       canNavigateInPlace: setting.isDesktop && frameWindow() !== null && AuthService.isDashboardSessionLive(),
     });
     nav = step.next;
-    const loading = (phase: FrameNavigation['phase']) =>
-      phase === 'no-frame' || phase === 'handing-off' || phase === 'loading';
-    if (loading(before) !== loading(nav.phase)) view.setState({ frameLoading: loading(nav.phase) });
+    const frameLoading = nav.phase === 'no-frame' || nav.phase === 'handing-off' || nav.phase === 'loading';
+    if (view.getState().frameLoading !== frameLoading) view.setState({ frameLoading });
     for (const effect of step.effects) apply(effect);
   }
 
@@ -357,7 +356,7 @@ export function createDashboardController({
       padTop: screenElement ? getComputedStyle(screenElement).paddingTop : 'n/a',
       varTop: rootVariable('--cv-safe-top'),
     });
-    view.setState({ frameLoading: false, errorKind: null });
+    view.setState({ errorKind: null });
     dispatch({ type: 'load-ended' });
   }
 

@@ -335,3 +335,24 @@ test('a slow network is not offline: with the probe and the dashboard each answe
   ).toBe(false);
   await expect(offlineHeading(page)).toBeHidden();
 });
+
+test('on one of the dashboard’s /auth sign-in pages, a reload loads that page again', async ({
+  page,
+  client,
+  service,
+}) => {
+  await openClientWithStoredSession(page, { client, service });
+  const frame = await dashboardFrameFrom(page, service);
+  await frame.evaluate(() =>
+    window.__simDashboard?.send({
+      type: 'route-change',
+      path: '/auth/sign-in',
+      fullPath: '/auth/sign-in',
+      shell: true,
+    }),
+  );
+
+  const signInPage = page.waitForRequest((request) => request.url() === `${service.url}/auth/sign-in`);
+  await page.evaluate(() => window.__refreshDashboard?.());
+  await signInPage;
+});

@@ -352,7 +352,9 @@ test('on one of the dashboard’s /auth sign-in pages, a reload loads that page 
     }),
   );
 
-  const signInPage = page.waitForRequest((request) => request.url() === `${service.url}/auth/sign-in`);
+  const signInPage = page.waitForRequest((request) => request.url() === `${service.url}/auth/sign-in`, {
+    timeout: 5000,
+  });
   await page.evaluate(() => window.__refreshDashboard?.());
   await signInPage;
 });

@@ -53,6 +53,12 @@ describe('ShareStore actions', () => {
     ],
     ['showPicker only shows', {}, (s) => s.showPicker(), { pickerVisible: true }],
     [
+      'hidePicker closes it and keeps the share',
+      busy,
+      (s) => s.hidePicker(),
+      { ...busy, pickerVisible: false },
+    ],
+    [
       'dismissPicker drops the share',
       busy,
       (s) => s.dismissPicker(),

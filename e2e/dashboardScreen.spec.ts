@@ -115,7 +115,7 @@ test.describe('plain web page', () => {
     expect((await stored()).join('\n').length).toBeLessThan(100_000);
   });
 
-  test('a silent dashboard is reloaded once, then the offline screen is shown', async ({
+  test('a silent dashboard is reloaded once, then the screen says the dashboard does not respond', async ({
     page,
     client,
     service,
@@ -128,8 +128,13 @@ test.describe('plain web page', () => {
     await expect(offlineHeading(page)).toBeHidden();
 
     await page.clock.fastForward(8000);
-    await expect(offlineHeading(page)).toBeVisible();
-    await expect(page.getByText("Corvanta can't reach the server.", { exact: false })).toBeVisible();
+    // The server answers: it is not shown as offline, and Retry stays on offer.
+    await expect(page.getByRole('heading', { name: 'The dashboard is not responding' })).toBeVisible();
+    await expect(
+      page.getByText('The server answers, but the dashboard did not start.', { exact: false }),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await expect(offlineHeading(page)).toBeHidden();
     expect(log.count(events.stillSilentAfterReload)).toBe(1);
     expect(log.count(events.silentButReachable)).toBe(1);
     // The frame stays loaded under the overlay.

@@ -416,3 +416,50 @@ for (const platform of ['darwin', 'linux']) {
     });
   }
 }
+
+test.describe('a secondary window beside the main one', () => {
+  async function openSecondary(page: Page, world: { client: StaticSite; service: Service }, path: string) {
+    const secondary = await page.context().newPage();
+    const desktop = await startDesktop(secondary, { platform: 'darwin' });
+    await secondary.goto(`${world.client.url}/?window=secondary&path=${encodeURIComponent(path)}`);
+    return { secondary, desktop, frame: await dashboardFrameFrom(secondary, world.service) };
+  }
+
+  test('hands a file shared into it to the main window, whose picker lists the agents and sends it to the chosen chat', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await openOnMac(page, { client, service });
+    const { secondary, desktop } = await openSecondary(page, { client, service }, '/');
+
+    await desktop.fire('onSharedFile', { name: 'notes.txt', mimeType: 'text/plain', data: 'aGk=' });
+    const sheet = page.getByRole('dialog', { name: 'Send to…' });
+    await expect(sheet).toContainText('notes.txt');
+    await expect(secondary.getByRole('dialog', { name: 'Send to…' })).toBeHidden();
+    await sheet.getByRole('button', { name: /^Support/ }).click();
+
+    const chat = await dashboardFrameFrom(page, service);
+    await expect.poll(() => dashboardPath(chat)).toBe('/agents/agt-support?tab=chat');
+    await expect(chat.getByRole('list', { name: 'Shared files' })).toContainText('notes.txt');
+  });
+
+  test('follows the session the main window holds once the main window’s dashboard has rotated it', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const main = await openOnMac(page, { client, service });
+    const { frame } = await openSecondary(page, { client, service }, '/chat/abc');
+    await expect(frame.getByRole('heading', { name: 'Chat abc' })).toBeVisible();
+
+    await main.frame.evaluate(() => window.__simDashboard?.rotateNow());
+    // The secondary window's dashboard still holds the pair just spent: its own rotation is refused.
+    await frame.evaluate(() => window.__simDashboard?.rotateNow().catch(() => {}));
+
+    const followed = await dashboardFrameFrom(frame.page(), service);
+    await expect.poll(() => dashboardPath(followed)).toBe('/chat/abc');
+    await expect(followed.getByRole('heading', { name: 'Chat abc' })).toBeVisible();
+    await expect(followed.getByRole('heading', { name: 'Sign in to Corvanta' })).toHaveCount(0);
+  });
+});

@@ -1,10 +1,12 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import type { PhoneOptions } from '../sim/phone/types';
 import type { StaticSite } from '../sim/staticServer';
 import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
   dashboardFrame,
+  dashboardFrameFrom,
   offlineHeading,
+  openClientWithStoredSession,
   openSettings,
   REFRESH_TOKEN_KEY,
   signInWithPassword,
@@ -125,7 +127,7 @@ test.describe('with access tokens that always need rotating', () => {
     expect(reload.searchParams.has('next')).toBe(false);
   });
 
-  test('Retry before the dashboard ever spoke hands over the pair held now, not the first one', async ({
+  test('"Server unreachable" heals once the service is back, handing over the pair held now, not the first one', async ({
     page,
     client,
     service,
@@ -147,7 +149,8 @@ test.describe('with access tokens that always need rotating', () => {
     const held = await stored();
     expect(held).not.toBe(first);
 
-    await page.getByRole('button', { name: 'Retry' }).click();
+    // The return also tried the server again: the frame is created without a press of Retry.
+    await expect(page.getByRole('heading', { name: 'Server unreachable' })).toBeHidden();
     const src = new URL((await page.getByTitle('Corvanta Dashboard').getAttribute('src')) ?? '');
     expect(`${src.origin}${src.pathname}`).toBe(`${service.url}/auth/callback`);
     expect(src.searchParams.get('refresh')).toBe(held);
@@ -289,4 +292,72 @@ test('preferences that refuse every write: sign-in, the dashboard and sign-out g
   await expect(page).toHaveURL(`${client.url}/login`);
   await expect.poll(() => phone.secureItems()).toEqual({});
   expect(errors).toEqual([]);
+});
+
+test('a slow network is not offline: with the probe and the dashboard each answering after 6 s, the reloaded dashboard is never covered by the offline screen', async ({
+  page,
+  client,
+  service,
+}) => {
+  await openClientWithStoredSession(page, { client, service });
+  const frame = await dashboardFrameFrom(page, service);
+  await frame.evaluate(() => Object.assign(window, { __beforeReload: true }));
+  await page.evaluate(() => {
+    const seen = { offline: false };
+    Object.assign(window, { __seen: seen });
+    new MutationObserver(() => {
+      if (document.body.textContent?.includes("You're offline")) seen.offline = true;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+
+  // Slow answers, not failed ones: the reachability probe, and the dashboard reading its settings.
+  const slowly = async (route: Route) => {
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    await route.continue().catch(() => {});
+  };
+  await page.route(
+    (url) => url.origin === service.url && url.pathname === '/',
+    (route) => (route.request().method() === 'HEAD' ? slowly(route) : route.fallback()),
+  );
+  await page.route(`${service.url}/__dashboard/config.json`, slowly);
+
+  await page.evaluate(() => window.__refreshDashboard?.());
+  // The reloaded dashboard has picked up its session and spoken.
+  await expect
+    .poll(
+      () =>
+        frame
+          .evaluate(() => !('__beforeReload' in window) && window.__simDashboard?.ready === true)
+          .catch(() => false),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  await expect(frame.getByRole('heading', { name: 'Sign in to Corvanta' })).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { __seen: { offline: boolean } }).__seen.offline),
+  ).toBe(false);
+  await expect(offlineHeading(page)).toBeHidden();
+});
+
+test('on one of the dashboard’s /auth sign-in pages, a reload loads that page again', async ({
+  page,
+  client,
+  service,
+}) => {
+  await openClientWithStoredSession(page, { client, service });
+  const frame = await dashboardFrameFrom(page, service);
+  await frame.evaluate(() =>
+    window.__simDashboard?.send({
+      type: 'route-change',
+      path: '/auth/sign-in',
+      fullPath: '/auth/sign-in',
+      shell: true,
+    }),
+  );
+
+  const signInPage = page.waitForRequest((request) => request.url() === `${service.url}/auth/sign-in`, {
+    timeout: 5000,
+  });
+  await page.evaluate(() => window.__refreshDashboard?.());
+  await signInPage;
 });

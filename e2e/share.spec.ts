@@ -6,6 +6,7 @@ import {
   dashboardFrameFrom,
   dashboardPath,
   expectKeyboardHeldBy,
+  offlineHeading,
   openClientWithStoredSession,
   openSettings,
   startPhoneWithStoredSession,
@@ -98,13 +99,11 @@ test.describe('on the simulated Android phone', () => {
     await expect(toastText(page)).toBeHidden();
   });
 
-  test('from the home page the picker lists the live agents, and the chosen chat gets the files 1000 ms after it loaded', async ({
+  test('from the home page the picker lists the live agents, and the chosen chat gets the files once it has opened', async ({
     page,
     client,
     service,
   }) => {
-    const log = watchDiagnostics(page);
-    await page.clock.install();
     const { phone, frame } = await signedInPhone(page, client, service);
     expect(dashboardPath(frame)).toBe('/');
 
@@ -122,17 +121,11 @@ test.describe('on the simulated Android phone', () => {
     await expect(sheet).not.toContainText('Night Shift');
     await expect(sheet).toContainText('The files will be added to the current chat for the selected agent.');
 
-    // From here the page's time moves only when the journey moves it.
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
     await sheet.getByRole('button', { name: /^Support/ }).click();
     await expect(sheet).toBeHidden();
     await expect.poll(() => dashboardPath(frame)).toBe('/agents/agt-support?tab=chat');
     const chat = await dashboardFrameFrom(page, service);
-    await log.waitFor(events.frameLoaded(2));
-
-    await page.clock.runFor(999);
-    expect(await sharedFileMessages(chat)).toEqual([]);
-    await page.clock.runFor(1);
+    await expect(chat.getByRole('heading', { name: 'Support' })).toBeVisible();
     await expect.poll(() => sharedFileMessages(chat)).toHaveLength(1);
     expect(await sharedFileMessages(chat)).toEqual([
       {
@@ -150,27 +143,33 @@ test.describe('on the simulated Android phone', () => {
     await expect(toastText(page)).toBeHidden();
   });
 
-  test('a share pending when the dashboard is left during the second before forwarding is offered again on return', async ({
+  test('a share pending when the dashboard is left before its chat opened is offered again on return', async ({
     page,
     client,
     service,
   }) => {
-    const log = watchDiagnostics(page);
-    await page.clock.install();
     const { phone } = await signedInPhone(page, client, service);
+    // The chosen chat's page is slow to come.
+    let answerChat = () => {};
+    const chatHeld = new Promise<void>((resolve) => {
+      answerChat = resolve;
+    });
+    let chatAsked = false;
+    await page.route(`${service.url}/agents/agt-support**`, async (route) => {
+      chatAsked = true;
+      await chatHeld;
+      await route.continue().catch(() => {});
+    });
 
     await phone.share({ files: [photo] });
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 500));
     await picker(page)
       .getByRole('button', { name: /^Support/ })
       .click();
-    const supportChat = await dashboardFrameFrom(page, service);
-    await log.waitFor(events.frameLoaded(2));
+    await expect.poll(() => chatAsked).toBe(true);
 
-    // Off to the settings within the second: the frame goes away before the photo was sent.
+    // Off to the settings before the chat has opened: the frame goes away before the photo was sent.
     await openSettings(page);
-    await page.clock.runFor(1000);
-    expect(await sharedFileMessages(supportChat).catch(() => [])).toEqual([]);
+    answerChat();
 
     await page.getByRole('button', { name: 'Go back' }).click();
     const sheet = picker(page);
@@ -179,7 +178,6 @@ test.describe('on the simulated Android phone', () => {
     await expect(sheet).toBeHidden();
     const salesChat = await dashboardFrameFrom(page, service);
     await expect.poll(() => dashboardPath(salesChat)).toBe('/agents/agt-sales?tab=chat');
-    await page.clock.runFor(1000);
     await expect(sharedInChat(salesChat)).toContainText('beach.jpg');
   });
 
@@ -322,7 +320,7 @@ test('under the desktop host a shared file always goes through the picker and re
   await expect(sharedInChat(chat)).toContainText('notes.txt');
 });
 
-test('under the desktop host a file shared during the second before forwarding gets the picker and reaches the chat then chosen', async ({
+test('under the desktop host a file shared while the chosen chat opens gets the picker and reaches the chat then chosen', async ({
   page,
   client,
   service,
@@ -403,4 +401,87 @@ test('under the desktop host the picker holds the keyboard from the page, the fr
   await expect(sheet).toBeHidden();
   expect(dashboardPath(frame)).toBe('/');
   expect(await sharedFileMessages(frame)).toEqual([]);
+});
+
+test.describe('nothing shared is lost on the way to its chat', () => {
+  /** Holds the frame's requests for the pages matching `pattern` until `answer` is called. */
+  async function holdPages(page: Page, pattern: string) {
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    let asked = false;
+    await page.route(pattern, async (route) => {
+      asked = true;
+      await held;
+      await route.continue().catch(() => {});
+    });
+    return { answer, asked: () => asked };
+  }
+
+  test('a chat chosen while the first hand-off is slow waits for it: the dashboard stays signed in and gets the file', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const handOff = await holdPages(page, `${service.url}/auth/callback**`);
+    await startPhoneWithStoredSession(page, service, { pendingShare: { files: [photo] } });
+    await page.goto(client.url);
+
+    const sheet = picker(page);
+    await expect(sheet).toContainText('beach.jpg');
+    expect(handOff.asked()).toBe(true);
+    await sheet.getByRole('button', { name: /^Support/ }).click();
+    await expect(sheet).toBeHidden();
+    handOff.answer();
+
+    const chat = await dashboardFrameFrom(page, service);
+    await expect.poll(() => dashboardPath(chat)).toBe('/agents/agt-support?tab=chat');
+    await expect(chat.getByRole('heading', { name: 'Support' })).toBeVisible();
+    await expect(sharedInChat(chat)).toContainText('beach.jpg');
+  });
+
+  test('a share whose chat fails to load while the service is down stays pending and reaches that chat once it is back', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await page.clock.install();
+    const { phone } = await signedInPhone(page, client, service);
+    await phone.share({ files: [photo] });
+    const support = picker(page).getByRole('button', { name: /^Support/ });
+    await expect(support).toBeVisible();
+
+    await service.controls.setUnreachable(true);
+    await support.click();
+    // The browser's error page has loaded in the frame; it never speaks for the chat.
+    await expect(offlineHeading(page)).toBeVisible();
+    await page.clock.runFor(2000);
+
+    await service.controls.setUnreachable(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const chat = await dashboardFrameFrom(page, service);
+    await expect.poll(() => dashboardPath(chat)).toBe('/agents/agt-support?tab=chat');
+    await expect(sharedInChat(chat)).toContainText('beach.jpg');
+    await expect(picker(page)).toBeHidden();
+  });
+
+  test('a share waiting in the picker is offered again after the app was closed and started again', async ({
+    page,
+    client,
+    service,
+  }) => {
+    const { phone } = await signedInPhone(page, client, service);
+    await phone.share({ files: [photo] });
+    await expect(picker(page)).toContainText('beach.jpg');
+
+    // The native side handed the share over once: after the restart it has nothing more.
+    await page.reload();
+    const sheet = picker(page);
+    await expect(sheet).toContainText('beach.jpg');
+    await sheet.getByRole('button', { name: /^Support/ }).click();
+    const chat = await dashboardFrameFrom(page, service);
+    await expect.poll(() => dashboardPath(chat)).toBe('/agents/agt-support?tab=chat');
+    await expect(sharedInChat(chat)).toContainText('beach.jpg');
+  });
 });

@@ -28,6 +28,8 @@ export const persistedKeys = {
   desktopUpdateDismissed: 'corvanta_update_dismissed',
   /** session storage: the Android build number the user put off */
   androidUpdateDismissed: 'corvanta_android_update_dismissed',
+  /** preferences: JSON of the shared files waiting for their agent chat, until delivered */
+  pendingShare: 'corvanta_pending_share',
   /** local storage of the page loaded by the data-URL hand-off: the handed-off tokens */
   handOffTokens: 'auth_tokens',
 } as const;

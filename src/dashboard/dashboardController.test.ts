@@ -14,6 +14,7 @@ import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHo
 import { ShareReceiver } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { ShareStore } from '../share/ShareStore';
+import { CHAT_REPORT_LIMIT_MS } from '../share/shareFlow';
 import { resetAuthStore } from '../testing/authStore';
 import { createDashboardController, type ScreenSetting } from './dashboardController';
 import { secondaryWindowUrl } from './desktop/secondaryWindow';
@@ -246,7 +247,7 @@ describe('opening a path', () => {
     it('during a later load is queued and loaded with replace at that load’s end', () => {
       const world = setup();
       world.shows('/');
-      world.controller.view.setState({ frameLoading: true });
+      world.controller.openPath('/agents/7');
       world.controller.openPath('/chat/abc');
       expect(world.frame().replace).not.toHaveBeenCalled();
       world.loaded();
@@ -284,13 +285,13 @@ describe('opening a path', () => {
       expect(world.frame().src).toBe(`${SERVER}/chat/s1`);
 
       vi.mocked(AuthService.isDashboardSessionLive).mockReturnValue(false);
-      world.idle();
+      world.loaded();
       world.controller.openPath('/chat/s2');
       expect(world.frame().src).toBe(`${SERVER}/chat/s2`);
     });
 
     it.each([
-      ['a load is under way', (world: World) => world.controller.view.setState({ frameLoading: true })],
+      ['a reload is under way', (world: World) => world.controller.reloadPage()],
       ['there is no frame yet', (world: World) => world.removeFrame()],
     ])('waits for the next load when %s', (_case, arrange) => {
       const world = live();
@@ -428,6 +429,7 @@ describe('reloading', () => {
 
   it('in data-url mode hands the tokens over again, and after sign-out routes to /login instead', () => {
     const world = setup({ usesDataUrl: true });
+    world.loaded();
     window.__refreshDashboard?.();
     expect(world.frame().src.startsWith('data:text/html')).toBe(true);
     AuthStore.setState({ accessToken: null, refreshToken: null });
@@ -440,6 +442,7 @@ describe('reloading', () => {
   it('serves the host’s reload request at the path it names', () => {
     const desktop = installDesktop(window, { platform: 'darwin' });
     const world = setup({ setting: DESKTOP });
+    world.loaded();
     desktop.fire('onReloadDashboard', { path: '/chat/s9' });
     expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/chat/s9`);
   });
@@ -526,16 +529,116 @@ describe('native sign-in for the dashboard', () => {
 });
 
 describe('a chat chosen for a share', () => {
-  it('stays when a remembered route was waiting for the dashboard to leave its sign-in pages', () => {
+  it('takes the place of a remembered route waiting for the dashboard to leave its sign-in pages', () => {
     localStorage.setItem('corvanta_last_route', '/agents/remembered');
     const world = setup();
     world.loaded();
     ShareStore.getState().setPendingShare({ files: [photo], text: null });
     world.controller.selectShareTarget({ id: 'a1', name: 'Sales' } as never);
-    expect(world.frame().src).toBe(`${SERVER}/agents/a1?tab=chat`);
+    world.fromDashboard({ type: 'route-change', path: '/agents/remembered' });
+    expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/agents/a1?tab=chat`);
     world.fromDashboard({ type: 'route-change', path: '/agents/a1' });
-    expect(world.frame().replace).not.toHaveBeenCalled();
     expect(world.controller.currentPath()).toBe('/agents/a1');
+  });
+});
+
+describe('a share on its way to its chat', () => {
+  const sharedFileMessages = (world: World) =>
+    world
+      .frame()
+      .postMessage.mock.calls.filter(([message]) => (message as { type: string }).type === 'shared-file');
+  const pending = () => ShareStore.getState().setPendingShare({ files: [photo], text: null });
+
+  it.each([
+    ['on a phone', PHONE],
+    ['on desktop', DESKTOP],
+  ])(
+    'chosen during the first hand-off (%s) waits for it, then opens and receives the file',
+    (_case, setting) => {
+      if (setting.isDesktop) installDesktop(window, { platform: 'darwin' });
+      const world = setup({ setting });
+      pending();
+      world.controller.selectShareTarget({ id: 'a1', name: 'Support' } as never);
+      // The hand-off is still loading: the frame keeps its address.
+      expect(world.frame().src).toBe(`${SERVER}/`);
+      expect(world.frame().replace).not.toHaveBeenCalled();
+      world.loaded();
+      world.fromDashboard({ type: 'route-change', path: '/', shell: true });
+      expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/agents/a1?tab=chat`);
+      expect(sharedFileMessages(world)).toHaveLength(0);
+      world.loaded();
+      world.fromDashboard({ type: 'route-change', path: '/agents/a1?tab=chat', shell: true });
+      expect(sharedFileMessages(world)).toHaveLength(1);
+      expect(ShareStore.getState().pendingShare).toBeNull();
+    },
+  );
+
+  it('whose chat fails to load stays pending and is offered again, never posted to the error page', async () => {
+    vi.useFakeTimers();
+    const world = setup();
+    world.shows('/');
+    pending();
+    world.controller.selectShareTarget({ id: 'a1', name: 'Support' } as never);
+    // The browser's error page fires a load event too, and never speaks.
+    world.loaded();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sharedFileMessages(world)).toHaveLength(0);
+    expect(ShareStore.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: false });
+    await vi.advanceTimersByTimeAsync(CHAT_REPORT_LIMIT_MS);
+    expect(sharedFileMessages(world)).toHaveLength(0);
+    expect(ShareStore.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: true });
+  });
+
+  it('shared on a phone into the open chat while that chat loads waits for it; the toast follows the delivery', async () => {
+    vi.useFakeTimers();
+    vi.mocked(isPhone).mockReturnValue(true);
+    const world = setup();
+    world.shows('/agents/a1');
+    await vi.advanceTimersByTimeAsync(3000);
+    world.controller.openPath('/agents/a2');
+    vi.mocked(ShareReceiver.getPendingShare).mockResolvedValue({ files: [photo] });
+    window.dispatchEvent(new Event('shareReceived'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sharedFileMessages(world)).toHaveLength(0);
+    expect(ShareStore.getState()).toMatchObject({ deliveredShare: null, pickerVisible: false });
+
+    world.loaded();
+    expect(sharedFileMessages(world)).toHaveLength(0);
+    world.fromDashboard({ type: 'route-change', path: '/agents/a2' });
+    expect(sharedFileMessages(world)).toHaveLength(1);
+    expect(ShareStore.getState()).toMatchObject({ deliveredShare: { files: [photo] }, pendingShare: null });
+  });
+});
+
+describe('reloading on the dashboard’s sign-in pages', () => {
+  it.each([
+    ['__refreshDashboard', () => () => window.__refreshDashboard?.()],
+    [
+      'the host’s reload',
+      () => {
+        const desktop = installDesktop(window, { platform: 'darwin' });
+        return () => desktop.fire('onReloadDashboard', {});
+      },
+    ],
+  ])('%s reloads the sign-in page the frame shows', (_case, arrange) => {
+    const reload = arrange();
+    const world = setup();
+    world.shows('/auth/login?next=%2Fagents');
+    reload();
+    expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/auth/login?next=%2Fagents`);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a silent sign-in page is reloaded once; a second silence ends on the error screen', async () => {
+    vi.useFakeTimers();
+    const world = setup();
+    world.shows('/auth/login');
+    world.loaded();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/auth/login`);
+    world.loaded();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(world.state().errorKind).toBe('silent');
   });
 });
 

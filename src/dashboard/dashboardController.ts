@@ -11,27 +11,32 @@ import { applyBarTheme, getNativeSystemTheme, getStoredBarTheme } from '../devic
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { PushEvents } from '../notifications/PushEvents';
 import { appEvents } from '../platform/appEvents';
-import { isDashboardAuthPath } from '../platform/dashboardUrls';
 import { desktopHost, isDesktopHost, isMacDesktopHost } from '../platform/desktopHost';
 import { ignore, ignoreFailure } from '../platform/failures';
 import type { Unsubscribe } from '../platform/listeners';
 import { SwipeRefresh } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { resolveOnServer } from '../platform/serviceApi';
+import { keepPendingShare } from '../share/pendingShareMemory';
 import type { SharedContent } from '../share/ShareStore';
 import { createShareFlow } from '../share/shareFlow';
+import { openWindowChannel } from '../share/windowShares';
 import { createDashboardRules } from './dashboardRules';
-import {
-  canShowDashboard,
-  createDashboardViewStore,
-  createFrameRecords,
-  probeOutcome,
-} from './dashboardView';
+import { canShowDashboard, createDashboardViewStore, probeOutcome } from './dashboardView';
 import { isSecondaryWindow, keepSecondaryWindowAddress, windowQuery } from './desktop/secondaryWindow';
 import { acceptDashboardPath, initialFrameNow, tokenHandOffUrl } from './frame/frameAddress';
 import { createDashboardFrame, type HeldFrame, placeFrame, takeFrameAhead } from './frame/frameAhead';
+import {
+  type FrameEffect,
+  type FrameEvent,
+  type FrameNavigation,
+  initialFrameNavigation,
+  mayReload,
+  shareRoute,
+  stepFrame,
+} from './frame/frameNavigation';
 import { createFrameWatchdog, WATCHDOG_AFTER_NAVIGATION_MS } from './frame/frameWatchdog';
-import { probeServer, takeAnsweredProbe, takeProbe } from './frame/probeServer';
+import { askServer, probeServer, takeAnsweredProbe, takeProbe } from './frame/probeServer';
 import {
   createNativeSignIn,
   listenForDesktopNotifications,
@@ -80,9 +85,6 @@ export interface DashboardControllerOptions {
 
 /** Routes the client page, as the router's navigate does. */
 export type ClientNavigate = (path: string, options?: { replace?: boolean }) => void;
-
-/** A report of a route change this recent after a hardware back press is not remembered. */
-const RECENT_BACK_PRESS_MS = 2000;
 
 /** Calls the listener when the device may be back: online, a visibility change, a phone resume. */
 function onWake(listener: () => void): Unsubscribe {
@@ -148,7 +150,8 @@ export function createDashboardController({
     getStoredBarTheme() ?? 'light',
     openedWith.reachable === null ? {} : probeOutcome(openedWith.reachable),
   );
-  const records = createFrameRecords();
+  /** Where the frame's navigation stands; changed by `dispatch` alone. */
+  let nav: FrameNavigation = initialFrameNavigation();
   const droppedOrigins = new Set<string>();
   let frameElement: HTMLIFrameElement | null = null;
   let screenElement: HTMLElement | null = null;
@@ -196,106 +199,99 @@ export function createDashboardController({
     return target !== null && postToDashboard(target, message, serverUrl());
   }
 
-  /**
-   * A full load of the path into the frame, watched for the dashboard's answer. Without a frame yet
-   * (the probe has not answered), the path waits for the first load of the frame once it is there.
-   */
-  function loadPath(path: string, replace = false): void {
-    if (!acceptDashboardPath(path, serverUrl())) return;
-    if (!frameElement) {
-      records.queuedPath = path;
-      return;
-    }
-    records.currentPath = path;
+  /** A full load of the path into the frame, watched for the dashboard's answer. */
+  function loadPath(path: string, replace: boolean): void {
     watchdog.arm(WATCHDOG_AFTER_NAVIGATION_MS);
     if (!usesDataUrl) {
       setFrameAddress(plainUrl(path), replace);
       return;
     }
     setFrameAddress(handOffUrl('data-url', path) ?? plainUrl(path));
-    view.setState({ frameLoading: true });
   }
 
-  /** On desktop an idle, live dashboard is asked to go there in place; otherwise the path is loaded. */
-  function navigateDashboard(path: string): void {
-    const inPlace =
-      setting.isDesktop &&
-      frameWindow() !== null &&
-      !view.getState().frameLoading &&
-      records.pendingTarget === null &&
-      AuthService.isDashboardSessionLive();
-    if (inPlace) {
-      records.currentPath = path;
-      if (post(outboundMessages.navigate(path))) return;
+  /** Loads the page the frame shows afresh: its plain address replaced, or a new data-url hand-off. */
+  function reloadPage(path: string): void {
+    if (!usesDataUrl) {
+      setFrameAddress(plainUrl(path), true);
+      return;
     }
-    loadPath(path);
+    const url = handOffUrl('data-url', path);
+    if (url === null) navigate('/login', { replace: true });
+    else setFrameAddress(url);
+  }
+
+  /** The route the dashboard reported: remembered, or in a secondary window kept by the host and the page. */
+  function rememberShownRoute(path: string): void {
+    if (!setting.isSecondaryWindow) {
+      rememberRoute(path);
+      return;
+    }
+    ignoreFailure(() => desktopHost().reportWindowRoute(path));
+    keepSecondaryWindowAddress(path);
+  }
+
+  function apply(effect: FrameEffect): void {
+    switch (effect.type) {
+      case 'load':
+        // Also a path the dashboard reported, loaded again: only what may reach the frame is.
+        if (acceptDashboardPath(effect.path, serverUrl())) loadPath(effect.path, effect.replace);
+        return;
+      case 'navigate-in-place':
+        if (!post(outboundMessages.navigate(effect.path)))
+          dispatch({ type: 'in-place-failed', path: effect.path });
+        return;
+      case 'reload':
+        // A dashboard path, or a sign-in page the dashboard reported; anything else is refused with a warning.
+        if (mayReload(effect.path) || acceptDashboardPath(effect.path, serverUrl())) reloadPage(effect.path);
+        return;
+      case 'hand-off': {
+        const url = handOffUrl(usesDataUrl ? 'data-url' : 'auth-callback', effect.landsOn);
+        if (url !== null) setFrameAddress(url);
+        return;
+      }
+      case 'remember-route':
+        rememberShownRoute(effect.path);
+        return;
+    }
   }
 
   /**
-   * The one way to open a dashboard path (a deep link, a notification, the banner): it waits for the
-   * dashboard to leave its sign-in pages when a target already does so, or on a phone before the
-   * dashboard has reported its first page or while it shows a sign-in page; waits for the load under
-   * way, or for a frame that is not there yet; else goes at once.
+   * The one way the frame's navigation moves: the table of `frameNavigation.ts` decides, and this
+   * applies what it decided. The loading overlay follows the phase.
    */
+  function dispatch(event: FrameEvent): void {
+    const step = stepFrame(nav, event, {
+      isDesktop: setting.isDesktop,
+      isSecondaryWindow: setting.isSecondaryWindow,
+      canNavigateInPlace: setting.isDesktop && frameWindow() !== null && AuthService.isDashboardSessionLive(),
+    });
+    nav = step.next;
+    const frameLoading = nav.phase === 'no-frame' || nav.phase === 'handing-off' || nav.phase === 'loading';
+    if (view.getState().frameLoading !== frameLoading) view.setState({ frameLoading });
+    for (const effect of step.effects) apply(effect);
+  }
+
+  /** The one way to open a dashboard path (a deep link, a notification, the banner). */
   function openPath(path: string): void {
-    if (!acceptDashboardPath(path, serverUrl())) return;
-    const { frameLoading, frameSource } = view.getState();
-    const firstPageUnknown = frameSource !== null && !records.routeReported;
-    const onSignInPage = records.routeReported && isDashboardAuthPath(records.currentPath);
-    const waitsForDashboard =
-      records.pendingTarget !== null || (!setting.isDesktop && (firstPageUnknown || onSignInPage));
-    if (waitsForDashboard || frameWindow() === null || frameLoading) {
-      records.currentPath = path;
-      if (waitsForDashboard) records.pendingTarget = path;
-      else records.queuedPath = path;
-      return;
-    }
-    navigateDashboard(path);
+    if (acceptDashboardPath(path, serverUrl())) dispatch({ type: 'open-path', path });
   }
 
   /** The one way to load a token hand-off into the existing frame; false without a frame. */
   function loadHandOff(url: string, landsOn?: string): boolean {
     if (!setFrameAddress(url)) return false;
-    if (landsOn !== undefined) records.currentPath = landsOn;
-    view.setState({ frameLoading: true });
+    dispatch({ type: 'hand-off', landsOn });
     return true;
   }
 
-  /** Loads the frame afresh at the current path (`__refreshDashboard`, the host's reload). */
-  function refresh(): void {
-    const path = records.currentPath || '/';
-    if (!frameElement || !acceptDashboardPath(path, serverUrl())) return;
-    const url = usesDataUrl ? handOffUrl('data-url', path) : plainUrl(path);
-    if (url === null) navigate('/login', { replace: true });
-    else setFrameAddress(url, !usesDataUrl);
-    view.setState({ frameLoading: true });
+  /** Loads the frame afresh at the page it shows (`__refreshDashboard`, the host's and the version toast's reload). */
+  function refresh(path?: string): void {
+    dispatch({ type: 'reload-asked', path });
   }
 
-  /**
-   * The one way to follow the route the dashboard reports: a target waiting for the dashboard to
-   * leave its sign-in pages is loaded in place of the first other page; otherwise the route becomes
-   * current and is remembered (unless a back press just stepped there), or, in a secondary window,
-   * reported to the host and kept in the page's address.
-   */
+  /** The route the dashboard reports; a share waiting for that chat goes in once it is followed. */
   function followRoute(path: string): void {
-    records.routeReported = true;
-    if (records.pendingTarget !== null && !isDashboardAuthPath(path)) {
-      const target = records.pendingTarget;
-      records.pendingTarget = null;
-      if (path !== target) {
-        loadPath(target, true);
-        return;
-      }
-    }
-    records.currentPath = path;
-    const backPressRecent = Date.now() - records.lastBackPress < RECENT_BACK_PRESS_MS;
-    records.lastBackPress = 0;
-    if (!setting.isSecondaryWindow) {
-      if (!backPressRecent) rememberRoute(path);
-      return;
-    }
-    ignoreFailure(() => desktopHost().reportWindowRoute(path));
-    keepSecondaryWindowAddress(path);
+    dispatch({ type: 'route-reported', path });
+    if (nav.phase === 'showing') share.routeReported(path);
   }
 
   /** Computes the address the frame is created with, once the session allows it. */
@@ -307,22 +303,26 @@ export function createDashboardController({
       secondaryPath: setting.isSecondaryWindow ? setting.secondaryPath : undefined,
       deepLinkPath,
       usesDataUrl,
-      queuedPath: records.queuedPath,
+      queuedPath: nav.queuedPath,
     });
     if (!computed) return;
-    Object.assign(records, computed.records);
+    nav = { ...nav, ...computed.records };
     view.setState({ frameSource: computed.url });
   }
 
   const watchdog = createFrameWatchdog({
     view,
     probe: (limitMs) => probeServer(serverUrl(), limitMs),
+    probeFails: async (limitMs) => (await askServer(serverUrl(), limitMs)) === 'failed',
     now: () => Date.now(),
     log: DiagnosticsLog,
     frame: {
       exists: () => frameElement !== null,
-      currentPath: () => records.currentPath,
-      navigate: loadPath,
+      currentPath: () => nav.currentPath,
+      reload: () => {
+        refresh();
+        watchdog.arm(WATCHDOG_AFTER_NAVIGATION_MS);
+      },
       load: (url) => void loadHandOff(url),
       // A secondary window keeps its plain address: it is never handed tokens at its start.
       setSource: (url) => {
@@ -336,16 +336,10 @@ export function createDashboardController({
   });
 
   const share = createShareFlow({
-    currentPath: () => records.currentPath,
+    shareRoute: () => shareRoute(nav),
     hasFrameWindow: () => frameWindow() !== null,
-    frameLoading: () => view.getState().frameLoading,
     postShare: (content: SharedContent) => post(outboundMessages.sharedFile(content)),
-    loadChat: (path) => {
-      // The user's own choice: a target still waiting for the dashboard's sign-in gives way to it.
-      records.pendingTarget = null;
-      loadPath(path);
-      view.setState({ frameLoading: true });
-    },
+    loadChat: (path) => dispatch({ type: 'chat-chosen', path }),
   });
 
   const requestNativeSignIn = createNativeSignIn({
@@ -356,22 +350,15 @@ export function createDashboardController({
   });
 
   function handleFrameLoad(): void {
-    records.loadCount += 1;
     watchdog.noteLoad();
-    writeEvent(DiagnosticsLog, diagnosticsEvents.frameLoaded(records.loadCount), {
-      path: records.currentPath,
+    writeEvent(DiagnosticsLog, diagnosticsEvents.frameLoaded(nav.loadCount + 1), {
+      path: nav.currentPath,
       live: AuthService.isDashboardSessionLive(),
       padTop: screenElement ? getComputedStyle(screenElement).paddingTop : 'n/a',
       varTop: rootVariable('--cv-safe-top'),
     });
-    view.setState({ frameLoading: false, errorKind: null });
-    const queued = records.queuedPath;
-    if (queued !== null) {
-      records.queuedPath = null;
-      loadPath(queued, true);
-      return;
-    }
-    share.forwardAfterLoad();
+    view.setState({ errorKind: null });
+    dispatch({ type: 'load-ended' });
   }
 
   function handleFrameError(): void {
@@ -423,15 +410,17 @@ export function createDashboardController({
 
   /** The frame's element, with its error event listened to. */
   function setFrameElement(element: HTMLIFrameElement | null): void {
+    const had = frameElement !== null;
     frameElement?.removeEventListener('error', handleFrameError);
     frameElement = element;
     element?.addEventListener('error', handleFrameError);
+    if (had !== (element !== null)) dispatch({ type: element ? 'frame-created' : 'frame-removed' });
   }
 
   /** The phone's hardware back button: step history back, or minimize the app without history. */
   function handleBackButton(canGoBack: boolean): void {
     if (canGoBack) {
-      records.lastBackPress = Date.now();
+      dispatch({ type: 'back-pressed' });
       window.history.back();
       return;
     }
@@ -497,6 +486,7 @@ export function createDashboardController({
     const host = desktopHost();
     const stops: Unsubscribe[] = [
       AuthStore.subscribe(settleFrameSource),
+      keepPendingShare(),
       SettingsStore.subscribe(settleFrameSource),
       watchdog.start(),
       rerunOnChange(
@@ -519,13 +509,14 @@ export function createDashboardController({
       DeepLinkHandler.onNavigate(openPath),
       host.onNavigate((route) => navigate(route)),
       host.onReloadDashboard((request) => {
-        if (request?.path !== undefined) {
-          if (!acceptDashboardPath(request.path, serverUrl())) return;
-          records.currentPath = request.path;
-        }
-        refresh();
+        const path = request?.path;
+        if (path === undefined || acceptDashboardPath(path, serverUrl())) refresh(path);
       }),
-      AuthService.setDashboardSessionClearer((clearUrl) => setFrameAddress(clearUrl)),
+      AuthService.setDashboardSessionClearer((clearUrl) => {
+        const cleared = setFrameAddress(clearUrl);
+        if (cleared) dispatch({ type: 'session-ended' });
+        return cleared;
+      }),
     ];
     const onMessage = (event: MessageEvent) => messageListener(event);
     window.addEventListener('message', onMessage);
@@ -535,10 +526,15 @@ export function createDashboardController({
       if (!setting.isDesktop) stops.push(appEvents.onBackButton(handleBackButton));
     }
     if (setting.isDesktop) {
+      const windowChannel = openWindowChannel();
       stops.push(
         listenForDesktopNotifications({ serverUrl, openPath }, { events: PushEvents, host }),
         openPendingNotificationPath({ openPath }, host),
-        share.listenForDesktopShares(host),
+        share.listenForDesktopShares(
+          host,
+          windowChannel && { channel: windowChannel, isSecondaryWindow: setting.isSecondaryWindow },
+        ),
+        () => windowChannel?.close(),
         host.onDashboardOAuthRequest((provider) => void requestNativeSignIn(provider)),
       );
     } else if (isPhone()) {
@@ -563,13 +559,13 @@ export function createDashboardController({
     view,
     serverUrl,
     /** The dashboard path last loaded into, asked of, or reported by the frame. */
-    currentPath: () => records.currentPath,
+    currentPath: () => nav.currentPath,
     /** The frame element, for focus; its address is the controller's alone. */
     frameElement: () => frameElement,
     post,
     openPath,
-    /** Loads the current page afresh, in place of its history entry (a new dashboard release). */
-    reloadPage: () => loadPath(records.currentPath || '/', true),
+    /** Loads the page the frame shows afresh (a new dashboard release). */
+    reloadPage: () => refresh(),
     /** The share picker's choice of an agent. */
     selectShareTarget: share.selectShareTarget,
     retryConnection: () => watchdog.retryConnection(),
@@ -604,11 +600,11 @@ export function createDashboardController({
       // After the links waiting since the app's start: they came before anything the frame did.
       if (heldFrame) takeOverFrameAhead(heldFrame);
       heldFrame = null;
-      if (setting.isSecondaryWindow) keepSecondaryWindowAddress(records.currentPath);
+      if (setting.isSecondaryWindow) keepSecondaryWindowAddress(nav.currentPath);
       const stored = getStoredBarTheme();
       if (stored) void applyBarTheme(stored);
       else getNativeSystemTheme().then(applyBarTheme, () => {});
-      window.__refreshDashboard = refresh;
+      window.__refreshDashboard = () => refresh();
       return () => {
         started = false;
         for (const stop of stops) stop();

@@ -2,8 +2,11 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { Topline } from './desktop/topline';
 import type { DashboardTheme, HistoryState } from './protocol';
 
-/** Which error overlay covers the frame. */
-export type FrameErrorKind = 'offline' | 'unreachable' | 'bridge-failed';
+/**
+ * Which error overlay covers the frame. `silent`: the server answers, but the dashboard in the frame
+ * stayed silent after a reload.
+ */
+export type FrameErrorKind = 'offline' | 'unreachable' | 'silent' | 'bridge-failed';
 
 /** What the dashboard screen shows; one store per mounted screen. */
 export interface DashboardView {
@@ -64,33 +67,6 @@ export function createDashboardViewStore(
   }));
 }
 
-/** The screen's records that drive no rendering; every handler reads and writes them at their latest values. */
-export interface FrameRecords {
-  /** The dashboard path last loaded into, asked of, or reported by the frame. */
-  currentPath: string;
-  /** The path to load once the dashboard has left its sign-in pages. */
-  pendingTarget: string | null;
-  /** Time of the last hardware back press that stepped history, 0 for none. */
-  lastBackPress: number;
-  /** Path to load at the next frame load event. */
-  queuedPath: string | null;
-  /** Number of frame load events. */
-  loadCount: number;
-  /** The dashboard has reported the page it shows. */
-  routeReported: boolean;
-}
-
-export function createFrameRecords(): FrameRecords {
-  return {
-    currentPath: '/',
-    pendingTarget: null,
-    queuedPath: null,
-    loadCount: 0,
-    lastBackPress: 0,
-    routeReported: false,
-  };
-}
-
 export interface SessionFields {
   isAuthenticated: boolean;
   accessToken: string | null;
@@ -138,6 +114,10 @@ export const errorOverlayTexts: Record<FrameErrorKind, { heading: string; text: 
   unreachable: {
     heading: 'Server unreachable',
     text: 'Could not connect to the server. Check your network connection and server URL in settings.',
+  },
+  silent: {
+    heading: 'The dashboard is not responding',
+    text: 'The server answers, but the dashboard did not start. Retry, or check the server URL in settings.',
   },
   'bridge-failed': {
     heading: 'Authentication bridge failed',

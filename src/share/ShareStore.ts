@@ -12,6 +12,32 @@ export interface SharedContent {
   text: string | null;
 }
 
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function isSharedFile(value: unknown): value is SharedFile {
+  if (typeof value !== 'object' || value === null) return false;
+  const file = value as Record<string, unknown>;
+  return (
+    isText(file.fileName) &&
+    isText(file.mimeType) &&
+    typeof file.size === 'number' &&
+    isText(file.data) &&
+    (file.error === undefined || isText(file.error))
+  );
+}
+
+/**
+ * The share a value from outside this page describes (stored by an earlier run, or handed over by
+ * another window), with at least one file; null for anything else.
+ */
+export function asSharedContent(value: unknown): SharedContent | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { files, text } = value as Record<string, unknown>;
+  if (!Array.isArray(files) || files.length === 0 || !files.every(isSharedFile)) return null;
+  if (text !== null && !isText(text)) return null;
+  return { files, text };
+}
+
 /** One agent of the service's agent list. */
 export type Agent = AgentRecord;
 
@@ -54,7 +80,7 @@ const initialFields: ShareFields = {
   deliveredShare: null,
 };
 
-/** The share on its way to an agent's chat; in memory for the app's lifetime. */
+/** The share on its way to an agent's chat, for the app's lifetime; `keepPendingShare` persists it. */
 export function createShareStore() {
   return createStore<ShareState>()((set, get) => ({
     ...initialFields,

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { agentIdFromPath } from '../platform/dashboardUrls';
 import type { NativePendingShare } from '../platform/nativePlugins';
 import { type Agent, createShareStore, type SharedContent, type SharedFile } from './ShareStore';
 import {
+  CHAT_REPORT_LIMIT_MS,
   createShareFlow,
-  FORWARD_AFTER_LOAD_MS,
   fetchPendingShare,
   forwardSharedFiles,
   INTAKE_AFTER_SIGN_IN_MS,
   onShareReceived,
+  type ShareRoute,
   type ShareScreen,
   type ShareSource,
 } from './shareFlow';
@@ -43,28 +45,34 @@ function postInto(
   }
 }
 
-/** A dashboard screen with its frame: the share flow reads and drives only these. */
+/**
+ * A dashboard screen with its frame: the share flow reads and drives only these. A share goes into
+ * an agent chat the dashboard has reported, waits for one still opening, else goes to the picker.
+ */
 function setup({
   path = '/agents/a1',
-  loading = false,
+  opening = false,
   pending = { files: [photo] } as NativePendingShare | Error,
 } = {}) {
   const frameWindow = { postMessage: vi.fn() };
   const state = {
     path,
-    loading,
+    opening,
     window: frameWindow as typeof frameWindow | null,
     source: phoneSource(pending),
   };
   const screen = {
-    currentPath: () => state.path,
+    shareRoute: (): ShareRoute => {
+      const agentId = agentIdFromPath(state.path);
+      if (agentId === null) return { to: 'picker' };
+      return { to: state.opening ? 'opening-chat' : 'open-chat', agentId };
+    },
     hasFrameWindow: () => state.window !== null,
-    frameLoading: () => state.loading,
     /** The frame's window receives the share as posted; a window that throws refuses it. */
     postShare: (share: SharedContent) => postInto(state.window, share),
     loadChat: vi.fn((next: string) => {
       state.path = next;
-      state.loading = true;
+      state.opening = true;
     }),
   } satisfies ShareScreen;
   const store = createShareStore();
@@ -72,12 +80,13 @@ function setup({
     store,
     source: { onPhone: () => true, getPendingShare: () => state.source.getPendingShare() },
   });
-  /** The frame's load event ending a load (no queued navigation). */
-  const loadEnds = () => {
-    state.loading = false;
-    flow.forwardAfterLoad();
+  /** The dashboard reports the page it shows. */
+  const reports = (shown = state.path) => {
+    state.path = shown;
+    state.opening = false;
+    flow.routeReported(shown);
   };
-  return { state, screen, store, flow, frameWindow, loadEnds };
+  return { state, screen, store, flow, frameWindow, reports };
 }
 
 let log: ReturnType<typeof vi.spyOn>;
@@ -179,7 +188,7 @@ describe('forwardSharedFiles', () => {
 
 describe('phone intake', () => {
   it.each(['/agents/a1', '/u/0/agents/a1/chat', '/agents/a1?tab=chat'])(
-    'with %s open and idle, delivers straight into that chat and shows the toast',
+    'with %s open and reported, delivers straight into that chat and shows the toast',
     async (path) => {
       const { flow, store, frameWindow } = setup({ path });
       await flow.runShareIntake();
@@ -196,7 +205,6 @@ describe('phone intake', () => {
     ['the home page', { path: '/' }],
     ['a chat without its agent', { path: '/chat/s1' }],
     ['the agent creation page', { path: '/agents/create' }],
-    ['an agent chat still loading', { path: '/agents/a1', loading: true }],
   ])('on %s, opens the picker', async (_case, options) => {
     const { flow, store, frameWindow } = setup(options);
     await flow.runShareIntake();
@@ -206,6 +214,24 @@ describe('phone intake', () => {
       pickerVisible: true,
       deliveredShare: null,
     });
+  });
+
+  it('into an agent chat still opening, waits for that chat to report, then delivers and shows the toast', async () => {
+    vi.useFakeTimers();
+    const { flow, store, frameWindow, reports } = setup({ path: '/agents/a1', opening: true });
+    await flow.runShareIntake();
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    expect(store.getState()).toMatchObject({
+      pendingShare: { files: [photo] },
+      pickerVisible: false,
+      deliveredShare: null,
+    });
+
+    reports('/agents/other');
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    reports('/agents/a1?tab=chat');
+    expect(frameWindow.postMessage).toHaveBeenCalledOnce();
+    expect(store.getState()).toMatchObject({ deliveredShare: { files: [photo] }, pendingShare: null });
   });
 
   it('opens the picker when the frame has no window', async () => {
@@ -284,7 +310,7 @@ describe('desktop intake', () => {
   });
 });
 
-describe('choosing a target and forwarding after the load', () => {
+describe('choosing a target and forwarding once its chat reports', () => {
   async function choose(options?: Parameters<typeof setup>[0]) {
     vi.useFakeTimers();
     const harness = setup({ path: '/', ...options });
@@ -293,15 +319,14 @@ describe('choosing a target and forwarding after the load', () => {
     return harness;
   }
 
-  it("loads the agent's chat in full and forwards the share 1000 ms after it has loaded", async () => {
-    const { screen, store, frameWindow, loadEnds } = await choose();
+  it("loads the agent's chat in full and forwards the share when that chat reports, without a toast", async () => {
+    const { screen, store, frameWindow, reports } = await choose();
     expect(screen.loadChat).toHaveBeenCalledWith('/agents/a2?tab=chat');
     expect(store.getState()).toMatchObject({ pickerVisible: false, pendingShare: { files: [photo] } });
 
-    loadEnds();
-    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS - 1);
+    reports('/');
     expect(frameWindow.postMessage).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
+    reports('/agents/a2?tab=chat');
     expect(frameWindow.postMessage).toHaveBeenCalledTimes(1);
     expect(frameWindow.postMessage.mock.calls[0][1]).toBe(ORIGIN);
     expect(store.getState()).toMatchObject({
@@ -309,39 +334,36 @@ describe('choosing a target and forwarding after the load', () => {
       pickerVisible: false,
       deliveredShare: null,
     });
-  });
-
-  it('sends once when the frame loads again within the second', async () => {
-    const { frameWindow, loadEnds } = await choose();
-    loadEnds();
-    vi.advanceTimersByTime(500);
-    loadEnds();
-    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS * 3);
+    reports('/agents/a2?tab=chat');
     expect(frameWindow.postMessage).toHaveBeenCalledTimes(1);
   });
 
-  it('clears the store all the same when the frame has lost its window by then', async () => {
-    const { store, frameWindow, loadEnds, state } = await choose();
-    loadEnds();
-    state.window = null;
-    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS);
+  it('keeps the share and offers it again when the chat never reports (a load that failed)', async () => {
+    const { store, frameWindow } = await choose();
+    await vi.advanceTimersByTimeAsync(CHAT_REPORT_LIMIT_MS - 1);
+    expect(store.getState().pickerVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(frameWindow.postMessage).not.toHaveBeenCalled();
-    expect(warn).toHaveBeenCalledWith('[ShareHandler] No iframe contentWindow — cannot forward shared files');
-    expect(store.getState().pendingShare).toBeNull();
+    expect(store.getState()).toMatchObject({ pickerVisible: true, pendingShare: { files: [photo] } });
   });
 
-  it.each<[string, (harness: ReturnType<typeof setup>) => void]>([
-    ['without a chosen agent', () => {}],
-    ['after the picker was closed', ({ store }) => store.getState().dismissPicker()],
-  ])('forwards nothing %s, and keeps the share pending', async (_case, arrange) => {
+  it('keeps the share with the picker open when the frame has lost its window by the report', async () => {
+    const { store, frameWindow, reports, state } = await choose();
+    state.window = null;
+    reports();
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('[ShareHandler] No iframe contentWindow — cannot forward shared files');
+    expect(store.getState()).toMatchObject({ pickerVisible: true, pendingShare: { files: [photo] } });
+  });
+
+  it('forwards nothing when the picker was closed without a choice, and keeps the share pending', async () => {
     vi.useFakeTimers();
-    const harness = setup({ path: '/' });
-    await harness.flow.runShareIntake();
-    arrange(harness);
-    harness.loadEnds();
-    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS);
-    expect(harness.frameWindow.postMessage).not.toHaveBeenCalled();
-    expect(harness.store.getState().pendingShare).toMatchObject({ files: [photo] });
+    const { flow, store, frameWindow, reports } = setup({ path: '/' });
+    await flow.runShareIntake();
+    store.getState().dismissPicker();
+    reports('/agents/a2?tab=chat');
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
+    expect(store.getState().pendingShare).toMatchObject({ files: [photo] });
   });
 
   it('ignores a choice with no share pending', () => {
@@ -352,7 +374,7 @@ describe('choosing a target and forwarding after the load', () => {
 
   it('"Change" after a direct delivery sends the same files to the newly chosen chat as well', async () => {
     vi.useFakeTimers();
-    const { flow, store, frameWindow, loadEnds } = setup({ path: '/agents/a1' });
+    const { flow, store, frameWindow, reports } = setup({ path: '/agents/a1' });
     await flow.runShareIntake();
     store.getState().changeTarget();
     expect(store.getState()).toMatchObject({
@@ -362,8 +384,7 @@ describe('choosing a target and forwarding after the load', () => {
     });
 
     flow.selectShareTarget(agent);
-    loadEnds();
-    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS);
+    reports();
     expect(frameWindow.postMessage).toHaveBeenCalledTimes(2);
     expect(frameWindow.postMessage.mock.calls[1][0].files).toEqual([photo]);
   });
@@ -373,39 +394,28 @@ describe('choosing a target and forwarding after the load', () => {
     flow.selectShareTarget({ ...agent, id: '../api/x?y' });
     expect(screen.loadChat).toHaveBeenLastCalledWith('/agents/..%2Fapi%2Fx%3Fy?tab=chat');
   });
-
-  it('drops a waiting forward when the screen goes away', async () => {
-    const { flow, frameWindow, loadEnds } = await choose();
-    loadEnds();
-    flow.dispose();
-    vi.advanceTimersByTime(FORWARD_AFTER_LOAD_MS);
-    expect(frameWindow.postMessage).not.toHaveBeenCalled();
-  });
 });
 
-describe('a share taken in while the forwarding waits', () => {
+describe('a share taken in while another waits for its chat', () => {
   const later: SharedFile = { fileName: 'later.txt', mimeType: 'text/plain', size: 0, data: 'bGF0ZXI=' };
-  const other: Agent = { id: 'a3', name: 'Support', status: 'running' };
   const sentFiles = (frameWindow: { postMessage: ReturnType<typeof vi.fn> }) =>
     frameWindow.postMessage.mock.calls.map(([message]) =>
       message.files.map((file: SharedFile) => file.fileName),
     );
 
-  /** A photo shared from the home page, its agent chosen and its chat loaded: the second has begun. */
+  /** A photo shared from the home page and its agent chosen: its chat is opening. */
   async function waiting() {
     vi.useFakeTimers();
     const harness = setup({ path: '/' });
     await harness.flow.runShareIntake();
     harness.flow.selectShareTarget(agent);
-    harness.loadEnds();
+    harness.flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
     return harness;
   }
 
-  it('through the picker: the first is forwarded, the later one stays pending with the picker open', async () => {
-    const { flow, store, frameWindow } = await waiting();
-    flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
-
-    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
+  it('through the picker: the first still reaches its chat, the later one stays pending with the picker open', async () => {
+    const { store, frameWindow, reports } = await waiting();
+    reports('/agents/a2?tab=chat');
     expect(sentFiles(frameWindow)).toEqual([['photo.jpg']]);
     expect(store.getState()).toMatchObject({
       pickerVisible: true,
@@ -413,60 +423,46 @@ describe('a share taken in while the forwarding waits', () => {
     });
   });
 
-  it('into the open chat: the first goes in before it, and the later one keeps its toast', async () => {
-    const { flow, store, frameWindow, state } = await waiting();
+  it('into a chat opening for it: both wait, and go in the order they were shared', async () => {
+    const { flow, store, frameWindow, reports, state } = await waiting();
+    store.getState().dismissPicker();
     state.source = phoneSource({ files: [later] });
     await flow.runShareIntake();
+    reports('/agents/a2?tab=chat');
     expect(sentFiles(frameWindow)).toEqual([['photo.jpg'], ['later.txt']]);
+    expect(store.getState()).toMatchObject({ deliveredShare: { files: [later] }, pendingShare: null });
+  });
 
-    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
-    expect(frameWindow.postMessage).toHaveBeenCalledTimes(2);
+  it('when the first chat never reports, its files join the later share in the picker', async () => {
+    const { store, frameWindow } = await waiting();
+    await vi.advanceTimersByTimeAsync(CHAT_REPORT_LIMIT_MS);
+    expect(frameWindow.postMessage).not.toHaveBeenCalled();
     expect(store.getState()).toMatchObject({
-      deliveredShare: { files: [later] },
-      pendingShare: null,
-      pickerVisible: false,
+      pickerVisible: true,
+      pendingShare: { files: [{ fileName: 'photo.jpg' }, { fileName: 'later.txt' }] },
     });
   });
 
-  it('chosen for another agent: the first is sent before the frame leaves its chat, the later one after the next load', async () => {
-    const { flow, store, frameWindow, screen, loadEnds } = await waiting();
-    flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
-    flow.selectShareTarget(other);
-    expect(sentFiles(frameWindow)).toEqual([['photo.jpg']]);
-    expect(screen.loadChat).toHaveBeenLastCalledWith('/agents/a3?tab=chat');
-
-    loadEnds();
-    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
-    expect(sentFiles(frameWindow)).toEqual([['photo.jpg'], ['later.txt']]);
-    expect(store.getState().pendingShare).toBeNull();
-  });
-
-  it('a further load within the second still sends the first, and leaves the later one to its picker', async () => {
-    const { flow, store, frameWindow, loadEnds } = await waiting();
-    flow.takeDesktopShare({ name: 'later.txt', mimeType: 'text/plain', data: 'bGF0ZXI=' });
-    vi.advanceTimersByTime(500);
-    loadEnds();
-    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS * 3);
+  it('closing the picker on the later one keeps it pending, and the first still goes in', async () => {
+    const { store, frameWindow, reports } = await waiting();
+    store.getState().dismissPicker();
+    reports('/agents/a2?tab=chat');
     expect(sentFiles(frameWindow)).toEqual([['photo.jpg']]);
     expect(store.getState()).toMatchObject({
-      pickerVisible: true,
+      pickerVisible: false,
       pendingShare: { files: [{ fileName: 'later.txt' }] },
     });
   });
 });
 
 describe('a share pending when the screen goes away', () => {
-  it.each<[string, (harness: ReturnType<typeof setup>) => void]>([
-    ['while its chat loads', () => {}],
-    ['during the second after the load', ({ loadEnds }) => loadEnds()],
-  ])('%s is offered again by the next screen', async (_case, arrange) => {
+  it('is offered again by the next screen, and goes where it is sent', async () => {
     vi.useFakeTimers();
     const first = setup({ path: '/' });
     await first.flow.runShareIntake();
     first.flow.selectShareTarget(agent);
-    arrange(first);
     first.flow.dispose();
-    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
+    first.reports();
     expect(first.frameWindow.postMessage).not.toHaveBeenCalled();
     expect(first.store.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: true });
 
@@ -474,8 +470,7 @@ describe('a share pending when the screen goes away', () => {
     const { screen, frameWindow } = setup({ path: '/' });
     const next = createShareFlow(screen, { store: first.store, source: phoneSource({}) });
     next.selectShareTarget(agent);
-    next.forwardAfterLoad();
-    await vi.advanceTimersByTimeAsync(FORWARD_AFTER_LOAD_MS);
+    next.routeReported('/agents/a2?tab=chat');
     expect(frameWindow.postMessage).toHaveBeenCalledTimes(1);
     expect(first.store.getState().pendingShare).toBeNull();
   });

@@ -4,11 +4,15 @@ import type { Unsubscribe } from '../platform/listeners';
 import { type NativePendingShare, SHARE_RECEIVED_EVENT, ShareReceiver } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { type Agent, type SharedContent, ShareStore, type ShareStoreApi } from './ShareStore';
+import { handShareToMainWindow, takeSharesFromSecondaryWindows, type WindowChannel } from './windowShares';
 
 /** How long after sign-in the dashboard screen first asks for a pending share. */
 export const INTAKE_AFTER_SIGN_IN_MS = 3000;
-/** How long after the agent's chat has loaded its pending share is forwarded. */
-export const FORWARD_AFTER_LOAD_MS = 1000;
+/**
+ * How long a share waits for its agent's chat to report before the picker offers it again: the chat
+ * may wait for the session's hand-off, then load.
+ */
+export const CHAT_REPORT_LIMIT_MS = 30_000;
 
 /** Where shares on a phone come from. */
 export interface ShareSource {
@@ -71,17 +75,23 @@ export function desktopShare(file: DesktopSharedFile): SharedContent {
   return { files: [{ fileName: file.name, mimeType: file.mimeType, size: 0, data: file.data }], text: null };
 }
 
+/** Where a share taken in goes, as the dashboard screen's navigation decides it. */
+export type ShareRoute =
+  /** Straight into the agent chat the dashboard shows. */
+  | { to: 'open-chat'; agentId: string }
+  /** Into the agent chat the frame is on its way to, once that chat has reported. */
+  | { to: 'opening-chat'; agentId: string }
+  | { to: 'picker' };
+
 /** What the share flow reads and does of the dashboard screen, always at the latest values. */
 export interface ShareScreen {
-  /** The dashboard path last loaded into, asked of, or reported by the frame. */
-  currentPath(): string;
+  /** Where a share taken in now goes. */
+  shareRoute(): ShareRoute;
   /** The frame has a window to post into. */
   hasFrameWindow(): boolean;
-  /** A load of the frame is under way. */
-  frameLoading(): boolean;
   /** Posts the share to the dashboard in the frame; false when it could not be posted. */
   postShare(share: SharedContent): boolean;
-  /** A full load of the chat at the path (not an in-place navigation), shown as loading until it ends. */
+  /** A full load of the chat at the path (not an in-place navigation). */
   loadChat(path: string): void;
 }
 
@@ -92,86 +102,141 @@ export interface ShareFlowDeps {
 
 /**
  * The share flow of one mounted dashboard screen: intake, the choice of a target agent, and the
- * forwarding once that agent's chat has loaded. `dispose` when the screen goes away.
+ * forwarding once that agent's chat has reported its route. `dispose` when the screen goes away.
  */
 export function createShareFlow(
   screen: ShareScreen,
   { store, source }: ShareFlowDeps = { store: ShareStore, source: nativeShareSource },
 ) {
-  /** The agent chosen for the pending share, until its chat has loaded and received it. */
-  let shareAgent: Agent | null = null;
-  /** The forwarding waiting out the second after a load, with the share that was pending when it ended. */
-  let waiting: { share: SharedContent; agent: Agent; timer: ReturnType<typeof setTimeout> } | null = null;
-
-  const forward = (share: SharedContent) => forwardSharedFiles(screen, share);
-
   /**
-   * Sends the waiting share now and settles it: its agent is forgotten and the store cleared, unless a
-   * share taken in meanwhile (or the agent chosen for it) has taken their place; that one goes on.
+   * The shares waiting for their agent's chat to report: the dashboard has then spoken from that
+   * chat, so the files reach it (a load that ended on the browser's error page never reports).
+   * `announce`: the toast follows the delivery (a share into the chat the user had open).
+   * `replaced`: a newer share has taken its pending place; the user did not let it go.
    */
-  function sendWaiting(): void {
-    if (!waiting) return;
-    const { share, agent, timer } = waiting;
-    clearTimeout(timer);
-    waiting = null;
-    forward(share);
-    if (shareAgent === agent) shareAgent = null;
-    store.getState().clearForwarded(share);
+  interface Waiting {
+    share: SharedContent;
+    agentId: string;
+    announce: boolean;
+    replaced: boolean;
+    timer: ReturnType<typeof setTimeout>;
+  }
+  let waiting: Waiting[] = [];
+
+  function stopWaiting(entry: Waiting): void {
+    clearTimeout(entry.timer);
+    waiting = waiting.filter((other) => other !== entry);
   }
 
-  /** Phones: a share goes straight into the agent chat open in an idle frame, else through the picker. */
+  /** A waiting share still counts while it is pending, or once a newer share took its place. */
+  const stillWanted = (entry: Waiting) => entry.replaced || store.getState().pendingShare === entry.share;
+
+  /** A share taken in takes the pending place: a share waiting there for its chat keeps waiting. */
+  function makePending(share: SharedContent, pickerVisible: boolean): void {
+    const { pendingShare } = store.getState();
+    for (const entry of waiting) if (entry.share === pendingShare) entry.replaced = true;
+    store.setState({ pendingShare: share, pickerVisible });
+  }
+
+  /**
+   * The chat did not report in time: the share stays pending and the picker offers it again; when a
+   * newer share holds the picker meanwhile, its files join that one.
+   */
+  function offerAgain(entry: Waiting): void {
+    stopWaiting(entry);
+    if (!stillWanted(entry)) return;
+    const { pendingShare, setPendingShare, showPicker } = store.getState();
+    if (pendingShare === entry.share) showPicker();
+    else if (pendingShare === null) setPendingShare(entry.share);
+    else setPendingShare({ files: [...entry.share.files, ...pendingShare.files], text: pendingShare.text });
+  }
+
+  /** A share kept pending with the picker closed (and not on its way to a chat) is offered again. */
+  function offerKeptShare(): void {
+    const { pendingShare, pickerVisible, showPicker } = store.getState();
+    if (pendingShare && !pickerVisible && !waiting.some((entry) => entry.share === pendingShare))
+      showPicker();
+  }
+
+  function awaitChat(share: SharedContent, agentId: string, announce: boolean): void {
+    for (const entry of waiting.filter((other) => other.share === share)) stopWaiting(entry);
+    const entry: Waiting = {
+      share,
+      agentId,
+      announce,
+      replaced: false,
+      timer: setTimeout(() => offerAgain(entry), CHAT_REPORT_LIMIT_MS),
+    };
+    waiting.push(entry);
+  }
+
+  /**
+   * Posts the share into the chat the dashboard shows; the toast or the store's reset follows the
+   * post. A newer share pending meanwhile keeps its place.
+   */
+  function deliver(share: SharedContent, announce: boolean): boolean {
+    if (!forwardSharedFiles(screen, share)) return false;
+    const { pendingShare, noteDelivered, clearForwarded } = store.getState();
+    if (!announce) clearForwarded(share);
+    else if (pendingShare === null || pendingShare === share) noteDelivered(share);
+    else store.setState({ deliveredShare: share });
+    return true;
+  }
+
+  /**
+   * Phones: a share goes straight into the agent chat the dashboard shows, waits for the agent chat
+   * the frame is opening, or goes through the picker.
+   */
   async function runShareIntake(): Promise<void> {
     const share = await fetchPendingShare(source);
-    if (!share || share.files.length === 0) return;
-    const intoOpenChat =
-      agentIdFromPath(screen.currentPath()) !== null && screen.hasFrameWindow() && !screen.frameLoading();
-    if (!intoOpenChat) {
-      store.getState().setPendingShare(share);
+    if (!share || share.files.length === 0) {
+      offerKeptShare();
       return;
     }
-    // A share still waiting for this chat goes in first, in the order they were shared.
-    sendWaiting();
-    if (forward(share)) store.getState().noteDelivered(share);
-    else store.getState().setPendingShare(share);
+    const route = screen.shareRoute();
+    if (route.to === 'open-chat' && deliver(share, true)) return;
+    if (route.to === 'opening-chat') {
+      makePending(share, false);
+      awaitChat(share, route.agentId, true);
+      return;
+    }
+    makePending(share, true);
   }
 
-  /** Desktop: every shared file goes through the picker, replacing a share still pending. */
-  function takeDesktopShare(file: DesktopSharedFile): void {
-    store.getState().setPendingShare(desktopShare(file));
+  /** The share goes through this window's picker, in place of one pending there. */
+  function keepShare(share: SharedContent): void {
+    makePending(share, true);
   }
 
-  /** The picker's choice: load the agent's chat; the share waits there for the load to end. */
+  /** Desktop: every shared file goes through the picker. */
+  const takeDesktopShare = (file: DesktopSharedFile) => keepShare(desktopShare(file));
+
+  /** The picker's choice: open the agent's chat; the share waits there for the chat to report. */
   function selectShareTarget(agent: Agent): void {
-    if (!store.getState().pendingShare) return;
-    // A share still waiting for the chat in the frame is sent before the frame leaves it.
-    sendWaiting();
+    const share = store.getState().pendingShare;
+    if (!share) return;
     store.setState({ pickerVisible: false });
+    awaitChat(share, agent.id, false);
     screen.loadChat(agentChatPath(agent.id));
-    shareAgent = agent;
   }
 
-  /**
-   * The last step of a frame load that had no queued navigation to perform: with a target agent
-   * chosen and a share pending, forward that share after a second. A further load before then starts
-   * the second again for the same share, so it is sent only once; a share taken in meanwhile waits
-   * for its own turn.
-   */
-  function forwardAfterLoad(): void {
-    if (waiting) {
-      clearTimeout(waiting.timer);
-      waiting.timer = setTimeout(sendWaiting, FORWARD_AFTER_LOAD_MS);
-      return;
+  /** The dashboard reported its route: the shares waiting for that agent's chat go in now, in order. */
+  function routeReported(path: string): void {
+    const agentId = agentIdFromPath(path);
+    for (const entry of waiting.filter((other) => other.agentId === agentId)) {
+      stopWaiting(entry);
+      if (!stillWanted(entry)) continue;
+      if (!deliver(entry.share, entry.announce) && store.getState().pendingShare === entry.share) {
+        store.getState().showPicker();
+      }
     }
-    const share = store.getState().pendingShare;
-    if (!shareAgent || !share || !screen.hasFrameWindow()) return;
-    waiting = { share, agent: shareAgent, timer: setTimeout(sendWaiting, FORWARD_AFTER_LOAD_MS) };
   }
 
   return {
     runShareIntake,
     takeDesktopShare,
     selectShareTarget,
-    forwardAfterLoad,
+    routeReported,
 
     /** Phones: one intake a little after sign-in; the returned function cancels it. */
     scheduleIntakeAfterSignIn(): Unsubscribe {
@@ -184,20 +249,33 @@ export function createShareFlow(
       return onShareReceived(() => void runShareIntake());
     },
 
-    /** Desktop: each file the host reports goes to the picker. */
-    listenForDesktopShares(host: Pick<DesktopHostBridge, 'onSharedFile'>): Unsubscribe {
-      return host.onSharedFile(takeDesktopShare);
+    /**
+     * Desktop: each file the host reports goes to the picker. With a channel to the other windows, the
+     * main window also takes the files handed over by secondary windows, and a secondary window hands
+     * its files to the main window.
+     */
+    listenForDesktopShares(
+      host: Pick<DesktopHostBridge, 'onSharedFile'>,
+      windows: { channel: WindowChannel; isSecondaryWindow: boolean } | null = null,
+    ): Unsubscribe {
+      if (!windows) return host.onSharedFile(takeDesktopShare);
+      const { channel, isSecondaryWindow } = windows;
+      if (isSecondaryWindow) {
+        return host.onSharedFile((file) => handShareToMainWindow(desktopShare(file), channel, keepShare));
+      }
+      const stops = [host.onSharedFile(takeDesktopShare), takeSharesFromSecondaryWindows(store, channel)];
+      return () => {
+        for (const stop of stops) stop();
+      };
     },
 
     /**
-     * The screen goes away: a forwarding still waiting is dropped, but not its share. A share left
-     * pending with the picker closed (its chat loading, or the second after the load not yet over)
-     * stays in the store with the picker open, so the next dashboard screen offers it again.
+     * The screen goes away: a share waiting for its chat stays in the store with the picker open, so
+     * the next dashboard screen offers it again.
      */
     dispose(): void {
-      if (waiting) clearTimeout(waiting.timer);
-      waiting = null;
-      shareAgent = null;
+      for (const entry of waiting) clearTimeout(entry.timer);
+      waiting = [];
       const { pendingShare, pickerVisible, showPicker } = store.getState();
       if (pendingShare && !pickerVisible) showPicker();
     },

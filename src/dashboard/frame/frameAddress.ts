@@ -4,7 +4,7 @@ import { recallRoute } from '../../base/RouteMemory';
 import { SettingsStore } from '../../base/SettingsStore';
 import { isDashboardPath } from '../../platform/dashboardUrls';
 import { resolveOnServer } from '../../platform/serviceApi';
-import type { FrameRecords } from '../dashboardView';
+import type { FrameNavigation } from './frameNavigation';
 
 /** The two session tokens, as the stores hold them. */
 export interface SessionTokens {
@@ -49,7 +49,7 @@ export interface InitialFrameInput extends SessionTokens {
 
 export interface InitialFrame {
   url: string;
-  records: Partial<FrameRecords>;
+  records: Partial<FrameNavigation>;
 }
 
 /**
@@ -69,7 +69,7 @@ export function initialFrame(input: InitialFrameInput): InitialFrame | null {
   const candidates = [input.deepLinkPath, input.recallRoute()];
   const target = candidates.find((path) => isDashboardPath(path, serverUrl)) ?? '/';
   const strategy = input.usesDataUrl ? 'data-url' : 'auth-callback';
-  const records: Partial<FrameRecords> = { currentPath: target };
+  const records: Partial<FrameNavigation> = { currentPath: target };
   if (strategy === 'auth-callback' && target !== '/') {
     records.pendingTarget = input.queuedPath ?? target;
     records.queuedPath = null;

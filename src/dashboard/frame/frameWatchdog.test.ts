@@ -21,12 +21,13 @@ function setup() {
   const deps = {
     view,
     probe: vi.fn(async (_limitMs: number) => reachable),
+    probeFails: vi.fn(async (_limitMs: number) => !reachable),
     now: () => Date.now(),
     log,
     frame: {
       exists: vi.fn(() => true),
       currentPath: () => '/agents/7',
-      navigate: vi.fn(),
+      reload: vi.fn(),
       load: vi.fn(),
       setSource: vi.fn(),
     },
@@ -86,7 +87,7 @@ describe('the silence check', () => {
     expect(world.silentReloads()).toBe(0);
   });
 
-  it('reloads a silent frame once, shows the offline screen on a second silence, reloads again after 60 s', async () => {
+  it('reloads a silent frame once, says the dashboard does not respond on a second silence, reloads again after 60 s', async () => {
     const world = setup();
     await silentLoad(world);
     expect(world.deps.probe).toHaveBeenCalledWith(5000);
@@ -95,14 +96,21 @@ describe('the silence check', () => {
 
     await silentLoad(world);
     expect(world.silentReloads()).toBe(1);
-    expect(world.errorKind()).toBe('offline');
+    // The server answers: not "offline", and no recovery that would reload it for ever.
+    expect(world.errorKind()).toBe('silent');
     expect(world.log.lines().at(-1)).toBe('frame: still silent after a reload: offline screen');
+    await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_PERIOD_MS * 3);
+    world.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.silentReloads()).toBe(1);
+    expect(world.handOffs()).toBe(1);
+    expect(world.errorKind()).toBe('silent');
 
     world.watchdog.noteMessage();
+    expect(world.errorKind()).toBeNull();
     await vi.advanceTimersByTimeAsync(SILENT_RELOAD_GAP_MS);
     await silentLoad(world);
     expect(world.silentReloads()).toBe(2);
-    expect(world.deps.frame.navigate).toHaveBeenCalledWith('/agents/7', true);
   });
 
   it('shows the offline screen when the silent frame’s server does not answer', async () => {
@@ -152,7 +160,7 @@ describe('reloadFrame', () => {
     await world.watchdog.reloadFrame();
     expect(world.deps.refreshSession).toHaveBeenCalled();
     expect(world.deps.frame.load).toHaveBeenCalledWith(HAND_OFF);
-    expect(world.deps.frame.navigate).not.toHaveBeenCalled();
+    expect(world.deps.frame.reload).not.toHaveBeenCalled();
     expect(world.view.getState().frameLoading).toBe(true);
 
     // The reload is watched for 20 s.
@@ -166,7 +174,7 @@ describe('reloadFrame', () => {
     const world = setup();
     world.watchdog.noteMessage();
     await world.watchdog.reloadFrame();
-    expect(world.deps.frame.navigate).toHaveBeenCalledWith('/agents/7', true);
+    expect(world.deps.frame.reload).toHaveBeenCalledOnce();
     expect(world.deps.refreshSession).not.toHaveBeenCalled();
   });
 
@@ -259,13 +267,31 @@ describe('offline recovery', () => {
     expect(world.deps.probe).not.toHaveBeenCalled();
   });
 
-  it('leaves other error kinds to the Retry button', async () => {
+  it.each(['silent', 'bridge-failed'] as const)('leaves %s to the Retry button', async (errorKind) => {
     const world = setup();
-    world.view.setState({ errorKind: 'unreachable' });
-    world.watchdog.noteMessage();
+    world.view.setState({ errorKind });
     await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_PERIOD_MS);
-    expect(world.errorKind()).toBe('unreachable');
+    world.wake();
+    expect(world.errorKind()).toBe(errorKind);
     expect(world.deps.probe).not.toHaveBeenCalled();
+  });
+
+  it('heals "Server unreachable" the same way: once the server answers, the frame is created again', async () => {
+    const world = setup();
+    world.deps.frame.exists.mockReturnValue(false);
+    world.setReachable(false);
+    world.view.setState({ errorKind: 'unreachable', serverReachable: false });
+    await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_PERIOD_MS);
+    expect(world.deps.probe).toHaveBeenCalledOnce();
+    expect(world.errorKind()).toBe('unreachable');
+
+    world.setReachable(true);
+    await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_PERIOD_MS);
+    expect(world.deps.refreshSession).toHaveBeenCalledBefore(world.deps.frame.setSource);
+    expect(world.deps.frame.setSource).toHaveBeenCalledWith(HAND_OFF);
+    expect(world.view.getState()).toMatchObject({ errorKind: null, connecting: true, retryCount: 1 });
+    await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_PERIOD_MS);
+    expect(world.deps.probe).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -314,7 +340,7 @@ describe('retryConnection', () => {
     expect(world.view.getState()).toMatchObject({ errorKind: null, connecting: true });
     await retry;
     expect(world.view.getState().connecting).toBe(false);
-    expect(world.deps.frame.navigate).toHaveBeenCalledWith('/agents/7', true);
+    expect(world.deps.frame.reload).toHaveBeenCalledOnce();
   });
 
   it('after the dashboard spoke, shows the offline screen when the server still does not answer', async () => {
@@ -323,7 +349,7 @@ describe('retryConnection', () => {
     world.setReachable(false);
     await world.watchdog.retryConnection();
     expect(world.view.getState()).toMatchObject({ errorKind: 'offline', connecting: false });
-    expect(world.deps.frame.navigate).not.toHaveBeenCalled();
+    expect(world.deps.frame.reload).not.toHaveBeenCalled();
   });
 });
 
@@ -342,17 +368,30 @@ describe('a load the dashboard has not answered', () => {
     expect(shown()).toBeNull();
   });
 
-  it('probes at once, and shows the offline screen as soon as the server does not answer', async () => {
+  it('probes at once, and shows the offline screen as soon as the request fails', async () => {
     const world = setup();
     world.setReachable(false);
     world.watchdog.noteLoad();
-    expect(world.deps.probe).toHaveBeenCalledWith(5000);
+    expect(world.deps.probeFails).toHaveBeenCalledWith(5000);
     await vi.advanceTimersByTimeAsync(0);
     expect(world.errorKind()).toBe('offline');
     // The watchdog's own expiry adds nothing: the offline screen is up already.
     await vi.advanceTimersByTimeAsync(WATCHDOG_AFTER_LOAD_MS);
     expect(world.log.lines().filter((line) => line.includes('server unreachable: offline'))).toHaveLength(1);
-    expect(world.deps.probe).toHaveBeenCalledTimes(1);
+    expect(world.deps.probeFails).toHaveBeenCalledTimes(1);
+    expect(world.deps.probe).not.toHaveBeenCalled();
+  });
+
+  it('leaves a slow answer to the watchdog: a dashboard that speaks a moment later is not offline', async () => {
+    const world = setup();
+    world.setReachable(false);
+    world.deps.probeFails.mockResolvedValue(false);
+    world.watchdog.noteLoad();
+    await vi.advanceTimersByTimeAsync(5000);
+    world.watchdog.noteMessage();
+    await vi.advanceTimersByTimeAsync(WATCHDOG_AFTER_LOAD_MS);
+    expect(world.errorKind()).toBeNull();
+    expect(world.deps.probe).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { DiagnosticsLogger } from '../../base/DiagnosticsLog';
 import { type DiagnosticsEvent, diagnosticsEvents, writeEvent } from '../../base/diagnosticsEvents';
 import type { Unsubscribe } from '../../platform/listeners';
-import type { DashboardViewStore } from '../dashboardView';
+import type { DashboardViewStore, FrameErrorKind } from '../dashboardView';
 
 /** Watchdog after each frame load event. */
 export const WATCHDOG_AFTER_LOAD_MS = 8000;
@@ -20,13 +20,16 @@ export interface FrameWatchdogDeps {
   view: DashboardViewStore;
   /** Probes the server at its current URL; never fails. */
   probe(limitMs: number): Promise<boolean>;
+  /** Probes the server; true only when the request failed, not when it was merely slow. */
+  probeFails(limitMs: number): Promise<boolean>;
   /** Milliseconds since the epoch. */
   now(): number;
   log: Pick<DiagnosticsLogger, 'write'>;
   frame: {
     exists(): boolean;
     currentPath(): string;
-    navigate(path: string, replace: boolean): void;
+    /** Loads the page the frame shows afresh, watched for the dashboard's answer. */
+    reload(): void;
     /** Points the frame at an address. */
     load(url: string): void;
     /** The address the frame is created with from now on, when it is created again. */
@@ -41,6 +44,11 @@ export interface FrameWatchdogDeps {
   freshHandOffUrl(): string | null;
   /** Calls the listener whenever the device may be back: online, visibility change, resume. */
   onWake(listener: () => void): Unsubscribe;
+}
+
+/** The error screens that end by themselves once the server answers again. */
+function healsByItself(errorKind: FrameErrorKind | null): boolean {
+  return errorKind === 'offline' || errorKind === 'unreachable';
 }
 
 /**
@@ -60,9 +68,9 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
 
   const heardSinceArmed = () => messageCount > messageMark;
 
-  function goOffline(reason: DiagnosticsEvent) {
+  function goOffline(reason: DiagnosticsEvent, errorKind: 'offline' | 'silent' = 'offline') {
     writeEvent(log, reason);
-    view.setState({ errorKind: 'offline' });
+    view.setState({ errorKind });
   }
 
   /** Covers the frame until the dashboard speaks again. */
@@ -78,7 +86,10 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
     timer = setTimeout(() => void checkFrameSilence(), limitMs);
   }
 
-  const isOffline = () => view.getState().errorKind === 'offline';
+  const isOffline = () => {
+    const { errorKind } = view.getState();
+    return errorKind === 'offline' || errorKind === 'silent';
+  };
 
   async function checkFrameSilence(): Promise<void> {
     if (heardSinceArmed() || isOffline()) return;
@@ -89,7 +100,8 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
       return;
     }
     if (deps.now() - lastSilentReload < SILENT_RELOAD_GAP_MS) {
-      goOffline(diagnosticsEvents.stillSilentAfterReload);
+      // The server answers and the dashboard does not: that is what the screen says, with Retry.
+      goOffline(diagnosticsEvents.stillSilentAfterReload, 'silent');
       return;
     }
     lastSilentReload = deps.now();
@@ -100,7 +112,7 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
   async function reloadFrame(): Promise<void> {
     if (!deps.frame.exists()) return;
     if (dashboardHeard) {
-      deps.frame.navigate(deps.frame.currentPath() || '/', true);
+      deps.frame.reload();
       return;
     }
     await deps.refreshSession().catch(() => false);
@@ -114,12 +126,12 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
   /**
    * A load that the dashboard has not yet answered may have ended on the browser's error page: the
    * server is probed at once, so that a lost connection shows the offline screen without waiting
-   * for the watchdog.
+   * for the watchdog. Only a failed request counts: a slow network is left to the watchdog.
    */
   async function probeAfterLoad(): Promise<void> {
     const mark = messageCount;
-    const reachable = await deps.probe(RECOVERY_PROBE_LIMIT_MS);
-    if (!active || reachable || messageCount > mark || view.getState().errorKind !== null) return;
+    const failed = await deps.probeFails(RECOVERY_PROBE_LIMIT_MS);
+    if (!active || !failed || messageCount > mark || view.getState().errorKind !== null) return;
     goOffline(diagnosticsEvents.silentAndUnreachable);
   }
 
@@ -143,6 +155,12 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
       attempting = false;
       if (!running || !reachable) return;
       writeEvent(log, diagnosticsEvents.reachableAgain);
+      if (view.getState().errorKind === 'unreachable' || !deps.frame.exists()) {
+        // A rotation the return may have started first: the new frame is handed the pair it gives.
+        await deps.refreshSession().catch(() => false);
+        if (running) createFrameAgain();
+        return;
+      }
       view.setState({ errorKind: null });
       await reloadFrame();
     };
@@ -169,10 +187,10 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
       const unsubscribe = view.subscribe((state, previous) => {
         if (previous.connecting && !state.connecting) endRetrySignWhenAnswered();
         if (state.errorKind === previous.errorKind) return;
-        if (state.errorKind === 'offline') startRecovery();
+        if (healsByItself(state.errorKind)) startRecovery();
         else stopRecovery();
       });
-      if (view.getState().errorKind === 'offline') startRecovery();
+      if (healsByItself(view.getState().errorKind)) startRecovery();
       return () => {
         active = false;
         unsubscribe();
@@ -187,8 +205,9 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
       messageCount += 1;
       dashboardHeard = true;
       const { errorKind, awaitingDashboard } = view.getState();
-      if (errorKind === 'offline' || awaitingDashboard) {
-        view.setState({ errorKind: errorKind === 'offline' ? null : errorKind, awaitingDashboard: false });
+      const endsError = errorKind === 'offline' || errorKind === 'silent';
+      if (endsError || awaitingDashboard) {
+        view.setState({ errorKind: endsError ? null : errorKind, awaitingDashboard: false });
       }
     },
 
@@ -229,19 +248,26 @@ export function createFrameWatchdog(deps: FrameWatchdogDeps) {
     },
   };
 
+  /**
+   * Removes the frame and runs the reachability probe again, which creates it once the server
+   * answers. The first hand-off's refresh token may have been rotated since: the frame is created
+   * again from the pair held now, never from the first address.
+   */
+  function createFrameAgain(): void {
+    const url = deps.freshHandOffUrl();
+    if (url !== null) deps.frame.setSource(url);
+    view.setState((state) => ({
+      errorKind: null,
+      serverReachable: false,
+      connecting: true,
+      frameLoading: true,
+      retryCount: state.retryCount + 1,
+    }));
+  }
+
   async function attemptRetry(): Promise<void> {
     if (!deps.frame.exists() || !dashboardHeard) {
-      // The first hand-off's refresh token may have been rotated since: the frame is created
-      // again from the pair held now, never from the first address.
-      const url = deps.freshHandOffUrl();
-      if (url !== null) deps.frame.setSource(url);
-      view.setState((state) => ({
-        errorKind: null,
-        serverReachable: false,
-        connecting: true,
-        frameLoading: true,
-        retryCount: state.retryCount + 1,
-      }));
+      createFrameAgain();
       return;
     }
     view.setState({ errorKind: null, connecting: true });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { probeServer, probeServerAhead, takeAnsweredProbe, takeProbe } from './probeServer';
+import { askServer, probeServer, probeServerAhead, takeAnsweredProbe, takeProbe } from './probeServer';
 
 const answer = (type: ResponseType, status: number) =>
   ({ type, ok: status >= 200 && status < 300 }) as Response;
@@ -35,11 +35,22 @@ describe('probeServer', () => {
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       });
     const probe = probeServer('https://dash.example.test', 5000, hanging);
+    const asked = askServer('https://dash.example.test', 5000, hanging);
     await vi.advanceTimersByTimeAsync(4999);
-    expect(vi.getTimerCount()).toBe(1);
+    expect(vi.getTimerCount()).toBe(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(await probe).toBe(false);
+    // A slow answer is told apart from a failed request.
+    expect(await asked).toBe('timed-out');
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['a failed request', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')), 'failed'],
+    ['a failure status', vi.fn(async () => answer('cors', 503)), 'failed'],
+    ['an opaque answer', vi.fn(async () => answer('opaque', 0)), 'answered'],
+  ])('tells %s apart', async (_case, fetchImpl, result) => {
+    expect(await askServer('https://dash.example.test', 8000, fetchImpl)).toBe(result);
   });
 });
 

@@ -1,15 +1,18 @@
 /** Time limit of the reachability probe unless another is given. */
 export const DEFAULT_PROBE_LIMIT_MS = 8000;
 
+/** How a probe ended: the server answered, the request failed, or no answer came within the limit. */
+export type ProbeResult = 'answered' | 'failed' | 'timed-out';
+
 /**
- * True when the server answers a HEAD request within the limit. Cross-origin reads are not needed:
- * an opaque answer counts. Never fails; a failure or a timeout is false.
+ * Sends a HEAD request to the server. Cross-origin reads are not needed: an opaque answer counts, as
+ * does a success status. Never fails.
  */
-export async function probeServer(
+export async function askServer(
   url: string,
   limitMs = DEFAULT_PROBE_LIMIT_MS,
   fetchImpl: typeof fetch = fetch,
-): Promise<boolean> {
+): Promise<ProbeResult> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), limitMs);
   try {
@@ -19,12 +22,21 @@ export async function probeServer(
       cache: 'no-store',
       signal: abort.signal,
     });
-    return response.type === 'opaque' || response.ok;
+    return response.type === 'opaque' || response.ok ? 'answered' : 'failed';
   } catch {
-    return false;
+    return abort.signal.aborted ? 'timed-out' : 'failed';
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** True when the server answers a HEAD request within the limit; a failure or a timeout is false. */
+export async function probeServer(
+  url: string,
+  limitMs = DEFAULT_PROBE_LIMIT_MS,
+  fetchImpl: typeof fetch = fetch,
+): Promise<boolean> {
+  return (await askServer(url, limitMs, fetchImpl)) === 'answered';
 }
 
 /** A probe sent ahead of the screen that waits for it: its server URL, when it left, and its answer. */

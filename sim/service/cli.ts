@@ -31,6 +31,7 @@ const service = await startReferenceService({
   demoPassword: env.SIM_DEMO_PASSWORD || undefined,
   accessTokenTtlSeconds: numberSetting('SIM_ACCESS_TTL_SECONDS', serviceDefaults.accessTokenTtlSeconds),
   refreshTokenTtlSeconds: numberSetting('SIM_REFRESH_TTL_SECONDS', serviceDefaults.refreshTokenTtlSeconds),
+  refreshReuseSeconds: numberSetting('SIM_REFRESH_REUSE_SECONDS', serviceDefaults.refreshReuseSeconds),
   controls,
 }).catch((error: Error) => {
   console.error(`The reference service could not start: ${error.message}`);

@@ -1,5 +1,5 @@
 // Everything the reference service remembers. A reset builds a fresh world from the same settings.
-import type { OAuthFailure, PushDevice, RefreshFailure, RequestLogEntry } from './controls';
+import type { AuthRedirect, OAuthFailure, PushDevice, RefreshFailure, RequestLogEntry } from './controls';
 import { defaultAndroidManifest } from './defaults';
 import { createTokenIssuer } from './tokens';
 
@@ -10,6 +10,7 @@ export interface ServiceSettings {
   appleClientId: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  refreshReuseSeconds: number;
   demoEmail: string;
   demoPassword: string;
   demoFullName: string;
@@ -95,6 +96,8 @@ export function createWorld(settings: ServiceSettings) {
     /** Registered push devices by token. */
     pushDevices: new Map<string, PushDevice>(),
     refreshFailures: { remaining: 0, how: { status: 500 } as RefreshFailure },
+    /** Answers sign-in, refresh and sign-out with this redirect instead, while set. */
+    authRedirect: null as AuthRedirect | null,
     delayMs: 0,
     unreachable: false,
     lastAppleRequest: null as unknown,

@@ -139,6 +139,21 @@ describe('login', () => {
     expect(AuthStore.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
   });
 
+  it.each([
+    ['a 200 without tokens', () => jsonResponse(200, { status: 'ok' }), 'AnswerShapeError'],
+    [
+      'a redirect to another origin',
+      () => new Response(null, { status: 308, headers: { Location: 'https://elsewhere.example/login' } }),
+      'CredentialRedirectError',
+    ],
+  ])('answered %s signs nobody in and stores nothing', async (_, answer, name) => {
+    const { service, tokenStore, http } = makeAuth({ answer });
+    await expect(service.login('a@b.example', 'x')).rejects.toMatchObject({ name });
+    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
+    expect(tokenStore.values.size).toBe(0);
+    expect(http.requests).toHaveLength(1);
+  });
+
   it('keeps the session but fails when the refresh token cannot be stored', async () => {
     const { service } = makeAuth({ tokenStore: unwritableStore() });
     await expect(service.login('a@b.example', 'x')).rejects.toThrow('storage unavailable');
@@ -185,19 +200,38 @@ describe('refreshAccessToken', () => {
     expect(paths(http.requests)).toEqual(['/api/auth/refresh', '/api/auth/me']);
   });
 
-  it.each([
+  it.each<[string, () => Response | Promise<Response>, string[], unknown]>([
     [
       'a 500',
       () => jsonResponse(500, { detail: 'down' }),
       ['refresh failed: HTTP 500'],
       'AuthError: Token refresh failed (500)',
     ],
-    ['no network', () => Promise.reject(new TypeError('fetch failed')), [], 'TypeError: fetch failed'],
+    [
+      'no network, twice',
+      () => Promise.reject(new TypeError('fetch failed')),
+      ['refresh answer lost; sending the same token once more'],
+      'ServiceUnreachableError: The server could not be reached (TypeError: fetch failed)',
+    ],
     [
       'a body that is not JSON',
       () => new Response('<html>', { status: 200 }),
       [],
       expect.stringMatching(/^SyntaxError: /),
+    ],
+    ...[{}, { status: 'ok' }, { accessToken: 'a', refreshToken: '' }, { padding: 'x'.repeat(100_000) }].map(
+      (body): [string, () => Response, string[], string] => [
+        `a 200 of ${JSON.stringify(body).slice(0, 40)}`,
+        () => jsonResponse(200, body),
+        ['service answer not in the expected form'],
+        "AnswerShapeError: The server's refresh answer is not in the expected form",
+      ],
+    ),
+    [
+      'a redirect elsewhere',
+      () => new Response(null, { status: 307, headers: { Location: 'https://elsewhere.example/' } }),
+      [],
+      expect.stringMatching(/^CredentialRedirectError: The server answered with a redirect/),
     ],
   ])('after %s returns false and keeps every credential', async (_, answer, failureLines, error) => {
     AuthStore.getState().setTokens('access-held', 'refresh-held');
@@ -214,6 +248,36 @@ describe('refreshAccessToken', () => {
       'auth: refresh threw (network/other), credentials kept',
     ]);
     expect(log.entries().at(-1)?.[2]).toEqual({ error });
+  });
+
+  it.each([
+    ['the connection fails', () => Promise.reject(new TypeError('fetch failed'))],
+    [
+      'the body is cut short',
+      () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('{"accessToken":"acc'));
+              controller.error(new TypeError('terminated'));
+            },
+          }),
+          { status: 200 },
+        ),
+    ],
+  ])('when %s, sends the same token once more and takes the pair of that answer', async (_, lost) => {
+    let refreshes = 0;
+    const { service, http, tokenStore } = makeAuth({
+      stored: 'refresh-old',
+      answer: (request) =>
+        request.url.endsWith('/refresh') && refreshes++ === 0 ? lost() : defaultAnswer(request),
+    });
+    expect(await service.refreshAccessToken()).toBe(true);
+    expect(http.requests.slice(0, 2).map((request) => request.json)).toEqual([
+      { refreshToken: 'refresh-old' },
+      { refreshToken: 'refresh-old' },
+    ]);
+    expect(tokenStore.values.get(KEY)).toBe('refresh-new');
   });
 
   it('after a 401 removes the stored token and signs out', async () => {
@@ -673,6 +737,8 @@ describe('fetchUserProfile', () => {
     ],
     [jsonResponse(401, { detail: 'expired' }), { id: 'old', email: 'old@x', name: 'Old' }],
     [new Response('not json'), { id: 'old', email: 'old@x', name: 'Old' }],
+    [jsonResponse(200, {}), { id: 'old', email: 'old@x', name: 'Old' }],
+    [jsonResponse(200, { ...profile, id: 7 }), { id: 'old', email: 'old@x', name: 'Old' }],
   ])('sets the user from the profile or leaves it: %#', async (answer, user) => {
     AuthStore.setState({ accessToken: 'a', user: { id: 'old', email: 'old@x', name: 'Old' } });
     const { service } = makeAuth({ answer: () => answer });

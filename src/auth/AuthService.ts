@@ -11,10 +11,12 @@ import { persistedKeys } from '../base/persistedKeys';
 import { forgetRoute } from '../base/RouteMemory';
 import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
+import { readServiceAnswer } from '../base/serviceAnswer';
 import type { KeyValueStore } from '../platform/preferences';
-import { endpoints, joinUnchanged, type SessionTokens } from '../platform/serviceApi';
+import { endpoints, joinUnchanged, sendWithCredentials, sessionTokensShape } from '../platform/serviceApi';
 import { isRecord, textOrNull } from '../platform/unknownValues';
 import { clearDashboardSession, type DashboardSessionClearer } from './dashboardSessionClear';
+import { type RefreshFailure, requestRefresh, ServiceUnreachableError } from './refreshRequest';
 import { buildBridgeClearUrl } from './tokenHandOff';
 import { fetchUser } from './userProfile';
 
@@ -114,6 +116,8 @@ export function createAuthService(deps: AuthServiceDeps) {
    * a rotation or an adoption can tell that the session it started for is gone.
    */
   let sessionEnds = 0;
+  /** Why the last rotation failed; null after one that succeeded, or before any. */
+  let lastRefreshFailure: RefreshFailure | null = null;
   /** Refresh tokens this client has spent, replaced or revoked, oldest first; never taken back. */
   const spentTokens = new Set<string>();
 
@@ -122,7 +126,7 @@ export function createAuthService(deps: AuthServiceDeps) {
   }
 
   function postJson(path: string, body: unknown, serverUrl = deps.settings.getState().serverUrl) {
-    return deps.fetch(joinUnchanged(serverUrl, path), {
+    return sendWithCredentials(deps.fetch, joinUnchanged(serverUrl, path), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -193,12 +197,14 @@ export function createAuthService(deps: AuthServiceDeps) {
     const sessionEnded = () => sessionEnds !== session;
     try {
       // The request goes out before its line is written.
-      const sent = postJson(endpoints.refresh, { refreshToken: stored });
+      const url = joinUnchanged(deps.settings.getState().serverUrl, endpoints.refresh);
+      const sent = requestRefresh(deps, url, stored);
       log('refresh: rotating with stored token', { rt: tokenTail(stored) });
-      const response = await sent;
-      if (!response.ok) {
-        log(`refresh failed: HTTP ${response.status}`);
-        if (response.status === 401) {
+      const { status, tokens } = await sent;
+      if (!tokens) {
+        log(`refresh failed: HTTP ${status}`);
+        if (status === 401) {
+          lastRefreshFailure = 'refused';
           markSpent(stored);
           if (sessionEnded()) {
             // The session it was for has ended; whatever is in place now is another one's.
@@ -215,10 +221,10 @@ export function createAuthService(deps: AuthServiceDeps) {
           auth.getState().clearAll();
           return false;
         }
-        throw new AuthError(`Token refresh failed (${response.status})`, response.status);
+        throw new AuthError(`Token refresh failed (${status})`, status);
       }
-      const tokens = (await response.json()) as SessionTokens;
       markSpent(stored);
+      lastRefreshFailure = null;
       if (sessionEnded()) {
         // The user signed out while the rotation ran: its pair must not sign them back in.
         log('refresh answered after sign-out; pair dropped', { rt: tokenTail(tokens.refreshToken) });
@@ -234,6 +240,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       return true;
     } catch (error) {
       log('refresh threw (network/other), credentials kept', { error: errorText(error) });
+      lastRefreshFailure = error instanceof ServiceUnreachableError ? 'unreachable' : 'server';
       return sessionEnded() ? sessionUsable() : false;
     }
   }
@@ -318,7 +325,7 @@ export function createAuthService(deps: AuthServiceDeps) {
           const message = detailText(await readJsonBody(response)) ?? `Login failed (${response.status})`;
           throw new AuthError(message, response.status);
         }
-        const tokens = (await response.json()) as SessionTokens;
+        const tokens = await readServiceAnswer(response, sessionTokensShape('login'), 'auth', deps.log);
         auth.getState().setTokens(tokens.accessToken, tokens.refreshToken);
         await storeWithProfile(() => tokenStore.set(REFRESH_TOKEN_KEY, tokens.refreshToken));
       } finally {
@@ -366,6 +373,11 @@ export function createAuthService(deps: AuthServiceDeps) {
       deps.forgetRoute();
       dashboardSessionLive = false;
       if (refreshToken) revoke(refreshToken, serverUrl);
+    },
+
+    /** Why the last rotation left no fresh session, or null when it succeeded. */
+    lastRefreshFailure(): RefreshFailure | null {
+      return lastRefreshFailure;
     },
 
     getRefreshToken(): Promise<string | null> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../base/AuthStore';
+import { createDurableTokenStore, TOKEN_WRITE_LIMIT_MS } from '../base/DurableTokenStore';
 import { resetAuthStore } from '../testing/authStore';
 import { fakeFetch, jsonResponse, type RecordedRequest } from '../testing/fakeFetch';
 import { unsignedJwt } from '../testing/jwt';
@@ -39,6 +40,8 @@ function makeAuth(
     tokenStore?: ReturnType<typeof memoryStore>;
     answer?: (request: RecordedRequest) => Response | Promise<Response>;
     dashboardSessionLive?: boolean;
+    /** The service writes through the app's durable store over `tokenStore`. */
+    durable?: boolean;
     /** Stands in for loading the bridge clear address; resolves at once unless given. */
     clearDashboard?: (clearUrl: string) => Promise<void>;
   } = {},
@@ -56,7 +59,9 @@ function makeAuth(
   const clearDashboardSession = vi.fn(options.clearDashboard ?? (async () => {}));
   const service = createAuthService({
     fetch: http.fetch,
-    tokenStore,
+    tokenStore: options.durable
+      ? createDurableTokenStore({ store: tokenStore, log: recordingLog() })
+      : tokenStore,
     auth: AuthStore,
     settings: { getState: () => ({ serverUrl: SERVER }) },
     log,
@@ -290,6 +295,54 @@ describe('refreshAccessToken', () => {
       refreshToken: null,
       isAuthenticated: false,
     });
+  });
+
+  it('after a failed write of the rotated token, rotates next with that token, not the spent one', async () => {
+    const tokenStore = memoryStore({ [KEY]: 'refresh-old' });
+    tokenStore.set.mockRejectedValueOnce(new Error('keychain locked'));
+    let rotation = 0;
+    const { service, http } = makeAuth({
+      tokenStore,
+      durable: true,
+      answer: (request) =>
+        request.url.endsWith('/refresh')
+          ? jsonResponse(200, { accessToken: `access-${++rotation}`, refreshToken: `refresh-${rotation}` })
+          : defaultAnswer(request),
+    });
+    expect(await service.refreshAccessToken()).toBe(true);
+    expect(await service.refreshAccessToken()).toBe(true);
+    expect(http.requests.filter((request) => request.url.endsWith('/refresh')).map((r) => r.json)).toEqual([
+      { refreshToken: 'refresh-old' },
+      { refreshToken: 'refresh-1' },
+    ]);
+    expect(tokenStore.values.get(KEY)).toBe('refresh-2');
+  });
+
+  it('a sign-in whose write hangs ends after the time limit, signed in, and the token is written later', async () => {
+    vi.useFakeTimers();
+    try {
+      const tokenStore = memoryStore();
+      let finishWrite = () => {};
+      tokenStore.set.mockImplementationOnce(
+        (key, value) =>
+          new Promise<void>((resolve) => {
+            finishWrite = () => {
+              tokenStore.values.set(key, value);
+              resolve();
+            };
+          }),
+      );
+      const { service } = makeAuth({ tokenStore, durable: true });
+      const signingIn = service.login('a@b.example', 'x');
+      await vi.advanceTimersByTimeAsync(TOKEN_WRITE_LIMIT_MS);
+      await signingIn;
+      expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false });
+      expect(await service.getRefreshToken()).toBe('refresh-login');
+      finishWrite();
+      await vi.waitFor(() => expect(tokenStore.values.get(KEY)).toBe('refresh-login'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports a failed write of the rotated token and keeps the new pair in memory', async () => {

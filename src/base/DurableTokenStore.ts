@@ -1,0 +1,98 @@
+import type { KeyValueStore } from '../platform/preferences';
+import { type DiagnosticsLogger, errorText } from './DiagnosticsLog';
+
+/** The longest a caller waits for a write; the write itself runs on. */
+export const TOKEN_WRITE_LIMIT_MS = 4000;
+/** The first wait before a failed write is tried again; it doubles up to `RETRY_MAX_MS`. */
+export const RETRY_FIRST_MS = 2000;
+export const RETRY_MAX_MS = 60_000;
+
+export interface DurableTokenStoreDeps {
+  store: KeyValueStore;
+  log: Pick<DiagnosticsLogger, 'write'>;
+}
+
+/**
+ * A token store whose writes are not lost. Every write and removal is held until the store has taken
+ * it, and until then reads give the held value, the newest one: a rotation whose write failed goes on
+ * with the new token, not with the spent one still stored. A failed write is tried again after a
+ * pause that doubles up to a minute, and whenever the store is used; a caller waits for a write no
+ * longer than `TOKEN_WRITE_LIMIT_MS`. The store gets one operation at a time, in order, so a hung
+ * write that ends late is followed by the newer value, never left over it.
+ */
+export function createDurableTokenStore(deps: DurableTokenStoreDeps): KeyValueStore {
+  /** Values the store has not taken yet, by key; null stands for a removal. */
+  const held = new Map<string, string | null>();
+  let writing: Promise<void> | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retryMs = RETRY_FIRST_MS;
+
+  function scheduleRetry() {
+    if (retryTimer !== undefined) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      void flush();
+    }, retryMs);
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+  }
+
+  async function writeHeld(): Promise<void> {
+    for (const [key, value] of held) {
+      try {
+        await (value === null ? deps.store.remove(key) : deps.store.set(key, value));
+      } catch (error) {
+        deps.log.write('auth', 'secure storage write FAILED; the token is held and tried again', {
+          error: errorText(error),
+          retryInMs: retryMs,
+        });
+        scheduleRetry();
+        return;
+      }
+      // A newer value that came meanwhile is written next.
+      if (held.get(key) === value) held.delete(key);
+      if (retryMs !== RETRY_FIRST_MS) deps.log.write('auth', 'secure storage write went through');
+      retryMs = RETRY_FIRST_MS;
+    }
+  }
+
+  /** Writes what is held, at once: a pending retry is brought forward. */
+  function flush(): Promise<void> {
+    clearTimeout(retryTimer);
+    retryTimer = undefined;
+    writing ??= (async () => {
+      while (held.size > 0 && retryTimer === undefined) await writeHeld();
+    })().finally(() => {
+      writing = null;
+    });
+    return writing;
+  }
+
+  /** Waits for the held values to be written, or the limit. Never fails. */
+  function write(key: string, value: string | null): Promise<void> {
+    held.set(key, value);
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        deps.log.write('auth', 'secure storage write still running; going on with the token held', {
+          limitMs: TOKEN_WRITE_LIMIT_MS,
+        });
+        resolve();
+      }, TOKEN_WRITE_LIMIT_MS);
+      void flush().then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  return {
+    async get(key) {
+      if (held.has(key)) {
+        void flush();
+        return held.get(key) ?? null;
+      }
+      return deps.store.get(key);
+    },
+    set: (key, value) => write(key, value),
+    remove: (key) => write(key, null),
+  };
+}

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestService, type TestService } from '../../sim/service/testService';
-import { AuthStore } from '../base/AuthStore';
+import { AuthStore, createAuthStore } from '../base/AuthStore';
 import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';
@@ -258,4 +258,52 @@ describe('a redirect from the service', () => {
       expect(tokenStore.values.has(KEY)).toBe(false);
     },
   );
+});
+
+describe('two tabs sharing one stored refresh token', () => {
+  /** A tab of the page: its own session in memory, the shared stored token and the shared lock. */
+  function openTab(
+    service: TestService,
+    tokenStore: ReturnType<typeof memoryStore>,
+    exclusive?: <T>(task: () => Promise<T>) => Promise<T>,
+  ) {
+    const auth = createAuthStore();
+    const tab = createAuthService({
+      fetch: (input, init) => fetch(input, init),
+      tokenStore,
+      auth,
+      settings: { getState: () => ({ serverUrl: service.url }) },
+      log: recordingLog(),
+      push: { unregisterToken: async () => {} },
+      forgetRoute: () => {},
+      bridgeClearUrl: () => `${service.url}/api/auth/bridge?action=clear&redirect=%2Flogin`,
+      clearDashboardSession: async () => {},
+      dashboardSessionLive: false,
+      now: () => Date.now(),
+      exclusive,
+    });
+    return { auth, tab };
+  }
+
+  /** One lock for the page's tabs, as the web view's Web Locks give it. */
+  function pageLock() {
+    let queue: Promise<unknown> = Promise.resolve();
+    return <T>(task: () => Promise<T>): Promise<T> => {
+      const run = queue.then(task);
+      queue = run.catch(() => {});
+      return run;
+    };
+  }
+
+  it('started together, refresh one after the other: both stay signed in and the stored token stays live', async () => {
+    const lock = pageLock();
+    const service = await startTestService({ refreshReuseSeconds: 0 });
+    const tokenStore = memoryStore({ [KEY]: (await service.login()).refreshToken });
+    const tabs = [openTab(service, tokenStore, lock), openTab(service, tokenStore, lock)];
+    expect(await Promise.all(tabs.map(({ tab }) => tab.refreshAccessToken()))).toEqual([true, true]);
+    for (const { auth } of tabs) expect(auth.getState().isAuthenticated).toBe(true);
+    const stored = tokenStore.values.get(KEY);
+    expect(stored).toEqual(expect.any(String));
+    expect((await service.post('/api/auth/refresh', { refreshToken: stored })).status).toBe(200);
+  });
 });

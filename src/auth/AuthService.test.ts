@@ -285,6 +285,32 @@ describe('refreshAccessToken', () => {
     expect(tokenStore.values.get(KEY)).toBe('refresh-new');
   });
 
+  it('after a 401, rotates with the token another tab stored meanwhile and removes nothing', async () => {
+    const tokenStore = memoryStore({ [KEY]: 'refresh-old' });
+    const { service, http, log } = makeAuth({
+      tokenStore,
+      answer(request) {
+        if (!request.url.endsWith('/refresh')) return defaultAnswer(request);
+        if ((request.json as { refreshToken: string }).refreshToken === 'refresh-other-tab') {
+          return jsonResponse(200, { accessToken: 'access-new', refreshToken: 'refresh-new' });
+        }
+        // The other tab's rotation of the same token won, and its pair is stored by now.
+        tokenStore.values.set(KEY, 'refresh-other-tab');
+        return jsonResponse(401, { detail: 'Invalid or expired refresh token' });
+      },
+    });
+    expect(await service.refreshAccessToken()).toBe(true);
+    expect(http.requests.filter((request) => request.url.endsWith('/refresh')).map((r) => r.json)).toEqual([
+      { refreshToken: 'refresh-old' },
+      { refreshToken: 'refresh-other-tab' },
+    ]);
+    expect(tokenStore.remove).not.toHaveBeenCalled();
+    expect(tokenStore.values.get(KEY)).toBe('refresh-new');
+    expect(log.lines()).toContain(
+      'auth: refresh rejected a token another tab replaced; rotating with the one stored since',
+    );
+  });
+
   it('after a 401 removes the stored token and signs out', async () => {
     AuthStore.getState().setTokens('access-held', 'refresh-held');
     const { service, tokenStore } = makeAuth({ stored: 'refresh-old', answer: () => jsonResponse(401, {}) });

@@ -15,6 +15,7 @@ import { readServiceAnswer } from '../base/serviceAnswer';
 import type { KeyValueStore } from '../platform/preferences';
 import { endpoints, joinUnchanged, sendWithCredentials, sessionTokensShape } from '../platform/serviceApi';
 import { isRecord, textOrNull } from '../platform/unknownValues';
+import { withCrossTabLock } from '../platform/webLocks';
 import { clearDashboardSession, type DashboardSessionClearer } from './dashboardSessionClear';
 import { type RefreshFailure, requestRefresh, ServiceUnreachableError } from './refreshRequest';
 import { buildBridgeClearUrl } from './tokenHandOff';
@@ -101,6 +102,11 @@ export interface AuthServiceDeps {
   dashboardSessionLive: boolean;
   /** Milliseconds since the epoch. */
   now: () => number;
+  /**
+   * Runs a refresh while no other tab of this page refreshes (they share the stored token); at once
+   * when not given.
+   */
+  exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
 }
 
 /** Owns the session: sign-in, silent refresh with rotation, sign-out, the profile and adopted tokens. */
@@ -216,6 +222,12 @@ export function createAuthService(deps: AuthServiceDeps) {
             // A newer pair (the dashboard's) was taken over while the rotation ran: it stays.
             log('refresh rejected a replaced token; newer pair kept', { rt: tokenTail(held) });
             return true;
+          }
+          const storedSince = await tokenStore.get(REFRESH_TOKEN_KEY);
+          if (storedSince && storedSince !== stored && !spentTokens.has(storedSince)) {
+            // Another tab rotated first and stored its pair: that token is the session now.
+            log('refresh rejected a token another tab replaced; rotating with the one stored since');
+            return rotate(storedSince);
           }
           await tokenStore.remove(REFRESH_TOKEN_KEY);
           auth.getState().clearAll();
@@ -339,7 +351,7 @@ export function createAuthService(deps: AuthServiceDeps) {
      */
     refreshAccessToken(): Promise<boolean> {
       if (refreshing?.session !== sessionEnds) {
-        const run = refresh().finally(() => {
+        const run = (deps.exclusive ?? ((task) => task()))(refresh).finally(() => {
           if (refreshing?.run === run) refreshing = null;
         });
         refreshing = { run, session: sessionEnds };
@@ -474,4 +486,5 @@ export const AuthService = createAuthService({
   clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),
   dashboardSessionLive: isSecondaryWindow(),
   now: () => Date.now(),
+  exclusive: (task) => withCrossTabLock('corvanta-refresh', task),
 });

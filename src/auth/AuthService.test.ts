@@ -198,6 +198,26 @@ describe('refreshAccessToken', () => {
     ]);
   });
 
+  it.each([
+    ['3 hours ahead', -3 * 3600],
+    ['3 hours behind', 3 * 3600],
+  ])('with the device clock %s, judges expiry by the time of the service', async (_, serverOffsetSeconds) => {
+    const serverNow = NOW / 1000 + serverOffsetSeconds;
+    const issue = (kind: string) => unsignedJwt({ kind, iat: serverNow, exp: serverNow + 900 });
+    const { service, http, log } = makeAuth({
+      answer: (request) =>
+        request.url.endsWith('/login')
+          ? jsonResponse(200, { accessToken: issue('access'), refreshToken: 'refresh-login' })
+          : defaultAnswer(request),
+    });
+    await service.login('a@b.example', 'x');
+    expect(await service.refreshAccessToken()).toBe(true);
+    expect(paths(http.requests)).toEqual(['/api/auth/login', '/api/auth/me']);
+    expect(log.entries()).toEqual([
+      ['auth', 'refresh skipped: access token still valid', { minutesLeft: 15 }],
+    ]);
+  });
+
   it('rotates at a cold start even with a valid-looking access token', async () => {
     const { service, http } = makeAuth({ stored: 'refresh-old' });
     AuthStore.setState({ accessToken: accessExpiringIn(10) });

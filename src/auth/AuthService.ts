@@ -18,6 +18,7 @@ import { isRecord, textOrNull } from '../platform/unknownValues';
 import { withCrossTabLock } from '../platform/webLocks';
 import { clearDashboardSession, type DashboardSessionClearer } from './dashboardSessionClear';
 import { type RefreshFailure, requestRefresh, ServiceUnreachableError } from './refreshRequest';
+import { createServerClock } from './serverClock';
 import { buildBridgeClearUrl } from './tokenHandOff';
 import { fetchUser } from './userProfile';
 
@@ -122,6 +123,8 @@ export function createAuthService(deps: AuthServiceDeps) {
    * a rotation or an adoption can tell that the session it started for is gone.
    */
   let sessionEnds = 0;
+  /** Judges the access token's expiry by the service's time, not the device's. */
+  const serverClock = createServerClock(deps.now);
   /** Why the last rotation failed; null after one that succeeded, or before any. */
   let lastRefreshFailure: RefreshFailure | null = null;
   /** Refresh tokens this client has spent, replaced or revoked, oldest first; never taken back. */
@@ -244,6 +247,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         return sessionUsable();
       }
       markSpent(auth.getState().refreshToken);
+      serverClock.learn(readTokenClaim(tokens.accessToken, 'iat'));
       auth.getState().setTokens(tokens.accessToken, tokens.refreshToken);
       log('refresh ok', { rt: tokenTail(tokens.refreshToken) });
       await storeWithProfile(() =>
@@ -266,9 +270,9 @@ export function createAuthService(deps: AuthServiceDeps) {
     }
     const { accessToken, refreshToken } = auth.getState();
     const expiry = readTokenClaim(accessToken, 'exp');
-    if (refreshToken === stored && expiry !== null && expiry - deps.now() > ACCESS_TOKEN_MARGIN_MS) {
+    if (refreshToken === stored && expiry !== null && expiry - serverClock.now() > ACCESS_TOKEN_MARGIN_MS) {
       log('refresh skipped: access token still valid', {
-        minutesLeft: Math.round((expiry - deps.now()) / 60_000),
+        minutesLeft: Math.round((expiry - serverClock.now()) / 60_000),
       });
       return true;
     }
@@ -338,6 +342,7 @@ export function createAuthService(deps: AuthServiceDeps) {
           throw new AuthError(message, response.status);
         }
         const tokens = await readServiceAnswer(response, sessionTokensShape('login'), 'auth', deps.log);
+        serverClock.learn(readTokenClaim(tokens.accessToken, 'iat'));
         auth.getState().setTokens(tokens.accessToken, tokens.refreshToken);
         await storeWithProfile(() => tokenStore.set(REFRESH_TOKEN_KEY, tokens.refreshToken));
       } finally {

@@ -343,6 +343,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         }
         const tokens = await readServiceAnswer(response, sessionTokensShape('login'), 'auth', deps.log);
         serverClock.learn(readTokenClaim(tokens.accessToken, 'iat'));
+        lastRefreshFailure = null;
         auth.getState().setTokens(tokens.accessToken, tokens.refreshToken);
         await storeWithProfile(() => tokenStore.set(REFRESH_TOKEN_KEY, tokens.refreshToken));
       } finally {
@@ -366,6 +367,8 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     async logout(reason = 'unspecified'): Promise<void> {
       log('logout()', { reason });
+      // A sign-out is not the service ending the session.
+      lastRefreshFailure = null;
       endSession();
       const { serverUrl } = deps.settings.getState();
       if (serverUrl) {

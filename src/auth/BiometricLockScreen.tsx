@@ -7,6 +7,7 @@ import { FormButton, Spinner } from '../ui/FormButton';
 import { useFocusTrap } from '../ui/focusTrap';
 import { AuthService } from './AuthService';
 import { BiometricService, type BiometricServiceApi, type BiometryKind } from './BiometricService';
+import type { RefreshFailure } from './refreshRequest';
 import './BiometricLockScreen.css';
 import { FaceScanIcon, FingerprintIcon } from './biometricIcons';
 
@@ -43,10 +44,13 @@ export interface LockSession {
   clearStoredCredentials(): Promise<void>;
   /** Ends a session held in memory (the lock closed over a running app) with the service as well. */
   logout(reason: string): Promise<void>;
+  /** Why the last refresh left no fresh session, or null. */
+  lastRefreshFailure(): RefreshFailure | null;
 }
 
 export const PASSWORD_CHOSEN_REASON = 'biometric lock: Enter Password Instead tapped';
 export const UNLOCK_OFFLINE = 'Could not reach Corvanta. Check your connection and try again.';
+export const UNLOCK_SERVER_ERROR = "Corvanta's server isn't working right now. Please try again in a moment.";
 
 /** Where the lock goes after an attempt; `retry` stays and offers "Try Again". */
 export type LockExit = '/webview' | '/login';
@@ -97,7 +101,8 @@ export function BiometricLockScreen({
   const [kind, setKind] = useState<BiometryKind | null>('face');
   const [authenticating, setAuthenticating] = useState(false);
   const [failed, setFailed] = useState(false);
-  const [offline, setOffline] = useState(false);
+  /** Why the match did not open the session, while the lock offers another attempt. */
+  const [retryReason, setRetryReason] = useState<string | null>(null);
   const mounted = useRef(false);
   /** Set once the user chose the password: an attempt still under way may not lead anywhere. */
   const passwordChosen = useRef(false);
@@ -112,7 +117,7 @@ export function BiometricLockScreen({
   const attempt = useCallback(async () => {
     setAuthenticating(true);
     setFailed(false);
-    setOffline(false);
+    setRetryReason(null);
     const outcome = await biometric.authenticate(UNLOCK_REASON);
     if (!mounted.current || passwordChosen.current) return;
     setAuthenticating(false);
@@ -123,7 +128,7 @@ export function BiometricLockScreen({
     const unlocked = await unlockAfterMatch(session, setLoading);
     if (!mounted.current || passwordChosen.current) return;
     if (unlocked === 'retry') {
-      setOffline(true);
+      setRetryReason(session.lastRefreshFailure() === 'server' ? UNLOCK_SERVER_ERROR : UNLOCK_OFFLINE);
       setFailed(true);
     } else {
       leave(unlocked);
@@ -165,9 +170,9 @@ export function BiometricLockScreen({
         <div className="cv-lock__icon">{icon === 'face' ? <FaceScanIcon /> : <FingerprintIcon />}</div>
         <h1 className="cv-lock__title">{title}</h1>
         <p className="cv-lock__subtitle">{UNLOCK_REASON}</p>
-        {offline && (
+        {retryReason && (
           <p className="cv-lock__subtitle" role="alert">
-            {UNLOCK_OFFLINE}
+            {retryReason}
           </p>
         )}
         <div className="cv-lock__actions">

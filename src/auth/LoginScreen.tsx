@@ -48,7 +48,7 @@ import {
 import type { OAuthFlowOptions, OAuthServiceApi } from './OAuthService';
 import { canReceiveBrowserRedirect, supportsAppleSignIn } from './providerSupport';
 import { SignInHoldStore } from './signInHold';
-import { StoredSessionWaitStore } from './storedSessionWait';
+import { NOTICE_TEXTS, StoredSessionWaitStore } from './storedSessionWait';
 import './LoginScreen.css';
 
 /** What the sign-in screen uses of the rest of the app. */
@@ -147,7 +147,7 @@ export function LoginScreen({
   const [cancelFlow, setCancelFlow] = useState<AbortController | null>(null);
   const runningFlow = useRef<AbortController | null>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
-  const waitingForServer = useStore(StoredSessionWaitStore, (state) => state.waiting);
+  const sessionNotice = useStore(StoredSessionWaitStore, (state) => state.notice);
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -251,10 +251,10 @@ export function LoginScreen({
           <h1 className="cv-login__title">Welcome to Corvanta</h1>
           <p className="cv-login__subtitle">Sign in to your workspace</p>
 
-          {waitingForServer && (
+          {sessionNotice && (
             <div className="cv-login__notice" role="status">
-              <CloudOffIcon />
-              <span>Can't reach the server. You'll be signed in when it's back.</span>
+              {sessionNotice === 'ended' ? <WarningIcon /> : <CloudOffIcon />}
+              <span>{NOTICE_TEXTS[sessionNotice]}</span>
             </div>
           )}
 

@@ -172,9 +172,13 @@ async function rotateOnce() {
   const spent = pair;
   if (spent === null) throw new Error('there is no session to rotate');
   let next;
+  const refresh = () =>
+    request('/api/auth/refresh', { method: 'POST', body: { refreshToken: spent.refreshToken } });
   try {
+    // An answer lost on the way (the fetch fails) is asked for once more with the same token, which
+    // the service answers with the same pair for a short while after rotating it.
     next = asPair(
-      await request('/api/auth/refresh', { method: 'POST', body: { refreshToken: spent.refreshToken } }),
+      await refresh().catch((error) => (error instanceof TypeError ? refresh() : Promise.reject(error))),
     );
   } catch (error) {
     if (pair === spent) {

@@ -8,6 +8,7 @@ import {
   signInWithPassword,
   storedSession,
 } from './clientScreens';
+import { startPhone } from './devices';
 import { expect, openClient, type Service, test } from './fixtures';
 
 /** The refresh token the page has stored, as the next start will read it. */
@@ -112,5 +113,34 @@ test('a sign-in the service redirects elsewhere sends the password nowhere and s
     expect(await simControls(elsewhere.url).requests()).toEqual([]);
   } finally {
     await elsewhere.close();
+  }
+});
+
+test.describe('on an Android phone whose secure storage does not take the token', () => {
+  for (const mode of ['fail', 'hang'] as const) {
+    test(`a sign-in whose write of the token ${mode === 'fail' ? 'fails' : 'hangs'} reaches the dashboard, and a start after storage works again stays signed in`, async ({
+      page,
+      client,
+      service,
+    }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      const phone = await startPhone(page, {
+        platform: 'android',
+        biometry: { available: false },
+        preferences: { serverUrl: service.url, biometric_prompt_shown: 'true' },
+      });
+      await page.goto(client.url);
+      await expect(page).toHaveURL(`${client.url}/login`);
+      await phone.setStorageMode('secure', mode);
+      await signInWithPassword(page, service.demo.email, service.demo.password);
+      await expect(page).toHaveURL(`${client.url}/webview`);
+      await expect(signedInDashboard(page)).toBeAttached();
+
+      await phone.setStorageMode('secure', 'normal');
+      await expect.poll(async () => (await phone.secureItems())[REFRESH_TOKEN_KEY]).toBeTruthy();
+      await page.reload();
+      await expect(page).toHaveURL(`${client.url}/webview`);
+      await expect(signedInDashboard(page)).toBeAttached();
+    });
   }
 });

@@ -64,24 +64,39 @@ describe('DurableTokenStore', () => {
     ]);
   });
 
-  it('goes on after the time limit while a write hangs, and writes a newer token after the hung one', async () => {
+  it('goes on after the time limit while a write hangs, and tries it again', async () => {
     const { store, log, durable } = setUp({ [KEY]: 'spent' });
-    const finishHungWrite = hangingWrite(store);
+    hangingWrite(store);
     let settled = false;
-    void durable.set(KEY, 'first').then(() => {
+    void durable.set(KEY, 'rotated').then(() => {
       settled = true;
     });
     await vi.advanceTimersByTimeAsync(TOKEN_WRITE_LIMIT_MS);
     expect(settled).toBe(true);
-    expect(log.lines()).toEqual(['auth: secure storage write still running; going on with the token held']);
-    expect(await durable.get(KEY)).toBe('first');
+    expect(log.entries()[0]).toEqual([
+      'auth',
+      'secure storage write FAILED; the token is held and tried again',
+      { error: `Error: the write did not end within ${TOKEN_WRITE_LIMIT_MS} ms`, retryInMs: RETRY_FIRST_MS },
+    ]);
+    expect(await durable.get(KEY)).toBe('rotated');
+    // That read tried again; the hung write never ends, the second one does.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.values.get(KEY)).toBe('rotated');
+  });
 
-    const second = durable.set(KEY, 'second');
-    expect(store.set).toHaveBeenCalledTimes(1);
-    finishHungWrite();
-    await second;
+  it('a hung write that ends after a newer one does not leave its older token in the store', async () => {
+    const { store, durable } = setUp({ [KEY]: 'spent' });
+    const finishHungWrite = hangingWrite(store);
+    const first = durable.set(KEY, 'first');
+    await vi.advanceTimersByTimeAsync(TOKEN_WRITE_LIMIT_MS);
+    await first;
+    await durable.set(KEY, 'second');
     expect(store.values.get(KEY)).toBe('second');
-    expect(await durable.get(KEY)).toBe('second');
+
+    finishHungWrite();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.values.get(KEY)).toBe('second');
+    expect(store.set.mock.calls.map(([, value]) => value)).toEqual(['first', 'second', 'second']);
   });
 
   it('a removal after a failed write is not undone by its retry', async () => {

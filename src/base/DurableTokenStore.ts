@@ -1,3 +1,4 @@
+import { ignore } from '../platform/failures';
 import type { KeyValueStore } from '../platform/preferences';
 import { type DiagnosticsLogger, errorText } from './DiagnosticsLog';
 
@@ -15,14 +16,16 @@ export interface DurableTokenStoreDeps {
 /**
  * A token store whose writes are not lost. Every write and removal is held until the store has taken
  * it, and until then reads give the held value, the newest one: a rotation whose write failed goes on
- * with the new token, not with the spent one still stored. A failed write is tried again after a
- * pause that doubles up to a minute, and whenever the store is used; a caller waits for a write no
- * longer than `TOKEN_WRITE_LIMIT_MS`. The store gets one operation at a time, in order, so a hung
- * write that ends late is followed by the newer value, never left over it.
+ * with the new token, not with the spent one still stored. A write that fails, or has not ended within
+ * `TOKEN_WRITE_LIMIT_MS`, is tried again after a pause that doubles up to a minute, and whenever the
+ * store is used; no caller waits longer than the limit. Should a write given up on end after all, the
+ * newest value is written over it again, so an older token never stays in the store.
  */
 export function createDurableTokenStore(deps: DurableTokenStoreDeps): KeyValueStore {
   /** Values the store has not taken yet, by key; null stands for a removal. */
   const held = new Map<string, string | null>();
+  /** The newest value asked for, by key, taken or not. */
+  const newest = new Map<string, string | null>();
   let writing: Promise<void> | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let retryMs = RETRY_FIRST_MS;
@@ -36,10 +39,31 @@ export function createDurableTokenStore(deps: DurableTokenStoreDeps): KeyValueSt
     retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
   }
 
+  /** The store's operation for one value, or a failure once it has run longer than the limit. */
+  function storeWithinLimit(key: string, value: string | null): Promise<void> {
+    const operation = Promise.resolve().then(() =>
+      value === null ? deps.store.remove(key) : deps.store.set(key, value),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => {
+        // Ending late, it may have put an older value over a newer one: the newest goes in again.
+        operation.then(() => {
+          if (newest.has(key) && newest.get(key) !== value) {
+            held.set(key, newest.get(key) ?? null);
+            void flush();
+          }
+        }, ignore);
+        fail(new Error(`the write did not end within ${TOKEN_WRITE_LIMIT_MS} ms`));
+      }, TOKEN_WRITE_LIMIT_MS);
+    });
+    return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
+  }
+
   async function writeHeld(): Promise<void> {
     for (const [key, value] of held) {
       try {
-        await (value === null ? deps.store.remove(key) : deps.store.set(key, value));
+        await storeWithinLimit(key, value);
       } catch (error) {
         deps.log.write('auth', 'secure storage write FAILED; the token is held and tried again', {
           error: errorText(error),
@@ -67,21 +91,11 @@ export function createDurableTokenStore(deps: DurableTokenStoreDeps): KeyValueSt
     return writing;
   }
 
-  /** Waits for the held values to be written, or the limit. Never fails. */
+  /** Holds the value and waits until the store has it, or has failed or run out of time. Never fails. */
   function write(key: string, value: string | null): Promise<void> {
     held.set(key, value);
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        deps.log.write('auth', 'secure storage write still running; going on with the token held', {
-          limitMs: TOKEN_WRITE_LIMIT_MS,
-        });
-        resolve();
-      }, TOKEN_WRITE_LIMIT_MS);
-      void flush().then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+    newest.set(key, value);
+    return flush();
   }
 
   return {

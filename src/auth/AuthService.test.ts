@@ -305,6 +305,26 @@ describe('refreshAccessToken', () => {
     expect(tokenStore.values.get(KEY)).toBe('refresh-new');
   });
 
+  it.each([
+    ['no answer, twice', () => Promise.reject(new TypeError('Failed to fetch')), 'unreachable'],
+    ['a 404', () => jsonResponse(404, { detail: 'Not Found' }), 'server'],
+    ['a 503', () => new Response('busy', { status: 503 }), 'server'],
+    ['a 200 without tokens', () => jsonResponse(200, {}), 'server'],
+    ['a 401', () => jsonResponse(401, {}), 'refused'],
+  ])('after %s tells why the refresh failed, until one succeeds', async (_, answer, failure) => {
+    let failing = true;
+    const { service } = makeAuth({
+      stored: 'refresh-old',
+      answer: (request) => (request.url.endsWith('/refresh') && failing ? answer() : defaultAnswer(request)),
+    });
+    expect(await service.refreshAccessToken()).toBe(false);
+    expect(service.lastRefreshFailure()).toBe(failure);
+    failing = false;
+    if (failure === 'refused') await service.login('a@b.example', 'x');
+    else expect(await service.refreshAccessToken()).toBe(true);
+    expect(service.lastRefreshFailure()).toBeNull();
+  });
+
   it('after a 401, rotates with the token another tab stored meanwhile and removes nothing', async () => {
     const tokenStore = memoryStore({ [KEY]: 'refresh-old' });
     const { service, http, log } = makeAuth({

@@ -213,7 +213,6 @@ export function createAuthService(deps: AuthServiceDeps) {
       if (!tokens) {
         log(`refresh failed: HTTP ${status}`);
         if (status === 401) {
-          lastRefreshFailure = 'refused';
           markSpent(stored);
           if (sessionEnded()) {
             // The session it was for has ended; whatever is in place now is another one's.
@@ -232,6 +231,7 @@ export function createAuthService(deps: AuthServiceDeps) {
             log('refresh rejected a token another tab replaced; rotating with the one stored since');
             return rotate(storedSince);
           }
+          lastRefreshFailure = 'refused';
           await tokenStore.remove(REFRESH_TOKEN_KEY);
           auth.getState().clearAll();
           return false;

@@ -98,6 +98,31 @@ test.describe('a refresh at start whose answer cannot be used', () => {
   });
 });
 
+test.describe('the dashboard rotating its own session', () => {
+  // The dashboard rotates a quarter of the access token's life before its end: here after 6 s.
+  test.use({ serviceOptions: { accessTokenTtlSeconds: 8 } });
+
+  test('a rotation whose answer is lost on the way keeps the session, for the dashboard and the next start', async ({
+    page,
+    client,
+    service,
+  }) => {
+    await openClientWithStoredSession(page, { client, service });
+    await expect(signedInDashboard(page)).toBeAttached();
+    const atStart = await refreshCount(service.controls);
+    await service.controls.failNextRefreshes(1, { lose: true });
+
+    // The lost answer and the same token sent once more.
+    await expect
+      .poll(() => refreshCount(service.controls), { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(atStart + 2);
+    await expect(signedInDashboard(page)).toBeAttached();
+    await page.reload();
+    await expect(page).toHaveURL(`${client.url}/webview`);
+    await expect(signedInDashboard(page)).toBeAttached();
+  });
+});
+
 test('a sign-in the service redirects elsewhere sends the password nowhere and says why it failed', async ({
   page,
   client,

@@ -65,9 +65,8 @@ export const authRoutes: Route[] = [
       }
       const { refreshToken } = readFields(call.body(), ['refreshToken']);
       const pair = await rotateRefreshToken(call, refreshToken);
-      // A lost answer: the token is rotated, but the connection breaks before the pair is sent.
-      if (failure) return { status: 0, drop: true };
-      return json(200, pair);
+      // A lost answer: the token is rotated, but the connection breaks while the pair is on its way.
+      return failure ? { ...json(200, pair), cut: true } : json(200, pair);
     },
   },
   {

@@ -3,7 +3,8 @@
 
 /**
  * How the next refreshes fail: with an HTTP status, by dropping the connection unanswered, or by
- * rotating the token and then dropping the connection, so the new pair is lost on the way.
+ * rotating the token and then breaking the connection halfway through the answer, so the new pair is
+ * lost on the way.
  */
 export type RefreshFailure = { status: number } | { drop: true } | { lose: true };
 

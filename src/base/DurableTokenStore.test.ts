@@ -84,6 +84,24 @@ describe('DurableTokenStore', () => {
     expect(store.values.get(KEY)).toBe('rotated');
   });
 
+  it('a caller behind a slow write waits no longer than the limit either', async () => {
+    const { store, durable } = setUp();
+    const finishSlowWrite = hangingWrite(store);
+    void durable.set(KEY, 'first');
+    await vi.advanceTimersByTimeAsync(TOKEN_WRITE_LIMIT_MS - 100);
+    hangingWrite(store);
+    let settled = false;
+    void durable.set(KEY, 'second').then(() => {
+      settled = true;
+    });
+    // The slow write ends just within its limit; the one after it hangs.
+    await vi.advanceTimersByTimeAsync(50);
+    finishSlowWrite();
+    await vi.advanceTimersByTimeAsync(TOKEN_WRITE_LIMIT_MS - 50);
+    expect(settled).toBe(true);
+    expect(await durable.get(KEY)).toBe('second');
+  });
+
   it('a hung write that ends after a newer one does not leave its older token in the store', async () => {
     const { store, durable } = setUp({ [KEY]: 'spent' });
     const finishHungWrite = hangingWrite(store);

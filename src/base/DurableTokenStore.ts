@@ -91,11 +91,18 @@ export function createDurableTokenStore(deps: DurableTokenStoreDeps): KeyValueSt
     return writing;
   }
 
-  /** Holds the value and waits until the store has it, or has failed or run out of time. Never fails. */
+  /**
+   * Holds the value and waits until the store has it or has failed, at most the limit (a write before
+   * it may still be under way). Never fails.
+   */
   function write(key: string, value: string | null): Promise<void> {
     held.set(key, value);
     newest.set(key, value);
-    return flush();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, TOKEN_WRITE_LIMIT_MS);
+    });
+    return Promise.race([flush(), limit]).finally(() => clearTimeout(timer));
   }
 
   return {

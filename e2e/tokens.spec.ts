@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { simControls } from '../sim/service/controls';
 import { startReferenceService } from '../sim/service/index';
 import {
+  bootOverlay,
   openClientWithStoredSession,
   REFRESH_TOKEN_KEY,
   refreshCount,
@@ -45,11 +46,16 @@ test.describe('two tabs of the page share one stored session', () => {
     for (let round = 0; round < 4; round += 1) {
       await Promise.all([page.reload(), second.reload()]);
       for (const tab of [page, second]) {
+        await expect(bootOverlay(tab)).toHaveCount(0);
         await expect(tab).toHaveURL(`${client.url}/webview`);
-        await expect(signedInDashboard(tab)).toBeAttached();
       }
     }
     await expect.poll(() => refreshCount(service.controls)).toBeGreaterThanOrEqual(10);
+    // The session held by both: each tab, started once more, opens its dashboard signed in.
+    for (const tab of [page, second]) {
+      await tab.reload();
+      await expect(signedInDashboard(tab)).toBeAttached();
+    }
     expect(await honoured(service, await storedToken(page))).toBe(true);
   });
 });

@@ -340,12 +340,13 @@ test('rotates its pair before the access token runs out, stores it with the serv
     .poll(() => frame.evaluate(() => fetch('/api/dashboard/session').then((answer) => answer.json())))
     .toEqual(rotated.pair);
 
+  // The spent token gets no pair of its own: within the service's reuse interval only the rotated one.
   const reuse = await fetch(`${world.service.url}/api/auth/refresh`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ refreshToken: minted.refreshToken }),
   });
-  expect(reuse.status).toBe(401);
+  if (reuse.status !== 401) expect(await reuse.json()).toEqual(rotated.pair);
 });
 
 test('a dashboard whose config asks for silence says nothing of its own, while the hook still sends', async ({

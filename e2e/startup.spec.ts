@@ -184,7 +184,7 @@ test.describe('start with a stored session while the server cannot be reached', 
     await expect(page).toHaveURL(`${client.url}/webview`, { timeout: 2500 });
   });
 
-  test('a stored session the service refuses once it is back leaves the sign-in form without the note', async ({
+  test('a stored session the service refuses once it is back leaves the sign-in form, saying the session has ended', async ({
     page,
     client,
     service,
@@ -196,6 +196,7 @@ test.describe('start with a stored session while the server cannot be reached', 
     await service.controls.setUnreachable(false);
     await page.clock.runFor(5000);
     await expect(note(page)).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText('Your session has ended. Please sign in again.');
     await expect(page).toHaveURL(`${client.url}/login`);
     expect(await refreshCount(service.controls)).toBe(1);
   });

@@ -68,7 +68,7 @@ describe('sign-in and tokens', () => {
   });
 
   it('rotates a refresh token once and refuses the spent one', async () => {
-    const service = await startTestService();
+    const service = await startTestService({ refreshReuseSeconds: 0 });
     const { refreshToken } = await service.login();
     const rotated = await service.post('/api/auth/refresh', { refreshToken });
     expect(rotated.status).toBe(200);
@@ -81,6 +81,48 @@ describe('sign-in and tokens', () => {
       (await service.post('/api/auth/refresh', { refreshToken: rotated.body.refreshToken })).status,
     ).toBe(200);
   });
+
+  it('gives a token rotated moments ago the same pair, until that pair is rotated or the interval ends', async () => {
+    let now = Date.now();
+    const service = await startTestService({ refreshReuseSeconds: 5, now: () => now });
+    const { refreshToken } = await service.login();
+    const refresh = async (token: string) => service.post('/api/auth/refresh', { refreshToken: token });
+    const rotated = await refresh(refreshToken);
+    expect((await refresh(refreshToken)).body).toEqual(rotated.body);
+
+    const next = await refresh(rotated.body.refreshToken);
+    expect(next.status).toBe(200);
+    expect((await refresh(refreshToken)).status).toBe(401);
+
+    now += 5001;
+    expect((await refresh(rotated.body.refreshToken)).status).toBe(401);
+  });
+
+  it('rotates and then loses the answer when asked to, and the same token then gets that pair', async () => {
+    const service = await startTestService();
+    const { refreshToken } = await service.login();
+    await service.controls.failNextRefreshes(1, { lose: true });
+    await expect(service.post('/api/auth/refresh', { refreshToken })).rejects.toThrow(TypeError);
+    const retried = await service.post('/api/auth/refresh', { refreshToken });
+    expect(retried.status).toBe(200);
+    const me = await service.send('/api/auth/me', {
+      headers: { Authorization: `Bearer ${retried.body.accessToken}` },
+    });
+    expect(me.status).toBe(200);
+  });
+
+  it.each(['/api/auth/login', '/api/auth/refresh', '/api/auth/logout'])(
+    'answers %s with the redirect a test asks for, until it is cleared',
+    async (path) => {
+      const service = await startTestService();
+      await service.controls.redirectAuth({ status: 308, location: 'http://127.0.0.1:9/elsewhere' });
+      const answer = await service.post(path, { ...service.demo, refreshToken: 'x' });
+      expect(answer).toMatchObject({ status: 308 });
+      expect(answer.headers.get('location')).toBe('http://127.0.0.1:9/elsewhere');
+      await service.controls.redirectAuth(null);
+      expect((await service.post(path, { ...service.demo, refreshToken: 'x' })).status).not.toBe(308);
+    },
+  );
 
   it.each([
     ['forged', () => forge('refresh')],

@@ -33,6 +33,7 @@ const service = await startReferenceService({
   accessTokenTtlSeconds: numberSetting('SIM_ACCESS_TTL_SECONDS', serviceDefaults.accessTokenTtlSeconds),
   refreshTokenTtlSeconds: numberSetting('SIM_REFRESH_TTL_SECONDS', serviceDefaults.refreshTokenTtlSeconds),
   dashboard: env.SIM_DASHBOARD || undefined,
+  refreshReuseSeconds: numberSetting('SIM_REFRESH_REUSE_SECONDS', serviceDefaults.refreshReuseSeconds),
   controls,
 }).catch((error: Error) => {
   console.error(`The reference service could not start: ${error.message}`);

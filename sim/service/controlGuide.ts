@@ -14,11 +14,18 @@ export interface ControlCall {
 
 export const SERVICE_CONTROLS: readonly ControlCall[] = [
   {
-    what: 'the next refreshes fail with a status, or unanswered (`{ "count": 1, "drop": true }`)',
+    what: 'the next refreshes fail with a status, unanswered (`{ "count": 1, "drop": true }`), or rotate and lose their answer halfway (`"lose": true`)',
     method: 'POST',
     path: 'refresh-failures',
     body: { count: 2, status: 503 },
     client: 'failNextRefreshes(2, { status: 503 })',
+  },
+  {
+    what: 'sign-in, refresh and sign-out answer with this redirect (`{}` ends it)',
+    method: 'PUT',
+    path: 'auth-redirect',
+    body: { status: 307, location: 'https://elsewhere.example/api/auth/login' },
+    client: "redirectAuth({ status: 307, location: 'https://elsewhere.example/api/auth/login' })",
   },
   {
     what: 'hold every answer this long (0 ends it)',

@@ -43,8 +43,31 @@ export function controlRoutes(resetWorld: () => void): Route[] {
       handle(call) {
         const body = record(call);
         const how: RefreshFailure =
-          body.drop === true ? { drop: true } : { status: statusField(body, 'status', 500) };
+          body.drop === true
+            ? { drop: true }
+            : body.lose === true
+              ? { lose: true }
+              : { status: statusField(body, 'status', 500) };
         call.world.refreshFailures = { remaining: numberField(body, 'count'), how };
+        return done();
+      },
+    },
+    {
+      method: 'PUT',
+      path: /^\/__sim\/auth-redirect$/,
+      handle(call) {
+        const body = record(call);
+        if (body.location === undefined) {
+          call.world.authRedirect = null;
+          return done();
+        }
+        const status = statusField(body, 'status', 307);
+        if ((status !== 307 && status !== 308) || typeof body.location !== 'string') {
+          throw new ValidationError([
+            { loc: ['body'], msg: 'Input should be a 307 or 308 and a location', type: 'value_error' },
+          ]);
+        }
+        call.world.authRedirect = { status, location: body.location };
         return done();
       },
     },

@@ -1,8 +1,18 @@
 // Typed client of the reference service's test controls under /__sim/ (on only when the service was
 // started with `controls: true`).
 
-/** How the next refreshes fail: with an HTTP status, or by dropping the connection unanswered. */
-export type RefreshFailure = { status: number } | { drop: true };
+/**
+ * How the next refreshes fail: with an HTTP status, by dropping the connection unanswered, or by
+ * rotating the token and then breaking the connection halfway through the answer, so the new pair is
+ * lost on the way.
+ */
+export type RefreshFailure = { status: number } | { drop: true } | { lose: true };
+
+/** A redirect that answers sign-in, refresh and sign-out. */
+export interface AuthRedirect {
+  status: 307 | 308;
+  location: string;
+}
 
 /** How the next OAuth start ends instead of handing out a code. */
 export type OAuthFailure =
@@ -84,6 +94,8 @@ export function simControls(serviceUrl: string) {
   return {
     failNextRefreshes: (count: number, how: RefreshFailure = { status: 500 }) =>
       call<void>('POST', 'refresh-failures', { count, ...how }),
+    /** Answers sign-in, refresh and sign-out with this redirect until called with null. */
+    redirectAuth: (redirect: AuthRedirect | null) => call<void>('PUT', 'auth-redirect', redirect ?? {}),
     /** Holds every answer (controls excepted) for this long; 0 ends it. */
     setDelay: (ms: number) => call<void>('PUT', 'delay', { ms }),
     /** Drops every request (controls excepted) until called again with false. */

@@ -13,6 +13,8 @@ export const serviceDefaults = {
   appleClientId: 'example.corvanta.app',
   accessTokenTtlSeconds: 900,
   refreshTokenTtlSeconds: 30 * 24 * 3600,
+  /** For this long after a rotation, the spent refresh token gets the same new pair again. */
+  refreshReuseSeconds: 10,
   demoEmail: 'demo@corvanta.example',
   demoPassword: 'corvanta-demo',
   demoFullName: 'Demo User',

@@ -9,6 +9,8 @@ export interface Reply {
   headers?: Record<string, string | string[]>;
   /** Close the connection without any answer. */
   drop?: true;
+  /** Send the status, the headers and the first half of the body, then break the connection. */
+  cut?: true;
 }
 
 /** A refusal answered as `{ detail }` with its status. */

@@ -98,6 +98,12 @@ function write(response: ServerResponse, reply: Reply, cors: Record<string, stri
     headers['Content-Type'] = reply.body.contentType;
     data = reply.body.data;
   }
+  if (reply.cut && data !== undefined) {
+    const bytes = Buffer.from(data);
+    response.writeHead(reply.status, { ...headers, 'Content-Length': String(bytes.length) });
+    response.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => response.destroy());
+    return;
+  }
   response.writeHead(reply.status, headers);
   response.end(data);
 }

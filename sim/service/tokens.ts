@@ -1,7 +1,9 @@
 // The service's session tokens: HS256 JWTs with `sub`, `email`, `iat`, `exp`, a unique `jti` and the
-// kind (`access` or `refresh`). Refresh tokens are single-use: rotation spends the presented one.
+// kind (`access` or `refresh`). Refresh tokens are single-use: rotation spends the presented one, and for
+// a short reuse interval after, the spent token gets the same new pair again (an answer lost on the way
+// is not a lost session), as long as that pair's refresh token is unspent.
 import { randomUUID } from 'node:crypto';
-import { compactVerify, jwtVerify, SignJWT } from 'jose';
+import { compactVerify, decodeJwt, jwtVerify, SignJWT } from 'jose';
 
 export type TokenKind = 'access' | 'refresh';
 
@@ -33,6 +35,8 @@ export interface TokenIssuerSettings {
   secret: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How long a rotated refresh token still gets the pair its rotation gave. */
+  refreshReuseSeconds: number;
   now: () => number;
 }
 
@@ -40,6 +44,8 @@ export function createTokenIssuer(settings: TokenIssuerSettings) {
   const key = new TextEncoder().encode(settings.secret);
   /** `jti` of every refresh token issued and not yet spent or revoked. */
   const liveRefreshTokens = new Set<string>();
+  /** By the `jti` of a rotated refresh token: the pair it gave, that pair's refresh `jti`, and until when. */
+  const rotations = new Map<string, { pair: TokenPair; nextJti: string; until: number }>();
 
   function sign(
     account: { id: string; email: string },
@@ -107,6 +113,24 @@ export function createTokenIssuer(settings: TokenIssuerSettings) {
       throw new TokenRejectedError('access token rejected');
     },
     verifyRefresh,
+    /**
+     * Rotates the refresh token: spends it and gives the pair `issueFor` makes for its claims; within
+     * the reuse interval, the pair this token's rotation gave, while that pair's refresh token is live.
+     */
+    async rotate(token: string, issueFor: (claims: TokenClaims) => Promise<TokenPair>): Promise<TokenPair> {
+      const claims = await verify(token, 'refresh');
+      const now = settings.now();
+      for (const [jti, rotation] of rotations) if (rotation.until < now) rotations.delete(jti);
+      const earlier = rotations.get(claims.jti);
+      if (earlier && liveRefreshTokens.has(earlier.nextJti)) return earlier.pair;
+      if (!liveRefreshTokens.delete(claims.jti)) {
+        throw new TokenRejectedError('refresh token spent or revoked');
+      }
+      const pair = await issueFor(claims);
+      const nextJti = String(decodeJwt(pair.refreshToken).jti);
+      rotations.set(claims.jti, { pair, nextJti, until: now + settings.refreshReuseSeconds * 1000 });
+      return pair;
+    },
     /** Spends the refresh token; its claims tell whose pair to issue next. */
     async spend(token: string): Promise<TokenClaims> {
       const claims = await verifyRefresh(token);

@@ -1,6 +1,13 @@
 // Everything the reference service remembers. A reset builds a fresh world from the same settings.
 
-import type { OAuthFailure, PushDelivery, PushDevice, RefreshFailure, RequestLogEntry } from './controls';
+import type {
+  AuthRedirect,
+  OAuthFailure,
+  PushDelivery,
+  PushDevice,
+  RefreshFailure,
+  RequestLogEntry,
+} from './controls';
 import { defaultAndroidManifest } from './defaults';
 import { createTokenIssuer } from './tokens';
 
@@ -11,6 +18,7 @@ export interface ServiceSettings {
   appleClientId: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  refreshReuseSeconds: number;
   demoEmail: string;
   demoPassword: string;
   demoFullName: string;
@@ -138,6 +146,8 @@ export function createWorld(settings: ServiceSettings) {
     pushDevices: new Map<string, PushDevice>(),
     pushOutbox: createPushOutbox(settings.now),
     refreshFailures: { remaining: 0, how: { status: 500 } as RefreshFailure },
+    /** Answers sign-in, refresh and sign-out with this redirect instead, while set. */
+    authRedirect: null as AuthRedirect | null,
     delayMs: 0,
     unreachable: false,
     lastAppleRequest: null as unknown,

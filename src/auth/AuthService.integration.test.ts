@@ -1,7 +1,9 @@
 // @vitest-environment node
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestService, type TestService } from '../../sim/service/testService';
-import { AuthStore } from '../base/AuthStore';
+import { AuthStore, createAuthStore } from '../base/AuthStore';
 import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';
@@ -9,8 +11,8 @@ import { createAuthService } from './AuthService';
 
 const KEY = 'corvanta_refresh_token';
 
-async function setUp(options: { dashboardSessionLive?: boolean } = {}) {
-  const service = await startTestService();
+async function setUp(options: { dashboardSessionLive?: boolean; refreshReuseSeconds?: number } = {}) {
+  const service = await startTestService({ refreshReuseSeconds: options.refreshReuseSeconds });
   const tokenStore = memoryStore();
   const log = recordingLog();
   const send = vi.fn<typeof fetch>((input, init) => fetch(input, init));
@@ -93,6 +95,18 @@ describe('refreshAccessToken', () => {
     expect(AuthStore.getState().user?.email).toBe(service.demo.email);
   });
 
+  it('when the rotated pair is lost on the way, sends the same token again and gets that pair', async () => {
+    const { service, auth, tokenStore } = await setUp();
+    await holdMinted(service, tokenStore, 60);
+    await service.controls.failNextRefreshes(1, { lose: true });
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(await sent(service, '/api/auth/refresh')).toHaveLength(2);
+    const { refreshToken } = AuthStore.getState();
+    expect(tokenStore.values.get(KEY)).toBe(refreshToken);
+    const next = await service.post('/api/auth/refresh', { refreshToken });
+    expect(next.status).toBe(200);
+  });
+
   it('after a 500 keeps the stored and the held tokens', async () => {
     const { service, auth, tokenStore, log } = await setUp();
     const held = await holdMinted(service, tokenStore, 60);
@@ -111,7 +125,7 @@ describe('refreshAccessToken', () => {
   });
 
   it('signs out when the service rejects a spent refresh token', async () => {
-    const { service, auth, tokenStore } = await setUp();
+    const { service, auth, tokenStore } = await setUp({ refreshReuseSeconds: 0 });
     const held = await holdMinted(service, tokenStore, 60);
     expect(await auth.refreshAccessToken()).toBe(true);
     tokenStore.values.set(KEY, held.refreshToken);
@@ -202,5 +216,94 @@ describe('logout', () => {
     expect(tokenStore.values.has(KEY)).toBe(false);
     expect(AuthStore.getState().isAuthenticated).toBe(false);
     expect(send).not.toHaveBeenCalled();
+  });
+});
+
+describe('a redirect from the service', () => {
+  /** Another origin on this machine that records whatever reaches it. */
+  async function elsewhere() {
+    const reached: string[] = [];
+    const server = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk) => {
+        body += chunk;
+      });
+      request.on('end', () => {
+        reached.push(`${request.method} ${request.url} ${body}`);
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+      });
+    });
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    onTestFinished(() => new Promise<void>((done) => server.close(() => done())));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/collect`, reached };
+  }
+
+  it.each([307, 308] as const)(
+    'answered %s, sends neither the password nor the refresh token on',
+    async (status) => {
+      const { service, auth, tokenStore } = await setUp();
+      const other = await elsewhere();
+      const held = await holdMinted(service, tokenStore, 60);
+      await service.controls.redirectAuth({ status, location: other.url });
+
+      await expect(auth.login(service.demo.email, service.demo.password)).rejects.toMatchObject({
+        name: 'CredentialRedirectError',
+      });
+      AuthStore.getState().setTokens(held.accessToken, held.refreshToken);
+      expect(await auth.refreshAccessToken()).toBe(false);
+      await auth.logout();
+      await vi.waitFor(async () => expect(await sent(service, '/api/auth/logout')).toHaveLength(1));
+
+      expect(other.reached).toEqual([]);
+      expect(tokenStore.values.has(KEY)).toBe(false);
+    },
+  );
+});
+
+describe('two tabs sharing one stored refresh token', () => {
+  /** A tab of the page: its own session in memory, the shared stored token and the shared lock. */
+  function openTab(
+    service: TestService,
+    tokenStore: ReturnType<typeof memoryStore>,
+    exclusive?: <T>(task: () => Promise<T>) => Promise<T>,
+  ) {
+    const auth = createAuthStore();
+    const tab = createAuthService({
+      fetch: (input, init) => fetch(input, init),
+      tokenStore,
+      auth,
+      settings: { getState: () => ({ serverUrl: service.url }) },
+      log: recordingLog(),
+      push: { unregisterToken: async () => {} },
+      forgetRoute: () => {},
+      bridgeClearUrl: () => `${service.url}/api/auth/bridge?action=clear&redirect=%2Flogin`,
+      clearDashboardSession: async () => {},
+      dashboardSessionLive: false,
+      now: () => Date.now(),
+      exclusive,
+    });
+    return { auth, tab };
+  }
+
+  /** One lock for the page's tabs, as the web view's Web Locks give it. */
+  function pageLock() {
+    let queue: Promise<unknown> = Promise.resolve();
+    return <T>(task: () => Promise<T>): Promise<T> => {
+      const run = queue.then(task);
+      queue = run.catch(() => {});
+      return run;
+    };
+  }
+
+  it('started together, refresh one after the other: both stay signed in and the stored token stays live', async () => {
+    const lock = pageLock();
+    const service = await startTestService({ refreshReuseSeconds: 0 });
+    const tokenStore = memoryStore({ [KEY]: (await service.login()).refreshToken });
+    const tabs = [openTab(service, tokenStore, lock), openTab(service, tokenStore, lock)];
+    expect(await Promise.all(tabs.map(({ tab }) => tab.refreshAccessToken()))).toEqual([true, true]);
+    for (const { auth } of tabs) expect(auth.getState().isAuthenticated).toBe(true);
+    const stored = tokenStore.values.get(KEY);
+    expect(stored).toEqual(expect.any(String));
+    expect((await service.post('/api/auth/refresh', { refreshToken: stored })).status).toBe(200);
   });
 });

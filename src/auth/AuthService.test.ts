@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../base/AuthStore';
+import { createDurableTokenStore, TOKEN_WRITE_LIMIT_MS } from '../base/DurableTokenStore';
 import { resetAuthStore } from '../testing/authStore';
 import { fakeFetch, jsonResponse, type RecordedRequest } from '../testing/fakeFetch';
 import { unsignedJwt } from '../testing/jwt';
@@ -39,6 +40,8 @@ function makeAuth(
     tokenStore?: ReturnType<typeof memoryStore>;
     answer?: (request: RecordedRequest) => Response | Promise<Response>;
     dashboardSessionLive?: boolean;
+    /** The service writes through the app's durable store over `tokenStore`. */
+    durable?: boolean;
     /** Stands in for loading the bridge clear address; resolves at once unless given. */
     clearDashboard?: (clearUrl: string) => Promise<void>;
     /** The server URL setting, which a test may change. */
@@ -58,7 +61,9 @@ function makeAuth(
   const clearDashboardSession = vi.fn(options.clearDashboard ?? (async () => {}));
   const service = createAuthService({
     fetch: http.fetch,
-    tokenStore,
+    tokenStore: options.durable
+      ? createDurableTokenStore({ store: tokenStore, log: recordingLog() })
+      : tokenStore,
     auth: AuthStore,
     settings: { getState: () => options.settings ?? { serverUrl: SERVER } },
     log,
@@ -141,6 +146,21 @@ describe('login', () => {
     expect(AuthStore.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
   });
 
+  it.each([
+    ['a 200 without tokens', () => jsonResponse(200, { status: 'ok' }), 'AnswerShapeError'],
+    [
+      'a redirect to another origin',
+      () => new Response(null, { status: 308, headers: { Location: 'https://elsewhere.example/login' } }),
+      'CredentialRedirectError',
+    ],
+  ])('answered %s signs nobody in and stores nothing', async (_, answer, name) => {
+    const { service, tokenStore, http } = makeAuth({ answer });
+    await expect(service.login('a@b.example', 'x')).rejects.toMatchObject({ name });
+    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
+    expect(tokenStore.values.size).toBe(0);
+    expect(http.requests).toHaveLength(1);
+  });
+
   it('keeps the session but fails when the refresh token cannot be stored', async () => {
     const { service } = makeAuth({ tokenStore: unwritableStore() });
     await expect(service.login('a@b.example', 'x')).rejects.toThrow('storage unavailable');
@@ -209,6 +229,26 @@ describe('refreshAccessToken', () => {
     ]);
   });
 
+  it.each([
+    ['3 hours ahead', -3 * 3600],
+    ['3 hours behind', 3 * 3600],
+  ])('with the device clock %s, judges expiry by the time of the service', async (_, serverOffsetSeconds) => {
+    const serverNow = NOW / 1000 + serverOffsetSeconds;
+    const issue = (kind: string) => unsignedJwt({ kind, iat: serverNow, exp: serverNow + 900 });
+    const { service, http, log } = makeAuth({
+      answer: (request) =>
+        request.url.endsWith('/login')
+          ? jsonResponse(200, { accessToken: issue('access'), refreshToken: 'refresh-login' })
+          : defaultAnswer(request),
+    });
+    await service.login('a@b.example', 'x');
+    expect(await service.refreshAccessToken()).toBe(true);
+    expect(paths(http.requests)).toEqual(['/api/auth/login', '/api/auth/me']);
+    expect(log.entries().slice(1)).toEqual([
+      ['auth', 'refresh skipped: access token still valid', { minutesLeft: 15 }],
+    ]);
+  });
+
   it('rotates at a cold start even with a valid-looking access token', async () => {
     const { service, http } = makeAuth({ stored: 'refresh-old' });
     AuthStore.setState({ accessToken: accessExpiringIn(10) });
@@ -216,19 +256,38 @@ describe('refreshAccessToken', () => {
     expect(paths(http.requests)).toEqual(['/api/auth/refresh', '/api/auth/me']);
   });
 
-  it.each([
+  it.each<[string, () => Response | Promise<Response>, string[], unknown]>([
     [
       'a 500',
       () => jsonResponse(500, { detail: 'down' }),
       ['refresh failed: HTTP 500'],
       'AuthError: Token refresh failed (500)',
     ],
-    ['no network', () => Promise.reject(new TypeError('fetch failed')), [], 'TypeError: fetch failed'],
+    [
+      'no network, twice',
+      () => Promise.reject(new TypeError('fetch failed')),
+      ['refresh answer lost; sending the same token once more'],
+      'ServiceUnreachableError: The server could not be reached (TypeError: fetch failed)',
+    ],
     [
       'a body that is not JSON',
       () => new Response('<html>', { status: 200 }),
       [],
       expect.stringMatching(/^SyntaxError: /),
+    ],
+    ...[{}, { status: 'ok' }, { accessToken: 'a', refreshToken: '' }, { padding: 'x'.repeat(100_000) }].map(
+      (body): [string, () => Response, string[], string] => [
+        `a 200 of ${JSON.stringify(body).slice(0, 40)}`,
+        () => jsonResponse(200, body),
+        ['service answer not in the expected form'],
+        "AnswerShapeError: The server's refresh answer is not in the expected form",
+      ],
+    ),
+    [
+      'a redirect elsewhere',
+      () => new Response(null, { status: 307, headers: { Location: 'https://elsewhere.example/' } }),
+      [],
+      expect.stringMatching(/^CredentialRedirectError: The server answered with a redirect/),
     ],
   ])('after %s returns false and keeps every credential', async (_, answer, failureLines, error) => {
     AuthStore.getState().setTokens('access-held', 'refresh-held');
@@ -247,6 +306,82 @@ describe('refreshAccessToken', () => {
     expect(log.entries().at(-1)?.[2]).toEqual({ error });
   });
 
+  it.each([
+    ['the connection fails', () => Promise.reject(new TypeError('fetch failed'))],
+    [
+      'the body is cut short',
+      () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('{"accessToken":"acc'));
+              controller.error(new TypeError('terminated'));
+            },
+          }),
+          { status: 200 },
+        ),
+    ],
+  ])('when %s, sends the same token once more and takes the pair of that answer', async (_, lost) => {
+    let refreshes = 0;
+    const { service, http, tokenStore } = makeAuth({
+      stored: 'refresh-old',
+      answer: (request) =>
+        request.url.endsWith('/refresh') && refreshes++ === 0 ? lost() : defaultAnswer(request),
+    });
+    expect(await service.refreshAccessToken()).toBe(true);
+    expect(http.requests.slice(0, 2).map((request) => request.json)).toEqual([
+      { refreshToken: 'refresh-old' },
+      { refreshToken: 'refresh-old' },
+    ]);
+    expect(tokenStore.values.get(KEY)).toBe('refresh-new');
+  });
+
+  it.each([
+    ['no answer, twice', () => Promise.reject(new TypeError('Failed to fetch')), 'unreachable'],
+    ['a 404', () => jsonResponse(404, { detail: 'Not Found' }), 'server'],
+    ['a 503', () => new Response('busy', { status: 503 }), 'server'],
+    ['a 200 without tokens', () => jsonResponse(200, {}), 'server'],
+    ['a 401', () => jsonResponse(401, {}), 'refused'],
+  ])('after %s tells why the refresh failed, until one succeeds', async (_, answer, failure) => {
+    let failing = true;
+    const { service } = makeAuth({
+      stored: 'refresh-old',
+      answer: (request) => (request.url.endsWith('/refresh') && failing ? answer() : defaultAnswer(request)),
+    });
+    expect(await service.refreshAccessToken()).toBe(false);
+    expect(service.lastRefreshFailure()).toBe(failure);
+    failing = false;
+    if (failure === 'refused') await service.login('a@b.example', 'x');
+    else expect(await service.refreshAccessToken()).toBe(true);
+    expect(service.lastRefreshFailure()).toBeNull();
+  });
+
+  it('after a 401, rotates with the token another tab stored meanwhile and removes nothing', async () => {
+    const tokenStore = memoryStore({ [KEY]: 'refresh-old' });
+    const { service, http, log } = makeAuth({
+      tokenStore,
+      answer(request) {
+        if (!request.url.endsWith('/refresh')) return defaultAnswer(request);
+        if ((request.json as { refreshToken: string }).refreshToken === 'refresh-other-tab') {
+          return jsonResponse(200, { accessToken: 'access-new', refreshToken: 'refresh-new' });
+        }
+        // The other tab's rotation of the same token won, and its pair is stored by now.
+        tokenStore.values.set(KEY, 'refresh-other-tab');
+        return jsonResponse(401, { detail: 'Invalid or expired refresh token' });
+      },
+    });
+    expect(await service.refreshAccessToken()).toBe(true);
+    expect(http.requests.filter((request) => request.url.endsWith('/refresh')).map((r) => r.json)).toEqual([
+      { refreshToken: 'refresh-old' },
+      { refreshToken: 'refresh-other-tab' },
+    ]);
+    expect(tokenStore.remove).not.toHaveBeenCalledWith(KEY);
+    expect(tokenStore.values.get(KEY)).toBe('refresh-new');
+    expect(log.lines()).toContain(
+      'auth: refresh rejected a token another tab replaced; rotating with the one stored since',
+    );
+  });
+
   it('after a 401 removes the stored token and signs out', async () => {
     AuthStore.getState().setTokens('access-held', 'refresh-held');
     const { service, tokenStore } = makeAuth({ stored: 'refresh-old', answer: () => jsonResponse(401, {}) });
@@ -257,6 +392,54 @@ describe('refreshAccessToken', () => {
       refreshToken: null,
       isAuthenticated: false,
     });
+  });
+
+  it('after a failed write of the rotated token, rotates next with that token, not the spent one', async () => {
+    const tokenStore = memoryStore({ [KEY]: 'refresh-old' });
+    tokenStore.set.mockRejectedValueOnce(new Error('keychain locked'));
+    let rotation = 0;
+    const { service, http } = makeAuth({
+      tokenStore,
+      durable: true,
+      answer: (request) =>
+        request.url.endsWith('/refresh')
+          ? jsonResponse(200, { accessToken: `access-${++rotation}`, refreshToken: `refresh-${rotation}` })
+          : defaultAnswer(request),
+    });
+    expect(await service.refreshAccessToken()).toBe(true);
+    expect(await service.refreshAccessToken()).toBe(true);
+    expect(http.requests.filter((request) => request.url.endsWith('/refresh')).map((r) => r.json)).toEqual([
+      { refreshToken: 'refresh-old' },
+      { refreshToken: 'refresh-1' },
+    ]);
+    expect(tokenStore.values.get(KEY)).toBe('refresh-2');
+  });
+
+  it('a sign-in whose write hangs ends after the time limit, signed in, and the token is written later', async () => {
+    vi.useFakeTimers();
+    try {
+      const tokenStore = memoryStore();
+      let finishWrite = () => {};
+      tokenStore.set.mockImplementationOnce(
+        (key, value) =>
+          new Promise<void>((resolve) => {
+            finishWrite = () => {
+              tokenStore.values.set(key, value);
+              resolve();
+            };
+          }),
+      );
+      const { service } = makeAuth({ tokenStore, durable: true });
+      const signingIn = service.login('a@b.example', 'x');
+      await vi.advanceTimersByTimeAsync(TOKEN_WRITE_LIMIT_MS);
+      await signingIn;
+      expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false });
+      expect(await service.getRefreshToken()).toBe('refresh-login');
+      finishWrite();
+      await vi.waitFor(() => expect(tokenStore.values.get(KEY)).toBe('refresh-login'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reports a failed write of the rotated token and keeps the new pair in memory', async () => {
@@ -778,6 +961,8 @@ describe('fetchUserProfile', () => {
     ],
     [jsonResponse(401, { detail: 'expired' }), { id: 'old', email: 'old@x', name: 'Old' }],
     [new Response('not json'), { id: 'old', email: 'old@x', name: 'Old' }],
+    [jsonResponse(200, {}), { id: 'old', email: 'old@x', name: 'Old' }],
+    [jsonResponse(200, { ...profile, id: 7 }), { id: 'old', email: 'old@x', name: 'Old' }],
   ])('sets the user from the profile or leaves it: %#', async (answer, user) => {
     AuthStore.setState({ accessToken: 'a', user: { id: 'old', email: 'old@x', name: 'Old' } });
     const { service } = makeAuth({ answer: () => answer });

@@ -12,13 +12,23 @@ import { persistedKeys } from '../base/persistedKeys';
 import { forgetRoute } from '../base/RouteMemory';
 import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
+import { readServiceAnswer } from '../base/serviceAnswer';
 import type { KeyValueStore } from '../platform/preferences';
-import { endpoints, joinUnchanged, type SessionTokens } from '../platform/serviceApi';
+import {
+  endpoints,
+  joinUnchanged,
+  type SessionTokens,
+  sendWithCredentials,
+  sessionTokensShape,
+} from '../platform/serviceApi';
+import { withCrossTabLock } from '../platform/webLocks';
 import {
   bridgeClearAddress,
   clearDashboardSession,
   type DashboardSessionClearer,
 } from './dashboardSessionClear';
+import { type RefreshFailure, requestRefresh, ServiceUnreachableError } from './refreshRequest';
+import { createServerClock } from './serverClock';
 import {
   initialSession,
   namesSessionAccount,
@@ -84,6 +94,11 @@ export interface AuthServiceDeps {
   dashboardSessionLive: boolean;
   /** Milliseconds since the epoch. */
   now: () => number;
+  /**
+   * Runs a refresh while no other tab of this page refreshes (they share the stored token); at once
+   * when not given.
+   */
+  exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
 }
 
 /**
@@ -103,6 +118,10 @@ export function createAuthService(deps: AuthServiceDeps) {
    * there, so that what the screens see and what the model decides on are one and the same.
    */
   let session: SessionState = initialSession;
+  /** Judges the access token's expiry by the service's time, not the device's. */
+  const serverClock = createServerClock(deps.now);
+  /** Why the last rotation failed; null after one that succeeded, or before any. */
+  let lastRefreshFailure: RefreshFailure | null = null;
 
   function log(message: string, data?: DiagnosticsData) {
     deps.log.write('auth', message, data);
@@ -116,7 +135,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     server = serverUrl(),
     init: Pick<RequestInit, 'keepalive'> = {},
   ) {
-    return deps.fetch(joinUnchanged(server, path), {
+    return sendWithCredentials(deps.fetch, joinUnchanged(server, path), {
       ...init,
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -263,13 +282,23 @@ export function createAuthService(deps: AuthServiceDeps) {
     const heldWhenSent = auth.getState().refreshToken;
     try {
       // The request goes out before its line is written.
-      const sent = postJson(endpoints.refresh, { refreshToken: stored }, server);
+      const sent = requestRefresh(deps, joinUnchanged(server, endpoints.refresh), stored);
       log(diagnosticsEvents.refreshSent.message, { rt: tokenTail(stored) });
-      const response = await sent;
-      if (!response.ok) {
-        log(diagnosticsEvents.refreshAnswered(response.status).message);
-        if (response.status === 401) {
+      const { status, tokens } = await sent;
+      const stillCurrent = () => session.generation === startedIn;
+      if (!tokens) {
+        log(diagnosticsEvents.refreshAnswered(status).message);
+        if (status === 401) {
+          // With nothing newer held here, another tab may have rotated first and stored its pair.
+          const nothingNewer = stillCurrent() && auth.getState().refreshToken === heldWhenSent;
+          const storedSince = nothingNewer ? await tokenStore.get(REFRESH_TOKEN_KEY).catch(() => null) : null;
+          if (storedSince && storedSince !== stored && !session.spent.includes(storedSince)) {
+            // That token is the session now.
+            log('refresh rejected a token another tab replaced; rotating with the one stored since');
+            return rotate(storedSince);
+          }
           const fallback = session.fallback ?? (await tokenStore.get(FALLBACK_TOKEN_KEY).catch(() => null));
+          const refusedInThisSession = stillCurrent();
           const effects = await apply({
             type: 'rejected',
             startedIn,
@@ -278,16 +307,23 @@ export function createAuthService(deps: AuthServiceDeps) {
             fallback,
           });
           const again = effects.find((effect) => effect.type === 'rotate');
-          return again ? rotate(again.refreshToken) : sessionUsable();
+          if (again) return rotate(again.refreshToken);
+          if (refusedInThisSession && !sessionUsable()) lastRefreshFailure = 'refused';
+          return sessionUsable();
         }
-        throw new AuthError(`Token refresh failed (${response.status})`, response.status);
+        throw new AuthError(`Token refresh failed (${status})`, status);
       }
-      const tokens = (await response.json()) as SessionTokens;
+      if (stillCurrent()) {
+        serverClock.learn(readTokenClaim(tokens.accessToken, 'iat'));
+        lastRefreshFailure = null;
+      }
       await apply({ type: 'rotated', startedIn, sent: stored, pair: { ...tokens, serverUrl: server } });
       return sessionUsable();
     } catch (error) {
       log(diagnosticsEvents.refreshUnanswered.message, { error: errorText(error) });
-      return session.generation !== startedIn ? sessionUsable() : false;
+      if (session.generation !== startedIn) return sessionUsable();
+      lastRefreshFailure = error instanceof ServiceUnreachableError ? 'unreachable' : 'server';
+      return false;
     }
   }
 
@@ -300,9 +336,9 @@ export function createAuthService(deps: AuthServiceDeps) {
     }
     const { accessToken, refreshToken } = auth.getState();
     const expiry = readTokenClaim(accessToken, 'exp');
-    if (refreshToken === stored && expiry !== null && expiry - deps.now() > ACCESS_TOKEN_MARGIN_MS) {
+    if (refreshToken === stored && expiry !== null && expiry - serverClock.now() > ACCESS_TOKEN_MARGIN_MS) {
       log(diagnosticsEvents.refreshNotNeeded.message, {
-        minutesLeft: Math.round((expiry - deps.now()) / 60_000),
+        minutesLeft: Math.round((expiry - serverClock.now()) / 60_000),
       });
       return true;
     }
@@ -344,7 +380,7 @@ export function createAuthService(deps: AuthServiceDeps) {
           const message = detailText(await readJsonBody(response)) ?? `Login failed (${response.status})`;
           throw new AuthError(message, response.status);
         }
-        const tokens = (await response.json()) as SessionTokens;
+        const tokens = await readServiceAnswer(response, sessionTokensShape('login'), 'auth', deps.log);
         await service.signIn('password', tokens, { startedIn, serverUrl: server });
       } finally {
         auth.getState().setLoading(false);
@@ -365,6 +401,10 @@ export function createAuthService(deps: AuthServiceDeps) {
       tokens: SessionTokens,
       request: { startedIn: number; serverUrl: string },
     ): Promise<void> {
+      if (request.startedIn === session.generation) {
+        serverClock.learn(readTokenClaim(tokens.accessToken, 'iat'));
+        lastRefreshFailure = null;
+      }
       await apply({
         type: 'signedIn',
         method,
@@ -379,7 +419,7 @@ export function createAuthService(deps: AuthServiceDeps) {
      */
     refreshAccessToken(): Promise<boolean> {
       if (refreshing?.generation !== session.generation) {
-        const run = refresh().finally(() => {
+        const run = (deps.exclusive ?? ((task) => task()))(refresh).finally(() => {
           if (refreshing?.run === run) refreshing = null;
         });
         refreshing = { run, generation: session.generation };
@@ -389,6 +429,8 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     async logout(reason = 'unspecified'): Promise<void> {
       log(diagnosticsEvents.signOutStarted.message, { reason });
+      // A sign-out is not the service ending the session.
+      lastRefreshFailure = null;
       // From here on, answers to work started before change nothing. (No effects to wait for.)
       void apply({ type: 'signOutStarted' });
       if (serverUrl()) {
@@ -404,6 +446,11 @@ export function createAuthService(deps: AuthServiceDeps) {
       await apply({ type: 'signedOut' });
       deps.forgetRoute();
       dashboardSessionLive = false;
+    },
+
+    /** Why the last rotation left no fresh session, or null when it succeeded. */
+    lastRefreshFailure(): RefreshFailure | null {
+      return lastRefreshFailure;
     },
 
     getRefreshToken(): Promise<string | null> {
@@ -488,4 +535,5 @@ export const AuthService = createAuthService({
   clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),
   dashboardSessionLive: isSecondaryWindow(),
   now: () => Date.now(),
+  exclusive: (task) => withCrossTabLock('corvanta-refresh', task),
 });

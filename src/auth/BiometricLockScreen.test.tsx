@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../base/AuthStore';
 import { BiometricLockScreen, type LockSession, lockPresentation } from './BiometricLockScreen';
 import type { BiometricAvailability, BiometricOutcome, BiometryKind } from './BiometricService';
+import type { RefreshFailure } from './refreshRequest';
 
 function Landing({ name }: { name: string }) {
   return <p>{`${name} (${useNavigationType()})`}</p>;
@@ -32,6 +33,7 @@ function setup({
     clearStoredCredentials: vi.fn(async () => {}),
     logout: vi.fn(async (_reason: string) => {}),
     unlock: vi.fn(),
+    lastRefreshFailure: vi.fn((): RefreshFailure | null => 'unreachable'),
   } satisfies LockSession;
   const view = render(
     <MemoryRouter initialEntries={['/settings', '/biometric']} initialIndex={1}>
@@ -168,6 +170,16 @@ describe('BiometricLockScreen', () => {
       expect(biometric.authenticate).toHaveBeenCalledTimes(2);
     },
   );
+
+  it('after a match and a refresh the server answered with an error, says so and not to check the connection', async () => {
+    const { session } = setup({ refreshed: false });
+    session.lastRefreshFailure.mockReturnValue('server');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      "Corvanta's server isn't working right now. Please try again in a moment.",
+    );
+    expect(screen.getByRole('button', { name: 'Try Again' })).toBeInTheDocument();
+    expect(session.clearStoredCredentials).not.toHaveBeenCalled();
+  });
 
   it('"Enter Password Instead" removes the stored token and opens the login', async () => {
     const { session } = setup({ outcomes: ['failed'] });

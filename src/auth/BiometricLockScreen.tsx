@@ -7,6 +7,7 @@ import { FormButton, Spinner } from '../ui/FormButton';
 import { useFocusTrap } from '../ui/focusTrap';
 import { AuthService } from './AuthService';
 import { BiometricService, type BiometricServiceApi, type BiometryKind } from './BiometricService';
+import type { RefreshFailure } from './refreshRequest';
 import './BiometricLockScreen.css';
 import { FaceScanIcon, FingerprintIcon } from './biometricIcons';
 
@@ -45,10 +46,13 @@ export interface LockSession {
   logout(reason: string): Promise<void>;
   /** Lifts the lock: the session is in place after a match. */
   unlock(): void;
+  /** Why the last refresh left no fresh session, or null. */
+  lastRefreshFailure(): RefreshFailure | null;
 }
 
 export const PASSWORD_CHOSEN_REASON = 'biometric lock: Enter Password Instead tapped';
 export const UNLOCK_OFFLINE = 'Could not reach Corvanta. Check your connection and try again.';
+export const UNLOCK_SERVER_ERROR = "Corvanta's server isn't working right now. Please try again in a moment.";
 export const BIOMETRY_LOCKED_OUT =
   'Biometric unlock is locked after too many attempts. Enter your password instead.';
 export const BIOMETRY_UNAVAILABLE =
@@ -106,9 +110,8 @@ export function BiometricLockScreen({
   const [kind, setKind] = useState<BiometryKind | null>('face');
   const [authenticating, setAuthenticating] = useState(false);
   const [failed, setFailed] = useState(false);
-  const [offline, setOffline] = useState(false);
-  /** Why the device cannot match right now; the password is then the way on. */
-  const [unavailable, setUnavailable] = useState<string | null>(null);
+  /** Why the lock offers another attempt: the device cannot match now, or the match opened no session. */
+  const [retryReason, setRetryReason] = useState<string | null>(null);
   const mounted = useRef(false);
   /** Set once the user chose the password: an attempt still under way may not lead anywhere. */
   const passwordChosen = useRef(false);
@@ -123,15 +126,14 @@ export function BiometricLockScreen({
   const attempt = useCallback(async () => {
     setAuthenticating(true);
     setFailed(false);
-    setOffline(false);
-    setUnavailable(null);
+    setRetryReason(null);
     const { available, biometryType, lockedOut } = await biometric.isAvailable();
     if (!mounted.current || passwordChosen.current) return;
     setKind(biometryType);
     if (!available) {
       // The lock stays shut: only a match or the password opens it.
       setAuthenticating(false);
-      setUnavailable(lockedOut ? BIOMETRY_LOCKED_OUT : BIOMETRY_UNAVAILABLE);
+      setRetryReason(lockedOut ? BIOMETRY_LOCKED_OUT : BIOMETRY_UNAVAILABLE);
       setFailed(true);
       return;
     }
@@ -145,7 +147,7 @@ export function BiometricLockScreen({
     const unlocked = await unlockAfterMatch(session, setLoading);
     if (!mounted.current || passwordChosen.current) return;
     if (unlocked === 'retry') {
-      setOffline(true);
+      setRetryReason(session.lastRefreshFailure() === 'server' ? UNLOCK_SERVER_ERROR : UNLOCK_OFFLINE);
       setFailed(true);
     } else {
       leave(unlocked);
@@ -181,9 +183,9 @@ export function BiometricLockScreen({
         <div className="cv-lock__icon">{icon === 'face' ? <FaceScanIcon /> : <FingerprintIcon />}</div>
         <h1 className="cv-lock__title">{title}</h1>
         <p className="cv-lock__subtitle">{UNLOCK_REASON}</p>
-        {(unavailable !== null || offline) && (
+        {retryReason && (
           <p className="cv-lock__subtitle" role="alert">
-            {unavailable ?? UNLOCK_OFFLINE}
+            {retryReason}
           </p>
         )}
         <div className="cv-lock__actions">

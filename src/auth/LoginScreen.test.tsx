@@ -84,7 +84,7 @@ const errorBox = () => screen.queryByRole('alert');
 beforeEach(() => {
   resetAuthStore();
   SignInHoldStore.getState().setHeld(false);
-  StoredSessionWaitStore.setState({ waiting: false });
+  StoredSessionWaitStore.setState({ notice: null });
   SettingsStore.setState({ serverUrl: 'https://corvanta.example/eu/', serverUrlReset: false });
 });
 
@@ -224,16 +224,18 @@ describe('LoginScreen', () => {
     expect(SettingsStore.getState().serverUrlReset).toBe(false);
   });
 
-  it('says when the stored session waits for the server, and stops saying it when the wait ends', () => {
+  it.each([
+    ['unreachable', "Can't reach the server. You'll be signed in when it's back."],
+    ['server-error', "The server isn't working right now. You'll be signed in when it is."],
+    ['ended', 'Your session has ended. Please sign in again.'],
+  ] as const)('says what became of the stored session (%s), and stops saying it after', (notice, text) => {
     setup();
     expect(screen.queryByRole('status')).toBeNull();
-    act(() => StoredSessionWaitStore.setState({ waiting: true }));
-    expect(screen.getByRole('status')).toHaveTextContent(
-      "Can't reach the server. You'll be signed in when it's back.",
-    );
+    act(() => StoredSessionWaitStore.setState({ notice }));
+    expect(screen.getByRole('status')).toHaveTextContent(text);
     // The form stays usable meanwhile.
     expect(emailField()).toBeEnabled();
-    act(() => StoredSessionWaitStore.setState({ waiting: false }));
+    act(() => StoredSessionWaitStore.setState({ notice: null }));
     expect(screen.queryByRole('status')).toBeNull();
   });
 

@@ -48,7 +48,7 @@ import {
 import type { OAuthFlowOptions, OAuthServiceApi } from './OAuthService';
 import { canReceiveBrowserRedirect, supportsAppleSignIn } from './providerSupport';
 import { SignInHoldStore } from './signInHold';
-import { StoredSessionWaitStore } from './storedSessionWait';
+import { NOTICE_TEXTS, StoredSessionWaitStore } from './storedSessionWait';
 import './LoginScreen.css';
 
 export const SERVER_SETTING_RESET =
@@ -150,7 +150,7 @@ export function LoginScreen({
   const [cancelFlow, setCancelFlow] = useState<AbortController | null>(null);
   const runningFlow = useRef<AbortController | null>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
-  const waitingForServer = useStore(StoredSessionWaitStore, (state) => state.waiting);
+  const sessionNotice = useStore(StoredSessionWaitStore, (state) => state.notice);
   const serverUrlReset = useStore(SettingsStore, (state) => state.serverUrlReset);
   const mounted = useRef(false);
 
@@ -264,10 +264,10 @@ export function LoginScreen({
             </div>
           )}
 
-          {waitingForServer && (
+          {sessionNotice && (
             <div className="cv-login__notice" role="status">
-              <CloudOffIcon />
-              <span>Can't reach the server. You'll be signed in when it's back.</span>
+              {sessionNotice === 'ended' ? <WarningIcon /> : <CloudOffIcon />}
+              <span>{NOTICE_TEXTS[sessionNotice]}</span>
             </div>
           )}
 

@@ -41,7 +41,7 @@ describe('OAuth sign-in against the reference service', () => {
   ])('passes the PKCE check with %s and gets a usable pair', async (_, crypto) => {
     const { service, oauth } = await setUp(crypto);
     const tokens = await oauth.authorize('github');
-    expect(tokens).toMatchObject({ token_type: 'bearer' });
+    expect(tokens).toEqual({ access_token: expect.any(String), refresh_token: expect.any(String) });
     const me = await service.send('/api/auth/me', {
       headers: { Authorization: `Bearer ${tokens.access_token}` },
     });

@@ -13,7 +13,7 @@ import {
 } from './OAuthService';
 import { OAuthCancelledError, OAuthProviderError, OAuthTimeoutError } from './oauthErrors';
 
-const TOKENS = { access_token: 'access-1', refresh_token: 'refresh-1', token_type: 'bearer' };
+const TOKENS = { access_token: 'access-1', refresh_token: 'refresh-1' };
 const ALL_ON: AuthConfig = { github_enabled: true, google_enabled: true, native_oauth: true };
 const GITHUB_CALLBACK = '/auth/github/callback';
 
@@ -476,9 +476,11 @@ describe('exchangeCodeForTokens', () => {
     await expect(world.service.exchangeCodeForTokens(codes)).rejects.toThrow(message);
   });
 
-  it('passes further fields of the answer through', async () => {
-    const world = setup({ exchange: () => jsonResponse(200, { ...TOKENS, expires_in: 900 }) });
-    await expect(world.service.exchangeCodeForTokens(codes)).resolves.toEqual({ ...TOKENS, expires_in: 900 });
+  it('gives the two tokens of an answer with further fields', async () => {
+    const world = setup({
+      exchange: () => jsonResponse(200, { ...TOKENS, token_type: 'bearer', expires_in: 900 }),
+    });
+    await expect(world.service.exchangeCodeForTokens(codes)).resolves.toEqual(TOKENS);
   });
 });
 

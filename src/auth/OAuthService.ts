@@ -2,6 +2,7 @@ import { AuthStore } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { holdingLock } from '../base/heldInAppBrowser';
 import { SettingsStore } from '../base/SettingsStore';
+import { readServiceAnswer } from '../base/serviceAnswer';
 import { appEvents } from '../platform/appEvents';
 import { oauthErrorMessage, readAppLink } from '../platform/appLinks';
 import { desktopHost, isDesktopHost } from '../platform/desktopHost';
@@ -10,13 +11,16 @@ import { inAppBrowser } from '../platform/inAppBrowser';
 import type { Unsubscribe } from '../platform/listeners';
 import {
   type AuthConfig,
+  authConfigShape,
   endpoints,
   joinTrimmed,
   type NativeExchangeRequest,
   type OAuthTokenResponse,
+  oauthTokensShape,
+  sendWithCredentials,
 } from '../platform/serviceApi';
 import { AuthService, type AuthServiceApi } from './AuthService';
-import { AppleSignInCancelled, isTokenResponse, signInWithApple } from './appleSignIn';
+import { AppleSignInCancelled, signInWithApple } from './appleSignIn';
 import { OAuthCancelledError, OAuthProviderError, OAuthTimeoutError } from './oauthErrors';
 import { canReceiveBrowserRedirect } from './providerSupport';
 
@@ -256,35 +260,42 @@ export function createOAuthService(deps: OAuthServiceDeps) {
       signal?: AbortSignal,
     ): Promise<OAuthTokenResponse> {
       const body: NativeExchangeRequest = { code, state, code_verifier: codeVerifier };
-      const response = await deps.fetch(joinTrimmed(serverUrl(), endpoints.nativeExchange), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal,
-      });
+      const response = await sendWithCredentials(
+        deps.fetch,
+        joinTrimmed(serverUrl(), endpoints.nativeExchange),
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+          signal,
+        },
+      );
       if (response.status === 429) {
         throw new Error('Too many sign-in attempts. Please wait a minute and try again.');
       }
-      const answer = await readJsonBody(response);
       if (!response.ok) {
-        const detail = detailText(answer);
+        const detail = detailText(await readJsonBody(response));
         throw new Error(
           !detail || detail === 'invalid_grant'
             ? 'Sign in could not be completed. Please try again.'
             : detail,
         );
       }
-      if (!isTokenResponse(answer)) throw new Error('Invalid token response from server');
-      return answer;
+      try {
+        return await readServiceAnswer(response, oauthTokensShape('native exchange'), 'oauth');
+      } catch {
+        throw new Error('Invalid token response from server');
+      }
     },
 
-    async fetchOAuthConfig(signal?: AbortSignal): Promise<Partial<AuthConfig>> {
+    async fetchOAuthConfig(signal?: AbortSignal): Promise<AuthConfig> {
       const response = await deps.fetch(joinTrimmed(serverUrl(), endpoints.authConfig), { signal });
-      const config = response.ok ? await readJsonBody(response) : undefined;
-      if (typeof config !== 'object' || config === null) {
-        throw new Error('Failed to fetch OAuth configuration');
+      try {
+        if (response.ok) return await readServiceAnswer(response, authConfigShape, 'oauth');
+      } catch {
+        // answered below
       }
-      return config as Partial<AuthConfig>;
+      throw new Error('Failed to fetch OAuth configuration');
     },
 
     /** Completes once the browser has been asked to open. */

@@ -61,7 +61,6 @@ describe('signInWithApple', () => {
     await expect(apple.signInWithApple()).resolves.toEqual({
       access_token: 'access',
       refresh_token: 'refresh',
-      token_type: 'bearer',
     });
 
     const request = authorize.mock.calls[0]?.[0];

@@ -1,4 +1,6 @@
+import { readJsonBody } from '../base/apiRequestError';
 import { SettingsStore } from '../base/SettingsStore';
+import { readServiceAnswer } from '../base/serviceAnswer';
 import { type AppleSignInAnswer, type AppleSignInRequest, authorizeWithApple } from '../platform/appleSignIn';
 import { BUNDLE_ID, DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { errorMessage } from '../platform/failures';
@@ -7,6 +9,8 @@ import {
   endpoints,
   joinTrimmed,
   type OAuthTokenResponse,
+  oauthTokensShape,
+  sendWithCredentials,
 } from '../platform/serviceApi';
 
 export class AppleSignInCancelled extends Error {
@@ -55,17 +59,6 @@ function failureMessage(status: number, body: unknown): string {
   return (typeof detail === 'string' && DETAIL_MESSAGES.get(detail)) || `Apple sign-in failed (${status})`;
 }
 
-/** Both tokens present and non-empty; further fields pass through. */
-export function isTokenResponse(body: unknown): body is OAuthTokenResponse {
-  const { access_token, refresh_token } = (body ?? {}) as Partial<Record<keyof OAuthTokenResponse, unknown>>;
-  return (
-    typeof access_token === 'string' &&
-    access_token !== '' &&
-    typeof refresh_token === 'string' &&
-    refresh_token !== ''
-  );
-}
-
 export interface AppleSignInDeps {
   fetch: typeof fetch;
   authorize: (request: AppleSignInRequest) => Promise<AppleSignInAnswer>;
@@ -103,15 +96,17 @@ export function createAppleSignIn(deps: AppleSignInDeps) {
     const name = fullName(answer);
     if (name) body.full_name = name;
 
-    const response = await deps.fetch(joinTrimmed(deps.getServerUrl(), endpoints.appleNative), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const result: unknown = await response.json().catch(() => null);
-    if (!response.ok) throw new Error(failureMessage(response.status, result));
-    if (!isTokenResponse(result)) throw new Error('Apple sign-in returned no session');
-    return result;
+    const response = await sendWithCredentials(
+      deps.fetch,
+      joinTrimmed(deps.getServerUrl(), endpoints.appleNative),
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    );
+    if (!response.ok) throw new Error(failureMessage(response.status, await readJsonBody(response)));
+    try {
+      return await readServiceAnswer(response, oauthTokensShape('apple'), 'oauth');
+    } catch {
+      throw new Error('Apple sign-in returned no session');
+    }
   }
 
   return { signInWithApple };

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { CredentialRedirectError } from '../platform/serviceApi';
 import { AuthError } from './AuthService';
 import type { BiometricOutcome } from './BiometricService';
 import {
@@ -36,11 +37,13 @@ describe('signInFailureMessage', () => {
     timeout: new OAuthTimeoutError(),
     provider: new OAuthProviderError('access denied'),
     network: new TypeError('Failed to fetch'),
+    redirect: new CredentialRedirectError(307),
     other: new Error('GitHub login is not available'),
     notAnError: 'boom',
   };
   type Failure = keyof typeof failures;
   const auth = failures.auth.message;
+  const redirect = failures.redirect.message;
 
   it.each<[Failure, Record<SignInMethod, string | null>]>([
     ['auth', { email: auth, github: auth, google: auth, apple: auth }],
@@ -51,6 +54,7 @@ describe('signInFailureMessage', () => {
       { email: GENERIC, github: 'access denied', google: 'access denied', apple: 'access denied' },
     ],
     ['network', { email: NETWORK, github: NETWORK, google: NETWORK, apple: NETWORK }],
+    ['redirect', { email: redirect, github: redirect, google: redirect, apple: redirect }],
     [
       'other',
       {

@@ -1,3 +1,4 @@
+import { CredentialRedirectError } from '../platform/serviceApi';
 import { AuthError } from './AuthService';
 import type { BiometricAvailability, BiometricOutcome, BiometryKind } from './BiometricService';
 import { OAuthCancelledError, OAuthTimeoutError } from './oauthErrors';
@@ -54,7 +55,7 @@ export function isNetworkFailure(error: unknown): boolean {
 
 /** The text of the error box after a failed sign-in, or null when the box stays empty. */
 export function signInFailureMessage(method: SignInMethod, error: unknown): string | null {
-  if (error instanceof AuthError) return error.message;
+  if (error instanceof AuthError || error instanceof CredentialRedirectError) return error.message;
   if (isNetworkFailure(error)) return NETWORK_MESSAGE;
   if (method === 'email' || !(error instanceof Error)) return NON_ERROR_MESSAGES[method];
   const throughBrowser = method !== 'apple';

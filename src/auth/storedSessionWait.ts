@@ -5,21 +5,36 @@ import { appEvents } from '../platform/appEvents';
 import type { Unsubscribe } from '../platform/listeners';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
 import { AuthService } from './AuthService';
+import type { RefreshFailure } from './refreshRequest';
 
-/** Time between two attempts to resume the stored session while the server cannot be reached. */
+/** The first pause between two attempts to resume the stored session; it doubles up to the maximum. */
 export const SERVER_RETRY_MS = 5000;
+export const SERVER_RETRY_MAX_MS = 60_000;
+
+/**
+ * What the sign-in screen says of the stored session: it waits for a server that cannot be reached,
+ * or for one that answers with errors; or the service has ended it.
+ */
+export type StoredSessionNotice = 'unreachable' | 'server-error' | 'ended';
+
+export const NOTICE_TEXTS: Record<StoredSessionNotice, string> = {
+  unreachable: "Can't reach the server. You'll be signed in when it's back.",
+  'server-error': "The server isn't working right now. You'll be signed in when it is.",
+  ended: 'Your session has ended. Please sign in again.',
+};
 
 interface StoredSessionWaitState {
-  /** Set while a stored session waits for the server: the sign-in screen says so. */
-  waiting: boolean;
+  notice: StoredSessionNotice | null;
 }
 
-/** What the sign-in screen reads of the wait. */
-export const StoredSessionWaitStore = createStore<StoredSessionWaitState>()(() => ({ waiting: false }));
+/** What the sign-in screen reads of the stored session. */
+export const StoredSessionWaitStore = createStore<StoredSessionWaitState>()(() => ({ notice: null }));
 
 export interface StoredSessionWaitDeps {
   /** True when a usable session is in place afterwards; the stored token is kept on network failures. */
   refreshAccessToken(): Promise<boolean>;
+  /** Why the last refresh left no fresh session, or null. */
+  lastRefreshFailure(): RefreshFailure | null;
   getRefreshToken(): Promise<string | null>;
   isAuthenticated(): boolean;
   /** True while the user runs a sign-in of their own. */
@@ -30,21 +45,44 @@ export interface StoredSessionWaitDeps {
   onOnline(listener: () => void): Unsubscribe;
   /** The phone app coming back to the foreground; null where there is no such event. */
   onResume(listener: () => void): Unsubscribe | null;
-  setWaiting(flag: boolean): void;
+  setNotice(notice: StoredSessionNotice | null): void;
   log: Pick<DiagnosticsLogger, 'write'>;
 }
 
 /**
- * Keeps a stored session whose refresh failed for want of the server: tries again when the network
- * comes back, when the app resumes and every few seconds, until the session is resumed, the service
- * rejects the stored token, or the user signs in by hand.
+ * Keeps a stored session whose refresh failed for want of a working server: tries again when the
+ * network comes back, when the app resumes, and after a pause that doubles from 5 s to a minute, until
+ * the session is resumed, the service rejects the stored token, or the user signs in by hand. Tells
+ * the sign-in screen whether the server cannot be reached or answers with errors, and, whenever the
+ * service ends a session by refusing its token, that it has ended.
  */
 export function createStoredSessionWait(deps: StoredSessionWaitDeps) {
   let active = false;
   let starting = false;
   let attempt: Promise<void> | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let pauseMs = SERVER_RETRY_MS;
+  let notice: StoredSessionNotice | null = null;
   const releases: (() => void)[] = [];
+
+  function setNotice(next: StoredSessionNotice | null) {
+    if (next === notice) return;
+    notice = next;
+    deps.setNotice(next);
+  }
+
+  const waitingNotice = (): StoredSessionNotice =>
+    deps.lastRefreshFailure() === 'server' ? 'server-error' : 'unreachable';
+
+  // A session the service ended by refusing its token is told on the sign-in screen until the next one.
+  let wasAuthenticated = deps.isAuthenticated();
+  deps.onSessionChange(() => {
+    const authenticated = deps.isAuthenticated();
+    if (authenticated === wasAuthenticated) return;
+    wasAuthenticated = authenticated;
+    if (authenticated) setNotice(null);
+    else if (deps.lastRefreshFailure() === 'refused') setNotice('ended');
+  });
 
   function stop(line?: string) {
     if (!active) return;
@@ -52,13 +90,14 @@ export function createStoredSessionWait(deps: StoredSessionWaitDeps) {
     clearTimeout(timer);
     timer = undefined;
     for (const release of releases.splice(0)) release();
-    deps.setWaiting(false);
+    setNotice(null);
     if (line) deps.log.write('auth', line);
   }
 
   function scheduleNext() {
     clearTimeout(timer);
-    timer = setTimeout(() => void tryNow(), SERVER_RETRY_MS);
+    timer = setTimeout(() => void tryNow(), pauseMs);
+    pauseMs = Math.min(pauseMs * 2, SERVER_RETRY_MAX_MS);
   }
 
   async function runAttempt() {
@@ -71,8 +110,13 @@ export function createStoredSessionWait(deps: StoredSessionWaitDeps) {
     // A refused token is removed by the refresh; a kept one still waits for the server.
     const stored = await deps.getRefreshToken().catch(() => 'unreadable');
     if (!active) return;
-    if (!stored) stop('stored session rejected by the server');
-    else scheduleNext();
+    if (stored) {
+      setNotice(waitingNotice());
+      scheduleNext();
+    } else {
+      stop('stored session rejected by the server');
+      setNotice('ended');
+    }
   }
 
   function tryNow() {
@@ -88,28 +132,44 @@ export function createStoredSessionWait(deps: StoredSessionWaitDeps) {
     });
   }
 
+  /** The network's return or a resume: try at once, and start the pauses afresh. */
+  function tryAfresh() {
+    pauseMs = SERVER_RETRY_MS;
+    tryNow();
+  }
+
   function listen() {
     releases.push(
       deps.onSessionChange(() => {
         if (deps.isAuthenticated()) stop('session in place: no longer waiting for the server');
       }),
-      deps.onOnline(() => tryNow()),
+      deps.onOnline(tryAfresh),
     );
-    const stopResume = deps.onResume(() => tryNow());
+    const stopResume = deps.onResume(tryAfresh);
     if (stopResume) releases.push(stopResume);
   }
 
   return {
-    /** Starts waiting, unless a session is in place or none is stored (the service refused it). */
+    /**
+     * Starts waiting, unless a session is in place or none is stored; a stored token the service has
+     * just refused is told as an ended session.
+     */
     async start(): Promise<void> {
       if (active || starting) return;
       starting = true;
       try {
         const stored = await deps.getRefreshToken().catch(() => null);
-        if (active || !stored || deps.isAuthenticated()) return;
+        if (active || deps.isAuthenticated()) return;
+        if (!stored) {
+          if (deps.lastRefreshFailure() === 'refused') setNotice('ended');
+          return;
+        }
         active = true;
-        deps.setWaiting(true);
-        deps.log.write('auth', 'server unreachable: stored session waits for it');
+        pauseMs = SERVER_RETRY_MS;
+        setNotice(waitingNotice());
+        deps.log.write('auth', 'stored session waits for the server', {
+          failure: deps.lastRefreshFailure(),
+        });
         listen();
         scheduleNext();
       } finally {
@@ -128,6 +188,7 @@ export type StoredSessionWaitApi = ReturnType<typeof createStoredSessionWait>;
 
 export const StoredSessionWait = createStoredSessionWait({
   refreshAccessToken: () => AuthService.refreshAccessToken(),
+  lastRefreshFailure: () => AuthService.lastRefreshFailure(),
   getRefreshToken: () => AuthService.getRefreshToken(),
   isAuthenticated: () => AuthStore.getState().isAuthenticated,
   isSigningIn: () => AuthStore.getState().isLoading,
@@ -137,6 +198,6 @@ export const StoredSessionWait = createStoredSessionWait({
     return () => window.removeEventListener('online', listener);
   },
   onResume: (listener) => (isPhone() && isPluginAvailable('App') ? appEvents.onResume(listener) : null),
-  setWaiting: (waiting) => StoredSessionWaitStore.setState({ waiting }),
+  setNotice: (notice) => StoredSessionWaitStore.setState({ notice }),
   log: DiagnosticsLog,
 });

@@ -1,5 +1,6 @@
 import type { User } from '../base/AuthStore';
-import { endpoints, type UserProfile } from '../platform/serviceApi';
+import { readServiceAnswer } from '../base/serviceAnswer';
+import { endpoints, sendWithCredentials, userProfileShape } from '../platform/serviceApi';
 
 /**
  * Reads the signed-in user's profile from the server URL (joined as the caller's rules say); null on
@@ -11,11 +12,11 @@ export async function fetchUser(
   accessToken: string,
 ): Promise<User | null> {
   try {
-    const response = await fetchFn(join(endpoints.me), {
+    const response = await sendWithCredentials(fetchFn, join(endpoints.me), {
       headers: { Authorization: `Bearer ${accessToken}` },
     });
     if (!response.ok) return null;
-    const profile = (await response.json()) as UserProfile;
+    const profile = await readServiceAnswer(response, userProfileShape, 'auth');
     return { id: profile.id, email: profile.email, name: profile.full_name ?? profile.email };
   } catch {
     return null;

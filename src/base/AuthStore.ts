@@ -21,20 +21,24 @@ interface AuthState {
   clearAll(): void;
 }
 
+/** An in-memory session store, as the screens read it; the app has one, `AuthStore`. */
+export const createAuthStore = () =>
+  createStore<AuthState>()((set) => ({
+    accessToken: null,
+    refreshToken: null,
+    isAuthenticated: false,
+    isLoading: false,
+    user: null,
+    isLocked: false,
+    setTokens: (accessToken, refreshToken) => set({ accessToken, refreshToken, isAuthenticated: true }),
+    setUser: (user) => set({ user }),
+    setLoading: (isLoading) => set({ isLoading }),
+    setLocked: (isLocked) => set({ isLocked }),
+    clearAll: () => set({ accessToken: null, refreshToken: null, user: null, isAuthenticated: false }),
+  }));
+
 /**
- * The in-memory session, as the screens read it. Only the auth service writes it, from its session
- * model; only the refresh token survives a restart, kept by the auth service.
+ * The in-memory session. Only the auth service writes it, from its session model; only the refresh
+ * token survives a restart, kept by the auth service.
  */
-export const AuthStore = createStore<AuthState>()((set) => ({
-  accessToken: null,
-  refreshToken: null,
-  isAuthenticated: false,
-  isLoading: false,
-  user: null,
-  isLocked: false,
-  setTokens: (accessToken, refreshToken) => set({ accessToken, refreshToken, isAuthenticated: true }),
-  setUser: (user) => set({ user }),
-  setLoading: (isLoading) => set({ isLoading }),
-  setLocked: (isLocked) => set({ isLocked }),
-  clearAll: () => set({ accessToken: null, refreshToken: null, user: null, isAuthenticated: false }),
-}));
+export const AuthStore = createAuthStore();

@@ -1,6 +1,8 @@
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import { isPhone } from '../platform/runtime';
 import { secureStorage } from '../platform/secureStorage';
+import { DiagnosticsLog } from './DiagnosticsLog';
+import { createDurableTokenStore } from './DurableTokenStore';
 
 /**
  * Where the refresh token lives. On a phone, secure storage: an unreadable key counts as absent and a
@@ -31,4 +33,8 @@ export function createSecureTokenStore(
   };
 }
 
-export const SecureTokenStore = createSecureTokenStore(isPhone(), secureStorage, preferences);
+/** The app's one token store, whose writes are held and retried until they are taken. */
+export const SecureTokenStore = createDurableTokenStore({
+  store: createSecureTokenStore(isPhone(), secureStorage, preferences),
+  log: DiagnosticsLog,
+});

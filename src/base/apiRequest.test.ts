@@ -24,6 +24,29 @@ function makeRequest(
 
 const ok = () => jsonResponse(200, { ok: true });
 
+describe('apiRequest and redirects', () => {
+  const redirect = () =>
+    new Response(null, { status: 307, headers: { Location: 'https://elsewhere.example/' } });
+
+  it('with a bearer token fails on a redirect, without following it', async () => {
+    const { apiRequest, http } = makeRequest(redirect);
+    await expect(apiRequest('/api/agents')).rejects.toMatchObject({ name: 'CredentialRedirectError' });
+    expect(http.fetch).toHaveBeenCalledWith(
+      expect.any(String),
+      expect.objectContaining({ redirect: 'manual' }),
+    );
+  });
+
+  it('without credentials leaves redirects to the HTTP client', async () => {
+    const { apiRequest, http } = makeRequest(ok, { accessToken: null });
+    await apiRequest('/api/agents', { noAuth: true });
+    expect(http.fetch).toHaveBeenCalledWith(
+      expect.any(String),
+      expect.not.objectContaining({ redirect: 'manual' }),
+    );
+  });
+});
+
 describe('apiRequest headers and body', () => {
   it('joins the server URL plainly and adds the JSON type and the bearer token', async () => {
     const { apiRequest, http } = makeRequest(ok);

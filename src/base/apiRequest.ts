@@ -1,4 +1,4 @@
-import { joinUnchanged } from '../platform/serviceApi';
+import { joinUnchanged, sendWithCredentials } from '../platform/serviceApi';
 import { ApiClientError, detailText, readJsonBody } from './apiRequestError';
 
 export { ApiClientError } from './apiRequestError';
@@ -53,7 +53,11 @@ export function createApiRequest(deps: ApiRequestDeps) {
       headers.set('Authorization', `Bearer ${accessToken}`);
     }
     const payload = requestBody(body);
-    const send = () => deps.fetch(url, { ...init, headers, body: payload });
+    // A request with a bearer token never follows a redirect.
+    const send = () =>
+      headers.has('Authorization')
+        ? sendWithCredentials(deps.fetch, url, { ...init, headers, body: payload })
+        : deps.fetch(url, { ...init, headers, body: payload });
 
     let response = await send();
     if (response.status === 401 && !noAuth && (await deps.refreshAccessToken())) {

@@ -17,7 +17,12 @@ import {
   push,
 } from '../platform/push';
 import { isPluginAvailable, type PhonePlatform, phonePlatform } from '../platform/runtime';
-import { endpoints, joinUnchanged, type PushRegisterRequest } from '../platform/serviceApi';
+import {
+  endpoints,
+  joinUnchanged,
+  type PushRegisterRequest,
+  sendWithCredentials,
+} from '../platform/serviceApi';
 import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
 
 /** The service refused a device token. */
@@ -180,7 +185,7 @@ export function createPushService(deps: PushServiceDeps) {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (accessToken) headers.Authorization = `Bearer ${accessToken}`;
     try {
-      const response = await deps.fetch(url(endpoints.pushUnregister), {
+      const response = await sendWithCredentials(deps.fetch, url(endpoints.pushUnregister), {
         method: 'DELETE',
         headers,
         body: JSON.stringify({ token: deviceToken }),
@@ -227,7 +232,7 @@ export function createPushService(deps: PushServiceDeps) {
       const platform = deps.platform() === 'ios' ? 'ios' : 'android';
       const body: PushRegisterRequest = { token, platform, app_version: appVersion };
       try {
-        const response = await deps.fetch(url(endpoints.pushRegister), {
+        const response = await sendWithCredentials(deps.fetch, url(endpoints.pushRegister), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}` },
           body: JSON.stringify(body),

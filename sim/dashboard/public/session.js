@@ -38,6 +38,8 @@ let pair = null;
 let user = null;
 let rotationTimer;
 let rotation = null;
+/** The service's clock minus this device's, learned from the issue time of each pair just handed out. */
+let serverOffsetMs = 0;
 const endListeners = [];
 
 export const currentUser = () => user;
@@ -62,6 +64,7 @@ export async function resumeSession() {
 /** Signs in on the dashboard's own sign-in page and opens a service-side session for it. */
 export async function signIn(email, password) {
   const tokens = asPair(await request('/api/auth/login', { method: 'POST', body: { email, password } }));
+  learnServerClock(tokens);
   await request('/api/dashboard/session', { method: 'POST', body: tokens });
   await start(tokens);
 }
@@ -151,7 +154,13 @@ function asPair(tokens) {
 
 function scheduleRotation() {
   clearTimeout(rotationTimer);
-  rotationTimer = setTimeout(rotateQuietly, rotationDelay(pair.accessToken, Date.now()));
+  rotationTimer = setTimeout(rotateQuietly, rotationDelay(pair.accessToken, Date.now() + serverOffsetMs));
+}
+
+/** A device clock hours off would otherwise make every token look due for rotation at once. */
+function learnServerClock({ accessToken }) {
+  const issuedAt = readClaim(accessToken, 'iat');
+  if (issuedAt !== null) serverOffsetMs = issuedAt - Date.now();
 }
 
 function rotateQuietly() {
@@ -163,9 +172,13 @@ async function rotateOnce() {
   const spent = pair;
   if (spent === null) throw new Error('there is no session to rotate');
   let next;
+  const refresh = () =>
+    request('/api/auth/refresh', { method: 'POST', body: { refreshToken: spent.refreshToken } });
   try {
+    // An answer lost on the way (the fetch fails) is asked for once more with the same token, which
+    // the service answers with the same pair for a short while after rotating it.
     next = asPair(
-      await request('/api/auth/refresh', { method: 'POST', body: { refreshToken: spent.refreshToken } }),
+      await refresh().catch((error) => (error instanceof TypeError ? refresh() : Promise.reject(error))),
     );
   } catch (error) {
     if (pair === spent) {
@@ -174,6 +187,7 @@ async function rotateOnce() {
     }
     throw error;
   }
+  learnServerClock(next);
   if (pair !== spent) return;
   pair = next;
   // The client may hold the spent refresh token too: it hears of the new pair before anything else.

@@ -1,5 +1,4 @@
 import { type ReactNode, Suspense, useEffect, useRef } from 'react';
-import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { LoginScreen } from '../auth/LoginScreen';
 import { SignInHoldStore } from '../auth/signInHold';
@@ -10,6 +9,7 @@ import { appEvents } from '../platform/appEvents';
 import { isDesktopHost } from '../platform/desktopHost';
 import { ignore } from '../platform/failures';
 import { isAndroid, isPhone, isPluginAvailable } from '../platform/runtime';
+import { Navigate, Route, Routes, useLocation, useNavigate } from '../ui/router';
 import { AppBoot } from './AppBoot';
 import { BootChoiceStore, fetchFrameAhead } from './bootStart';
 import {

@@ -71,6 +71,7 @@ function useRouter(): RouterState {
   return router;
 }
 
+/** Gives the screens inside the location of `history` and the means to move in it. */
 export function Router({ history, children }: { history: History; children: ReactNode }) {
   const [location, setLocation] = useState(history.location);
   // Listening from a layout effect, after those of the screens inside: a redirect made while they

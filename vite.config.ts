@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 import { contentPolicy } from './scripts/contentPolicy.ts';
@@ -37,11 +36,8 @@ export default defineConfig({
     // their module builds, which the aliases can reach, in place of the CommonJS ones Node would pick.
     alias: {
       '@testing-library/react': '@testing-library/react/dist/@testing-library/react.esm.js',
-      'react-router': fileURLToPath(
-        new URL('node_modules/react-router/dist/development/index.mjs', import.meta.url),
-      ),
     },
-    server: { deps: { inline: ['@testing-library/react', 'react-router', 'zustand'] } },
+    server: { deps: { inline: ['@testing-library/react', 'zustand'] } },
     unstubGlobals: true,
   },
 });

@@ -19,7 +19,7 @@ describe("the built page's own script", () => {
       .find((file): file is Rollup.OutputChunk => file.type === 'chunk' && file.isEntry);
 
     const uiModules = Object.keys(page?.modules ?? {}).filter((id) =>
-      /\/node_modules\/(preact|react-router)\/|\.(tsx|css)$/.test(id),
+      /\/node_modules\/preact\/|\.(tsx|css)$/.test(id),
     );
     expect(uiModules).toEqual([]);
     expect(page?.imports).toEqual([]);

@@ -1,17 +1,19 @@
 import { StrictMode } from 'react';
-import { BrowserRouter } from 'react-router';
 import './effectTiming';
 import { AppRoutes } from './shell/AppRoutes';
 import { showApp } from './shell/pageRoot';
 import './ui/app.css';
+import { createBrowserHistory, Router } from './ui/router';
+
+const history = createBrowserHistory();
 
 /** The app, as the page's root renders it. */
 function App() {
   return (
     <StrictMode>
-      <BrowserRouter>
+      <Router history={history}>
         <AppRoutes />
-      </BrowserRouter>
+      </Router>
     </StrictMode>
   );
 }

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginScreen } from './auth/LoginScreen';
 import { AuthStore } from './base/AuthStore';
@@ -14,6 +13,7 @@ import { SettingsScreen } from './settings/SettingsScreen';
 import { resetAuthStore } from './testing/authStore';
 import { jsonResponse } from './testing/fakeFetch';
 import { unsignedJwt } from './testing/jwt';
+import { MemoryRouter } from './testing/memoryRouter';
 
 const SERVER = 'https://dash.example.test';
 const CYCLES = 100;

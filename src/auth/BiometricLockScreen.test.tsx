@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes, useNavigationType } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../base/AuthStore';
+import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
+import { Route, Routes } from '../ui/router';
 import { BiometricLockScreen, type LockSession, lockPresentation } from './BiometricLockScreen';
 import type { BiometricAvailability, BiometricOutcome, BiometryKind } from './BiometricService';
 import type { RefreshFailure } from './refreshRequest';

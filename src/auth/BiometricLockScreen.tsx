@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton, Spinner } from '../ui/FormButton';
 import { useFocusTrap } from '../ui/focusTrap';
+import { useNavigate } from '../ui/router';
 import { AuthService } from './AuthService';
 import { BiometricService, type BiometricServiceApi, type BiometryKind } from './BiometricService';
 import type { RefreshFailure } from './refreshRequest';

@@ -1,12 +1,13 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes, useNavigationType } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../base/AuthStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { createDeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
+import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
 import { memoryStore } from '../testing/memoryStore';
+import { Route, Routes } from '../ui/router';
 import { AuthError } from './AuthService';
 import type { BiometricAvailability, BiometricOutcome } from './BiometricService';
 import { LoginScreen, type LoginScreenDeps, SERVER_SETTING_RESET } from './LoginScreen';

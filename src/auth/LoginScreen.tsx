@@ -8,7 +8,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { persistedKeys } from '../base/persistedKeys';
@@ -23,6 +22,7 @@ import { BrandMark } from '../ui/BrandMark';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton } from '../ui/FormButton';
 import { IconTextField } from '../ui/IconTextField';
+import { useNavigate } from '../ui/router';
 import { AuthService } from './AuthService';
 import { BiometricService, type BiometricServiceApi } from './BiometricService';
 import {

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../auth/AuthService';
 import { AuthStore } from '../base/AuthStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
+import { MemoryRouter } from '../testing/memoryRouter';
+import { Route, Routes } from '../ui/router';
 import { DashboardScreen } from './DashboardScreen';
 import { dropFrameAhead, openFrameAhead } from './frame/frameAhead';
 import { probeServerAhead } from './frame/probeServer';

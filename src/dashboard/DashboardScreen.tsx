@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import type { HandOffStrategy } from '../auth/tokenHandOff';
 import { AuthStore } from '../base/AuthStore';
 import { BAR_COLORS } from '../device/SystemBars';
+import { useNavigate } from '../ui/router';
 import './DashboardScreen.css';
 import { DashboardControllerContext } from './DashboardControllerContext';
 import { ErrorOverlay, LoadingOverlay, WaitingScreen } from './DashboardOverlays';

@@ -1,13 +1,14 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes, useNavigationType } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../base/AuthStore';
 import { ApiClientError } from '../base/apiRequestError';
 import { createDiagnosticsLog } from '../base/DiagnosticsLog';
 import { createSettingsStore } from '../base/SettingsStore';
 import { resetAuthStore } from '../testing/authStore';
+import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
 import { memoryStore } from '../testing/memoryStore';
+import { Route, Routes } from '../ui/router';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 import { INVALID_SERVER_URL, SERVER_URL_WITH_PATH } from './settingsActions';
 

@@ -1,5 +1,4 @@
 import { type ReactNode, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { AuthService } from '../auth/AuthService';
 import { apiRequest } from '../auth/apiRequest';
@@ -16,6 +15,7 @@ import { shareText } from '../platform/shareSheet';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton } from '../ui/FormButton';
 import { IconTextField } from '../ui/IconTextField';
+import { useLocation, useNavigate } from '../ui/router';
 import { SwitchRow } from '../ui/SwitchRow';
 import {
   type CopyLogDeps,

@@ -1,6 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
 import { expect, it, vi } from 'vitest';
+import { MemoryRouter } from '../testing/memoryRouter';
+import { Route, Routes } from '../ui/router';
 import { AppBoot } from './AppBoot';
 import type { BootDeps } from './bootSequence';
 

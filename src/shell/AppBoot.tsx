@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
 import { watchSafeAreaInsets } from '../device/SafeAreaInsets';
+import { useNavigate } from '../ui/router';
 import { BootCover } from './BootCover';
 import type { BootDeps } from './bootSequence';
 import { bootDeps, followBootDestinations, startBoot } from './bootStart';

@@ -1,9 +1,10 @@
 import { act, render } from '@testing-library/react';
-import { MemoryRouter, useLocation, useNavigate } from 'react-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignInHoldStore } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
 import { appEvents } from '../platform/appEvents';
+import { MemoryRouter } from '../testing/memoryRouter';
+import { useLocation, useNavigate } from '../ui/router';
 import { AppRoutes } from './AppRoutes';
 import { BootChoiceStore } from './bootStart';
 

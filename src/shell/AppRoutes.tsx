@@ -1,5 +1,4 @@
 import { type ReactNode, Suspense, useEffect, useRef } from 'react';
-import { Navigate, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { LoginScreen } from '../auth/LoginScreen';
 import { SignInHoldStore } from '../auth/signInHold';
@@ -11,6 +10,7 @@ import { isDesktopHost } from '../platform/desktopHost';
 import { ignore } from '../platform/failures';
 import { isAndroid, isPhone, isPluginAvailable } from '../platform/runtime';
 import { BottomStackHost } from '../ui/BottomStack';
+import { Navigate, Route, Routes, useLocation, useNavigate } from '../ui/router';
 import { AppBoot } from './AppBoot';
 import { BootChoiceStore, fetchFrameAhead } from './bootStart';
 import {

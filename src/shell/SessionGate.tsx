@@ -1,5 +1,4 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Navigate, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { AuthService } from '../auth/AuthService';
 import { BiometricService } from '../auth/BiometricService';
@@ -13,6 +12,7 @@ import { NotificationBanner } from '../notifications/NotificationBanner';
 import { PushService } from '../notifications/PushService';
 import { appEvents } from '../platform/appEvents';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
+import { Navigate, useNavigate } from '../ui/router';
 import { checkForAndroidUpdate } from '../updates/UpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../sim/desktop/runtime';
 import { AuthStore } from '../../base/AuthStore';
 import { SettingsStore } from '../../base/SettingsStore';
 import { resetAuthStore } from '../../testing/authStore';
+import { MemoryRouter } from '../../testing/memoryRouter';
 import { trapFocus } from '../../ui/focusTrap';
 import { DashboardControllerContext } from '../DashboardControllerContext';
 import { DashboardScreen } from '../DashboardScreen';

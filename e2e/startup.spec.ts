@@ -141,7 +141,8 @@ test.describe('start with a stored session while the server cannot be reached', 
     await expect(note(page)).toBeVisible();
 
     await service.controls.setUnreachable(false);
-    await page.clock.runFor(5000);
+    // The pause before the next attempt doubles after each one that failed: 5 s, then 10 s.
+    await page.clock.runFor(10_000);
     await expect(page).toHaveURL(`${clientUrl}/webview`);
     await expect(page.frameLocator('iframe').locator('body')).toHaveAttribute('data-signed-in', 'true');
     expect(await refreshCount(service.controls)).toBe(1);

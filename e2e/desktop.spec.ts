@@ -249,13 +249,16 @@ test('a secondary window opened on a chat shows it without a token hand-off and 
   expect(address.searchParams.get('window')).toBe('secondary');
   expect(address.searchParams.get('path')).toBe('/chat/abc');
 
-  // Its later routes are reported and written into its address, never remembered for the next start.
+  // Its later routes are reported and written into its address, never remembered for the next start:
+  // the main window's route stays the remembered one.
+  const rememberedRoute = () => secondary.evaluate(() => localStorage.getItem('corvanta_last_route'));
+  await expect.poll(rememberedRoute).toBe('/chat/abc');
   await frame.evaluate(() =>
     window.__simDashboard?.send({ type: 'route-change', path: '/chat/other', shell: true }),
   );
   await expect.poll(() => argsOf(desktop, 'reportWindowRoute')).toEqual([['/chat/abc'], ['/chat/other']]);
   expect(new URL(secondary.url()).searchParams.get('path')).toBe('/chat/other');
-  expect(await secondary.evaluate(() => localStorage.getItem('corvanta_last_route'))).toBe('/chat/abc');
+  expect(await rememberedRoute()).toBe('/chat/abc');
 });
 
 test('a new dashboard release noticed while the window is hidden reloads the frame without a toast', async ({

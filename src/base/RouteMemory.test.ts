@@ -117,6 +117,13 @@ describe('RouteMemory', () => {
     expect(unusable.memory.recallRoute()).toBe('/agents/old');
   });
 
+  it('keeps at boot a route another window left in local storage while its mirror was still pending', async () => {
+    const { local, memory } = makeMemory({ [KEY]: '/' });
+    local.setItem(KEY, '/chat/abc');
+    await memory.restoreRememberedRoute();
+    expect(memory.recallRoute()).toBe('/chat/abc');
+  });
+
   it('forgets in both stores, so the next boot restores nothing', async () => {
     const { prefs, memory } = makeMemory();
     memory.rememberRoute('/agents/1');

@@ -64,6 +64,9 @@ export function createRouteMemory({ local, preferences }: RouteMemoryDeps) {
 
     async restoreRememberedRoute(): Promise<void> {
       try {
+        // Local storage is written first: a route there is as new as the mirror's, or newer while
+        // another window's mirror is still pending.
+        if (isRememberableRoute(local.getItem(key))) return;
         const stored = await preferences.get(key);
         if (isRememberableRoute(stored)) local.setItem(key, stored);
       } catch {

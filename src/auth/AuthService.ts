@@ -290,9 +290,9 @@ export function createAuthService(deps: AuthServiceDeps) {
     }
   }
 
-  async function refresh(): Promise<boolean> {
+  async function refresh(storedNow?: string): Promise<boolean> {
     if (dashboardSessionLive) return refreshWhileDashboardLive();
-    const stored = await tokenStore.get(REFRESH_TOKEN_KEY);
+    const stored = storedNow ?? (await tokenStore.get(REFRESH_TOKEN_KEY));
     if (!stored) {
       log('refresh: no stored refresh token');
       return false;
@@ -376,9 +376,13 @@ export function createAuthService(deps: AuthServiceDeps) {
      * True when a usable session is in place afterwards. Overlapping calls within one generation share
      * one run, so a refresh token is never spent twice; a call after a sign-in or sign-out starts afresh.
      */
-    refreshAccessToken(): Promise<boolean> {
+    /**
+     * Renews the session from the stored refresh token; `storedNow`, when the caller has just read it
+     * (the start), saves a second read of secure storage. A refresh under way is joined.
+     */
+    refreshAccessToken(storedNow?: string): Promise<boolean> {
       if (refreshing?.generation !== session.generation) {
-        const run = refresh().finally(() => {
+        const run = refresh(storedNow).finally(() => {
           if (refreshing?.run === run) refreshing = null;
         });
         refreshing = { run, generation: session.generation };

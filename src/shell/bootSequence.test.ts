@@ -14,7 +14,7 @@ function makeDeps(overrides: Partial<BootDeps> = {}) {
     getRefreshToken: vi.fn(async () => 'stored-refresh'),
     refreshAccessToken: vi.fn(async () => true),
     shouldShowBiometric: vi.fn(async () => false),
-    shouldLock: vi.fn(async () => false),
+    lockChosen: () => false,
     lock: vi.fn(),
     waitForServer: vi.fn(),
     log: { write: vi.fn() },
@@ -100,7 +100,7 @@ describe('runBoot', () => {
   });
 
   it('with the lock on goes to /biometric locked, before any refresh, network or not', async () => {
-    const deps = makeDeps({ shouldLock: vi.fn(async () => true) });
+    const deps = makeDeps({ lockChosen: () => true });
     const go = vi.fn();
     await runBoot(deps, go);
     expect(go.mock.calls).toEqual([['/biometric']]);
@@ -174,7 +174,34 @@ describe('runBoot', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('probes the safe area on phones only, and a failing probe changes nothing', async () => {
+  it('reads the stored token once, beside the settings and the remembered route, and refreshes with it', async () => {
+    const reads: string[] = [];
+    const read = (what: string) => () =>
+      new Promise<void>((resolve) => {
+        reads.push(what);
+        setTimeout(resolve, 100);
+      });
+    const deps = makeDeps({
+      loadConfig: vi.fn(read('settings')),
+      restoreRememberedRoute: vi.fn(read('route')),
+      getRefreshToken: vi.fn(async () => {
+        reads.push('token');
+        return 'stored-refresh';
+      }),
+      // Insets that never come hold nothing up.
+      refreshSafeAreaInsets: () => new Promise(() => {}),
+    });
+    const go = vi.fn();
+    const done = runBoot(deps, go);
+    expect(reads).toEqual(['settings', 'token', 'route']);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(deps.getRefreshToken).toHaveBeenCalledOnce();
+    expect(deps.refreshAccessToken).toHaveBeenCalledWith('stored-refresh');
+    expect(go.mock.calls).toEqual([['/webview']]);
+  });
+
+  it('probes the safe area on phones only, and a failing probe or insets read changes nothing', async () => {
     const web = makeDeps();
     await runBoot(web, vi.fn());
     expect(web.probeSafeArea).not.toHaveBeenCalled();
@@ -189,5 +216,10 @@ describe('runBoot', () => {
     await runBoot(phone, go);
     expect(phone.probeSafeArea).toHaveBeenCalledOnce();
     expect(go.mock.calls).toEqual([['/webview']]);
+
+    const noInsets = makeDeps({ refreshSafeAreaInsets: async () => Promise.reject(new Error('no plugin')) });
+    const alsoGo = vi.fn();
+    await runBoot(noInsets, alsoGo);
+    expect(alsoGo.mock.calls).toEqual([['/webview']]);
   });
 });

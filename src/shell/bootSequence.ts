@@ -18,10 +18,11 @@ export interface BootDeps {
   forgetStoredServerUrl(): Promise<void>;
   restoreRememberedRoute(): Promise<void>;
   getRefreshToken(): Promise<string | null>;
-  refreshAccessToken(): Promise<boolean>;
+  /** Renews the session from the stored refresh token just read. */
+  refreshAccessToken(stored: string): Promise<boolean>;
   shouldShowBiometric(): Promise<boolean>;
-  /** The user chose the lock and a session is stored: the start passes the lock screen. */
-  shouldLock(): Promise<boolean>;
+  /** The user chose the lock (known once the settings are loaded). */
+  lockChosen(): boolean;
   /** Puts the session behind the lock, which the routes then obey. */
   lock(): void;
   /**
@@ -32,20 +33,33 @@ export interface BootDeps {
   log: Pick<DiagnosticsLogger, 'write'>;
 }
 
-/** Decides where the user starts: the dashboard, the biometric lock or the login screen. */
+/** The safe-area insets and, on a phone, their line in the log: beside the start, never in its way. */
+function measureSafeArea(deps: BootDeps): void {
+  deps
+    .refreshSafeAreaInsets()
+    .then(() => {
+      if (deps.isPhone()) deps.probeSafeArea();
+    })
+    .catch(() => {
+      // The insets are read again on every resize; the layout line is diagnostics only.
+    });
+}
+
+/**
+ * Decides where the user starts: the dashboard, the biometric lock or the login screen. Until the
+ * refresh leaves, the start waits only for storage: the settings, the stored token (read once) and
+ * the remembered route are read side by side, and the safe area is measured beside them.
+ */
 export async function bootSequence(
   deps: BootDeps,
   go: (destination: BootDestination) => void,
 ): Promise<void> {
-  await deps.refreshSafeAreaInsets();
-  if (deps.isPhone()) {
-    try {
-      deps.probeSafeArea();
-    } catch {
-      // The layout line is diagnostics only.
-    }
-  }
-  await deps.loadConfig();
+  measureSafeArea(deps);
+  const [, stored] = await Promise.all([
+    deps.loadConfig(),
+    deps.getRefreshToken(),
+    deps.restoreRememberedRoute(),
+  ]);
   if (deps.serverUrlReset()) {
     // The stored session belongs to the server that was set, not to the default: it is sent nowhere.
     await deps.clearStoredCredentials();
@@ -56,9 +70,8 @@ export async function bootSequence(
     go('/login');
     return;
   }
-  await deps.restoreRememberedRoute();
 
-  if (!(await deps.getRefreshToken())) {
+  if (!stored) {
     deps.log.write('boot', 'no stored refresh token → login');
     go('/login');
     return;
@@ -66,14 +79,14 @@ export async function bootSequence(
 
   // With the lock on, every start passes the lock screen, which refreshes after a match; biometry
   // that cannot be used right now leaves the lock shut, with the password as the way on.
-  if (await deps.shouldLock()) {
+  if (deps.lockChosen()) {
     deps.log.write('boot', 'biometric lock on → biometric');
     deps.lock();
     go('/biometric');
     return;
   }
 
-  const refreshed = await deps.refreshAccessToken();
+  const refreshed = await deps.refreshAccessToken(stored);
   deps.log.write('boot', `silent refresh ${refreshed ? 'ok → webview' : 'failed'}`);
   if (refreshed) {
     go('/webview');

@@ -23,7 +23,7 @@ function signedOutBoot(): BootDeps {
     getRefreshToken: async () => null,
     refreshAccessToken: async () => false,
     shouldShowBiometric: async () => false,
-    shouldLock: async () => false,
+    lockChosen: () => false,
     lock: () => {},
     waitForServer: () => {},
     log: { write: () => {} },

@@ -51,14 +51,14 @@ export const bootDeps: BootDeps = {
   forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
   restoreRememberedRoute,
   getRefreshToken: () => AuthService.getRefreshToken(),
-  refreshAccessToken() {
-    const refreshed = AuthService.refreshAccessToken();
+  refreshAccessToken(stored) {
+    const refreshed = AuthService.refreshAccessToken(stored);
     // A stored session most likely opens the dashboard.
     fetchFrameAhead();
     return refreshed;
   },
   shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
-  shouldLock: () => BiometricService.shouldLock(false),
+  lockChosen: () => BiometricService.isLockChosen(),
   lock: () => AuthService.lock(),
   waitForServer: () => void StoredSessionWait.start(),
   log: DiagnosticsLog,
@@ -75,10 +75,10 @@ let navigateTo: ((destination: BootDestination) => void) | null = null;
 let bootStarted = false;
 
 /**
- * Once a session is in place (a refresh, a sign-in of any kind), the dashboard's reachability probe
- * goes out beside the profile request. Once the server has answered, the main window's frame starts
- * loading the hand-off, for the screen to take over, and then the screens' code is fetched: the
- * frame does not wait for it to run. The session's end drops that frame.
+ * Once a session is in place (a refresh, a sign-in of any kind), the main window's frame starts
+ * loading the hand-off, for the screen to take over, with the dashboard's reachability probe beside
+ * it; then the screens' code is fetched: the frame does not wait for it to run. The session's end
+ * drops that frame.
  */
 export function getReadyForTheDashboard(): void {
   AuthStore.subscribe((state, previous) => {

@@ -1,36 +1,28 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { expect, it, vi } from 'vitest';
+import { fakeBootDeps } from '../testing/bootDeps';
 import { AppBoot } from './AppBoot';
-import type { BootDeps } from './bootSequence';
+import { createStartUp } from './startUp';
+import { StartUpContext } from './startUpContext';
 
-it('covers the app until the boot has chosen a destination, then shows nothing', async () => {
+it('covers the app until the start has chosen a destination, takes the user there, then shows nothing', async () => {
   let finishRefresh: (ok: boolean) => void = () => {};
-  const deps: BootDeps = {
-    isPhone: () => false,
-    refreshSafeAreaInsets: async () => ({}),
-    probeSafeArea: () => {},
-    loadConfig: async () => {},
-    serverUrlReset: () => false,
-    clearStoredCredentials: async () => {},
-    forgetStoredServerUrl: async () => {},
-    restoreRememberedRoute: async () => {},
-    getRefreshToken: async () => 'stored',
+  const deps = fakeBootDeps({
     refreshAccessToken: vi.fn(() => new Promise<boolean>((resolve) => (finishRefresh = resolve))),
-    shouldShowBiometric: async () => false,
-    lockChosen: () => false,
-    lock: () => {},
-    waitForServer: () => {},
-    log: { write: vi.fn() },
-  };
+  });
+  const startUp = createStartUp(deps);
+  startUp.start();
   render(
-    <MemoryRouter initialEntries={['/login']}>
-      <AppBoot deps={deps} />
-      <Routes>
-        <Route path="/login" element={<p>login</p>} />
-        <Route path="/webview" element={<p>dashboard</p>} />
-      </Routes>
-    </MemoryRouter>,
+    <StartUpContext.Provider value={startUp}>
+      <MemoryRouter initialEntries={['/login']}>
+        <AppBoot />
+        <Routes>
+          <Route path="/login" element={<p>login</p>} />
+          <Route path="/webview" element={<p>dashboard</p>} />
+        </Routes>
+      </MemoryRouter>
+    </StartUpContext.Provider>,
   );
   expect(screen.getByRole('img', { name: 'Corvanta' })).toBeInTheDocument();
   expect(screen.getByText('login')).toBeInTheDocument();

@@ -4,6 +4,10 @@ export type BootDestination = '/login' | '/webview' | '/biometric';
 
 export const BOOT_TIME_LIMIT_MS = 8000;
 
+/** What the boot reports as it runs: the refresh sent, a destination chosen, its limit passed. */
+export type BootEvent =
+  { type: 'refreshSent' } | { type: 'chose'; destination: BootDestination } | { type: 'timedOut' };
+
 export interface BootDeps {
   isPhone(): boolean;
   refreshSafeAreaInsets(): Promise<unknown>;
@@ -50,10 +54,8 @@ function measureSafeArea(deps: BootDeps): void {
  * refresh leaves, the start waits only for storage: the settings, the stored token (read once) and
  * the remembered route are read side by side, and the safe area is measured beside them.
  */
-export async function bootSequence(
-  deps: BootDeps,
-  go: (destination: BootDestination) => void,
-): Promise<void> {
+export async function bootSequence(deps: BootDeps, report: (event: BootEvent) => void): Promise<void> {
+  const go = (destination: BootDestination) => report({ type: 'chose', destination });
   measureSafeArea(deps);
   const [, stored] = await Promise.all([
     deps.loadConfig(),
@@ -86,7 +88,9 @@ export async function bootSequence(
     return;
   }
 
-  const refreshed = await deps.refreshAccessToken(stored);
+  const refreshing = deps.refreshAccessToken(stored);
+  report({ type: 'refreshSent' });
+  const refreshed = await refreshing;
   deps.log.write('boot', `silent refresh ${refreshed ? 'ok → webview' : 'failed'}`);
   if (refreshed) {
     go('/webview');
@@ -105,18 +109,18 @@ export async function bootSequence(
  * Runs the boot sequence under its time limit. When the limit passes first the user is sent to sign in;
  * the sequence still runs on and its own destination wins when it arrives.
  */
-export async function runBoot(deps: BootDeps, go: (destination: BootDestination) => void): Promise<void> {
+export async function runBoot(deps: BootDeps, report: (event: BootEvent) => void): Promise<void> {
   const timer = setTimeout(() => {
     console.warn('[AppBoot] boot() timed out after 8s — forcing login');
     deps.log.write('boot', 'boot timed out after 8s → login');
-    go('/login');
+    report({ type: 'timedOut' });
   }, BOOT_TIME_LIMIT_MS);
   try {
-    await bootSequence(deps, go);
+    await bootSequence(deps, report);
   } catch (error) {
     console.error('[AppBoot] boot() failed:', error);
     deps.log.write('boot', 'boot() threw → login', { error: errorText(error) });
-    go('/login');
+    report({ type: 'chose', destination: '/login' });
   } finally {
     clearTimeout(timer);
   }

@@ -1,5 +1,5 @@
-import { render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useNavigate } from 'react-router';
 import { expect, it, vi } from 'vitest';
 import { fakeBootDeps } from '../testing/bootDeps';
 import { AppBoot } from './AppBoot';
@@ -31,4 +31,33 @@ it('covers the app until the start has chosen a destination, takes the user ther
   finishRefresh(true);
   expect(await screen.findByText('dashboard')).toBeInTheDocument();
   expect(screen.queryByRole('img', { name: 'Corvanta' })).not.toBeInTheDocument();
+});
+
+/** Where the test moves the user on from the lock. */
+let navigate: (path: string) => void = () => {};
+function Lock() {
+  navigate = useNavigate();
+  return <p>lock</p>;
+}
+
+it('takes the user to each destination once: a move on from it afterwards stays', async () => {
+  const startUp = createStartUp(fakeBootDeps({ lockChosen: () => true }));
+  render(
+    <StartUpContext.Provider value={startUp}>
+      <MemoryRouter initialEntries={['/login']}>
+        <AppBoot />
+        <Routes>
+          <Route path="/login" element={<p>login</p>} />
+          <Route path="/biometric" element={<Lock />} />
+          <Route path="/webview" element={<p>dashboard</p>} />
+        </Routes>
+      </MemoryRouter>
+    </StartUpContext.Provider>,
+  );
+  startUp.start();
+  expect(await screen.findByText('lock')).toBeInTheDocument();
+  act(() => navigate('/webview'));
+  expect(await screen.findByText('dashboard')).toBeInTheDocument();
+  await act(async () => {});
+  expect(screen.queryByText('lock')).toBeNull();
 });

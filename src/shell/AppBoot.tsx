@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { watchSafeAreaInsets } from '../device/SafeAreaInsets';
@@ -11,14 +11,17 @@ export function AppBoot() {
   const { store } = useStartUp();
   const destination = useStore(store, (state) => state.destination);
   const covering = useStore(store, (state) => !hasChosen(state));
+  // The router gives a new `navigate` on every move: only a new destination moves the user.
   const navigate = useNavigate();
+  const latestNavigate = useRef(navigate);
+  latestNavigate.current = navigate;
 
   useEffect(() => watchSafeAreaInsets(), []);
 
-  // Every change of the start (a limit passed, then a late choice) is followed as it comes.
+  // Each destination of the start (a limit passed, then a late choice) is followed as it comes.
   useEffect(() => {
-    if (destination !== null) navigate(destination, { replace: true });
-  }, [destination, navigate]);
+    if (destination !== null) latestNavigate.current(destination, { replace: true });
+  }, [destination]);
 
   return covering ? <BootCover /> : null;
 }

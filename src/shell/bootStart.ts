@@ -1,5 +1,6 @@
 import { AuthService } from '../auth/AuthService';
 import { BiometricService } from '../auth/BiometricService';
+import { SignInHoldStore } from '../auth/signInHold';
 import { StoredSessionWait } from '../auth/storedSessionWait';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
@@ -7,6 +8,7 @@ import { restoreRememberedRoute } from '../base/RouteMemory';
 import { SettingsStore } from '../base/SettingsStore';
 import { probeServerAhead } from '../dashboard/frame/probeServer';
 import { getLastInsets, refreshSafeAreaInsets } from '../device/SafeAreaInsets';
+import { isDesktopHost } from '../platform/desktopHost';
 import { ignore } from '../platform/failures';
 import { isPhone, platformName } from '../platform/runtime';
 import type { BootDeps } from './bootSequence';
@@ -65,6 +67,16 @@ export const bootDeps: BootDeps = {
 };
 
 /**
+ * True while the dashboard is what the user is to see next: signed in and not locked, no sign-in
+ * screen holding the move on (its biometric offer), and on a phone or web page, where the dashboard
+ * fills the screen between the safe areas (a desktop window has its title bar above it).
+ */
+function dashboardIsNext(): boolean {
+  const { isAuthenticated, isLocked } = AuthStore.getState();
+  return isAuthenticated && !isLocked && !SignInHoldStore.getState().held && !isDesktopHost();
+}
+
+/**
  * Once a session is in place (a refresh, a sign-in of any kind), the main window's frame starts
  * loading the hand-off, for the screen to take over, with the dashboard's reachability probe beside
  * it; then the screens' code is fetched: the frame does not wait for it to run. The session's end
@@ -82,7 +94,7 @@ export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report'>): void 
     // is loading (or will not be made).
     frameAheadChunk
       .load()
-      .then(({ openFrameAhead }) => openFrameAhead(reachable))
+      .then(({ openFrameAhead }) => openFrameAhead(reachable, dashboardIsNext))
       .finally(() => {
         startUp.report({ type: 'frameMade' });
         preloadDashboardScreen();

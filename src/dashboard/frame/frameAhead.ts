@@ -47,10 +47,23 @@ export interface HeldFrame {
 
 let held: HeldFrame | null = null;
 
-function holdFrame(url: string): HeldFrame {
+/**
+ * The holder once the dashboard speaks: where the dashboard screen shows its frame (between the safe
+ * areas), above the start-up cover.
+ */
+const SHOWN_HOLDER = {
+  top: 'max(env(safe-area-inset-top, 0px), var(--cv-safe-top, 0px))',
+  bottom: 'max(env(safe-area-inset-bottom, 0px), var(--cv-safe-bottom, 0px))',
+  visibility: 'visible',
+  pointerEvents: 'auto',
+  zIndex: '1001',
+};
+
+function holdFrame(url: string, mayShow: () => boolean): HeldFrame {
   const holder = document.createElement('div');
   holder.setAttribute('aria-hidden', 'true');
   Object.assign(holder.style, { position: 'fixed', inset: '0', visibility: 'hidden', pointerEvents: 'none' });
+  const dashboardOrigin = new URL(url).origin;
   const frame = createDashboardFrame(url);
   const events: HeldEvent[] = [];
   const hold = (event: HeldEvent) => {
@@ -58,7 +71,13 @@ function holdFrame(url: string): HeldFrame {
   };
   const onLoad = () => hold({ kind: 'load' });
   const onMessage = (event: MessageEvent) => {
-    if (event.source !== null && event.source === frame.contentWindow) hold({ kind: 'message', event });
+    if (event.source === null || event.source !== frame.contentWindow) return;
+    hold({ kind: 'message', event });
+    // The dashboard is live: it shows at once, in its place, until the screen takes it over there.
+    if (event.origin === dashboardOrigin && mayShow()) {
+      holder.removeAttribute('aria-hidden');
+      Object.assign(holder.style, SHOWN_HOLDER);
+    }
   };
   frame.addEventListener('load', onLoad);
   window.addEventListener('message', onMessage);
@@ -82,15 +101,16 @@ function holdFrame(url: string): HeldFrame {
 /**
  * Makes the main window's frame now, at the address the dashboard screen would give it, while
  * `reachable` (the probe sent beside it) is out. A probe that finds the server unreachable drops it:
- * the screen then shows the server offline and recovers from there. Nothing in a secondary window,
- * where frames cannot move in place, or without a session.
+ * the screen then shows the server offline and recovers from there. Once the dashboard speaks, the
+ * frame shows where the screen will show it, if `mayShow` says the dashboard is what the user is to
+ * see now. Nothing in a secondary window, where frames cannot move in place, or without a session.
  */
-export function openFrameAhead(reachable: Promise<boolean>): void {
+export function openFrameAhead(reachable: Promise<boolean>, mayShow: () => boolean = () => false): void {
   dropFrameAhead();
   if (!framesMoveInPlace() || isSecondaryWindow()) return;
   const url = initialFrameNow({ usesDataUrl: false, queuedPath: null })?.url ?? null;
   if (url === null) return;
-  const made = holdFrame(url);
+  const made = holdFrame(url, mayShow);
   held = made;
   void reachable.then((answer) => {
     if (!answer && held === made) dropFrameAhead();

@@ -19,8 +19,16 @@ import type { StartUp } from './startUp';
 // The start's ties to this run's services: the boot's steps, the dashboard's frame made ahead and the
 // server URL once known. Nothing here waits for a render.
 
-/** What makes the dashboard's frame ahead of its screen. */
-const frameAheadChunk = screenChunk(() => import('../dashboard/frame/frameAhead'));
+/**
+ * What makes the dashboard's frame ahead of its screen, and beside it the shared code it imports: the
+ * build makes no preload links, so that would otherwise be fetched only once the chunk is there, and
+ * on a fast network the refresh's answer would wait for it.
+ */
+const frameAheadChunk = screenChunk(() =>
+  Promise.all([import('../dashboard/frame/frameAhead'), import('../platform/dashboardUrls')]).then(
+    ([frameAhead]) => frameAhead,
+  ),
+);
 
 /** Fetches what makes the dashboard's frame, where a session is about to be in place. */
 export function fetchFrameAhead(): void {

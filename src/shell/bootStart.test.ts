@@ -17,8 +17,9 @@ afterEach(() => {
 
 it('tells the start once the frame of a new session has been made ahead (or will not be)', async () => {
   const report = vi.fn();
-  getReadyForTheDashboard({ report });
+  getReadyForTheDashboard({ report, renderMayBegin: async () => {} });
   expect(report).not.toHaveBeenCalled();
   AuthStore.getState().setTokens('access', 'refresh');
-  await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade' }));
+  // The test document cannot move frames in place: none is made, so none shows itself.
+  await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: false }));
 });

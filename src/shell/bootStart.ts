@@ -90,7 +90,7 @@ function dashboardIsNext(): boolean {
  * it; then the screens' code is fetched: the frame does not wait for it to run. The session's end
  * drops that frame.
  */
-export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report'>): void {
+export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report' | 'renderMayBegin'>): void {
   AuthStore.subscribe((state, previous) => {
     if (state.isAuthenticated === previous.isAuthenticated) return;
     if (!state.isAuthenticated) {
@@ -98,15 +98,24 @@ export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report'>): void 
       return;
     }
     const reachable = probeServerAhead(SettingsStore.getState().serverUrl);
+    void reachable.then((answer) => {
+      if (!answer) startUp.report({ type: 'dashboardWaitOver' });
+    });
     // The screens' code is fetched and run, and the first render begins, once the frame made ahead
-    // is loading (or will not be made).
+    // is loading (or will not be made); where it shows itself, once the dashboard has spoken.
+    const dashboardShown = () => startUp.report({ type: 'dashboardShown' });
     frameAheadChunk
       .load()
-      .then(({ openFrameAhead }) => openFrameAhead(reachable, dashboardIsNext))
-      .finally(() => {
-        startUp.report({ type: 'frameMade' });
-        preloadDashboardScreen();
+      .then(
+        ({ openFrameAhead }) =>
+          openFrameAhead(reachable, dashboardIsNext, dashboardShown) && dashboardIsNext(),
+      )
+      .catch(() => false)
+      .then((showsItself) => {
+        startUp.report({ type: 'frameMade', showsItself });
+        return startUp.renderMayBegin();
       })
+      .then(preloadDashboardScreen)
       .catch(ignore);
   });
 }

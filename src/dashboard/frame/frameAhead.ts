@@ -59,7 +59,7 @@ const SHOWN_HOLDER = {
   zIndex: '1001',
 };
 
-function holdFrame(url: string, mayShow: () => boolean): HeldFrame {
+function holdFrame(url: string, mayShow: () => boolean, onShown: () => void): HeldFrame {
   const holder = document.createElement('div');
   holder.setAttribute('aria-hidden', 'true');
   Object.assign(holder.style, { position: 'fixed', inset: '0', visibility: 'hidden', pointerEvents: 'none' });
@@ -74,9 +74,10 @@ function holdFrame(url: string, mayShow: () => boolean): HeldFrame {
     if (event.source === null || event.source !== frame.contentWindow) return;
     hold({ kind: 'message', event });
     // The dashboard is live: it shows at once, in its place, until the screen takes it over there.
-    if (event.origin === dashboardOrigin && mayShow()) {
+    if (holder.hasAttribute('aria-hidden') && event.origin === dashboardOrigin && mayShow()) {
       holder.removeAttribute('aria-hidden');
       Object.assign(holder.style, SHOWN_HOLDER);
+      onShown();
     }
   };
   frame.addEventListener('load', onLoad);
@@ -103,18 +104,24 @@ function holdFrame(url: string, mayShow: () => boolean): HeldFrame {
  * `reachable` (the probe sent beside it) is out. A probe that finds the server unreachable drops it:
  * the screen then shows the server offline and recovers from there. Once the dashboard speaks, the
  * frame shows where the screen will show it, if `mayShow` says the dashboard is what the user is to
- * see now. Nothing in a secondary window, where frames cannot move in place, or without a session.
+ * see now, and `onShown` is told. Nothing in a secondary window, where frames cannot move in place,
+ * or without a session. True when a frame was made.
  */
-export function openFrameAhead(reachable: Promise<boolean>, mayShow: () => boolean = () => false): void {
+export function openFrameAhead(
+  reachable: Promise<boolean>,
+  mayShow: () => boolean = () => false,
+  onShown: () => void = () => {},
+): boolean {
   dropFrameAhead();
-  if (!framesMoveInPlace() || isSecondaryWindow()) return;
+  if (!framesMoveInPlace() || isSecondaryWindow()) return false;
   const url = initialFrameNow({ usesDataUrl: false, queuedPath: null })?.url ?? null;
-  if (url === null) return;
-  const made = holdFrame(url, mayShow);
+  if (url === null) return false;
+  const made = holdFrame(url, mayShow, onShown);
   held = made;
   void reachable.then((answer) => {
     if (!answer && held === made) dropFrameAhead();
   });
+  return true;
 }
 
 /** Drops the frame made ahead (a sign-out, an unreachable server). */

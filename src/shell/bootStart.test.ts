@@ -1,25 +1,35 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AuthStore } from '../base/AuthStore';
+import { SettingsStore } from '../base/SettingsStore';
 import { resetAuthStore } from '../testing/authStore';
 import { getReadyForTheDashboard } from './bootStart';
 
+const madeFrames = () => document.querySelectorAll('iframe[title="Corvanta Dashboard"]');
+
 beforeEach(() => {
   resetAuthStore();
+  SettingsStore.setState({ serverUrl: 'https://dash.example.test' });
   vi.stubGlobal(
     'fetch',
     vi.fn(async () => ({ type: 'opaque', ok: false }) as Response),
   );
+  // Where the page can move a frame in place, as browsers can and the test document cannot.
+  Object.assign(Element.prototype, { moveBefore: vi.fn() });
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
 });
 
-it('tells the start once the frame of a new session has been made ahead (or will not be)', async () => {
+it('makes the frame of a new session ahead, tells the start it shows itself, and drops it at the lock', async () => {
   const report = vi.fn();
   getReadyForTheDashboard({ report, renderMayBegin: async () => {} });
   expect(report).not.toHaveBeenCalled();
   AuthStore.getState().setTokens('access', 'refresh');
-  // The test document cannot move frames in place: none is made, so none shows itself.
-  await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: false }));
+  await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: true }));
+  expect(madeFrames()).toHaveLength(1);
+
+  AuthStore.getState().setLocked(true);
+  expect(madeFrames()).toHaveLength(0);
 });

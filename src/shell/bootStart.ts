@@ -88,10 +88,12 @@ function dashboardIsNext(): boolean {
  * Once a session is in place (a refresh, a sign-in of any kind), the main window's frame starts
  * loading the hand-off, for the screen to take over, with the dashboard's reachability probe beside
  * it; then the screens' code is fetched: the frame does not wait for it to run. The session's end
- * drops that frame.
+ * or its lock drops that frame.
  */
 export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report' | 'renderMayBegin'>): void {
   AuthStore.subscribe((state, previous) => {
+    // A frame made ahead shows itself: behind the lock it must not stay in front of the lock screen.
+    if (state.isLocked && !previous.isLocked) frameAheadChunk.module?.dropFrameAhead();
     if (state.isAuthenticated === previous.isAuthenticated) return;
     if (!state.isAuthenticated) {
       frameAheadChunk.module?.dropFrameAhead();

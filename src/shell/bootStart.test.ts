@@ -22,12 +22,12 @@ afterEach(() => {
   delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
 });
 
-it('makes the frame of a new session ahead, tells the start it shows itself, and drops it at the lock', async () => {
+it('makes the frame of a new session ahead, tells the start, and drops the frame at the lock', async () => {
   const report = vi.fn();
-  getReadyForTheDashboard({ report, renderMayBegin: async () => {} });
+  getReadyForTheDashboard({ report });
   expect(report).not.toHaveBeenCalled();
   AuthStore.getState().setTokens('access', 'refresh');
-  await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: true }));
+  await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade' }));
   expect(madeFrames()).toHaveLength(1);
 
   AuthStore.getState().setLocked(true);

@@ -90,7 +90,7 @@ function dashboardIsNext(): boolean {
  * it; then the screens' code is fetched: the frame does not wait for it to run. The session's end
  * or its lock drops that frame.
  */
-export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report' | 'renderMayBegin'>): void {
+export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report'>): void {
   AuthStore.subscribe((state, previous) => {
     // A frame made ahead shows itself: behind the lock it must not stay in front of the lock screen.
     if (state.isLocked && !previous.isLocked) frameAheadChunk.module?.dropFrameAhead();
@@ -100,24 +100,15 @@ export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report' | 'rende
       return;
     }
     const reachable = probeServerAhead(SettingsStore.getState().serverUrl);
-    void reachable.then((answer) => {
-      if (!answer) startUp.report({ type: 'dashboardWaitOver' });
-    });
     // The screens' code is fetched and run, and the first render begins, once the frame made ahead
-    // is loading (or will not be made); where it shows itself, once the dashboard has spoken.
-    const dashboardShown = () => startUp.report({ type: 'dashboardShown' });
+    // is loading (or will not be made).
     frameAheadChunk
       .load()
-      .then(
-        ({ openFrameAhead }) =>
-          openFrameAhead(reachable, dashboardIsNext, dashboardShown) && dashboardIsNext(),
-      )
-      .catch(() => false)
-      .then((showsItself) => {
-        startUp.report({ type: 'frameMade', showsItself });
-        return startUp.renderMayBegin();
+      .then(({ openFrameAhead }) => openFrameAhead(reachable, dashboardIsNext))
+      .finally(() => {
+        startUp.report({ type: 'frameMade' });
+        preloadDashboardScreen();
       })
-      .then(preloadDashboardScreen)
       .catch(ignore);
   });
 }

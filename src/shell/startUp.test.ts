@@ -3,7 +3,6 @@ import { fakeBootDeps } from '../testing/bootDeps';
 import { BOOT_TIME_LIMIT_MS } from './bootSequence';
 import {
   createStartUp,
-  DASHBOARD_FIRST_WAIT_MS,
   FIRST_RENDER_WAIT_MS,
   hasChosen,
   nextStart,
@@ -13,7 +12,6 @@ import {
 } from './startUp';
 
 const refreshing: StartState = { ...START, phase: 'refreshing' };
-const waiting: StartState = { ...refreshing, render: 'waitingForDashboard' };
 const timedOut: StartState = { phase: 'timedOut', destination: '/login', render: 'mayBegin' };
 const chosen = (destination: '/login' | '/webview' | '/biometric'): StartState => ({
   phase: 'chosen',
@@ -37,40 +35,9 @@ describe('the start', () => {
     ],
     ['the limit after a choice', chosen('/webview'), { type: 'timedOut' }, chosen('/webview')],
     ['a refresh sent late', timedOut, { type: 'refreshSent' }, timedOut],
-    [
-      'the frame made ahead, not shown before the screen',
-      refreshing,
-      { type: 'frameMade', showsItself: false },
-      { ...refreshing, render: 'mayBegin' },
-    ],
-    [
-      'the frame made ahead, shown once the dashboard speaks',
-      refreshing,
-      { type: 'frameMade', showsItself: true },
-      waiting,
-    ],
-    [
-      'the choice while the dashboard starts',
-      waiting,
-      { type: 'chose', destination: '/webview' },
-      { ...chosen('/webview'), render: 'waitingForDashboard' },
-    ],
-    ['the render wait over while the dashboard starts', waiting, { type: 'renderWaitOver' }, waiting],
-    ['the dashboard shown', waiting, { type: 'dashboardShown' }, { ...refreshing, render: 'mayBegin' }],
-    [
-      'the dashboard wait over',
-      waiting,
-      { type: 'dashboardWaitOver' },
-      { ...refreshing, render: 'mayBegin' },
-    ],
-    ['the limit passes while the dashboard starts', waiting, { type: 'timedOut' }, timedOut],
+    ['the frame made ahead', refreshing, { type: 'frameMade' }, { ...refreshing, render: 'mayBegin' }],
     ['the render wait over', START, { type: 'renderWaitOver' }, { ...START, render: 'mayBegin' }],
-    [
-      'the frame made after the choice',
-      chosen('/webview'),
-      { type: 'frameMade', showsItself: true },
-      chosen('/webview'),
-    ],
+    ['the frame made after the choice', chosen('/webview'), { type: 'frameMade' }, chosen('/webview')],
   ])('%s', (_case, state, event, expected) => {
     expect(nextStart(state, event)).toEqual(expected);
   });
@@ -134,8 +101,7 @@ describe('a run of the start', () => {
     ['the boot has chosen', (startUp: ReturnType<typeof createStartUp>) => startUp.start()],
     [
       'the frame of a new session has been made ahead',
-      (startUp: ReturnType<typeof createStartUp>) =>
-        startUp.report({ type: 'frameMade', showsItself: false }),
+      (startUp: ReturnType<typeof createStartUp>) => startUp.report({ type: 'frameMade' }),
     ],
   ])('lets the first render begin once %s', async (_case, event) => {
     const startUp = createStartUp(
@@ -145,25 +111,6 @@ describe('a run of the start', () => {
     expect(await settled(mayBegin)).toBe(false);
     event(startUp);
     expect(await settled(mayBegin)).toBe(true);
-  });
-
-  it('holds the first render while a dashboard made ahead starts, until it shows or its limit passes', async () => {
-    const startUp = createStartUp(fakeBootDeps());
-    startUp.start();
-    startUp.report({ type: 'frameMade', showsItself: true });
-    const mayBegin = startUp.renderMayBegin();
-    await vi.advanceTimersByTimeAsync(FIRST_RENDER_WAIT_MS);
-    expect(await settled(mayBegin)).toBe(false);
-    await vi.advanceTimersByTimeAsync(DASHBOARD_FIRST_WAIT_MS - FIRST_RENDER_WAIT_MS);
-    expect(await settled(mayBegin)).toBe(true);
-
-    const shown = createStartUp(fakeBootDeps());
-    shown.start();
-    shown.report({ type: 'frameMade', showsItself: true });
-    const shownMayBegin = shown.renderMayBegin();
-    expect(await settled(shownMayBegin)).toBe(false);
-    shown.report({ type: 'dashboardShown' });
-    expect(await settled(shownMayBegin)).toBe(true);
   });
 
   it('holds the first render no longer than its limit while the refresh is out', async () => {

@@ -18,29 +18,18 @@ export interface StartState {
   /** Where the start sends the user, the latest; null until it has said. */
   destination: BootDestination | null;
   /**
-   * The UI's first render: `held` while the session chain needs the page's one thread (a render then
-   * would hold up the answers it waits for); `waitingForDashboard` while a dashboard frame made ahead,
-   * which shows itself once the dashboard speaks, is starting on that same thread; then free to begin.
+   * The UI's first render: held while the session chain needs the page's one thread (a render then
+   * would hold up the answers it waits for), then free to begin.
    */
-  render: 'held' | 'waitingForDashboard' | 'mayBegin';
+  render: 'held' | 'mayBegin';
 }
 
 export type StartEvent =
   | BootEvent
-  /**
-   * The frame of a new session has been made ahead of its screen, or will not be; `showsItself` when
-   * it shows once the dashboard speaks, before the UI's code is there.
-   */
-  | { type: 'frameMade'; showsItself: boolean }
-  /** The frame made ahead shows: the dashboard spoke. */
-  | { type: 'dashboardShown' }
-  /** The longest the first render waits for the session chain has passed. */
-  | { type: 'renderWaitOver' }
-  /**
-   * The wait for the dashboard made ahead is over: its limit passed, or the probe beside it found the
-   * server unreachable (the frame is gone, and the screen is to say so).
-   */
-  | { type: 'dashboardWaitOver' };
+  /** The frame of a new session has been made ahead of its screen, or will not be. */
+  | { type: 'frameMade' }
+  /** The longest the first render waits has passed. */
+  | { type: 'renderWaitOver' };
 
 export const START: StartState = { phase: 'readingStored', destination: null, render: 'held' };
 
@@ -50,23 +39,14 @@ export function nextStart(state: StartState, event: StartEvent): StartState {
     case 'refreshSent':
       return state.phase === 'readingStored' ? { ...state, phase: 'refreshing' } : state;
     case 'chose':
-      return {
-        phase: 'chosen',
-        destination: event.destination,
-        render: state.render === 'waitingForDashboard' ? state.render : 'mayBegin',
-      };
+      return { phase: 'chosen', destination: event.destination, render: 'mayBegin' };
     case 'timedOut':
       return state.phase === 'chosen'
         ? state
         : { phase: 'timedOut', destination: '/login', render: 'mayBegin' };
     case 'frameMade':
-      if (state.render !== 'held') return state;
-      return { ...state, render: event.showsItself ? 'waitingForDashboard' : 'mayBegin' };
     case 'renderWaitOver':
-      return state.render === 'held' ? { ...state, render: 'mayBegin' } : state;
-    case 'dashboardShown':
-    case 'dashboardWaitOver':
-      return state.render === 'waitingForDashboard' ? { ...state, render: 'mayBegin' } : state;
+      return state.render === 'mayBegin' ? state : { ...state, render: 'mayBegin' };
   }
 }
 
@@ -75,24 +55,15 @@ export function hasChosen(state: StartState): boolean {
   return state.phase === 'chosen' || state.phase === 'timedOut';
 }
 
-/** The longest the app's first render waits for the session chain, from the start. */
+/** The longest the app's first render waits for the session chain. */
 export const FIRST_RENDER_WAIT_MS = 1000;
-
-/**
- * The longest the app's first render waits for a dashboard made ahead to speak, from the frame's
- * making: the UI's code would otherwise run on the dashboard's thread during its first second.
- */
-export const DASHBOARD_FIRST_WAIT_MS = 1500;
 
 export interface StartUp {
   store: Pick<StoreApi<StartState>, 'getState' | 'getInitialState' | 'subscribe'>;
   report(event: StartEvent): void;
   /** Runs the boot; once per run, however often asked. */
   start(): void;
-  /**
-   * Settles when the UI's first render may begin: at the latest `FIRST_RENDER_WAIT_MS` from the start,
-   * or `DASHBOARD_FIRST_WAIT_MS` from the making of a frame that shows itself.
-   */
+  /** Settles when the UI's first render may begin, at the latest `FIRST_RENDER_WAIT_MS` from now. */
   renderMayBegin(): Promise<void>;
 }
 
@@ -100,23 +71,17 @@ export interface StartUp {
 export function createStartUp(deps: BootDeps): StartUp {
   const store = createStore<StartState>(() => START);
   let started = false;
-  const report = (event: StartEvent) => {
-    const before = store.getState();
-    store.setState(nextStart(before, event), true);
-    if (before.render !== 'waitingForDashboard' && store.getState().render === 'waitingForDashboard') {
-      setTimeout(() => report({ type: 'dashboardWaitOver' }), DASHBOARD_FIRST_WAIT_MS);
-    }
-  };
+  const report = (event: StartEvent) => store.setState(nextStart(store.getState(), event), true);
   return {
     store,
     report,
     start() {
       if (started) return;
       started = true;
-      setTimeout(() => report({ type: 'renderWaitOver' }), FIRST_RENDER_WAIT_MS);
       void runBoot(deps, report);
     },
     renderMayBegin() {
+      setTimeout(() => report({ type: 'renderWaitOver' }), FIRST_RENDER_WAIT_MS);
       return new Promise((resolve) => {
         const check = () => {
           if (store.getState().render !== 'mayBegin') return;

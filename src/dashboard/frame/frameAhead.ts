@@ -59,7 +59,7 @@ const SHOWN_HOLDER = {
   zIndex: '1001',
 };
 
-function holdFrame(url: string, mayShow: () => boolean, onShown: () => void): HeldFrame {
+function holdFrame(url: string, mayShow: () => boolean): HeldFrame {
   const holder = document.createElement('div');
   holder.setAttribute('aria-hidden', 'true');
   Object.assign(holder.style, { position: 'fixed', inset: '0', visibility: 'hidden', pointerEvents: 'none' });
@@ -74,10 +74,9 @@ function holdFrame(url: string, mayShow: () => boolean, onShown: () => void): He
     if (event.source === null || event.source !== frame.contentWindow) return;
     hold({ kind: 'message', event });
     // The dashboard is live: it shows at once, in its place, until the screen takes it over there.
-    if (holder.hasAttribute('aria-hidden') && event.origin === dashboardOrigin && mayShow()) {
+    if (event.origin === dashboardOrigin && mayShow()) {
       holder.removeAttribute('aria-hidden');
       Object.assign(holder.style, SHOWN_HOLDER);
-      onShown();
     }
   };
   frame.addEventListener('load', onLoad);
@@ -104,24 +103,18 @@ function holdFrame(url: string, mayShow: () => boolean, onShown: () => void): He
  * `reachable` (the probe sent beside it) is out. A probe that finds the server unreachable drops it:
  * the screen then shows the server offline and recovers from there. Once the dashboard speaks, the
  * frame shows where the screen will show it, if `mayShow` says the dashboard is what the user is to
- * see now, and `onShown` is told. Nothing in a secondary window, where frames cannot move in place,
- * or without a session. True when a frame was made.
+ * see now. Nothing in a secondary window, where frames cannot move in place, or without a session.
  */
-export function openFrameAhead(
-  reachable: Promise<boolean>,
-  mayShow: () => boolean = () => false,
-  onShown: () => void = () => {},
-): boolean {
+export function openFrameAhead(reachable: Promise<boolean>, mayShow: () => boolean = () => false): void {
   dropFrameAhead();
-  if (!framesMoveInPlace() || isSecondaryWindow()) return false;
+  if (!framesMoveInPlace() || isSecondaryWindow()) return;
   const url = initialFrameNow({ usesDataUrl: false, queuedPath: null })?.url ?? null;
-  if (url === null) return false;
-  const made = holdFrame(url, mayShow, onShown);
+  if (url === null) return;
+  const made = holdFrame(url, mayShow);
   held = made;
   void reachable.then((answer) => {
     if (!answer && held === made) dropFrameAhead();
   });
-  return true;
 }
 
 /** Drops the frame made ahead (a sign-out, an unreachable server). */

@@ -71,9 +71,10 @@ export async function refreshCount(controls: SimControls): Promise<number> {
   return requests.filter((entry) => entry.method === 'POST' && entry.path === '/api/auth/refresh').length;
 }
 
-/** The frame of the client's dashboard element, once the simulated dashboard in it handles messages. */
+/** The frame of the dashboard screen, once the simulated dashboard in it handles messages. */
 export async function dashboardFrame(page: Page): Promise<Frame> {
-  const element = await page.getByTitle('Corvanta Dashboard').elementHandle();
+  // In the dashboard screen: a frame made ahead shows before the screen's code is there to listen.
+  const element = await page.getByRole('main').getByTitle('Corvanta Dashboard').elementHandle();
   const frame = await element?.contentFrame();
   if (!frame) throw new Error('the dashboard frame did not appear');
   await frame.waitForFunction(() => window.__simDashboard?.ready === true);

@@ -385,6 +385,8 @@ test('the sandboxed frame cannot move the client page, yet downloads, opens popu
 }) => {
   await openClientWithStoredSession(page, { client, service });
   const frame = await dashboardFrameFrom(page, service);
+  // The dashboard shows as soon as it speaks; the client's own address follows once its screens are there.
+  await expect(page).toHaveURL(`${client.url}/webview`);
   const clientUrl = page.url();
 
   await frame.evaluate((target) => {

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { StaticSite } from '../sim/staticServer';
 import { diagnosticsEvents as events } from '../src/base/diagnosticsEvents';
 import {
+  dashboardFrame,
   dashboardFrameFrom,
   dashboardPath,
   offlineHeading,
@@ -101,7 +102,8 @@ test.describe('plain web page', () => {
   }) => {
     const log = watchDiagnostics(page);
     await openClientWithStoredSession(page, { client, service });
-    await dashboardFrameFrom(page, service);
+    // Once the dashboard screen listens: a frame made ahead shows before it.
+    await dashboardFrame(page);
     // Posted by the client page itself: an origin other than the server's.
     await page.evaluate(() => window.postMessage({ type: `huge-${'x'.repeat(6_000_000)}` }, '*'));
     await log.waitFor(events.foreignOriginDropped);

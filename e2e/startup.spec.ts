@@ -112,6 +112,17 @@ test('the frame loads the hand-off before the dashboard screen’s code runs, an
   await page.evaluate((frame) => {
     window.__madeAhead = (frame as HTMLIFrameElement | null)?.contentWindow ?? null;
   }, made);
+  // Once the dashboard speaks it shows, on top, while the screen's code is still on its way.
+  await expect(page.frameLocator('iframe').locator('body')).toHaveAttribute('data-signed-in', 'true');
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const frame = document.querySelector('iframe');
+        const box = frame?.getBoundingClientRect();
+        return !!box && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === frame;
+      }),
+    )
+    .toBe(true);
   dashboardScreen.release();
 
   const frame = await dashboardFrame(page);

@@ -2,23 +2,27 @@ import { StrictMode } from 'react';
 import './effectTiming';
 import { AppRoutes } from './shell/AppRoutes';
 import { showApp } from './shell/pageRoot';
+import type { StartUp } from './shell/startUp';
+import { StartUpContext } from './shell/startUpContext';
 import './ui/app.css';
 import { createBrowserHistory, Router } from './ui/router';
 
 const history = createBrowserHistory();
 
 /** The app, as the page's root renders it. */
-function App() {
+function App({ startUp }: { startUp: StartUp }) {
   return (
     <StrictMode>
-      <Router history={history}>
-        <AppRoutes />
-      </Router>
+      <StartUpContext.Provider value={startUp}>
+        <Router history={history}>
+          <AppRoutes />
+        </Router>
+      </StartUpContext.Provider>
     </StrictMode>
   );
 }
 
-/** Draws the app in the page. */
-export function renderApp() {
-  showApp(<App />);
+/** Draws the app in the page, following the run's start. */
+export function renderApp(startUp: StartUp) {
+  showApp(<App startUp={startUp} />);
 }

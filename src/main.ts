@@ -5,12 +5,8 @@ import { UPDATE_SITE_URL } from './platform/buildSettings';
 import { narrowContentPolicy } from './platform/contentPolicy';
 import { isPhone } from './platform/runtime';
 import { hideSplashScreen } from './platform/splash';
-import {
-  firstRenderMayBegin,
-  getReadyForTheDashboard,
-  startBoot,
-  whenServerUrlKnown,
-} from './shell/bootStart';
+import { bootDeps, getReadyForTheDashboard, whenServerUrlKnown } from './shell/bootStart';
+import { createStartUp } from './shell/startUp';
 import { importUntilItComes } from './shell/uiImport';
 
 /** How long after the page script's start the start-up cover is drawn, unless the app is there. */
@@ -18,10 +14,12 @@ const COVER_DELAY_MS = 50;
 
 const reportStartFailure = (error: unknown) => console.error('[Corvanta] The app could not start:', error);
 
-getReadyForTheDashboard();
+// The run's one start, handed down to the UI.
+const startUp = createStartUp(bootDeps);
+getReadyForTheDashboard(startUp);
 // From the moment the page knows its server, it reaches that server alone (and the update site).
 whenServerUrlKnown().then((serverUrl) => narrowContentPolicy(serverUrl, UPDATE_SITE_URL));
-startBoot();
+startUp.start();
 // Drawn once the refresh has been out a moment: a start that settles sooner needs no cover, and one
 // drawn sooner would hold up the handling of a quick answer. The splash gives way to it.
 setTimeout(() => {
@@ -32,7 +30,8 @@ setTimeout(() => {
       if (isPhone()) hideSplashScreen().catch(() => {});
     });
 }, COVER_DELAY_MS);
-firstRenderMayBegin()
+startUp
+  .renderMayBegin()
   .then(() => importUntilItComes(() => import('./app')))
-  .then(({ renderApp }) => renderApp())
+  .then(({ renderApp }) => renderApp(startUp))
   .catch(reportStartFailure);

@@ -327,9 +327,9 @@ export function createAuthService(deps: AuthServiceDeps) {
     }
   }
 
-  async function refresh(): Promise<boolean> {
+  async function refresh(storedNow?: string): Promise<boolean> {
     if (dashboardSessionLive) return refreshWhileDashboardLive();
-    const stored = await tokenStore.get(REFRESH_TOKEN_KEY);
+    const stored = storedNow ?? (await tokenStore.get(REFRESH_TOKEN_KEY));
     if (!stored) {
       log('refresh: no stored refresh token');
       return false;
@@ -416,10 +416,12 @@ export function createAuthService(deps: AuthServiceDeps) {
     /**
      * True when a usable session is in place afterwards. Overlapping calls within one generation share
      * one run, so a refresh token is never spent twice; a call after a sign-in or sign-out starts afresh.
+     * `storedNow`, when the caller has just read the stored refresh token (the start), saves a second
+     * read of secure storage.
      */
-    refreshAccessToken(): Promise<boolean> {
+    refreshAccessToken(storedNow?: string): Promise<boolean> {
       if (refreshing?.generation !== session.generation) {
-        const run = (deps.exclusive ?? ((task) => task()))(refresh).finally(() => {
+        const run = (deps.exclusive ?? ((task) => task()))(() => refresh(storedNow)).finally(() => {
           if (refreshing?.run === run) refreshing = null;
         });
         refreshing = { run, generation: session.generation };

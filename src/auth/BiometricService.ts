@@ -111,7 +111,15 @@ export function createBiometricService(deps: BiometricServiceDeps) {
     return lastAnswer ? availabilityOf(lastAnswer) : { ...UNAVAILABLE };
   }
 
-  return { isAvailable, authenticate, shouldShowBiometric, shouldLock, getCachedAvailability };
+  return {
+    isAvailable,
+    authenticate,
+    shouldShowBiometric,
+    shouldLock,
+    /** True when the user chose the lock, whether or not a session is there for it to keep. */
+    isLockChosen: deps.isLockChosen,
+    getCachedAvailability,
+  };
 }
 
 export type BiometricServiceApi = ReturnType<typeof createBiometricService>;

@@ -160,7 +160,9 @@ describe('DashboardScreen', () => {
     Object.assign(Element.prototype, { moveBefore });
     try {
       probeAnswers(true);
-      await openFrameAhead(probeServerAhead(SERVER));
+      const reachable = probeServerAhead(SERVER);
+      openFrameAhead(reachable);
+      await reachable;
       // The dashboard loads and speaks before the screen's code is there.
       const made = frame() as HTMLIFrameElement;
       fireEvent.load(made);
@@ -196,7 +198,9 @@ describe('DashboardScreen', () => {
     Object.assign(Element.prototype, { moveBefore });
     try {
       probeAnswers(true);
-      await openFrameAhead(probeServerAhead(SERVER));
+      const reachable = probeServerAhead(SERVER);
+      openFrameAhead(reachable);
+      await reachable;
       const made = frame();
       const outside = document.createElement('div');
 

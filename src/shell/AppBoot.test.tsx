@@ -1,37 +1,29 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
+import { fakeBootDeps } from '../testing/bootDeps';
 import { MemoryRouter } from '../testing/memoryRouter';
-import { Route, Routes } from '../ui/router';
+import { Route, Routes, useNavigate } from '../ui/router';
 import { AppBoot } from './AppBoot';
-import type { BootDeps } from './bootSequence';
+import { createStartUp } from './startUp';
+import { StartUpContext } from './startUpContext';
 
-it('covers the app until the boot has chosen a destination, then shows nothing', async () => {
+it('covers the app until the start has chosen a destination, takes the user there, then shows nothing', async () => {
   let finishRefresh: (ok: boolean) => void = () => {};
-  const deps: BootDeps = {
-    isPhone: () => false,
-    refreshSafeAreaInsets: async () => ({}),
-    probeSafeArea: () => {},
-    loadConfig: async () => {},
-    serverUrlReset: () => false,
-    clearStoredCredentials: async () => {},
-    forgetStoredServerUrl: async () => {},
-    restoreRememberedRoute: async () => {},
-    getRefreshToken: async () => 'stored',
+  const deps = fakeBootDeps({
     refreshAccessToken: vi.fn(() => new Promise<boolean>((resolve) => (finishRefresh = resolve))),
-    shouldShowBiometric: async () => false,
-    shouldLock: async () => false,
-    lock: () => {},
-    waitForServer: () => {},
-    log: { write: vi.fn() },
-  };
+  });
+  const startUp = createStartUp(deps);
+  startUp.start();
   render(
-    <MemoryRouter initialEntries={['/login']}>
-      <AppBoot deps={deps} />
-      <Routes>
-        <Route path="/login" element={<p>login</p>} />
-        <Route path="/webview" element={<p>dashboard</p>} />
-      </Routes>
-    </MemoryRouter>,
+    <StartUpContext.Provider value={startUp}>
+      <MemoryRouter initialEntries={['/login']}>
+        <AppBoot />
+        <Routes>
+          <Route path="/login" element={<p>login</p>} />
+          <Route path="/webview" element={<p>dashboard</p>} />
+        </Routes>
+      </MemoryRouter>
+    </StartUpContext.Provider>,
   );
   expect(screen.getByRole('img', { name: 'Corvanta' })).toBeInTheDocument();
   expect(screen.getByText('login')).toBeInTheDocument();
@@ -40,4 +32,33 @@ it('covers the app until the boot has chosen a destination, then shows nothing',
   finishRefresh(true);
   expect(await screen.findByText('dashboard')).toBeInTheDocument();
   expect(screen.queryByRole('img', { name: 'Corvanta' })).not.toBeInTheDocument();
+});
+
+/** Where the test moves the user on from the lock. */
+let navigate: (path: string) => void = () => {};
+function Lock() {
+  navigate = useNavigate();
+  return <p>lock</p>;
+}
+
+it('takes the user to each destination once: a move on from it afterwards stays', async () => {
+  const startUp = createStartUp(fakeBootDeps({ lockChosen: () => true }));
+  render(
+    <StartUpContext.Provider value={startUp}>
+      <MemoryRouter initialEntries={['/login']}>
+        <AppBoot />
+        <Routes>
+          <Route path="/login" element={<p>login</p>} />
+          <Route path="/biometric" element={<Lock />} />
+          <Route path="/webview" element={<p>dashboard</p>} />
+        </Routes>
+      </MemoryRouter>
+    </StartUpContext.Provider>,
+  );
+  startUp.start();
+  expect(await screen.findByText('lock')).toBeInTheDocument();
+  act(() => navigate('/webview'));
+  expect(await screen.findByText('dashboard')).toBeInTheDocument();
+  await act(async () => {});
+  expect(screen.queryByText('lock')).toBeNull();
 });

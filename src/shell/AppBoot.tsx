@@ -1,25 +1,25 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
+import { useStore } from 'zustand';
 import { watchSafeAreaInsets } from '../device/SafeAreaInsets';
 import { useNavigate } from '../ui/router';
 import { BootCover } from './BootCover';
-import type { BootDeps } from './bootSequence';
-import { bootDeps, followBootDestinations, startBoot } from './bootStart';
+import { hasChosen } from './startUp';
+import { useStartUp } from './startUpContext';
 
-/** Covers the app while the boot sequence chooses where the user starts. */
-export function AppBoot({ deps = bootDeps }: { deps?: BootDeps }) {
-  const [phase, setPhase] = useState<'booting' | 'done'>('booting');
+/** Covers the app until the start has chosen where the user starts, and takes the user there. */
+export function AppBoot() {
+  const { store } = useStartUp();
+  const destination = useStore(store, (state) => state.destination);
+  const covering = useStore(store, (state) => !hasChosen(state));
+  // `navigate` stays the same from move to move: only a new destination moves the user.
   const navigate = useNavigate();
 
   useEffect(() => watchSafeAreaInsets(), []);
 
+  // Each destination of the start (a limit passed, then a late choice) is followed as it comes.
   useEffect(() => {
-    const stop = followBootDestinations((destination) => {
-      navigate(destination, { replace: true });
-      setPhase('done');
-    });
-    startBoot(deps);
-    return stop;
-  }, [deps, navigate]);
+    if (destination !== null) navigate(destination, { replace: true });
+  }, [destination, navigate]);
 
-  return phase === 'done' ? null : <BootCover />;
+  return covering ? <BootCover /> : null;
 }

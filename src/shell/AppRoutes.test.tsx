@@ -3,10 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SignInHoldStore } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
 import { appEvents } from '../platform/appEvents';
+import { fakeBootDeps } from '../testing/bootDeps';
 import { MemoryRouter } from '../testing/memoryRouter';
 import { useLocation, useNavigate } from '../ui/router';
 import { AppRoutes } from './AppRoutes';
-import { BootChoiceStore } from './bootStart';
+import type { BootDestination } from './bootSequence';
+import { createStartUp, type StartUp } from './startUp';
+import { StartUpContext } from './startUpContext';
 
 vi.mock('../auth/LoginScreen', () => ({ LoginScreen: () => <p>login screen</p> }));
 vi.mock('../platform/runtime', async (importOriginal) => ({
@@ -54,12 +57,18 @@ function PathProbe() {
   return null;
 }
 
+/** The run's start, fresh for each test: it has not chosen until told. */
+let startUp: StartUp;
+const bootChooses = (destination: BootDestination) => startUp.report({ type: 'chose', destination });
+
 function renderAt(path: string) {
   return render(
-    <MemoryRouter initialEntries={[path]}>
-      <AppRoutes />
-      <PathProbe />
-    </MemoryRouter>,
+    <StartUpContext.Provider value={startUp}>
+      <MemoryRouter initialEntries={[path]}>
+        <AppRoutes />
+        <PathProbe />
+      </MemoryRouter>
+    </StartUpContext.Provider>,
   );
 }
 
@@ -67,7 +76,8 @@ beforeEach(() => {
   AuthStore.getState().clearAll();
   AuthStore.getState().setLocked(false);
   SignInHoldStore.getState().setHeld(false);
-  BootChoiceStore.setState({ destination: '/login' });
+  startUp = createStartUp(fakeBootDeps());
+  bootChooses('/login');
 });
 
 describe('AppRoutes', () => {
@@ -78,7 +88,7 @@ describe('AppRoutes', () => {
     ['locked at a start', '/biometric', '/biometric'],
     ['locked on a return', '/webview', '/biometric'],
   ] as const)('redirects an unknown path (%s, the boot chose %s) to %s', (session, chosen, expected) => {
-    BootChoiceStore.setState({ destination: chosen });
+    bootChooses(chosen);
     if (session === 'signed in' || session === 'locked on a return') AuthStore.getState().setTokens('a', 'r');
     if (session.startsWith('locked')) AuthStore.getState().setLocked(true);
     renderAt('/no/such/page');
@@ -127,15 +137,15 @@ describe('AppRoutes', () => {
   });
 
   it('draws no login under the boot while it has not chosen, and goes there once it has', () => {
-    BootChoiceStore.setState({ destination: null });
+    startUp = createStartUp(fakeBootDeps());
     const { queryByText } = renderAt('/');
     expect([currentPath, queryByText('login screen')]).toEqual(['/', null]);
-    act(() => BootChoiceStore.setState({ destination: '/login' }));
+    act(() => bootChooses('/login'));
     expect(currentPath).toBe('/login');
   });
 
   it('goes on to the dashboard as soon as a stored session is refreshed, before the boot has chosen', () => {
-    BootChoiceStore.setState({ destination: null });
+    startUp = createStartUp(fakeBootDeps());
     renderAt('/');
     act(() => AuthStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/webview');

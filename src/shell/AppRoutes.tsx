@@ -12,7 +12,7 @@ import { isAndroid, isPhone, isPluginAvailable } from '../platform/runtime';
 import { BottomStackHost } from '../ui/BottomStack';
 import { Navigate, Route, Routes, useLocation, useNavigate } from '../ui/router';
 import { AppBoot } from './AppBoot';
-import { BootChoiceStore, fetchFrameAhead } from './bootStart';
+import { fetchFrameAhead } from './bootStart';
 import {
   BiometricLockScreen,
   DashboardScreen,
@@ -23,6 +23,8 @@ import {
   SessionGate,
   SettingsScreen,
 } from './lazyScreens';
+import { hasChosen } from './startUp';
+import { useStartUp } from './startUpContext';
 
 /** Paths from which a fresh sign-in moves on to the dashboard. */
 const SIGN_IN_PATHS = new Set(['/login', '/biometric', '/']);
@@ -57,7 +59,7 @@ function useRedirectAfterSignIn() {
 function useSessionHome(): '/biometric' | '/webview' | '/login' | null {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const isLocked = useStore(AuthStore, (state) => state.isLocked);
-  const bootHasChosen = useStore(BootChoiceStore, (state) => state.destination !== null);
+  const bootHasChosen = useStore(useStartUp().store, hasChosen);
   if (isLocked) return '/biometric';
   if (isAuthenticated) return '/webview';
   return bootHasChosen ? '/login' : null;

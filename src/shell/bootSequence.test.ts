@@ -1,26 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type BootDeps, runBoot } from './bootSequence';
+import { fakeBootDeps } from '../testing/bootDeps';
+import { type BootDeps, type BootEvent, runBoot } from './bootSequence';
 
-function makeDeps(overrides: Partial<BootDeps> = {}) {
-  const deps: BootDeps = {
-    isPhone: () => false,
-    refreshSafeAreaInsets: vi.fn(async () => ({})),
-    probeSafeArea: vi.fn(),
-    loadConfig: vi.fn(async () => {}),
-    serverUrlReset: () => false,
-    clearStoredCredentials: vi.fn(async () => {}),
-    forgetStoredServerUrl: vi.fn(async () => {}),
-    restoreRememberedRoute: vi.fn(async () => {}),
-    getRefreshToken: vi.fn(async () => 'stored-refresh'),
-    refreshAccessToken: vi.fn(async () => true),
-    shouldShowBiometric: vi.fn(async () => false),
-    shouldLock: vi.fn(async () => false),
-    lock: vi.fn(),
-    waitForServer: vi.fn(),
-    log: { write: vi.fn() },
-    ...overrides,
+const makeDeps = fakeBootDeps;
+
+/** What the boot reported, its choices as their destinations. */
+function following(go: (what: string) => void) {
+  return (event: BootEvent) => {
+    if (event.type === 'chose') go(event.destination);
+    else if (event.type === 'timedOut') go('timed out');
   };
-  return deps;
 }
 
 function lines(deps: BootDeps) {
@@ -40,7 +29,7 @@ describe('runBoot', () => {
   it('without a stored token goes to /login once and makes no refresh', async () => {
     const deps = makeDeps({ getRefreshToken: async () => null });
     const go = vi.fn();
-    await runBoot(deps, go);
+    await runBoot(deps, following(go));
     expect(go.mock.calls).toEqual([['/login']]);
     expect(deps.refreshAccessToken).not.toHaveBeenCalled();
     expect(lines(deps)).toEqual(['boot: no stored refresh token → login']);
@@ -59,7 +48,7 @@ describe('runBoot', () => {
       forgetStoredServerUrl: vi.fn(async () => void order.push('server URL removed')),
     });
     const go = vi.fn();
-    await runBoot(deps, go);
+    await runBoot(deps, following(go));
     expect(go.mock.calls).toEqual([['/login']]);
     expect(order).toEqual(['token removed', 'server URL removed']);
     expect(deps.refreshAccessToken).not.toHaveBeenCalled();
@@ -76,7 +65,7 @@ describe('runBoot', () => {
     async (_case, clearStoredCredentials) => {
       const deps = makeDeps({ serverUrlReset: () => true, clearStoredCredentials });
       const go = vi.fn();
-      await runBoot(deps, go);
+      await runBoot(deps, following(go));
       expect(go.mock.calls).toEqual([['/login']]);
       expect(deps.forgetStoredServerUrl).not.toHaveBeenCalled();
       expect(deps.refreshAccessToken).not.toHaveBeenCalled();
@@ -94,15 +83,15 @@ describe('runBoot', () => {
   ])('with the lock off, after %s goes to %s', async (_, refreshed, destination, expectedLines) => {
     const deps = makeDeps({ refreshAccessToken: async () => refreshed });
     const go = vi.fn();
-    await runBoot(deps, go);
+    await runBoot(deps, following(go));
     expect(go.mock.calls).toEqual([[destination]]);
     expect(lines(deps)).toEqual(expectedLines);
   });
 
   it('with the lock on goes to /biometric locked, before any refresh, network or not', async () => {
-    const deps = makeDeps({ shouldLock: vi.fn(async () => true) });
+    const deps = makeDeps({ lockChosen: () => true });
     const go = vi.fn();
-    await runBoot(deps, go);
+    await runBoot(deps, following(go));
     expect(go.mock.calls).toEqual([['/biometric']]);
     expect(deps.lock).toHaveBeenCalledOnce();
     expect(deps.refreshAccessToken).not.toHaveBeenCalled();
@@ -112,7 +101,7 @@ describe('runBoot', () => {
   it('with a lock nobody chose refreshes, though the lock screen could stand in for a failed refresh', async () => {
     const deps = makeDeps({ shouldShowBiometric: vi.fn(async () => true) });
     const go = vi.fn();
-    await runBoot(deps, go);
+    await runBoot(deps, following(go));
     expect(go.mock.calls).toEqual([['/webview']]);
     expect(deps.lock).not.toHaveBeenCalled();
   });
@@ -120,7 +109,7 @@ describe('runBoot', () => {
   it('goes to /biometric when the refresh failed and biometry can stand in for it', async () => {
     const deps = makeDeps({ refreshAccessToken: async () => false, shouldShowBiometric: async () => true });
     const go = vi.fn();
-    await runBoot(deps, go);
+    await runBoot(deps, following(go));
     expect(go.mock.calls).toEqual([['/biometric']]);
     expect(deps.lock).toHaveBeenCalledOnce();
     expect(lines(deps)).toEqual(['boot: silent refresh failed', 'boot: refresh failed → biometric']);
@@ -137,7 +126,7 @@ describe('runBoot', () => {
         shouldShowBiometric: async () => biometric,
       });
       const go = vi.fn(() => expect(deps.waitForServer).toHaveBeenCalledTimes(waits));
-      await runBoot(deps, go);
+      await runBoot(deps, following(go));
       expect(go).toHaveBeenCalledTimes(1);
       expect(deps.waitForServer).toHaveBeenCalledTimes(waits);
     },
@@ -148,15 +137,15 @@ describe('runBoot', () => {
       refreshAccessToken: () => new Promise((resolve) => setTimeout(() => resolve(true), 10_000)),
     });
     const go = vi.fn();
-    const done = runBoot(deps, go);
+    const done = runBoot(deps, following(go));
     await vi.advanceTimersByTimeAsync(7999);
     expect(go).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(go.mock.calls).toEqual([['/login']]);
+    expect(go.mock.calls).toEqual([['timed out']]);
     expect(console.warn).toHaveBeenCalledWith('[AppBoot] boot() timed out after 8s — forcing login');
     await vi.advanceTimersByTimeAsync(2000);
     await done;
-    expect(go.mock.calls).toEqual([['/login'], ['/webview']]);
+    expect(go.mock.calls).toEqual([['timed out'], ['/webview']]);
     expect(lines(deps)).toEqual([
       'boot: boot timed out after 8s → login',
       'boot: silent refresh ok → webview',
@@ -166,7 +155,7 @@ describe('runBoot', () => {
   it('goes to /login when loading the settings fails, and no timer is left behind', async () => {
     const deps = makeDeps({ loadConfig: async () => Promise.reject(new TypeError('disk gone')) });
     const go = vi.fn();
-    await runBoot(deps, go);
+    await runBoot(deps, following(go));
     expect(go.mock.calls).toEqual([['/login']]);
     expect(vi.mocked(deps.log.write)).toHaveBeenCalledWith('boot', 'boot() threw → login', {
       error: 'TypeError: disk gone',
@@ -174,9 +163,36 @@ describe('runBoot', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('probes the safe area on phones only, and a failing probe changes nothing', async () => {
+  it('reads the stored token once, beside the settings and the remembered route, and refreshes with it', async () => {
+    const reads: string[] = [];
+    const read = (what: string) => () =>
+      new Promise<void>((resolve) => {
+        reads.push(what);
+        setTimeout(resolve, 100);
+      });
+    const deps = makeDeps({
+      loadConfig: vi.fn(read('settings')),
+      restoreRememberedRoute: vi.fn(read('route')),
+      getRefreshToken: vi.fn(async () => {
+        reads.push('token');
+        return 'stored-refresh';
+      }),
+      // Insets that never come hold nothing up.
+      refreshSafeAreaInsets: () => new Promise(() => {}),
+    });
+    const go = vi.fn();
+    const done = runBoot(deps, following(go));
+    expect(reads).toEqual(['settings', 'token', 'route']);
+    await vi.advanceTimersByTimeAsync(100);
+    await done;
+    expect(deps.getRefreshToken).toHaveBeenCalledOnce();
+    expect(deps.refreshAccessToken).toHaveBeenCalledWith('stored-refresh');
+    expect(go.mock.calls).toEqual([['/webview']]);
+  });
+
+  it('probes the safe area on phones only, and a failing probe or insets read changes nothing', async () => {
     const web = makeDeps();
-    await runBoot(web, vi.fn());
+    await runBoot(web, () => {});
     expect(web.probeSafeArea).not.toHaveBeenCalled();
 
     const phone = makeDeps({
@@ -186,8 +202,13 @@ describe('runBoot', () => {
       }),
     });
     const go = vi.fn();
-    await runBoot(phone, go);
+    await runBoot(phone, following(go));
     expect(phone.probeSafeArea).toHaveBeenCalledOnce();
     expect(go.mock.calls).toEqual([['/webview']]);
+
+    const noInsets = makeDeps({ refreshSafeAreaInsets: async () => Promise.reject(new Error('no plugin')) });
+    const alsoGo = vi.fn();
+    await runBoot(noInsets, following(alsoGo));
+    expect(alsoGo.mock.calls).toEqual([['/webview']]);
   });
 });

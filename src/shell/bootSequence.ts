@@ -4,6 +4,10 @@ export type BootDestination = '/login' | '/webview' | '/biometric';
 
 export const BOOT_TIME_LIMIT_MS = 8000;
 
+/** What the boot reports as it runs: the refresh sent, a destination chosen, its limit passed. */
+export type BootEvent =
+  { type: 'refreshSent' } | { type: 'chose'; destination: BootDestination } | { type: 'timedOut' };
+
 export interface BootDeps {
   isPhone(): boolean;
   refreshSafeAreaInsets(): Promise<unknown>;
@@ -18,10 +22,11 @@ export interface BootDeps {
   forgetStoredServerUrl(): Promise<void>;
   restoreRememberedRoute(): Promise<void>;
   getRefreshToken(): Promise<string | null>;
-  refreshAccessToken(): Promise<boolean>;
+  /** Renews the session from the stored refresh token just read. */
+  refreshAccessToken(stored: string): Promise<boolean>;
   shouldShowBiometric(): Promise<boolean>;
-  /** The user chose the lock and a session is stored: the start passes the lock screen. */
-  shouldLock(): Promise<boolean>;
+  /** The user chose the lock (known once the settings are loaded). */
+  lockChosen(): boolean;
   /** Puts the session behind the lock, which the routes then obey. */
   lock(): void;
   /**
@@ -32,20 +37,31 @@ export interface BootDeps {
   log: Pick<DiagnosticsLogger, 'write'>;
 }
 
-/** Decides where the user starts: the dashboard, the biometric lock or the login screen. */
-export async function bootSequence(
-  deps: BootDeps,
-  go: (destination: BootDestination) => void,
-): Promise<void> {
-  await deps.refreshSafeAreaInsets();
-  if (deps.isPhone()) {
-    try {
-      deps.probeSafeArea();
-    } catch {
-      // The layout line is diagnostics only.
-    }
-  }
-  await deps.loadConfig();
+/** The safe-area insets and, on a phone, their line in the log: beside the start, never in its way. */
+function measureSafeArea(deps: BootDeps): void {
+  deps
+    .refreshSafeAreaInsets()
+    .then(() => {
+      if (deps.isPhone()) deps.probeSafeArea();
+    })
+    .catch(() => {
+      // The insets are read again on every resize; the layout line is diagnostics only.
+    });
+}
+
+/**
+ * Decides where the user starts: the dashboard, the biometric lock or the login screen. Until the
+ * refresh leaves, the start waits only for storage: the settings, the stored token (read once) and
+ * the remembered route are read side by side, and the safe area is measured beside them.
+ */
+export async function bootSequence(deps: BootDeps, report: (event: BootEvent) => void): Promise<void> {
+  const go = (destination: BootDestination) => report({ type: 'chose', destination });
+  measureSafeArea(deps);
+  const [, stored] = await Promise.all([
+    deps.loadConfig(),
+    deps.getRefreshToken(),
+    deps.restoreRememberedRoute(),
+  ]);
   if (deps.serverUrlReset()) {
     // The stored session belongs to the server that was set, not to the default: it is sent nowhere.
     await deps.clearStoredCredentials();
@@ -56,9 +72,8 @@ export async function bootSequence(
     go('/login');
     return;
   }
-  await deps.restoreRememberedRoute();
 
-  if (!(await deps.getRefreshToken())) {
+  if (!stored) {
     deps.log.write('boot', 'no stored refresh token → login');
     go('/login');
     return;
@@ -66,14 +81,16 @@ export async function bootSequence(
 
   // With the lock on, every start passes the lock screen, which refreshes after a match; biometry
   // that cannot be used right now leaves the lock shut, with the password as the way on.
-  if (await deps.shouldLock()) {
+  if (deps.lockChosen()) {
     deps.log.write('boot', 'biometric lock on → biometric');
     deps.lock();
     go('/biometric');
     return;
   }
 
-  const refreshed = await deps.refreshAccessToken();
+  const refreshing = deps.refreshAccessToken(stored);
+  report({ type: 'refreshSent' });
+  const refreshed = await refreshing;
   deps.log.write('boot', `silent refresh ${refreshed ? 'ok → webview' : 'failed'}`);
   if (refreshed) {
     go('/webview');
@@ -92,18 +109,18 @@ export async function bootSequence(
  * Runs the boot sequence under its time limit. When the limit passes first the user is sent to sign in;
  * the sequence still runs on and its own destination wins when it arrives.
  */
-export async function runBoot(deps: BootDeps, go: (destination: BootDestination) => void): Promise<void> {
+export async function runBoot(deps: BootDeps, report: (event: BootEvent) => void): Promise<void> {
   const timer = setTimeout(() => {
     console.warn('[AppBoot] boot() timed out after 8s — forcing login');
     deps.log.write('boot', 'boot timed out after 8s → login');
-    go('/login');
+    report({ type: 'timedOut' });
   }, BOOT_TIME_LIMIT_MS);
   try {
-    await bootSequence(deps, go);
+    await bootSequence(deps, report);
   } catch (error) {
     console.error('[AppBoot] boot() failed:', error);
     deps.log.write('boot', 'boot() threw → login', { error: errorText(error) });
-    go('/login');
+    report({ type: 'chose', destination: '/login' });
   } finally {
     clearTimeout(timer);
   }

@@ -1,6 +1,6 @@
-import { createStore } from 'zustand/vanilla';
 import { AuthService } from '../auth/AuthService';
 import { BiometricService } from '../auth/BiometricService';
+import { SignInHoldStore } from '../auth/signInHold';
 import { StoredSessionWait } from '../auth/storedSessionWait';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
@@ -8,17 +8,27 @@ import { restoreRememberedRoute } from '../base/RouteMemory';
 import { SettingsStore } from '../base/SettingsStore';
 import { probeServerAhead } from '../dashboard/frame/probeServer';
 import { getLastInsets, refreshSafeAreaInsets } from '../device/SafeAreaInsets';
+import { isDesktopHost } from '../platform/desktopHost';
 import { ignore } from '../platform/failures';
 import { isPhone, platformName } from '../platform/runtime';
-import { type BootDeps, type BootDestination, runBoot } from './bootSequence';
+import type { BootDeps } from './bootSequence';
 import { probeSafeArea } from './safeAreaProbe';
 import { preloadDashboardScreen, screenChunk } from './screenChunks';
+import type { StartUp } from './startUp';
 
-// The first code the page runs: it reads the stored session and starts its refresh before the UI's
-// code, its runtime included, is fetched. Nothing here waits for a render.
+// The start's ties to this run's services: the boot's steps, the dashboard's frame made ahead and the
+// server URL once known. Nothing here waits for a render.
 
-/** What makes the dashboard's frame ahead of its screen. */
-const frameAheadChunk = screenChunk(() => import('../dashboard/frame/frameAhead'));
+/**
+ * What makes the dashboard's frame ahead of its screen, and beside it the shared code it imports: the
+ * build makes no preload links, so that would otherwise be fetched only once the chunk is there, and
+ * on a fast network the refresh's answer would wait for it.
+ */
+const frameAheadChunk = screenChunk(() =>
+  Promise.all([import('../dashboard/frame/frameAhead'), import('../platform/dashboardUrls')]).then(
+    ([frameAhead]) => frameAhead,
+  ),
+);
 
 /** Fetches what makes the dashboard's frame, where a session is about to be in place. */
 export function fetchFrameAhead(): void {
@@ -51,37 +61,39 @@ export const bootDeps: BootDeps = {
   forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
   restoreRememberedRoute,
   getRefreshToken: () => AuthService.getRefreshToken(),
-  refreshAccessToken() {
-    const refreshed = AuthService.refreshAccessToken();
+  refreshAccessToken(stored) {
+    const refreshed = AuthService.refreshAccessToken(stored);
     // A stored session most likely opens the dashboard.
     fetchFrameAhead();
     return refreshed;
   },
   shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
-  shouldLock: () => BiometricService.shouldLock(false),
+  lockChosen: () => BiometricService.isLockChosen(),
   lock: () => AuthService.lock(),
   waitForServer: () => void StoredSessionWait.start(),
   log: DiagnosticsLog,
 };
 
-/** Where the boot chose that the user starts, the latest choice; null until it has chosen. */
-export const BootChoiceStore = createStore<{ destination: BootDestination | null }>(() => ({
-  destination: null,
-}));
-
-/** Destinations the boot chose before the overlay could navigate, in order. */
-const waiting: BootDestination[] = [];
-let navigateTo: ((destination: BootDestination) => void) | null = null;
-let bootStarted = false;
+/**
+ * True while the dashboard is what the user is to see next: signed in and not locked, no sign-in
+ * screen holding the move on (its biometric offer), and on a phone or web page, where the dashboard
+ * fills the screen between the safe areas (a desktop window has its title bar above it).
+ */
+function dashboardIsNext(): boolean {
+  const { isAuthenticated, isLocked } = AuthStore.getState();
+  return isAuthenticated && !isLocked && !SignInHoldStore.getState().held && !isDesktopHost();
+}
 
 /**
- * Once a session is in place (a refresh, a sign-in of any kind), the dashboard's reachability probe
- * goes out beside the profile request. Once the server has answered, the main window's frame starts
- * loading the hand-off, for the screen to take over, and then the screens' code is fetched: the
- * frame does not wait for it to run. The session's end drops that frame.
+ * Once a session is in place (a refresh, a sign-in of any kind), the main window's frame starts
+ * loading the hand-off, for the screen to take over, with the dashboard's reachability probe beside
+ * it; then the screens' code is fetched: the frame does not wait for it to run. The session's end
+ * or its lock drops that frame.
  */
-export function getReadyForTheDashboard(): void {
+export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report'>): void {
   AuthStore.subscribe((state, previous) => {
+    // A frame made ahead shows itself: behind the lock it must not stay in front of the lock screen.
+    if (state.isLocked && !previous.isLocked) frameAheadChunk.module?.dropFrameAhead();
     if (state.isAuthenticated === previous.isAuthenticated) return;
     if (!state.isAuthenticated) {
       frameAheadChunk.module?.dropFrameAhead();
@@ -92,53 +104,11 @@ export function getReadyForTheDashboard(): void {
     // is loading (or will not be made).
     frameAheadChunk
       .load()
-      .then(({ openFrameAhead }) => openFrameAhead(reachable))
+      .then(({ openFrameAhead }) => openFrameAhead(reachable, dashboardIsNext))
       .finally(() => {
-        allowFirstRender();
+        startUp.report({ type: 'frameMade' });
         preloadDashboardScreen();
       })
       .catch(ignore);
   });
-}
-
-/** The longest the app's first render waits for the session chain. */
-export const FIRST_RENDER_WAIT_MS = 1000;
-
-let allowFirstRender: () => void = () => {};
-const firstRenderAllowed = new Promise<void>((resolve) => {
-  allowFirstRender = resolve;
-});
-
-/**
- * Settles when the app's first render may begin: once the boot has chosen where the user starts or
- * the dashboard's frame has been made ahead, and at the latest after `FIRST_RENDER_WAIT_MS`. A render
- * before then would hold up the answers the session chain waits for, in the page's one thread.
- */
-export function firstRenderMayBegin(): Promise<void> {
-  setTimeout(allowFirstRender, FIRST_RENDER_WAIT_MS);
-  return firstRenderAllowed;
-}
-
-/**
- * Starts the boot once per app run, however often it is asked. Destinations chosen before the overlay
- * follows them wait for it.
- */
-export function startBoot(deps: BootDeps = bootDeps): void {
-  if (bootStarted) return;
-  bootStarted = true;
-  void runBoot(deps, (destination) => {
-    if (navigateTo) navigateTo(destination);
-    else waiting.push(destination);
-    BootChoiceStore.setState({ destination });
-    allowFirstRender();
-  });
-}
-
-/** Hands the boot's destinations to `go`, those chosen already first; the result stops it. */
-export function followBootDestinations(go: (destination: BootDestination) => void): () => void {
-  navigateTo = go;
-  for (const destination of waiting.splice(0)) go(destination);
-  return () => {
-    if (navigateTo === go) navigateTo = null;
-  };
 }

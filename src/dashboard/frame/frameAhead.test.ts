@@ -32,8 +32,8 @@ afterEach(() => {
 });
 
 describe('the frame made ahead', () => {
-  it('loads the hand-off hidden once the server answered, and hands its events over in order, once', async () => {
-    await openFrameAhead(Promise.resolve(true));
+  it('loads the hand-off hidden at once, the probe still out, and hands its events over in order, once', async () => {
+    openFrameAhead(new Promise(() => {}));
     const [frame] = madeFrames();
     const url = new URL(frame.src);
     expect(url.origin + url.pathname).toBe(`${SERVER}/auth/callback`);
@@ -62,40 +62,41 @@ describe('the frame made ahead', () => {
   });
 
   it.each([
-    ['the server did not answer', async () => openFrameAhead(Promise.resolve(false))],
-    [
-      'the session ended first',
-      async () => {
-        const answer = openFrameAhead(Promise.resolve(true));
-        dropFrameAhead();
-        await answer;
-      },
-    ],
-    [
-      'a screen asked first',
-      async () => {
-        const answer = openFrameAhead(Promise.resolve(true));
-        expect(takeFrameAhead('https://dash.example.test/auth/callback', document.body)).toBeNull();
-        await answer;
-      },
-    ],
     [
       'the page cannot move frames in place',
-      async () => {
-        delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
-        await openFrameAhead(Promise.resolve(true));
-      },
+      () => delete (Element.prototype as { moveBefore?: unknown }).moveBefore,
     ],
-    [
-      'there is no session',
-      async () => {
-        resetAuthStore();
-        await openFrameAhead(Promise.resolve(true));
-      },
-    ],
-  ])('makes no frame when %s', async (_case, run) => {
-    await run();
+    ['there is no session', () => resetAuthStore()],
+  ])('makes no frame when %s', (_case, arrange) => {
+    arrange();
+    openFrameAhead(Promise.resolve(true));
     expect(madeFrames()).toEqual([]);
+  });
+
+  it.each([
+    ['the probe finds the server unreachable', async () => {}],
+    ['the session ends', async () => dropFrameAhead()],
+  ])('drops the frame when %s', async (_case, end) => {
+    let answer: (reachable: boolean) => void = () => {};
+    openFrameAhead(new Promise((resolve) => (answer = resolve)));
+    expect(madeFrames()).toHaveLength(1);
+    await end();
+    answer(false);
+    await Promise.resolve();
+    expect(madeFrames()).toEqual([]);
+  });
+
+  it('leaves a frame the screen has taken to the screen when the probe then fails', async () => {
+    let answer: (reachable: boolean) => void = () => {};
+    openFrameAhead(new Promise((resolve) => (answer = resolve)));
+    const [frame] = madeFrames();
+    const stage = document.body.appendChild(document.createElement('div'));
+    expect(takeFrameAhead(frame.src, stage)?.frame).toBe(frame);
+    stage.append(frame);
+    answer(false);
+    await Promise.resolve();
+    expect(madeFrames()).toEqual([frame]);
+    stage.remove();
   });
 
   it.each([
@@ -105,8 +106,8 @@ describe('the frame made ahead', () => {
       'has a stage not in the page yet',
       () => takeFrameAhead(madeFrames()[0].src, document.createElement('div')),
     ],
-  ])('is dropped when a screen %s', async (_case, take) => {
-    await openFrameAhead(Promise.resolve(true));
+  ])('is dropped when a screen %s', (_case, take) => {
+    openFrameAhead(Promise.resolve(true));
     expect(madeFrames()).toHaveLength(1);
     expect(take()).toBeNull();
     expect(madeFrames()).toEqual([]);

@@ -1,5 +1,6 @@
 // The dashboard's frame, and the frame made ahead of the screen that shows it: as soon as a session is
-// in place and the server has answered, the frame starts loading its hand-off in a hidden holder, and
+// in place, the frame starts loading its hand-off in a hidden holder (the reachability probe beside
+// it, not in front: the server has just answered the sign-in or refresh), and
 // the dashboard screen takes it over once its code is there, without a second load. Only where the
 // page can move a frame without reloading it (`moveBefore`); elsewhere the screen makes its own frame.
 import { ignore } from '../../platform/failures';
@@ -44,13 +45,25 @@ export interface HeldFrame {
   release(onLoad: () => void, onMessage: (event: MessageEvent) => void): void;
 }
 
-let waiting: { cancelled: boolean } | null = null;
 let held: HeldFrame | null = null;
 
-function holdFrame(url: string): HeldFrame {
+/**
+ * The holder once the dashboard speaks: where the dashboard screen shows its frame (between the safe
+ * areas), above the start-up cover.
+ */
+const SHOWN_HOLDER = {
+  top: 'max(env(safe-area-inset-top, 0px), var(--cv-safe-top, 0px))',
+  bottom: 'max(env(safe-area-inset-bottom, 0px), var(--cv-safe-bottom, 0px))',
+  visibility: 'visible',
+  pointerEvents: 'auto',
+  zIndex: '1001',
+};
+
+function holdFrame(url: string, mayShow: () => boolean): HeldFrame {
   const holder = document.createElement('div');
   holder.setAttribute('aria-hidden', 'true');
   Object.assign(holder.style, { position: 'fixed', inset: '0', visibility: 'hidden', pointerEvents: 'none' });
+  const dashboardOrigin = new URL(url).origin;
   const frame = createDashboardFrame(url);
   const events: HeldEvent[] = [];
   const hold = (event: HeldEvent) => {
@@ -58,7 +71,13 @@ function holdFrame(url: string): HeldFrame {
   };
   const onLoad = () => hold({ kind: 'load' });
   const onMessage = (event: MessageEvent) => {
-    if (event.source !== null && event.source === frame.contentWindow) hold({ kind: 'message', event });
+    if (event.source === null || event.source !== frame.contentWindow) return;
+    hold({ kind: 'message', event });
+    // The dashboard is live: it shows at once, in its place, until the screen takes it over there.
+    if (event.origin === dashboardOrigin && mayShow()) {
+      holder.removeAttribute('aria-hidden');
+      Object.assign(holder.style, SHOWN_HOLDER);
+    }
   };
   frame.addEventListener('load', onLoad);
   window.addEventListener('message', onMessage);
@@ -80,37 +99,34 @@ function holdFrame(url: string): HeldFrame {
 }
 
 /**
- * Makes the main window's frame once `reachable` answers true, at the address the dashboard screen
- * would give it then, unless the wait was dropped by then (a screen took it over, or the session
- * ended). Does nothing in a secondary window or where frames cannot move in place. Settles once the
- * frame is made or will not be.
+ * Makes the main window's frame now, at the address the dashboard screen would give it, while
+ * `reachable` (the probe sent beside it) is out. A probe that finds the server unreachable drops it:
+ * the screen then shows the server offline and recovers from there. Once the dashboard speaks, the
+ * frame shows where the screen will show it, if `mayShow` says the dashboard is what the user is to
+ * see now. Nothing in a secondary window, where frames cannot move in place, or without a session.
  */
-export async function openFrameAhead(reachable: Promise<boolean>): Promise<void> {
-  if (!framesMoveInPlace() || isSecondaryWindow()) return;
+export function openFrameAhead(reachable: Promise<boolean>, mayShow: () => boolean = () => false): void {
   dropFrameAhead();
-  const wait = { cancelled: false };
-  waiting = wait;
-  await reachable.then((answer) => {
-    if (wait.cancelled) return;
-    waiting = null;
-    const url = answer ? (initialFrameNow({ usesDataUrl: false, queuedPath: null })?.url ?? null) : null;
-    if (url !== null) held = holdFrame(url);
+  if (!framesMoveInPlace() || isSecondaryWindow()) return;
+  const url = initialFrameNow({ usesDataUrl: false, queuedPath: null })?.url ?? null;
+  if (url === null) return;
+  const made = holdFrame(url, mayShow);
+  held = made;
+  void reachable.then((answer) => {
+    if (!answer && held === made) dropFrameAhead();
   });
 }
 
-/** Drops the frame made ahead, or the wait for it (a sign-out). */
+/** Drops the frame made ahead (a sign-out, an unreachable server). */
 export function dropFrameAhead(): void {
-  if (waiting) waiting.cancelled = true;
-  waiting = null;
   held?.release(ignore, ignore);
   held = null;
 }
 
 /**
- * The frame made ahead when it loads `url`, taken once for `stage`; any other is dropped. Drops a wait
- * still under way: the screen that asks makes its own frame. So does one whose stage is not in the
- * page yet (drawn while a screen around it waits for its code): a frame moves with its document only
- * within the page.
+ * The frame made ahead when it loads `url`, taken once for `stage`; any other is dropped. So is one
+ * whose stage is not in the page yet (drawn while a screen around it waits for its code): a frame
+ * moves with its document only within the page.
  */
 export function takeFrameAhead(url: string, stage: HTMLElement): HeldFrame | null {
   const taken = held?.url === url && stage.isConnected ? held : null;

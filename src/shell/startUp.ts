@@ -1,0 +1,96 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import { type BootDeps, type BootDestination, type BootEvent, runBoot } from './bootSequence';
+
+// The start of a run, as one value: where it is, where it sends the user, and whether the UI may
+// render yet. The boot reports its steps, the page reports the dashboard's frame made ahead, and the
+// routes and the boot's cover read the phase; nothing else decides where a start goes, beside the
+// session model ("signed in", "locked").
+
+/**
+ * `readingStored`: the settings, the stored token and the remembered route are being read;
+ * `refreshing`: the stored session's refresh is out; `chosen`: the boot chose where the user starts;
+ * `timedOut`: the boot's limit passed first and sent the user to sign in (a later choice still wins).
+ */
+export type StartPhase = 'readingStored' | 'refreshing' | 'chosen' | 'timedOut';
+
+export interface StartState {
+  phase: StartPhase;
+  /** Where the start sends the user, the latest; null until it has said. */
+  destination: BootDestination | null;
+  /**
+   * The UI's first render: held while the session chain needs the page's one thread (a render then
+   * would hold up the answers it waits for), then free to begin.
+   */
+  render: 'held' | 'mayBegin';
+}
+
+export type StartEvent =
+  | BootEvent
+  /** The frame of a new session has been made ahead of its screen, or will not be. */
+  | { type: 'frameMade' }
+  /** The longest the first render waits has passed. */
+  | { type: 'renderWaitOver' };
+
+export const START: StartState = { phase: 'readingStored', destination: null, render: 'held' };
+
+/** The start after `event`. */
+export function nextStart(state: StartState, event: StartEvent): StartState {
+  switch (event.type) {
+    case 'refreshSent':
+      return state.phase === 'readingStored' ? { ...state, phase: 'refreshing' } : state;
+    case 'chose':
+      return { phase: 'chosen', destination: event.destination, render: 'mayBegin' };
+    case 'timedOut':
+      return state.phase === 'chosen'
+        ? state
+        : { phase: 'timedOut', destination: '/login', render: 'mayBegin' };
+    case 'frameMade':
+    case 'renderWaitOver':
+      return state.render === 'mayBegin' ? state : { ...state, render: 'mayBegin' };
+  }
+}
+
+/** True once the start has sent the user somewhere: the routes may then say where a signed-out user goes. */
+export function hasChosen(state: StartState): boolean {
+  return state.phase === 'chosen' || state.phase === 'timedOut';
+}
+
+/** The longest the app's first render waits for the session chain. */
+export const FIRST_RENDER_WAIT_MS = 1000;
+
+export interface StartUp {
+  store: Pick<StoreApi<StartState>, 'getState' | 'getInitialState' | 'subscribe'>;
+  report(event: StartEvent): void;
+  /** Runs the boot; once per run, however often asked. */
+  start(): void;
+  /** Settles when the UI's first render may begin, at the latest `FIRST_RENDER_WAIT_MS` from now. */
+  renderMayBegin(): Promise<void>;
+}
+
+/** One run's start, its boot running on `deps`. */
+export function createStartUp(deps: BootDeps): StartUp {
+  const store = createStore<StartState>(() => START);
+  let started = false;
+  const report = (event: StartEvent) => store.setState(nextStart(store.getState(), event), true);
+  return {
+    store,
+    report,
+    start() {
+      if (started) return;
+      started = true;
+      void runBoot(deps, report);
+    },
+    renderMayBegin() {
+      setTimeout(() => report({ type: 'renderWaitOver' }), FIRST_RENDER_WAIT_MS);
+      return new Promise((resolve) => {
+        const check = () => {
+          if (store.getState().render !== 'mayBegin') return;
+          stop();
+          resolve();
+        };
+        const stop = store.subscribe(check);
+        check();
+      });
+    },
+  };
+}

@@ -2,11 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { BiometricPromptOptions, BiometryStatus, DeviceBiometry } from '../platform/biometric';
 import { createBiometricService } from './BiometricService';
 
-function setup({
-  enabled = true,
-  chosen = false,
-  refreshToken = 'stored-refresh' as string | null | Error,
-} = {}) {
+function setup({ enabled = true, refreshToken = 'stored-refresh' as string | null | Error } = {}) {
   const device = {
     checkBiometry: vi.fn(async (): Promise<BiometryStatus> => ({ isAvailable: true, biometry: 'faceId' })),
     authenticate: vi.fn(async (_options: BiometricPromptOptions) => {}),
@@ -18,7 +14,7 @@ function setup({
   const service = createBiometricService({
     device,
     isBiometricEnabled: () => enabled,
-    isLockChosen: () => chosen,
+    isLockChosen: () => false,
     getRefreshToken,
   });
   return { service, device, getRefreshToken };
@@ -48,6 +44,16 @@ describe('isAvailable', () => {
     device.checkBiometry.mockRejectedValue(new Error('no plugin'));
     await expect(service.isAvailable()).resolves.toEqual({ available: false, biometryType: null });
     expect(service.getCachedAvailability()).toEqual({ available: true, biometryType: 'face' });
+  });
+
+  it('tells a lock-out apart from biometry that is off', async () => {
+    const { service, device } = setup();
+    device.checkBiometry.mockResolvedValue({ isAvailable: false, biometry: 'faceId', lockedOut: true });
+    await expect(service.isAvailable()).resolves.toEqual({
+      available: false,
+      biometryType: 'face',
+      lockedOut: true,
+    });
   });
 });
 
@@ -103,33 +109,5 @@ describe('shouldShowBiometric', () => {
     const { service, getRefreshToken } = setup();
     getRefreshToken.mockRejectedValue(new Error('keychain locked'));
     await expect(service.shouldShowBiometric()).resolves.toBe(false);
-  });
-});
-
-describe('shouldLock', () => {
-  it.each([
-    ['not chosen, though enabled by default', { chosen: false }, false, false],
-    [
-      'chosen, a session held, storage unreadable',
-      { chosen: true, refreshToken: new Error('locked') },
-      true,
-      true,
-    ],
-    ['chosen, at a start with a stored session', { chosen: true }, false, true],
-    ['chosen, at a start with nothing stored', { chosen: true, refreshToken: null }, false, false],
-  ])('%s: %s', async (_, options, held, expected) => {
-    const { service, device } = setup(options);
-    device.checkBiometry.mockResolvedValue({ isAvailable: false, biometry: 'none', lockedOut: true });
-    await expect(service.shouldLock(held)).resolves.toBe(expected);
-  });
-
-  it('tells a lock-out apart from biometry that is off', async () => {
-    const { service, device } = setup();
-    device.checkBiometry.mockResolvedValue({ isAvailable: false, biometry: 'faceId', lockedOut: true });
-    await expect(service.isAvailable()).resolves.toEqual({
-      available: false,
-      biometryType: 'face',
-      lockedOut: true,
-    });
   });
 });

@@ -96,17 +96,6 @@ export function createBiometricService(deps: BiometricServiceDeps) {
     return (await isAvailable()).available;
   }
 
-  /**
-   * True when the user chose the lock and there is a session for it to keep: held (a return) or stored
-   * (a start). Whether the device can match right now does not open it: the lock screen then offers
-   * the password and says why.
-   */
-  async function shouldLock(sessionHeld: boolean): Promise<boolean> {
-    if (!deps.isLockChosen()) return false;
-    if (sessionHeld) return true;
-    return Boolean(await deps.getRefreshToken().catch(() => null));
-  }
-
   function getCachedAvailability(): BiometricAvailability {
     return lastAnswer ? availabilityOf(lastAnswer) : { ...UNAVAILABLE };
   }
@@ -115,8 +104,10 @@ export function createBiometricService(deps: BiometricServiceDeps) {
     isAvailable,
     authenticate,
     shouldShowBiometric,
-    shouldLock,
-    /** True when the user chose the lock, whether or not a session is there for it to keep. */
+    /**
+     * True when the user chose the lock. Whether the device can match right now does not open it: the
+     * lock screen then offers the password and says why.
+     */
     isLockChosen: deps.isLockChosen,
     getCachedAvailability,
   };

@@ -23,7 +23,7 @@ function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
     push: PushService,
     refreshAccessToken: () => AuthService.refreshAccessToken(),
     shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
-    shouldLock: () => BiometricService.shouldLock(true),
+    shouldLock: async () => BiometricService.isLockChosen(),
     lock: () => AuthService.lock(),
     isAuthenticated: () => AuthStore.getState().isAuthenticated,
     isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,

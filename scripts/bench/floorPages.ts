@@ -9,13 +9,14 @@
 // - The sequential floor makes the refresh or login, the profile, the probe and the frame one after
 //   another, as a straightforward client would.
 
+import { FRAME_REFERRER_POLICY, FRAME_SANDBOX } from '../../src/platform/frameConfinement';
+
 /** The attributes of the client's dashboard frame. */
 const FRAME_ATTRIBUTES = {
   title: 'Corvanta Dashboard',
   allow: 'clipboard-read; clipboard-write; microphone',
-  sandbox:
-    'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-downloads allow-modals',
-  referrerpolicy: 'no-referrer',
+  sandbox: FRAME_SANDBOX,
+  referrerpolicy: FRAME_REFERRER_POLICY,
   style: 'position:fixed;inset:0;width:100%;height:100%;border:0;display:block',
 };
 

@@ -2,6 +2,7 @@
 import vm from 'node:vm';
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
+import { bridgeClearAddress } from './dashboardSessionClear';
 import { createTokenHandOff } from './tokenHandOff';
 
 const RUNS = 1500;
@@ -102,7 +103,7 @@ describe('hand-off addresses', () => {
                     ],
                   ]
                 : [
-                    handOff.buildBridgeClearUrl(landing),
+                    bridgeClearAddress(server, landing),
                     '/api/auth/bridge',
                     [
                       ['action', 'clear'],

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
+import { bridgeClearAddress } from './dashboardSessionClear';
 import { createTokenHandOff, type HandOffOptions } from './tokenHandOff';
 
 const BUILD_TIME_MS = 1_700_000_000_900;
@@ -97,13 +98,13 @@ describe('buildTokenHandOff', () => {
   });
 });
 
-describe('buildBridgeClearUrl', () => {
+describe('bridgeClearAddress', () => {
   it('defaults to /login at the server root', () => {
-    const handOff = makeHandOff('https://app.corvanta.example/base');
-    expect(handOff.buildBridgeClearUrl()).toBe(
+    const server = 'https://app.corvanta.example/base';
+    expect(bridgeClearAddress(server)).toBe(
       'https://app.corvanta.example/api/auth/bridge?action=clear&redirect=%2Flogin',
     );
-    expect(parts(handOff.buildBridgeClearUrl('/bye')).query).toEqual([
+    expect(parts(bridgeClearAddress(server, '/bye')).query).toEqual([
       ['action', 'clear'],
       ['redirect', '/bye'],
     ]);

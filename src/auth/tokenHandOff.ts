@@ -1,7 +1,6 @@
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
 import { endpoints, resolveOnServer } from '../platform/serviceApi';
-import { bridgeClearAddress } from './dashboardSessionClear';
 
 export type HandOffStrategy = 'server-bridge' | 'data-url' | 'auth-callback';
 
@@ -112,11 +111,6 @@ export function createTokenHandOff({ getServerUrl, now }: TokenHandOffDeps) {
         tokensReadyBeforeStart: tokensReadyBeforeStart[strategy],
       };
     },
-
-    /** Ends the dashboard's own session, then sends the frame to `redirect`. */
-    buildBridgeClearUrl(redirect = '/login'): string {
-      return bridgeClearAddress(getServerUrl(), redirect);
-    },
   };
 }
 
@@ -126,10 +120,5 @@ export const TokenHandOffBuilder = createTokenHandOff({
   getServerUrl: () => SettingsStore.getState().serverUrl,
   now: () => Date.now(),
 });
-export const {
-  buildTokenHandOff,
-  buildBridgeUrl,
-  buildAuthCallbackUrl,
-  buildDataUrlPage,
-  buildBridgeClearUrl,
-} = TokenHandOffBuilder;
+export const { buildTokenHandOff, buildBridgeUrl, buildAuthCallbackUrl, buildDataUrlPage } =
+  TokenHandOffBuilder;

@@ -35,7 +35,6 @@ interface Options {
 
 function setup(options: Options = {}) {
   const deepLinks = createDeepLinkHandler({
-    pushEvents: { on: () => () => {} },
     onAppUrlOpen: () => () => {},
     webHost: 'app.corvanta.example',
     serverUrl: () => 'https://app.corvanta.example',

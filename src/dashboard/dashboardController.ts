@@ -251,6 +251,9 @@ export function createDashboardController({
       case 'remember-route':
         rememberShownRoute(effect.path);
         return;
+      case 'deliver-shares':
+        share.routeReported(effect.path);
+        return;
     }
   }
 
@@ -285,12 +288,6 @@ export function createDashboardController({
   /** Loads the frame afresh at the page it shows (`__refreshDashboard`, the host's and the version toast's reload). */
   function refresh(path?: string): void {
     dispatch({ type: 'reload-asked', path });
-  }
-
-  /** The route the dashboard reports; a share waiting for that chat goes in once it is followed. */
-  function followRoute(path: string): void {
-    dispatch({ type: 'route-reported', path });
-    if (nav.phase === 'showing') share.routeReported(path);
   }
 
   /** Computes the address the frame is created with, once the session allows it. */
@@ -474,7 +471,7 @@ export function createDashboardController({
       setTheme: (theme) => view.setState({ theme }),
       setHistoryState: (historyState) => view.setState({ historyState }),
       setTopline: (update) => view.setState((state) => ({ topline: update(state.topline) })),
-      followRoute,
+      followRoute: (path) => dispatch({ type: 'route-reported', path }),
       requestNativeSignIn: (provider) => void requestNativeSignIn(provider),
     }),
   });

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { FormButton } from '../ui/FormButton';
-import { useFocusTrap } from '../ui/focusTrap';
+import { useModalDialog } from '../ui/modalDialog';
 import { FaceScanIcon, FingerprintIcon } from './biometricIcons';
 import { type BiometricOffer, offerTexts } from './loginFlow';
 
@@ -13,19 +13,12 @@ export function BiometricOfferCard({
   onAnswer: (enable: boolean) => void;
 }) {
   const { picture, title, gesture, enableLabel } = offerTexts(offer.kind);
-  const cardRef = useRef<HTMLDivElement>(null);
-  // The offer holds the keyboard until it is answered; Escape answers "Not now".
-  useFocusTrap(cardRef, true, { onEscape: () => onAnswer(false) });
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  // The page's modal dialog until it is answered: the rest of the page is inert; Escape answers "Not now".
+  useModalDialog(dialogRef, () => onAnswer(false));
   return (
-    <div className="cv-offer">
-      <div
-        ref={cardRef}
-        className="cv-offer__card"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="cv-offer-title"
-        tabIndex={-1}
-      >
+    <dialog ref={dialogRef} className="cv-offer" aria-labelledby="cv-offer-title">
+      <div className="cv-offer__card">
         <div className="cv-offer__picture">{picture === 'face' ? <FaceScanIcon /> : <FingerprintIcon />}</div>
         <h2 id="cv-offer-title" className="cv-offer__title">
           {title}
@@ -40,6 +33,6 @@ export function BiometricOfferCard({
           </button>
         </div>
       </div>
-    </div>
+    </dialog>
   );
 }

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../base/AuthStore';
@@ -35,7 +35,6 @@ interface Options {
 
 function setup(options: Options = {}) {
   const deepLinks = createDeepLinkHandler({
-    pushEvents: { on: () => () => {} },
     onAppUrlOpen: () => () => {},
     webHost: 'app.corvanta.example',
     serverUrl: () => 'https://app.corvanta.example',
@@ -370,20 +369,18 @@ describe('the biometric offer after a sign-in on a phone', () => {
     expect(deps.biometric.authenticate).not.toHaveBeenCalled();
   });
 
-  it('holds the keyboard while it is up, and Escape answers "Not now"', async () => {
-    const { deps, user } = await signInOnPhone();
+  it('opens as the page\'s modal dialog, and Escape answers "Not now"', async () => {
+    const showModal = vi.spyOn(HTMLDialogElement.prototype, 'showModal');
+    const { deps } = await signInOnPhone();
     const offer = await screen.findByRole('dialog', { name: 'Enable Face ID?' });
-    expect(offer).toHaveFocus();
-    await user.tab();
-    await user.tab();
-    await user.tab();
-    expect(screen.getByRole('button', { name: 'Enable Face ID' })).toHaveFocus();
-    await user.tab({ shift: true });
-    expect(screen.getByRole('button', { name: 'Not now' })).toHaveFocus();
-    await user.keyboard('{Escape}');
+    expect(showModal).toHaveBeenCalledTimes(1);
+    expect(offer).toHaveAttribute('open');
+    // What the browser sends at Escape.
+    fireEvent(offer, new Event('cancel', { cancelable: true }));
     await screen.findByText('dashboard (REPLACE)');
     expect(deps.setBiometricEnabled).toHaveBeenCalledWith(false);
     expect(deps.biometric.authenticate).not.toHaveBeenCalled();
+    showModal.mockRestore();
   });
 
   it.each([

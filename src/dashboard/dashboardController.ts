@@ -17,8 +17,7 @@ import type { Unsubscribe } from '../platform/listeners';
 import { SwipeRefresh } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { resolveOnServer } from '../platform/serviceApi';
-import { keepPendingShare } from '../share/pendingShareMemory';
-import type { SharedContent } from '../share/ShareStore';
+import { keepPendingShare, type SharedContent } from '../share/ShareStore';
 import { createShareFlow } from '../share/shareFlow';
 import { openWindowChannel } from '../share/windowShares';
 import { createDashboardRules } from './dashboardRules';
@@ -252,6 +251,9 @@ export function createDashboardController({
       case 'remember-route':
         rememberShownRoute(effect.path);
         return;
+      case 'deliver-shares':
+        share.routeReported(effect.path);
+        return;
     }
   }
 
@@ -286,12 +288,6 @@ export function createDashboardController({
   /** Loads the frame afresh at the page it shows (`__refreshDashboard`, the host's and the version toast's reload). */
   function refresh(path?: string): void {
     dispatch({ type: 'reload-asked', path });
-  }
-
-  /** The route the dashboard reports; a share waiting for that chat goes in once it is followed. */
-  function followRoute(path: string): void {
-    dispatch({ type: 'route-reported', path });
-    if (nav.phase === 'showing') share.routeReported(path);
   }
 
   /** Computes the address the frame is created with, once the session allows it. */
@@ -475,7 +471,7 @@ export function createDashboardController({
       setTheme: (theme) => view.setState({ theme }),
       setHistoryState: (historyState) => view.setState({ historyState }),
       setTopline: (update) => view.setState((state) => ({ topline: update(state.topline) })),
-      followRoute,
+      followRoute: (path) => dispatch({ type: 'route-reported', path }),
       requestNativeSignIn: (provider) => void requestNativeSignIn(provider),
     }),
   });

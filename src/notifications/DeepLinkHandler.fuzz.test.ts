@@ -4,9 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isDashboardPath } from '../platform/dashboardUrls';
 import type { NativeNotificationAction } from '../platform/push';
 import { cloneable, hostileText, linkUrl, payload, WEB_HOST } from '../testing/hostileLinks';
-import { createDeepLinkHandler } from './DeepLinkHandler';
+import { createDeepLinkHandler, type PushDeepLink } from './DeepLinkHandler';
 import type { OAuthErrorRecord } from './oauthErrorEvents';
-import { createPushEvents, type PushDeepLink } from './PushEvents';
 
 const RUNS = 2000;
 
@@ -37,7 +36,6 @@ const request = fc.oneof(
 
 function setup(server: string) {
   const handler = createDeepLinkHandler({
-    pushEvents: createPushEvents(),
     onAppUrlOpen: () => () => {},
     webHost: WEB_HOST,
     serverUrl: () => server,
@@ -46,6 +44,7 @@ function setup(server: string) {
   const oauthErrors: OAuthErrorRecord[] = [];
   handler.onNavigate((path) => navigated.push(path));
   handler.onOauthError((error) => oauthErrors.push(error));
+  handler.initialize();
   return { handler, navigated, oauthErrors };
 }
 

@@ -2,31 +2,29 @@ import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { NativeNotificationAction } from '../platform/push';
 import { createDeepLinkHandler, type DeepLinkHandlerService } from './DeepLinkHandler';
 import type { OAuthErrorRecord } from './oauthErrorEvents';
-import { createPushEvents, type PushEventBus } from './PushEvents';
 
 const WEB_HOST = 'app.corvanta.example';
 const SERVER_URL = 'https://app.corvanta.example';
 
-function tap(bus: PushEventBus, data: Record<string, unknown>) {
-  bus.emit('notificationAction', { notification: { data } });
+/** A tapped notification, as the push service hands it over. */
+function tap(handler: DeepLinkHandlerService, data: Record<string, unknown>) {
+  handler.handleNotificationAction({ notification: { data } });
 }
 
 type OnAppUrlOpen = (listener: (url: string) => void) => () => void;
 
 function createHandler(subscribe: OnAppUrlOpen = () => () => {}) {
-  const push = createPushEvents();
   const handler = createDeepLinkHandler({
-    pushEvents: push,
     onAppUrlOpen: subscribe,
     webHost: WEB_HOST,
     serverUrl: () => SERVER_URL,
   });
-  return { handler, push };
+  return { handler };
 }
 
 /** A handler with a ready screen listening for navigations and a login screen listening for errors. */
 function setup(subscribe: Mock<OnAppUrlOpen> = vi.fn<OnAppUrlOpen>(() => () => {})) {
-  const { handler, push } = createHandler(subscribe);
+  const { handler } = createHandler(subscribe);
   const navigated: string[] = [];
   const oauthErrors: OAuthErrorRecord[] = [];
   handler.onNavigate((path) => navigated.push(path));
@@ -36,7 +34,7 @@ function setup(subscribe: Mock<OnAppUrlOpen> = vi.fn<OnAppUrlOpen>(() => () => {
     handler.initialize();
     subscribe.mock.calls[0][0](url);
   };
-  return { handler, push, subscribe, navigated, oauthErrors, openUrl };
+  return { handler, subscribe, navigated, oauthErrors, openUrl };
 }
 
 beforeEach(() => {
@@ -96,17 +94,17 @@ describe('the entry points', () => {
     [{ deep_link: '', url: '/chat/9' }, ['/chat/9']],
     [{}, []],
   ])('a system notification tap with %j navigates to %j', (data, expected) => {
-    const { handler, push, navigated } = setup();
+    const { handler, navigated } = setup();
     handler.initialize();
-    tap(push, data);
+    tap(handler, data);
     expect(navigated).toEqual(expected);
   });
 
   it('ignores a tap without notification data', () => {
-    const { handler, push, navigated } = setup();
+    const { handler, navigated } = setup();
     handler.initialize();
-    push.emit('notificationAction', { notification: {} });
-    push.emit('notificationAction', {} as NativeNotificationAction);
+    handler.handleNotificationAction({ notification: {} });
+    handler.handleNotificationAction({} as NativeNotificationAction);
     expect(navigated).toEqual([]);
   });
 
@@ -117,9 +115,9 @@ describe('the entry points', () => {
     [{ sessionId: '', deepLink: 'https://other.example/agents/5' }, []],
     [{ sessionId: '', deepLink: '' }, []],
   ])('a banner tap with %j navigates to %j', (payload, expected) => {
-    const { handler, push, navigated } = setup();
+    const { handler, navigated } = setup();
     handler.initialize();
-    push.emit('deepLink', payload);
+    handler.handlePushDeepLink(payload);
     expect(navigated).toEqual(expected);
   });
 
@@ -153,9 +151,9 @@ describe('navigations that are not dashboard paths', () => {
     [{ path: 'corvanta://agents/3' }],
     [{ route: 'agents/3' }],
   ])('a tap with %j is dropped with a warning', (data) => {
-    const { handler, push, navigated } = setup();
+    const { handler, navigated } = setup();
     handler.initialize();
-    tap(push, data);
+    tap(handler, data);
     expect(navigated).toEqual([]);
     expect(console.warn).toHaveBeenCalledWith(
       '[DeepLinkHandler] Ignoring navigation to a non-dashboard path:',
@@ -252,22 +250,22 @@ describe('OAuth errors', () => {
 
 describe('initialize and destroy', () => {
   /** What reaches a screen that starts listening now. */
-  function listenAgain(handler: DeepLinkHandlerService, push: PushEventBus) {
+  function listenAgain(handler: DeepLinkHandlerService) {
     const listener = vi.fn();
     handler.onNavigate(listener);
     handler.setWebViewReady(true);
-    tap(push, { session_id: 'tapped' });
-    push.emit('deepLink', { sessionId: 'banner', deepLink: '' });
+    tap(handler, { session_id: 'tapped' });
+    handler.handlePushDeepLink({ sessionId: 'banner', deepLink: '' });
     return listener.mock.calls;
   }
 
   it('subscribes once however often it is called, and destroy undoes it all', () => {
     const removeUrl = vi.fn();
-    const { handler, push, subscribe, navigated } = setup(vi.fn(() => removeUrl));
+    const { handler, subscribe, navigated } = setup(vi.fn(() => removeUrl));
     handler.initialize();
     handler.initialize();
-    tap(push, { session_id: 's1' });
-    push.emit('deepLink', { sessionId: 's2', deepLink: '' });
+    tap(handler, { session_id: 's1' });
+    handler.handlePushDeepLink({ sessionId: 's2', deepLink: '' });
     expect(subscribe).toHaveBeenCalledTimes(1);
     expect(navigated).toEqual(['/chat/s1', '/chat/s2']);
     expect(handler.isActive()).toBe(true);
@@ -275,17 +273,17 @@ describe('initialize and destroy', () => {
     handler.destroy();
     expect(removeUrl).toHaveBeenCalledTimes(1);
     expect(handler.isActive()).toBe(false);
-    expect(listenAgain(handler, push)).toEqual([]);
+    expect(listenAgain(handler)).toEqual([]);
   });
 
   it('works with push events alone when the URL-open subscription fails', () => {
-    const { handler, push, navigated } = setup(
+    const { handler, navigated } = setup(
       vi.fn(() => {
         throw new Error('no plugin');
       }),
     );
     handler.initialize();
-    tap(push, { session_id: 's1' });
+    tap(handler, { session_id: 's1' });
     expect(navigated).toEqual(['/chat/s1']);
     expect(console.warn).toHaveBeenCalledWith(
       '[DeepLinkHandler] Could not register appUrlOpen listener',
@@ -294,12 +292,12 @@ describe('initialize and destroy', () => {
   });
 
   it('subscribes anew after a destroy', () => {
-    const { handler, push, subscribe } = setup();
+    const { handler, subscribe } = setup();
     handler.initialize();
     handler.destroy();
     handler.initialize();
     expect(subscribe).toHaveBeenCalledTimes(2);
-    expect(listenAgain(handler, push)).toEqual([['/chat/tapped'], ['/chat/banner']]);
+    expect(listenAgain(handler)).toEqual([['/chat/tapped'], ['/chat/banner']]);
   });
 
   it('drops the waiting navigation, the waiting OAuth error and every listener', () => {

@@ -17,12 +17,16 @@ import {
   type OAuthErrorRecord,
   type OAuthErrors,
 } from './oauthErrorEvents';
-import { type PushDeepLink, type PushEventBus, PushEvents } from './PushEvents';
 
 const WEB_DEEP_LINK_PREFIX = '/deep-link';
 
+/** A tap on the in-app banner. */
+export interface PushDeepLink {
+  sessionId: string;
+  deepLink: string;
+}
+
 export interface DeepLinkHandlerDeps {
-  pushEvents: Pick<PushEventBus, 'on'>;
   onAppUrlOpen: (listener: (url: string) => void) => Unsubscribe;
   /** The service's web host, whose https links open chats. */
   webHost: string;
@@ -32,7 +36,10 @@ export interface DeepLinkHandlerDeps {
   oauthErrors?: OAuthErrors;
 }
 
-/** Turns URL opens, notification taps and banner taps into one stream of dashboard paths. */
+/**
+ * Turns URL opens, notification taps (from the push service) and banner taps into one stream of
+ * dashboard paths, the latest held while no screen listens. Taps are heard while it is initialized.
+ */
 export function createDeepLinkHandler(deps: DeepLinkHandlerDeps) {
   const navigateListeners = createListenerSet<string>('[DeepLinkHandler] Error in navigate listener:');
   const oauthErrors = deps.oauthErrors ?? createOAuthErrors();
@@ -54,11 +61,7 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps) {
     initialize(): void {
       if (initialized) return;
       initialized = true;
-      subscriptions = [
-        ...subscribeToAppUrls(),
-        deps.pushEvents.on('deepLink', (payload) => handler.handlePushDeepLink(payload)),
-        deps.pushEvents.on('notificationAction', (action) => handler.handleNotificationAction(action)),
-      ];
+      subscriptions = subscribeToAppUrls();
       console.log('[DeepLinkHandler] Initialized');
     },
 
@@ -143,6 +146,7 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps) {
     },
 
     handlePushDeepLink(payload: PushDeepLink): void {
+      if (!initialized) return;
       if (payload.sessionId) {
         handler.navigateToSession(payload.sessionId);
         return;
@@ -154,6 +158,7 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps) {
     },
 
     handleNotificationAction(action: NativeNotificationAction): void {
+      if (!initialized) return;
       const data = action?.notification?.data;
       if (!data || typeof data !== 'object') return;
       const deepLink = data.deep_link;
@@ -198,7 +203,6 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps) {
 export type DeepLinkHandlerService = ReturnType<typeof createDeepLinkHandler>;
 
 export const DeepLinkHandler = createDeepLinkHandler({
-  pushEvents: PushEvents,
   onAppUrlOpen: appEvents.onAppUrlOpen,
   webHost: new URL(DEFAULT_SERVER_URL).hostname,
   serverUrl: () => SettingsStore.getState().serverUrl,

@@ -19,8 +19,7 @@ function notification(overrides: Partial<ForegroundNotification> = {}): Foregrou
 function renderBanner() {
   const events = createPushEvents();
   const deepLinks = vi.fn();
-  events.on('deepLink', deepLinks);
-  const view = render(<NotificationBanner events={events} />);
+  const view = render(<NotificationBanner events={events} openLink={deepLinks} />);
   const arrive = (overrides: Partial<ForegroundNotification> = {}) =>
     act(() => events.emit('foregroundNotification', notification(overrides)));
   return { deepLinks, view, arrive };

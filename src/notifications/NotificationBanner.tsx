@@ -1,5 +1,6 @@
 import { useEffect, useId, useState } from 'react';
 import { chatPath } from '../platform/dashboardUrls';
+import { DeepLinkHandler, type PushDeepLink } from './DeepLinkHandler';
 import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
 import './NotificationBanner.css';
 
@@ -56,11 +57,18 @@ function LightningBolt() {
 }
 
 interface NotificationBannerProps {
-  events?: PushEventBus;
+  events?: Pick<PushEventBus, 'on'>;
+  /** Where a tap leads: the deep link handler. */
+  openLink?: (link: PushDeepLink) => void;
 }
 
+const openWithDeepLinkHandler = (link: PushDeepLink) => DeepLinkHandler.handlePushDeepLink(link);
+
 /** Shows a notification that arrived in the foreground at the top of the screen for a few seconds. */
-export function NotificationBanner({ events = PushEvents }: NotificationBannerProps) {
+export function NotificationBanner({
+  events = PushEvents,
+  openLink = openWithDeepLinkHandler,
+}: NotificationBannerProps) {
   const [banner, setBanner] = useState<BannerState>(HIDDEN);
   const detailsId = useId();
 
@@ -82,7 +90,7 @@ export function NotificationBanner({ events = PushEvents }: NotificationBannerPr
   if (!banner.visible) return null;
 
   function open() {
-    if (banner.deepLink) events.emit('deepLink', { sessionId: '', deepLink: banner.deepLink });
+    if (banner.deepLink) openLink({ sessionId: '', deepLink: banner.deepLink });
     setBanner({ ...banner, visible: false });
   }
 

@@ -10,28 +10,24 @@ export interface ForegroundNotification {
   receivedAt: number;
 }
 
-/** A tap on the in-app banner. */
-export interface PushDeepLink {
-  sessionId: string;
-  deepLink: string;
-}
-
 export interface PushEventMap {
   foregroundNotification: ForegroundNotification;
+  /** Counted down by the desktop badge; the tap itself goes straight to the deep link handler. */
   notificationAction: NativeNotificationAction;
-  deepLink: PushDeepLink;
 }
 
 export type PushEventName = keyof PushEventMap;
 export type PushListener<E extends PushEventName> = (payload: PushEventMap[E]) => void;
 
-/** The in-process bus for notification events. Listeners run in the order added; their errors are contained. */
+/**
+ * The in-process bus for what the banner and the badge follow: notifications in the foreground and taps.
+ * Listeners run in the order added; their errors are contained.
+ */
 export function createPushEvents() {
   const failureLine = (event: PushEventName) => `[PushEvents] Error in ${event} listener:`;
   const listeners: { [E in PushEventName]: ListenerSet<PushEventMap[E]> } = {
     foregroundNotification: createListenerSet(failureLine('foregroundNotification')),
     notificationAction: createListenerSet(failureLine('notificationAction')),
-    deepLink: createListenerSet(failureLine('deepLink')),
   };
 
   return {

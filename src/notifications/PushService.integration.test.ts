@@ -22,6 +22,7 @@ async function setUp() {
     auth: { getState: () => auth },
     fetch: (input, init) => fetch(input, init),
     events: createPushEvents(),
+    openTapped: () => {},
     getActiveSession: () => null,
     log: recordingLog(),
     now: () => Date.now(),

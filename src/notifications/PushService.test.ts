@@ -30,6 +30,7 @@ function makeService(
   const auth = { accessToken: options.accessToken === undefined ? 'access-1' : options.accessToken };
   const http = fakeFetch(options.answer ?? (() => new Response(null, { status: 204 })));
   const events = createPushEvents();
+  const openTapped = vi.fn();
   const log = recordingLog();
   const service = createPushService({
     push: device.facility,
@@ -40,11 +41,12 @@ function makeService(
     auth: { getState: () => auth },
     fetch: http.fetch,
     events,
+    openTapped,
     getActiveSession: () => options.activeSession ?? null,
     log,
     now: () => 1_700_000_000_000,
   });
-  return { service, device, preferences, settings, auth, http, events, log };
+  return { service, device, preferences, settings, auth, http, events, openTapped, log };
 }
 
 /** Lets detached work (storing and registering a delivered token) finish. */
@@ -84,13 +86,14 @@ describe('foreground notifications', () => {
     });
   });
 
-  it('passes a tap on unchanged and logs its data', async () => {
-    const { service, device, events, log } = makeService();
+  it('hands a tap unchanged to the deep link handler and the bus, and logs its data', async () => {
+    const { service, device, events, openTapped, log } = makeService();
     const heard = vi.fn();
     events.on('notificationAction', heard);
     const action = { actionId: 'tap', notification: { data: { session_id: 's1' } } };
     await service.initialize();
     device.tap(action);
+    expect(openTapped).toHaveBeenCalledWith(action);
     expect(heard).toHaveBeenCalledWith(action);
     expect(log.entries()).toContainEqual(['push', 'notification tapped', { data: { session_id: 's1' } }]);
   });
@@ -184,11 +187,11 @@ describe('initialize', () => {
     const { service, device, events } = makeService({ deliveredToken: 'tok' });
     await service.initialize();
     const heard = vi.fn();
-    events.on('deepLink', heard);
+    events.on('notificationAction', heard);
     await service.destroy();
     expect(device.counts()).toEqual([0, 0, 0, 0]);
     expect([service.isActive(), service.getDeviceToken()]).toEqual([false, null]);
-    events.emit('deepLink', { sessionId: '', deepLink: '/x' });
+    events.emit('notificationAction', { notification: { data: {} } });
     expect(heard).not.toHaveBeenCalled();
 
     await service.initialize();

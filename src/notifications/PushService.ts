@@ -23,6 +23,7 @@ import {
   type PushRegisterRequest,
   sendWithCredentials,
 } from '../platform/serviceApi';
+import { DeepLinkHandler } from './DeepLinkHandler';
 import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
 
 /** The service refused a device token. */
@@ -61,13 +62,18 @@ export interface PushServiceDeps {
   auth: { getState(): { accessToken: string | null } };
   fetch: typeof fetch;
   events: PushEventBus;
+  /** Where a tapped notification goes: the deep link handler, which turns it into a dashboard path. */
+  openTapped: (action: NativeNotificationAction) => void;
   getActiveSession: () => string | null;
   log: Pick<DiagnosticsLogger, 'write'>;
   /** Milliseconds since the epoch. */
   now: () => number;
 }
 
-/** Connects the phone's push facility to the service and turns notification events into bus events. */
+/**
+ * Connects the phone's push facility to the service, puts foreground notifications and taps on the bus
+ * for the banner and the badge, and hands a tapped notification to the deep link handler.
+ */
 export function createPushService(deps: PushServiceDeps) {
   let deviceToken: string | null = null;
   let subscriptions: Unsubscribe[] = [];
@@ -285,6 +291,7 @@ export function createPushService(deps: PushServiceDeps) {
 
     handleNotificationAction(action: NativeNotificationAction): void {
       writeEvent(deps.log, diagnosticsEvents.notificationTapped, { data: action.notification?.data ?? null });
+      deps.openTapped(action);
       deps.events.emit('notificationAction', action);
     },
 
@@ -323,6 +330,7 @@ export const PushService = createPushService({
   auth: AuthStore,
   fetch: (input, init) => fetch(input, init),
   events: PushEvents,
+  openTapped: (action) => DeepLinkHandler.handleNotificationAction(action),
   getActiveSession,
   log: DiagnosticsLog,
   now: () => Date.now(),

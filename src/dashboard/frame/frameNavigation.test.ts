@@ -226,11 +226,47 @@ describe('the events every phase treats alike', () => {
   it('the report after a back press is followed but not remembered, and the next one is', () => {
     const pressed = stepFrame(at('showing'), { type: 'back-pressed' }, PHONE).next;
     const back = stepFrame(pressed, { type: 'route-reported', path: '/agents/1' }, PHONE);
-    expect(back.effects).toEqual([]);
+    expect(back.effects).toEqual([{ type: 'deliver-shares', path: '/agents/1' }]);
     expect(back.next).toMatchObject({ currentPath: '/agents/1', backPressed: false });
     const next = stepFrame(back.next, { type: 'route-reported', path: '/agents/2' }, PHONE);
-    expect(next.effects).toEqual([{ type: 'remember-route', path: '/agents/2' }]);
+    expect(next.effects).toEqual([
+      { type: 'remember-route', path: '/agents/2' },
+      { type: 'deliver-shares', path: '/agents/2' },
+    ]);
   });
+
+  it.each<[string, FrameNavigation, string, FrameContext, boolean]>([
+    ['a page, after a load', at('loaded'), '/agents/a1', PHONE, true],
+    ['the first page after the hand-off', at('first-report'), '/agents/a1', PHONE, true],
+    [
+      'the page a target waited for',
+      at('sign-in-page', { pendingTarget: '/agents/a1' }),
+      '/agents/a1',
+      PHONE,
+      true,
+    ],
+    ['a sign-in page', at('loaded'), '/login', PHONE, false],
+    [
+      'another page than the waiting target, which is loaded',
+      at('first-report', { pendingTarget: '/agents/a1' }),
+      '/',
+      PHONE,
+      false,
+    ],
+    [
+      'a secondary window fallen to its sign-in page',
+      at('showing', { currentPath: '/agents/a1' }),
+      '/login',
+      SECONDARY,
+      false,
+    ],
+  ])(
+    'a report from %s decides whether the shares waiting for its chat go in',
+    (_case, state, path, context, goes) => {
+      const { effects } = stepFrame(state, { type: 'route-reported', path }, context);
+      expect(effects.some((effect) => effect.type === 'deliver-shares')).toBe(goes);
+    },
+  );
 
   it('an ended session drops the paths waiting for the frame', () => {
     const state = at('showing', { pendingTarget: '/a', queuedPath: '/b' });

@@ -64,7 +64,9 @@ export type FrameEffect =
   /** Hand the session over again, landing on the path. */
   | { type: 'hand-off'; landsOn: string }
   /** The dashboard reported the page it shows, not reached by a back press. */
-  | { type: 'remember-route'; path: string };
+  | { type: 'remember-route'; path: string }
+  /** The dashboard has spoken from the page at the path: the shares waiting for that chat go in. */
+  | { type: 'deliver-shares'; path: string };
 
 /** What the phase does not say about the screen. */
 export interface FrameContext {
@@ -218,12 +220,10 @@ function routeReported(state: FrameNavigation, path: string, context: FrameConte
     if (path !== pendingTarget) return load({ ...base, pendingTarget: null }, pendingTarget, true);
     base.pendingTarget = null;
   }
-  const next: FrameNavigation = {
-    ...base,
-    phase: isDashboardAuthPath(path) ? 'sign-in-page' : 'showing',
-    currentPath: path,
-  };
-  return { next, effects: state.backPressed ? [] : [{ type: 'remember-route', path }] };
+  const phase = isDashboardAuthPath(path) ? 'sign-in-page' : 'showing';
+  const effects: FrameEffect[] = state.backPressed ? [] : [{ type: 'remember-route', path }];
+  if (phase === 'showing') effects.push({ type: 'deliver-shares', path });
+  return { next: { ...base, phase, currentPath: path }, effects };
 }
 
 function loadEnded(state: FrameNavigation): FrameStep {

@@ -1,13 +1,15 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { createDeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
 import { memoryStore } from '../testing/memoryStore';
-import { Route, Routes } from '../ui/router';
+import { Route, Routes, useNavigate } from '../ui/router';
 import { AuthError } from './AuthService';
 import type { BiometricAvailability, BiometricOutcome } from './BiometricService';
 import { LoginScreen, type LoginScreenDeps, SERVER_SETTING_RESET } from './LoginScreen';
@@ -18,6 +20,17 @@ import { StoredSessionWaitStore } from './storedSessionWait';
 
 function Landing() {
   return <p>{`dashboard (${useNavigationType()})`}</p>;
+}
+
+/** Stands in for the root's session route: a signed-in user moves on once the screen lets go. */
+function RootMove() {
+  const signedIn = useStore(AuthStore, (state) => state.isAuthenticated);
+  const held = useStore(SignInHoldStore, (state) => state.held);
+  const navigate = useNavigate();
+  useEffect(() => {
+    if (signedIn && !held) navigate('/webview', { replace: true });
+  }, [signedIn, held, navigate]);
+  return null;
 }
 
 interface Options {
@@ -72,6 +85,7 @@ function setup(options: Options = {}) {
         <Route path="/login" element={<LoginScreen deps={deps} onSignInNear={options.onSignInNear} />} />
         <Route path="/webview" element={<Landing />} />
       </Routes>
+      <RootMove />
     </MemoryRouter>,
   );
   return { deps, deepLinks, prefs, view, user: userEvent.setup() };
@@ -154,7 +168,11 @@ describe('LoginScreen', () => {
           AuthStore.getState().setLoading(false);
           outcome();
         };
-        flow.finish = () => end(resolve);
+        flow.finish = () =>
+          end(() => {
+            AuthStore.getState().setTokens('access', 'refresh');
+            resolve();
+          });
         options?.signal?.addEventListener('abort', () => end(() => reject(new OAuthCancelledError())));
       });
     };

@@ -22,7 +22,6 @@ import { BrandMark } from '../ui/BrandMark';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton } from '../ui/FormButton';
 import { IconTextField } from '../ui/IconTextField';
-import { useNavigate } from '../ui/router';
 import { AuthService } from './AuthService';
 import { BiometricService, type BiometricServiceApi } from './BiometricService';
 import {
@@ -135,7 +134,6 @@ export function LoginScreen({
    */
   onSignInNear?: () => void;
 }) {
-  const navigate = useNavigate();
   const isLoading = useStore(AuthStore, (state) => state.isLoading);
   const serverUrl = useStore(SettingsStore, (state) => state.serverUrl);
   const held = useStore(SignInHoldStore, (state) => state.held);
@@ -180,7 +178,8 @@ export function LoginScreen({
   const registerUrl = joinUnchanged(serverUrl, endpoints.register);
   const { drag, noDrag } = dragRegionStyles();
 
-  const goToDashboard = () => navigate('/webview', { replace: true });
+  /** Lets the root move the signed-in user on to the dashboard. */
+  const moveOn = () => setHeld(false);
 
   /** Runs one sign-in, then offers biometrics or moves on; the root waits meanwhile. */
   async function signIn(method: SignInMethod, run: (options: OAuthFlowOptions) => Promise<void>) {
@@ -207,7 +206,7 @@ export function LoginScreen({
       });
       if (!mounted.current) return;
       if (nextOffer) setOffer(nextOffer);
-      else goToDashboard();
+      else moveOn();
     } catch (failure) {
       // A sign-in the user cancelled ends quietly.
       if (mounted.current && !flow.signal.aborted) setError(signInFailureMessage(method, failure));
@@ -228,7 +227,7 @@ export function LoginScreen({
     }
     if (!mounted.current) return;
     setOffer(null);
-    goToDashboard();
+    moveOn();
   }
 
   function onSubmit(event: FormEvent) {

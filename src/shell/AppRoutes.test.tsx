@@ -7,7 +7,7 @@ import { fakeBootDeps } from '../testing/bootDeps';
 import { MemoryRouter } from '../testing/memoryRouter';
 import { useLocation, useNavigate } from '../ui/router';
 import { AppRoutes } from './AppRoutes';
-import type { BootDestination } from './bootSequence';
+import { BOOT_TIME_LIMIT_MS, type BootDestination } from './bootSequence';
 import { createStartUp, type StartUp } from './startUp';
 import { StartUpContext } from './startUpContext';
 
@@ -183,9 +183,56 @@ describe('AppRoutes', () => {
     expect(currentPath).toBe('/webview');
   });
 
-  it('leaves a user who signs in on /settings where they are', () => {
+  it('follows each choice of the start once: the dashboard from a start on the settings, not a later step back', () => {
+    startUp = createStartUp(fakeBootDeps());
     renderAt('/settings');
     act(() => AuthStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/settings');
+    act(() => bootChooses('/webview'));
+    expect(currentPath).toBe('/webview');
+    act(() => navigateTo('/settings'));
+    expect(currentPath).toBe('/settings');
+  });
+
+  it('sends the user to sign in at the boot limit, and on to the dashboard when the refresh succeeds late', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      startUp = createStartUp(
+        fakeBootDeps({
+          refreshAccessToken: () =>
+            new Promise((resolve) =>
+              setTimeout(() => {
+                AuthStore.getState().setTokens('a', 'r');
+                resolve(true);
+              }, 10_000),
+            ),
+        }),
+      );
+      renderAt('/');
+      startUp.start();
+      await act(() => vi.advanceTimersByTimeAsync(BOOT_TIME_LIMIT_MS - 1));
+      expect(currentPath).toBe('/');
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(currentPath).toBe('/login');
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(currentPath).toBe('/webview');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes a start that chose the lock there, and on to the dashboard once the match lifts it', async () => {
+    const lock = () => AuthStore.getState().setLocked(true);
+    startUp = createStartUp(fakeBootDeps({ lockChosen: () => true, lock }));
+    const screen = renderAt('/webview');
+    act(() => startUp.start());
+    await vi.waitFor(() => expect(currentPath).toBe('/biometric'));
+    expect(screen.getByText('lock screen')).toBeInTheDocument();
+    act(() => {
+      AuthStore.getState().setTokens('a', 'r');
+      AuthStore.getState().setLocked(false);
+    });
+    expect(currentPath).toBe('/webview');
   });
 });

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { AuthService } from '../auth/AuthService';
 import { BiometricService } from '../auth/BiometricService';
@@ -12,11 +12,10 @@ import { NotificationBanner } from '../notifications/NotificationBanner';
 import { PushService } from '../notifications/PushService';
 import { appEvents } from '../platform/appEvents';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
-import { Navigate, useNavigate } from '../ui/router';
 import { checkForAndroidUpdate } from '../updates/UpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
-function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
+function defaultDeps(): SessionGateDeps {
   return {
     checkForAndroidUpdate,
     deepLinks: DeepLinkHandler,
@@ -32,7 +31,6 @@ function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
       set: (value) => localStorage.setItem(persistedKeys.pushPrompted, value),
     },
     lifecycle: isPhone() && isPluginAvailable('App') ? appEvents : null,
-    navigate,
     log: DiagnosticsLog,
     lockHold: LockHold,
     now: () => Date.now(),
@@ -40,17 +38,12 @@ function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
 }
 
 /**
- * Wraps the screens that need a session: keeps signed-out users out, runs the per-session services
+ * Wraps the screens that need a session: shows nothing to signed-out users, runs the per-session services
  * and shows foreground notifications above the screen.
  */
 export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
-  const navigate = useNavigate();
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
-  const [controller] = useState(() =>
-    createSessionGateController(deps ?? defaultDeps((path) => navigateRef.current(path, { replace: true }))),
-  );
+  const [controller] = useState(() => createSessionGateController(deps ?? defaultDeps()));
 
   useEffect(() => controller.mount(), [controller]);
   // The gate follows the session store itself, not its own renders: a sign-out is seen as it happens,
@@ -71,7 +64,8 @@ export function SessionGate({ children, deps }: { children: ReactNode; deps?: Se
     };
   }, [controller]);
 
-  if (!isAuthenticated) return <Navigate to="/login" replace />;
+  // Signed out, the routes take the user to the sign-in screen.
+  if (!isAuthenticated) return null;
   return (
     <>
       {children}

@@ -51,8 +51,8 @@ export function nextStart(state: StartState, event: StartEvent): StartState {
 }
 
 /** True once the start has sent the user somewhere: the routes may then say where a signed-out user goes. */
-export function hasChosen(state: StartState): boolean {
-  return state.phase === 'chosen' || state.phase === 'timedOut';
+export function hasChosen(phase: StartPhase): boolean {
+  return phase === 'chosen' || phase === 'timedOut';
 }
 
 /** The longest the app's first render waits for the session chain. */

@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { DashboardAheadContext } from './dashboard/DashboardAheadContext';
 import './effectTiming';
 import { AppRoutes } from './shell/AppRoutes';
 import { showApp } from './shell/pageRoot';
@@ -14,9 +15,11 @@ function App({ startUp }: { startUp: StartUp }) {
   return (
     <StrictMode>
       <StartUpContext.Provider value={startUp}>
-        <Router history={history}>
-          <AppRoutes />
-        </Router>
+        <DashboardAheadContext.Provider value={startUp.dashboardAhead}>
+          <Router history={history}>
+            <AppRoutes />
+          </Router>
+        </DashboardAheadContext.Provider>
       </StartUpContext.Provider>
     </StrictMode>
   );

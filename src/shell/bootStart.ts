@@ -90,21 +90,22 @@ function dashboardIsNext(): boolean {
  * it; then the screens' code is fetched: the frame does not wait for it to run. The session's end
  * or its lock drops that frame.
  */
-export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report'>): void {
+export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report' | 'dashboardAhead'>): void {
+  const ahead = startUp.dashboardAhead;
   AuthStore.subscribe((state, previous) => {
     // A frame made ahead shows itself: behind the lock it must not stay in front of the lock screen.
-    if (state.isLocked && !previous.isLocked) frameAheadChunk.module?.dropFrameAhead();
+    if (state.isLocked && !previous.isLocked) frameAheadChunk.module?.dropFrameAhead(ahead);
     if (state.isAuthenticated === previous.isAuthenticated) return;
     if (!state.isAuthenticated) {
-      frameAheadChunk.module?.dropFrameAhead();
+      frameAheadChunk.module?.dropFrameAhead(ahead);
       return;
     }
-    const reachable = probeServerAhead(SettingsStore.getState().serverUrl);
+    const reachable = probeServerAhead(ahead, SettingsStore.getState().serverUrl);
     // The screens' code is fetched and run, and the first render begins, once the frame made ahead
     // is loading (or will not be made).
     frameAheadChunk
       .load()
-      .then(({ openFrameAhead }) => openFrameAhead(reachable, dashboardIsNext))
+      .then(({ openFrameAhead }) => openFrameAhead(ahead, reachable, dashboardIsNext))
       .finally(() => {
         startUp.report({ type: 'frameMade' });
         preloadDashboardScreen();

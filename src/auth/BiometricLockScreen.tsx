@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton, Spinner } from '../ui/FormButton';
 import { useFocusTrap } from '../ui/focusTrap';
 import { AuthService } from './AuthService';
-import { BiometricService, type BiometricServiceApi, type BiometryKind } from './BiometricService';
+import type { BiometricServiceApi, BiometryKind } from './BiometricService';
 import type { RefreshFailure } from './refreshRequest';
+import { SessionServicesContext } from './SessionServicesContext';
 import './BiometricLockScreen.css';
 import { FaceScanIcon, FingerprintIcon } from './biometricIcons';
 
@@ -102,9 +103,12 @@ export interface BiometricLockScreenProps {
 
 /** The lock at /biometric: a biometric match allows one more refresh of the stored session. */
 export function BiometricLockScreen({
-  biometric = BiometricService,
+  biometric: givenBiometric,
   session = AuthService,
 }: BiometricLockScreenProps) {
+  const services = useContext(SessionServicesContext);
+  const biometric = givenBiometric ?? services?.biometric;
+  if (!biometric) throw new Error('BiometricLockScreen needs a biometric service');
   const setLoading = useStore(AuthStore, (state) => state.setLoading);
   const [kind, setKind] = useState<BiometryKind | null>('face');
   const [authenticating, setAuthenticating] = useState(false);

@@ -9,14 +9,17 @@ import { createDeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
 import { memoryStore } from '../testing/memoryStore';
+import { fakeScreenServices } from '../testing/screenServices';
 import { Route, Routes, useNavigate } from '../ui/router';
 import { AuthError } from './AuthService';
 import type { BiometricAvailability, BiometricOutcome } from './BiometricService';
 import { LoginScreen, type LoginScreenDeps, SERVER_SETTING_RESET } from './LoginScreen';
 import type { OAuthFlowOptions } from './OAuthService';
 import { OAuthCancelledError } from './oauthErrors';
-import { SignInHoldStore } from './signInHold';
-import { StoredSessionWaitStore } from './storedSessionWait';
+import { type ScreenServices, SessionServicesContext } from './SessionServicesContext';
+
+/** The run's services, fresh for each test. */
+let services: ScreenServices;
 
 function Landing() {
   return <p>{`dashboard (${useNavigationType()})`}</p>;
@@ -25,7 +28,7 @@ function Landing() {
 /** Stands in for the root's session route: a signed-in user moves on once the screen lets go. */
 function RootMove() {
   const signedIn = useStore(AuthStore, (state) => state.isAuthenticated);
-  const held = useStore(SignInHoldStore, (state) => state.held);
+  const held = useStore(services.signInHold, (state) => state.held);
   const navigate = useNavigate();
   useEffect(() => {
     if (signedIn && !held) navigate('/webview', { replace: true });
@@ -80,13 +83,15 @@ function setup(options: Options = {}) {
     supportsAppleSignIn: () => options.ios ?? false,
   } satisfies LoginScreenDeps;
   const view = render(
-    <MemoryRouter initialEntries={['/login']}>
-      <Routes>
-        <Route path="/login" element={<LoginScreen deps={deps} onSignInNear={options.onSignInNear} />} />
-        <Route path="/webview" element={<Landing />} />
-      </Routes>
-      <RootMove />
-    </MemoryRouter>,
+    <SessionServicesContext.Provider value={services}>
+      <MemoryRouter initialEntries={['/login']}>
+        <Routes>
+          <Route path="/login" element={<LoginScreen deps={deps} onSignInNear={options.onSignInNear} />} />
+          <Route path="/webview" element={<Landing />} />
+        </Routes>
+        <RootMove />
+      </MemoryRouter>
+    </SessionServicesContext.Provider>,
   );
   return { deps, deepLinks, prefs, view, user: userEvent.setup() };
 }
@@ -98,8 +103,7 @@ const errorBox = () => screen.queryByRole('alert');
 
 beforeEach(() => {
   resetAuthStore();
-  SignInHoldStore.getState().setHeld(false);
-  StoredSessionWaitStore.setState({ notice: null });
+  services = fakeScreenServices();
   SettingsStore.setState({ serverUrl: 'https://corvanta.example/eu/', serverUrlReset: false });
 });
 
@@ -205,7 +209,7 @@ describe('LoginScreen', () => {
     expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
     expect(errorBox()).toBeNull();
     expect(AuthStore.getState().isLoading).toBe(false);
-    expect(SignInHoldStore.getState().held).toBe(false);
+    expect(services.signInHold.getState().held).toBe(false);
   });
 
   it('offers no cancel for Apple, whose own sheet has one', async () => {
@@ -250,11 +254,11 @@ describe('LoginScreen', () => {
   ] as const)('says what became of the stored session (%s), and stops saying it after', (notice, text) => {
     setup();
     expect(screen.queryByRole('status')).toBeNull();
-    act(() => StoredSessionWaitStore.setState({ notice }));
+    act(() => services.storedSessionNotice.setState({ notice }));
     expect(screen.getByRole('status')).toHaveTextContent(text);
     // The form stays usable meanwhile.
     expect(emailField()).toBeEnabled();
-    act(() => StoredSessionWaitStore.setState({ notice: null }));
+    act(() => services.storedSessionNotice.setState({ notice: null }));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -295,9 +299,11 @@ describe('LoginScreen', () => {
     view.unmount();
     deepLinks.emitOauthError({ message: 'access_denied' });
     render(
-      <MemoryRouter initialEntries={['/login']}>
-        <LoginScreen deps={deps} />
-      </MemoryRouter>,
+      <SessionServicesContext.Provider value={services}>
+        <MemoryRouter initialEntries={['/login']}>
+          <LoginScreen deps={deps} />
+        </MemoryRouter>
+      </SessionServicesContext.Provider>,
     );
     expect(errorBox()).toHaveTextContent('access_denied');
     act(() => deepLinks.emitOauthError({ message: 'Email not verified' }));
@@ -358,13 +364,13 @@ describe('the biometric offer after a sign-in on a phone', () => {
       'Skip the password next time — just glance at your phone to unlock Corvanta.',
     );
     // The root stays put while the offer is up; the finished flow has nothing left to cancel.
-    expect(SignInHoldStore.getState().held).toBe(true);
+    expect(services.signInHold.getState().held).toBe(true);
     expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Enable Face ID' }));
     expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
     expect(order).toEqual(['prompt with flag true: Confirm your fingerprint for future logins']);
     expect(deps.setBiometricEnabled).toHaveBeenCalledWith(true);
-    expect(SignInHoldStore.getState().held).toBe(false);
+    expect(services.signInHold.getState().held).toBe(false);
   });
 
   it('"Enable" with a cancelled prompt stores biometrics off and still goes on', async () => {

@@ -23,7 +23,7 @@ import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton } from '../ui/FormButton';
 import { IconTextField } from '../ui/IconTextField';
 import { AuthService } from './AuthService';
-import { BiometricService, type BiometricServiceApi } from './BiometricService';
+import type { BiometricServiceApi } from './BiometricService';
 import {
   answerBiometricOffer,
   type BiometricOffer,
@@ -46,8 +46,8 @@ import {
 } from './loginIcons';
 import type { OAuthFlowOptions, OAuthServiceApi } from './OAuthService';
 import { canReceiveBrowserRedirect, supportsAppleSignIn } from './providerSupport';
-import { SignInHoldStore } from './signInHold';
-import { NOTICE_TEXTS, StoredSessionWaitStore } from './storedSessionWait';
+import { useSessionServices } from './SessionServicesContext';
+import { NOTICE_TEXTS } from './storedSessionWait';
 import './LoginScreen.css';
 
 export const SERVER_SETTING_RESET =
@@ -77,7 +77,8 @@ const BiometricOfferCard = lazy(async () => ({
   default: (await import('./BiometricOfferCard')).BiometricOfferCard,
 }));
 
-const appDeps: LoginScreenDeps = {
+/** The app's own, around the run's biometric service. */
+const appDeps = (biometric: LoginScreenDeps['biometric']): LoginScreenDeps => ({
   login: (email, password) => AuthService.login(email, password),
   oauth: {
     initiateGitHubOAuth: async (options) => (await oauthService()).initiateGitHubOAuth(options),
@@ -85,14 +86,14 @@ const appDeps: LoginScreenDeps = {
     initiateAppleOAuth: async (options) => (await oauthService()).initiateAppleOAuth(options),
     canReceiveRedirect: canReceiveBrowserRedirect,
   },
-  biometric: BiometricService,
+  biometric,
   preferences,
   setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
   onOauthError: (listener) => OAuthErrorEvents.on(listener),
   openInAppBrowser: (url) => inAppBrowser.open(url),
   isPhone,
   supportsAppleSignIn,
-};
+});
 
 interface ProviderButton {
   method: ProviderMethod;
@@ -124,7 +125,7 @@ const PROVIDER_BUTTONS: ProviderButton[] = [
 
 /** The sign-in screen at /login: e-mail and password, the identity providers, then the biometric offer. */
 export function LoginScreen({
-  deps = appDeps,
+  deps: givenDeps,
   onSignInNear,
 }: {
   deps?: LoginScreenDeps;
@@ -136,8 +137,10 @@ export function LoginScreen({
 }) {
   const isLoading = useStore(AuthStore, (state) => state.isLoading);
   const serverUrl = useStore(SettingsStore, (state) => state.serverUrl);
-  const held = useStore(SignInHoldStore, (state) => state.held);
-  const setHeld = useStore(SignInHoldStore, (state) => state.setHeld);
+  const { biometric, signInHold, storedSessionNotice } = useSessionServices();
+  const [deps] = useState(() => givenDeps ?? appDeps(biometric));
+  const held = useStore(signInHold, (state) => state.held);
+  const setHeld = useStore(signInHold, (state) => state.setHeld);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -148,7 +151,7 @@ export function LoginScreen({
   const [cancelFlow, setCancelFlow] = useState<AbortController | null>(null);
   const runningFlow = useRef<AbortController | null>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
-  const sessionNotice = useStore(StoredSessionWaitStore, (state) => state.notice);
+  const sessionNotice = useStore(storedSessionNotice, (state) => state.notice);
   const serverUrlReset = useStore(SettingsStore, (state) => state.serverUrlReset);
   const mounted = useRef(false);
 

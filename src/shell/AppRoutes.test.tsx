@@ -1,10 +1,11 @@
 import { act, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SignInHoldStore } from '../auth/signInHold';
+import { type ScreenServices, SessionServicesContext } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { appEvents } from '../platform/appEvents';
 import { fakeBootDeps } from '../testing/bootDeps';
 import { MemoryRouter } from '../testing/memoryRouter';
+import { fakeScreenServices } from '../testing/screenServices';
 import { useLocation, useNavigate } from '../ui/router';
 import { AppRoutes } from './AppRoutes';
 import { BOOT_TIME_LIMIT_MS, type BootDestination } from './bootSequence';
@@ -59,15 +60,18 @@ function PathProbe() {
 
 /** The run's start, fresh for each test: it has not chosen until told. */
 let startUp: StartUp;
+let services: ScreenServices;
 const bootChooses = (destination: BootDestination) => startUp.report({ type: 'chose', destination });
 
 function renderAt(path: string) {
   return render(
     <StartUpContext.Provider value={startUp}>
-      <MemoryRouter initialEntries={[path]}>
-        <AppRoutes />
-        <PathProbe />
-      </MemoryRouter>
+      <SessionServicesContext.Provider value={services}>
+        <MemoryRouter initialEntries={[path]}>
+          <AppRoutes />
+          <PathProbe />
+        </MemoryRouter>
+      </SessionServicesContext.Provider>
     </StartUpContext.Provider>,
   );
 }
@@ -75,7 +79,7 @@ function renderAt(path: string) {
 beforeEach(() => {
   AuthStore.getState().clearAll();
   AuthStore.getState().setLocked(false);
-  SignInHoldStore.getState().setHeld(false);
+  services = fakeScreenServices();
   startUp = createStartUp(fakeBootDeps());
   bootChooses('/login');
 });
@@ -175,11 +179,11 @@ describe('AppRoutes', () => {
   it('waits while the sign-in screen holds the move, and makes it when the hold ends', () => {
     renderAt('/login');
     act(() => {
-      SignInHoldStore.getState().setHeld(true);
+      services.signInHold.getState().setHeld(true);
       AuthStore.getState().setTokens('a', 'r');
     });
     expect(currentPath).toBe('/login');
-    act(() => SignInHoldStore.getState().setHeld(false));
+    act(() => services.signInHold.getState().setHeld(false));
     expect(currentPath).toBe('/webview');
   });
 

@@ -1,7 +1,7 @@
 import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import { LoginScreen } from '../auth/LoginScreen';
-import { SignInHoldStore } from '../auth/signInHold';
+import { useSessionServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { applyRouteBarTheme } from '../device/SystemBars';
 import { installViewportWatch } from '../device/ViewportVariables';
@@ -41,7 +41,7 @@ function useRouteSession(): RouteSession {
 function useSessionRoute() {
   const start = useStore(useStartUp().store);
   const session = useRouteSession();
-  const signInHeld = useStore(SignInHoldStore, (state) => state.held);
+  const signInHeld = useStore(useSessionServices().signInHold, (state) => state.held);
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const followed = useRef<StartState | null>(null);

@@ -1,7 +1,8 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { AuthService } from '../auth/AuthService';
-import { BiometricService } from '../auth/BiometricService';
+import type { BiometricServiceApi } from '../auth/BiometricService';
+import { SessionServicesContext } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { LockHold } from '../base/LockHold';
@@ -15,14 +16,14 @@ import { isPhone, isPluginAvailable } from '../platform/runtime';
 import { checkForAndroidUpdate } from '../updates/UpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
-function defaultDeps(): SessionGateDeps {
+function defaultDeps(biometric: BiometricServiceApi): SessionGateDeps {
   return {
     checkForAndroidUpdate,
     deepLinks: DeepLinkHandler,
     push: PushService,
     refreshAccessToken: () => AuthService.refreshAccessToken(),
-    shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
-    shouldLock: async () => BiometricService.isLockChosen(),
+    shouldShowBiometric: () => biometric.shouldShowBiometric(),
+    shouldLock: async () => biometric.isLockChosen(),
     lock: () => AuthService.lock(),
     isAuthenticated: () => AuthStore.getState().isAuthenticated,
     isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,
@@ -43,7 +44,12 @@ function defaultDeps(): SessionGateDeps {
  */
 export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
-  const [controller] = useState(() => createSessionGateController(deps ?? defaultDeps()));
+  const services = useContext(SessionServicesContext);
+  const [controller] = useState(() => {
+    if (deps) return createSessionGateController(deps);
+    if (!services) throw new Error('SessionGate needs the services handed down by the app');
+    return createSessionGateController(defaultDeps(services.biometric));
+  });
 
   useEffect(() => controller.mount(), [controller]);
   // The gate follows the session store itself, not its own renders: a sign-out is seen as it happens,

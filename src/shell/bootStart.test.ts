@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { createSignInHold } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { createDashboardAhead } from '../dashboard/frame/dashboardAhead';
@@ -26,7 +27,7 @@ afterEach(() => {
 it('makes the frame of a new session ahead, tells the start, and drops the frame at the lock', async () => {
   const report = vi.fn();
   const dashboardAhead = createDashboardAhead();
-  getReadyForTheDashboard({ report, dashboardAhead });
+  getReadyForTheDashboard({ report, dashboardAhead }, createSignInHold());
   expect(report).not.toHaveBeenCalled();
   AuthStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade' }));

@@ -1,7 +1,6 @@
 import { AuthService } from '../auth/AuthService';
-import { BiometricService } from '../auth/BiometricService';
-import { SignInHoldStore } from '../auth/signInHold';
-import { StoredSessionWait } from '../auth/storedSessionWait';
+import type { SessionServices } from '../auth/sessionServices';
+import type { SignInHold } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { restoreRememberedRoute } from '../base/RouteMemory';
@@ -48,40 +47,44 @@ export function whenServerUrlKnown(): Promise<string> {
   return serverUrlKnown;
 }
 
-export const bootDeps: BootDeps = {
-  isPhone,
-  refreshSafeAreaInsets,
-  probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
-  loadConfig: () =>
-    SettingsStore.getState()
-      .loadConfig()
-      .finally(() => announceServerUrl(SettingsStore.getState().serverUrl)),
-  serverUrlReset: () => SettingsStore.getState().serverUrlReset,
-  clearStoredCredentials: () => AuthService.clearStoredCredentials(),
-  forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
-  restoreRememberedRoute,
-  getRefreshToken: () => AuthService.getRefreshToken(),
-  refreshAccessToken(stored) {
-    const refreshed = AuthService.refreshAccessToken(stored);
-    // A stored session most likely opens the dashboard.
-    fetchFrameAhead();
-    return refreshed;
-  },
-  shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
-  lockChosen: () => BiometricService.isLockChosen(),
-  lock: () => AuthService.lock(),
-  waitForServer: () => void StoredSessionWait.start(),
-  log: DiagnosticsLog,
-};
+/** The boot's steps on this run's services. */
+export function createBootDeps(services: Pick<SessionServices, 'biometric' | 'storedSessionWait'>): BootDeps {
+  const { biometric, storedSessionWait } = services;
+  return {
+    isPhone,
+    refreshSafeAreaInsets,
+    probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
+    loadConfig: () =>
+      SettingsStore.getState()
+        .loadConfig()
+        .finally(() => announceServerUrl(SettingsStore.getState().serverUrl)),
+    serverUrlReset: () => SettingsStore.getState().serverUrlReset,
+    clearStoredCredentials: () => AuthService.clearStoredCredentials(),
+    forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
+    restoreRememberedRoute,
+    getRefreshToken: () => AuthService.getRefreshToken(),
+    refreshAccessToken(stored) {
+      const refreshed = AuthService.refreshAccessToken(stored);
+      // A stored session most likely opens the dashboard.
+      fetchFrameAhead();
+      return refreshed;
+    },
+    shouldShowBiometric: () => biometric.shouldShowBiometric(),
+    lockChosen: () => biometric.isLockChosen(),
+    lock: () => AuthService.lock(),
+    waitForServer: () => void storedSessionWait.start(),
+    log: DiagnosticsLog,
+  };
+}
 
 /**
  * True while the dashboard is what the user is to see next: signed in and not locked, no sign-in
  * screen holding the move on (its biometric offer), and on a phone or web page, where the dashboard
  * fills the screen between the safe areas (a desktop window has its title bar above it).
  */
-function dashboardIsNext(): boolean {
+function dashboardIsNext(signInHold: SignInHold): boolean {
   const { isAuthenticated, isLocked } = AuthStore.getState();
-  return isAuthenticated && !isLocked && !SignInHoldStore.getState().held && !isDesktopHost();
+  return isAuthenticated && !isLocked && !signInHold.getState().held && !isDesktopHost();
 }
 
 /**
@@ -90,7 +93,10 @@ function dashboardIsNext(): boolean {
  * it; then the screens' code is fetched: the frame does not wait for it to run. The session's end
  * or its lock drops that frame.
  */
-export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report' | 'dashboardAhead'>): void {
+export function getReadyForTheDashboard(
+  startUp: Pick<StartUp, 'report' | 'dashboardAhead'>,
+  signInHold: SignInHold,
+): void {
   const ahead = startUp.dashboardAhead;
   AuthStore.subscribe((state, previous) => {
     // A frame made ahead shows itself: behind the lock it must not stay in front of the lock screen.
@@ -105,7 +111,7 @@ export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report' | 'dashb
     // is loading (or will not be made).
     frameAheadChunk
       .load()
-      .then(({ openFrameAhead }) => openFrameAhead(ahead, reachable, dashboardIsNext))
+      .then(({ openFrameAhead }) => openFrameAhead(ahead, reachable, () => dashboardIsNext(signInHold)))
       .finally(() => {
         startUp.report({ type: 'frameMade' });
         preloadDashboardScreen();

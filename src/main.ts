@@ -1,7 +1,6 @@
 // The page's script. The session chain starts first: the stored session is read and its refresh sent
 // before any of the UI's code, its runtime included, is fetched or run. A moment later the start-up
 // cover shows; the UI runs and renders once the chain has sent what it can.
-
 import { createSessionServices } from './auth/sessionServices';
 import { UPDATE_SITE_URL } from './platform/buildSettings';
 import { narrowContentPolicy } from './platform/contentPolicy';

@@ -54,7 +54,7 @@ function useSessionRoute() {
   }, [start, session, signInHeld, pathname, navigate]);
 }
 
-/** Shows `screen` only while the session is `wanted`; meanwhile the session's route moves the user on. */
+/** Shows its children only while the session is `wanted`; meanwhile the session's route moves the user on. */
 function WhileSession({ wanted, children }: { wanted: RouteSession; children: ReactNode }) {
   return useRouteSession() === wanted ? children : null;
 }

@@ -39,8 +39,8 @@ function defaultDeps(biometric: BiometricServiceApi): SessionGateDeps {
 }
 
 /**
- * Wraps the screens that need a session: shows nothing to signed-out users, runs the per-session services
- * and shows foreground notifications above the screen.
+ * Wraps the screens that need a session: shows nothing to signed-out users, runs the per-session
+ * services and shows foreground notifications above the screen.
  */
 export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);

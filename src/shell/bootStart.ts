@@ -47,33 +47,40 @@ export function whenServerUrlKnown(): Promise<string> {
   return serverUrlKnown;
 }
 
-/** The boot's steps on this run's services. */
-export function createBootDeps(services: Pick<SessionServices, 'biometric' | 'storedSessionWait'>): BootDeps {
-  const { biometric, storedSessionWait } = services;
+/** The boot's steps on the session's own single instances. */
+const sessionSteps = {
+  isPhone,
+  refreshSafeAreaInsets,
+  probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
+  loadConfig: () =>
+    SettingsStore.getState()
+      .loadConfig()
+      .finally(() => announceServerUrl(SettingsStore.getState().serverUrl)),
+  serverUrlReset: () => SettingsStore.getState().serverUrlReset,
+  clearStoredCredentials: () => AuthService.clearStoredCredentials(),
+  forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
+  restoreRememberedRoute,
+  getRefreshToken: () => AuthService.getRefreshToken(),
+  refreshAccessToken(stored) {
+    const refreshed = AuthService.refreshAccessToken(stored);
+    // A stored session most likely opens the dashboard.
+    fetchFrameAhead();
+    return refreshed;
+  },
+  lock: () => AuthService.lock(),
+  log: DiagnosticsLog,
+} satisfies Omit<BootDeps, 'shouldShowBiometric' | 'lockChosen' | 'waitForServer'>;
+
+/** The boot's steps, with this run's biometric service and stored session's wait. */
+export function createBootDeps({
+  biometric,
+  storedSessionWait,
+}: Pick<SessionServices, 'biometric' | 'storedSessionWait'>): BootDeps {
   return {
-    isPhone,
-    refreshSafeAreaInsets,
-    probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
-    loadConfig: () =>
-      SettingsStore.getState()
-        .loadConfig()
-        .finally(() => announceServerUrl(SettingsStore.getState().serverUrl)),
-    serverUrlReset: () => SettingsStore.getState().serverUrlReset,
-    clearStoredCredentials: () => AuthService.clearStoredCredentials(),
-    forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
-    restoreRememberedRoute,
-    getRefreshToken: () => AuthService.getRefreshToken(),
-    refreshAccessToken(stored) {
-      const refreshed = AuthService.refreshAccessToken(stored);
-      // A stored session most likely opens the dashboard.
-      fetchFrameAhead();
-      return refreshed;
-    },
+    ...sessionSteps,
     shouldShowBiometric: () => biometric.shouldShowBiometric(),
     lockChosen: () => biometric.isLockChosen(),
-    lock: () => AuthService.lock(),
     waitForServer: () => void storedSessionWait.start(),
-    log: DiagnosticsLog,
   };
 }
 

@@ -1,4 +1,6 @@
 import { StrictMode } from 'react';
+import { type ScreenServices, SessionServicesContext } from './auth/SessionServicesContext';
+import { DashboardAheadContext } from './dashboard/DashboardAheadContext';
 import './effectTiming';
 import { AppRoutes } from './shell/AppRoutes';
 import { showApp } from './shell/pageRoot';
@@ -10,19 +12,23 @@ import { createBrowserHistory, Router } from './ui/router';
 const history = createBrowserHistory();
 
 /** The app, as the page's root renders it. */
-function App({ startUp }: { startUp: StartUp }) {
+function App({ startUp, services }: { startUp: StartUp; services: ScreenServices }) {
   return (
     <StrictMode>
       <StartUpContext.Provider value={startUp}>
-        <Router history={history}>
-          <AppRoutes />
-        </Router>
+        <SessionServicesContext.Provider value={services}>
+          <DashboardAheadContext.Provider value={startUp.dashboardAhead}>
+            <Router history={history}>
+              <AppRoutes />
+            </Router>
+          </DashboardAheadContext.Provider>
+        </SessionServicesContext.Provider>
       </StartUpContext.Provider>
     </StrictMode>
   );
 }
 
-/** Draws the app in the page, following the run's start. */
-export function renderApp(startUp: StartUp) {
-  showApp(<App startUp={startUp} />);
+/** Draws the app in the page, following the run's start, with the run's services. */
+export function renderApp(startUp: StartUp, services: ScreenServices) {
+  showApp(<App startUp={startUp} services={services} />);
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginScreen } from './auth/LoginScreen';
+import { SessionServicesContext } from './auth/SessionServicesContext';
 import { AuthStore } from './base/AuthStore';
 import { DiagnosticsLog } from './base/DiagnosticsLog';
 import { SettingsStore } from './base/SettingsStore';
@@ -14,6 +15,7 @@ import { resetAuthStore } from './testing/authStore';
 import { jsonResponse } from './testing/fakeFetch';
 import { unsignedJwt } from './testing/jwt';
 import { MemoryRouter } from './testing/memoryRouter';
+import { fakeScreenServices } from './testing/screenServices';
 
 const SERVER = 'https://dash.example.test';
 const CYCLES = 100;
@@ -207,7 +209,14 @@ describe('screens release what they hold when they unmount', () => {
   }, 60_000);
 
   it.each([
-    ['login', <LoginScreen key="login" />, '/login', 'Welcome to Corvanta'],
+    [
+      'login',
+      <SessionServicesContext.Provider key="login" value={fakeScreenServices()}>
+        <LoginScreen />
+      </SessionServicesContext.Provider>,
+      '/login',
+      'Welcome to Corvanta',
+    ],
     ['settings', <SettingsScreen key="settings" />, '/settings', 'Settings'],
   ])(
     'the %s screen',

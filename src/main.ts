@@ -1,11 +1,12 @@
 // The page's script. The session chain starts first: the stored session is read and its refresh sent
 // before any of the UI's code, its runtime included, is fetched or run. A moment later the start-up
 // cover shows; the UI runs and renders once the chain has sent what it can.
+import { createSessionServices } from './auth/sessionServices';
 import { UPDATE_SITE_URL } from './platform/buildSettings';
 import { narrowContentPolicy } from './platform/contentPolicy';
 import { isPhone } from './platform/runtime';
 import { hideSplashScreen } from './platform/splash';
-import { bootDeps, getReadyForTheDashboard, whenServerUrlKnown } from './shell/bootStart';
+import { createBootDeps, getReadyForTheDashboard, whenServerUrlKnown } from './shell/bootStart';
 import { createStartUp } from './shell/startUp';
 import { importUntilItComes } from './shell/uiImport';
 
@@ -14,9 +15,10 @@ const COVER_DELAY_MS = 50;
 
 const reportStartFailure = (error: unknown) => console.error('[Corvanta] The app could not start:', error);
 
-// The run's one start, handed down to the UI.
-const startUp = createStartUp(bootDeps);
-getReadyForTheDashboard(startUp);
+// The run's one set of the start's services and its one start, both handed down to the UI.
+const services = createSessionServices();
+const startUp = createStartUp(createBootDeps(services));
+getReadyForTheDashboard(startUp, services.signInHold);
 // From the moment the page knows its server, it reaches that server alone (and the update site).
 whenServerUrlKnown().then((serverUrl) => narrowContentPolicy(serverUrl, UPDATE_SITE_URL));
 startUp.start();
@@ -33,5 +35,5 @@ setTimeout(() => {
 startUp
   .renderMayBegin()
   .then(() => importUntilItComes(() => import('./app')))
-  .then(({ renderApp }) => renderApp(startUp))
+  .then(({ renderApp }) => renderApp(startUp, services))
   .catch(reportStartFailure);

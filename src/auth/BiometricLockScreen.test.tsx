@@ -1,9 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
-import { Route, Routes } from '../ui/router';
+import { Route, Routes, useNavigate } from '../ui/router';
 import { BiometricLockScreen, type LockSession, lockPresentation } from './BiometricLockScreen';
 import type { BiometricAvailability, BiometricOutcome, BiometryKind } from './BiometricService';
 import type { RefreshFailure } from './refreshRequest';
@@ -11,6 +13,24 @@ import type { RefreshFailure } from './refreshRequest';
 function Landing({ name }: { name: string }) {
   return <p>{`${name} (${useNavigationType()})`}</p>;
 }
+
+/** Stands in for the root's session route: once the lock is lifted or the session ended, the user moves on. */
+function RootMove() {
+  const locked = useStore(AuthStore, (state) => state.isLocked);
+  const signedIn = useStore(AuthStore, (state) => state.isAuthenticated);
+  const navigate = useNavigate();
+  useEffect(() => {
+    if (!locked) navigate(signedIn ? '/webview' : '/login', { replace: true });
+  }, [locked, signedIn, navigate]);
+  return null;
+}
+
+/** What the auth service does to the session store when the lock is lifted or the session ends. */
+const lifted = () => AuthStore.getState().setLocked(false);
+const ended = async () => {
+  AuthStore.getState().clearAll();
+  lifted();
+};
 
 function setup({
   kind = 'face' as BiometryKind | null,
@@ -28,12 +48,18 @@ function setup({
   const session = {
     refreshAccessToken: vi.fn(async () => {
       loadingDuringRefresh.push(AuthStore.getState().isLoading);
-      return refreshed;
+      const ok = await refreshed;
+      // A token the service rejected ends the session, as the auth service does.
+      if (!ok && storedAfterRefresh === null) await ended();
+      return ok;
     }),
     getRefreshToken: vi.fn(async () => storedAfterRefresh),
-    clearStoredCredentials: vi.fn(async () => {}),
-    logout: vi.fn(async (_reason: string) => {}),
-    unlock: vi.fn(),
+    clearStoredCredentials: vi.fn(ended),
+    logout: vi.fn(async (_reason: string) => ended()),
+    unlock: vi.fn(() => {
+      AuthStore.getState().setTokens('access', 'refresh');
+      lifted();
+    }),
     lastRefreshFailure: vi.fn((): RefreshFailure | null => 'unreachable'),
   } satisfies LockSession;
   const view = render(
@@ -43,6 +69,7 @@ function setup({
         <Route path="/webview" element={<Landing name="dashboard" />} />
         <Route path="/login" element={<Landing name="login" />} />
       </Routes>
+      <RootMove />
     </MemoryRouter>,
   );
   return { biometric, session, loadingDuringRefresh, view };
@@ -57,6 +84,7 @@ function deferred<T>() {
 beforeEach(() => {
   AuthStore.getState().setLoading(false);
   AuthStore.getState().clearAll();
+  AuthStore.getState().setLocked(true);
 });
 
 describe('lockPresentation', () => {

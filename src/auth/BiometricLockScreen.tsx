@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton, Spinner } from '../ui/FormButton';
 import { useFocusTrap } from '../ui/focusTrap';
-import { useNavigate } from '../ui/router';
 import { AuthService } from './AuthService';
-import { BiometricService, type BiometricServiceApi, type BiometryKind } from './BiometricService';
+import type { BiometricServiceApi, BiometryKind } from './BiometricService';
 import type { RefreshFailure } from './refreshRequest';
+import { SessionServicesContext } from './SessionServicesContext';
 import './BiometricLockScreen.css';
 import { FaceScanIcon, FingerprintIcon } from './biometricIcons';
 
@@ -58,18 +58,19 @@ export const BIOMETRY_LOCKED_OUT =
 export const BIOMETRY_UNAVAILABLE =
   'Biometric unlock is not available on this device right now. Enter your password instead.';
 
-/** Where the lock goes after an attempt; `retry` stays and offers "Try Again". */
-export type LockExit = '/webview' | '/login';
-export type UnlockOutcome = LockExit | 'retry';
+/**
+ * How an attempt ends: the lock lifted, the session ended (the routes then leave the lock for the
+ * dashboard or the sign-in), or `retry`, which stays and offers "Try Again".
+ */
+export type UnlockOutcome = 'unlocked' | 'ended' | 'retry';
 
 /**
- * Leaving for the password sign-in ends the stored session, so the lock does not come back; a session
- * the lock closed over while the app ran ends as a sign-out would (which removes the stored token too).
+ * Choosing the password ends the stored session, so the lock does not come back; a session the lock
+ * closed over while the app ran ends as a sign-out would (which removes the stored token too).
  */
-async function endStoredSession(session: LockSession, signedIn: boolean): Promise<LockExit> {
+async function endStoredSession(session: LockSession, signedIn: boolean): Promise<void> {
   if (signedIn) await session.logout(PASSWORD_CHOSEN_REASON).catch(() => {});
   else await session.clearStoredCredentials().catch(() => {});
-  return '/login';
 }
 
 /**
@@ -85,11 +86,11 @@ export async function unlockAfterMatch(
   try {
     if (await session.refreshAccessToken().catch(() => false)) {
       session.unlock();
-      return '/webview';
+      return 'unlocked';
     }
     // A storage that cannot be read says nothing about the session: keep it rather than guess.
     const stored = await session.getRefreshToken().catch(() => 'unreadable');
-    return stored ? 'retry' : '/login';
+    return stored ? 'retry' : 'ended';
   } finally {
     setLoading(false);
   }
@@ -102,10 +103,12 @@ export interface BiometricLockScreenProps {
 
 /** The lock at /biometric: a biometric match allows one more refresh of the stored session. */
 export function BiometricLockScreen({
-  biometric = BiometricService,
+  biometric: givenBiometric,
   session = AuthService,
 }: BiometricLockScreenProps) {
-  const navigate = useNavigate();
+  const services = useContext(SessionServicesContext);
+  const biometric = givenBiometric ?? services?.biometric;
+  if (!biometric) throw new Error('BiometricLockScreen needs a biometric service');
   const setLoading = useStore(AuthStore, (state) => state.setLoading);
   const [kind, setKind] = useState<BiometryKind | null>('face');
   const [authenticating, setAuthenticating] = useState(false);
@@ -115,13 +118,6 @@ export function BiometricLockScreen({
   const mounted = useRef(false);
   /** Set once the user chose the password: an attempt still under way may not lead anywhere. */
   const passwordChosen = useRef(false);
-
-  const leave = useCallback(
-    (exit: LockExit) => {
-      if (mounted.current) navigate(exit, { replace: true });
-    },
-    [navigate],
-  );
 
   const attempt = useCallback(async () => {
     setAuthenticating(true);
@@ -149,18 +145,16 @@ export function BiometricLockScreen({
     if (unlocked === 'retry') {
       setRetryReason(session.lastRefreshFailure() === 'server' ? UNLOCK_SERVER_ERROR : UNLOCK_OFFLINE);
       setFailed(true);
-    } else {
-      leave(unlocked);
     }
-  }, [biometric, session, setLoading, leave]);
+  }, [biometric, session, setLoading]);
 
   const choosePassword = useCallback(async () => {
     passwordChosen.current = true;
     const signedIn = AuthStore.getState().isAuthenticated;
     // A refresh still running must not keep the sign-in screen busy.
     setLoading(false);
-    leave(await endStoredSession(session, signedIn));
-  }, [session, setLoading, leave]);
+    await endStoredSession(session, signedIn);
+  }, [session, setLoading]);
 
   useEffect(() => {
     mounted.current = true;

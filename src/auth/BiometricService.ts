@@ -1,13 +1,4 @@
-import { LockHold } from '../base/LockHold';
-import { SettingsStore } from '../base/SettingsStore';
-import {
-  type BiometricPromptOptions,
-  type BiometryStatus,
-  biometric,
-  type DeviceBiometry,
-} from '../platform/biometric';
-import { isPhone } from '../platform/runtime';
-import { AuthService } from './AuthService';
+import type { BiometricPromptOptions, BiometryStatus, DeviceBiometry } from '../platform/biometric';
 
 export type BiometryKind = 'face' | 'fingerprint' | 'iris';
 
@@ -114,11 +105,3 @@ export function createBiometricService(deps: BiometricServiceDeps) {
 }
 
 export type BiometricServiceApi = ReturnType<typeof createBiometricService>;
-
-export const BiometricService = createBiometricService({
-  // The prompt pauses the app on phones; coming back from it is no return from the background.
-  device: { ...biometric, authenticate: (options) => LockHold.during(() => biometric.authenticate(options)) },
-  isBiometricEnabled: () => SettingsStore.getState().biometricEnabled,
-  isLockChosen: () => isPhone() && SettingsStore.getState().biometricLockChosen,
-  getRefreshToken: () => AuthService.getRefreshToken(),
-});

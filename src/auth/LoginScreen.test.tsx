@@ -1,23 +1,39 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { createDeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
 import { memoryStore } from '../testing/memoryStore';
-import { Route, Routes } from '../ui/router';
+import { fakeScreenServices } from '../testing/screenServices';
+import { Route, Routes, useNavigate } from '../ui/router';
 import { AuthError } from './AuthService';
 import type { BiometricAvailability, BiometricOutcome } from './BiometricService';
 import { LoginScreen, type LoginScreenDeps, SERVER_SETTING_RESET } from './LoginScreen';
 import type { OAuthFlowOptions } from './OAuthService';
 import { OAuthCancelledError } from './oauthErrors';
-import { SignInHoldStore } from './signInHold';
-import { StoredSessionWaitStore } from './storedSessionWait';
+import { type ScreenServices, SessionServicesContext } from './SessionServicesContext';
+
+/** The run's services, fresh for each test. */
+let services: ScreenServices;
 
 function Landing() {
   return <p>{`dashboard (${useNavigationType()})`}</p>;
+}
+
+/** Stands in for the root's session route: a signed-in user moves on once the screen lets go. */
+function RootMove() {
+  const signedIn = useStore(AuthStore, (state) => state.isAuthenticated);
+  const held = useStore(services.signInHold, (state) => state.held);
+  const navigate = useNavigate();
+  useEffect(() => {
+    if (signedIn && !held) navigate('/webview', { replace: true });
+  }, [signedIn, held, navigate]);
+  return null;
 }
 
 interface Options {
@@ -66,12 +82,15 @@ function setup(options: Options = {}) {
     supportsAppleSignIn: () => options.ios ?? false,
   } satisfies LoginScreenDeps;
   const view = render(
-    <MemoryRouter initialEntries={['/login']}>
-      <Routes>
-        <Route path="/login" element={<LoginScreen deps={deps} onSignInNear={options.onSignInNear} />} />
-        <Route path="/webview" element={<Landing />} />
-      </Routes>
-    </MemoryRouter>,
+    <SessionServicesContext.Provider value={services}>
+      <MemoryRouter initialEntries={['/login']}>
+        <Routes>
+          <Route path="/login" element={<LoginScreen deps={deps} onSignInNear={options.onSignInNear} />} />
+          <Route path="/webview" element={<Landing />} />
+        </Routes>
+        <RootMove />
+      </MemoryRouter>
+    </SessionServicesContext.Provider>,
   );
   return { deps, deepLinks, prefs, view, user: userEvent.setup() };
 }
@@ -83,8 +102,7 @@ const errorBox = () => screen.queryByRole('alert');
 
 beforeEach(() => {
   resetAuthStore();
-  SignInHoldStore.getState().setHeld(false);
-  StoredSessionWaitStore.setState({ notice: null });
+  services = fakeScreenServices();
   SettingsStore.setState({ serverUrl: 'https://corvanta.example/eu/', serverUrlReset: false });
 });
 
@@ -153,7 +171,11 @@ describe('LoginScreen', () => {
           AuthStore.getState().setLoading(false);
           outcome();
         };
-        flow.finish = () => end(resolve);
+        flow.finish = () =>
+          end(() => {
+            AuthStore.getState().setTokens('access', 'refresh');
+            resolve();
+          });
         options?.signal?.addEventListener('abort', () => end(() => reject(new OAuthCancelledError())));
       });
     };
@@ -186,7 +208,7 @@ describe('LoginScreen', () => {
     expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
     expect(errorBox()).toBeNull();
     expect(AuthStore.getState().isLoading).toBe(false);
-    expect(SignInHoldStore.getState().held).toBe(false);
+    expect(services.signInHold.getState().held).toBe(false);
   });
 
   it('offers no cancel for Apple, whose own sheet has one', async () => {
@@ -231,11 +253,11 @@ describe('LoginScreen', () => {
   ] as const)('says what became of the stored session (%s), and stops saying it after', (notice, text) => {
     setup();
     expect(screen.queryByRole('status')).toBeNull();
-    act(() => StoredSessionWaitStore.setState({ notice }));
+    act(() => services.storedSessionNotice.setState({ notice }));
     expect(screen.getByRole('status')).toHaveTextContent(text);
     // The form stays usable meanwhile.
     expect(emailField()).toBeEnabled();
-    act(() => StoredSessionWaitStore.setState({ notice: null }));
+    act(() => services.storedSessionNotice.setState({ notice: null }));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -276,9 +298,11 @@ describe('LoginScreen', () => {
     view.unmount();
     deepLinks.emitOauthError({ message: 'access_denied' });
     render(
-      <MemoryRouter initialEntries={['/login']}>
-        <LoginScreen deps={deps} />
-      </MemoryRouter>,
+      <SessionServicesContext.Provider value={services}>
+        <MemoryRouter initialEntries={['/login']}>
+          <LoginScreen deps={deps} />
+        </MemoryRouter>
+      </SessionServicesContext.Provider>,
     );
     expect(errorBox()).toHaveTextContent('access_denied');
     act(() => deepLinks.emitOauthError({ message: 'Email not verified' }));
@@ -339,13 +363,13 @@ describe('the biometric offer after a sign-in on a phone', () => {
       'Skip the password next time — just glance at your phone to unlock Corvanta.',
     );
     // The root stays put while the offer is up; the finished flow has nothing left to cancel.
-    expect(SignInHoldStore.getState().held).toBe(true);
+    expect(services.signInHold.getState().held).toBe(true);
     expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Enable Face ID' }));
     expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
     expect(order).toEqual(['prompt with flag true: Confirm your fingerprint for future logins']);
     expect(deps.setBiometricEnabled).toHaveBeenCalledWith(true);
-    expect(SignInHoldStore.getState().held).toBe(false);
+    expect(services.signInHold.getState().held).toBe(false);
   });
 
   it('"Enable" with a cancelled prompt stores biometrics off and still goes on', async () => {

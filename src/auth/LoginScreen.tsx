@@ -22,9 +22,8 @@ import { BrandMark } from '../ui/BrandMark';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton } from '../ui/FormButton';
 import { IconTextField } from '../ui/IconTextField';
-import { useNavigate } from '../ui/router';
 import { AuthService } from './AuthService';
-import { BiometricService, type BiometricServiceApi } from './BiometricService';
+import type { BiometricServiceApi } from './BiometricService';
 import {
   answerBiometricOffer,
   type BiometricOffer,
@@ -47,8 +46,8 @@ import {
 } from './loginIcons';
 import type { OAuthFlowOptions, OAuthServiceApi } from './OAuthService';
 import { canReceiveBrowserRedirect, supportsAppleSignIn } from './providerSupport';
-import { SignInHoldStore } from './signInHold';
-import { NOTICE_TEXTS, StoredSessionWaitStore } from './storedSessionWait';
+import { useSessionServices } from './SessionServicesContext';
+import { NOTICE_TEXTS } from './storedSessionWait';
 import './LoginScreen.css';
 
 export const SERVER_SETTING_RESET =
@@ -78,7 +77,8 @@ const BiometricOfferCard = lazy(async () => ({
   default: (await import('./BiometricOfferCard')).BiometricOfferCard,
 }));
 
-const appDeps: LoginScreenDeps = {
+/** The app's own, around the run's biometric service. */
+const appDeps = (biometric: LoginScreenDeps['biometric']): LoginScreenDeps => ({
   login: (email, password) => AuthService.login(email, password),
   oauth: {
     initiateGitHubOAuth: async (options) => (await oauthService()).initiateGitHubOAuth(options),
@@ -86,14 +86,14 @@ const appDeps: LoginScreenDeps = {
     initiateAppleOAuth: async (options) => (await oauthService()).initiateAppleOAuth(options),
     canReceiveRedirect: canReceiveBrowserRedirect,
   },
-  biometric: BiometricService,
+  biometric,
   preferences,
   setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
   onOauthError: (listener) => OAuthErrorEvents.on(listener),
   openInAppBrowser: (url) => inAppBrowser.open(url),
   isPhone,
   supportsAppleSignIn,
-};
+});
 
 interface ProviderButton {
   method: ProviderMethod;
@@ -125,7 +125,7 @@ const PROVIDER_BUTTONS: ProviderButton[] = [
 
 /** The sign-in screen at /login: e-mail and password, the identity providers, then the biometric offer. */
 export function LoginScreen({
-  deps = appDeps,
+  deps: givenDeps,
   onSignInNear,
 }: {
   deps?: LoginScreenDeps;
@@ -135,11 +135,12 @@ export function LoginScreen({
    */
   onSignInNear?: () => void;
 }) {
-  const navigate = useNavigate();
   const isLoading = useStore(AuthStore, (state) => state.isLoading);
   const serverUrl = useStore(SettingsStore, (state) => state.serverUrl);
-  const held = useStore(SignInHoldStore, (state) => state.held);
-  const setHeld = useStore(SignInHoldStore, (state) => state.setHeld);
+  const { biometric, signInHold, storedSessionNotice } = useSessionServices();
+  const [deps] = useState(() => givenDeps ?? appDeps(biometric));
+  const held = useStore(signInHold, (state) => state.held);
+  const setHeld = useStore(signInHold, (state) => state.setHeld);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -150,7 +151,7 @@ export function LoginScreen({
   const [cancelFlow, setCancelFlow] = useState<AbortController | null>(null);
   const runningFlow = useRef<AbortController | null>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
-  const sessionNotice = useStore(StoredSessionWaitStore, (state) => state.notice);
+  const sessionNotice = useStore(storedSessionNotice, (state) => state.notice);
   const serverUrlReset = useStore(SettingsStore, (state) => state.serverUrlReset);
   const mounted = useRef(false);
 
@@ -180,7 +181,8 @@ export function LoginScreen({
   const registerUrl = joinUnchanged(serverUrl, endpoints.register);
   const { drag, noDrag } = dragRegionStyles();
 
-  const goToDashboard = () => navigate('/webview', { replace: true });
+  /** Lets the root move the signed-in user on to the dashboard. */
+  const moveOn = () => setHeld(false);
 
   /** Runs one sign-in, then offers biometrics or moves on; the root waits meanwhile. */
   async function signIn(method: SignInMethod, run: (options: OAuthFlowOptions) => Promise<void>) {
@@ -207,7 +209,7 @@ export function LoginScreen({
       });
       if (!mounted.current) return;
       if (nextOffer) setOffer(nextOffer);
-      else goToDashboard();
+      else moveOn();
     } catch (failure) {
       // A sign-in the user cancelled ends quietly.
       if (mounted.current && !flow.signal.aborted) setError(signInFailureMessage(method, failure));
@@ -228,7 +230,7 @@ export function LoginScreen({
     }
     if (!mounted.current) return;
     setOffer(null);
-    goToDashboard();
+    moveOn();
   }
 
   function onSubmit(event: FormEvent) {

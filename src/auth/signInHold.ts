@@ -7,7 +7,10 @@ interface SignInHoldState {
 }
 
 /** Lets the sign-in screen keep the root component from redirecting while it still has something to show. */
-export const SignInHoldStore = createStore<SignInHoldState>()((set) => ({
-  held: false,
-  setHeld: (held) => set({ held }),
-}));
+export const createSignInHold = () =>
+  createStore<SignInHoldState>()((set) => ({
+    held: false,
+    setHeld: (held) => set({ held }),
+  }));
+
+export type SignInHold = ReturnType<typeof createSignInHold>;

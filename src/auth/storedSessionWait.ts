@@ -1,10 +1,6 @@
 import { createStore } from 'zustand/vanilla';
-import { AuthStore } from '../base/AuthStore';
-import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
-import { appEvents } from '../platform/appEvents';
+import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
 import type { Unsubscribe } from '../platform/listeners';
-import { isPhone, isPluginAvailable } from '../platform/runtime';
-import { AuthService } from './AuthService';
 import type { RefreshFailure } from './refreshRequest';
 
 /** The first pause between two attempts to resume the stored session; it doubles up to the maximum. */
@@ -28,7 +24,10 @@ interface StoredSessionWaitState {
 }
 
 /** What the sign-in screen reads of the stored session. */
-export const StoredSessionWaitStore = createStore<StoredSessionWaitState>()(() => ({ notice: null }));
+export const createStoredSessionNotice = () =>
+  createStore<StoredSessionWaitState>()(() => ({ notice: null }));
+
+export type StoredSessionNoticeStore = ReturnType<typeof createStoredSessionNotice>;
 
 export interface StoredSessionWaitDeps {
   /** True when a usable session is in place afterwards; the stored token is kept on network failures. */
@@ -185,19 +184,3 @@ export function createStoredSessionWait(deps: StoredSessionWaitDeps) {
 }
 
 export type StoredSessionWaitApi = ReturnType<typeof createStoredSessionWait>;
-
-export const StoredSessionWait = createStoredSessionWait({
-  refreshAccessToken: () => AuthService.refreshAccessToken(),
-  lastRefreshFailure: () => AuthService.lastRefreshFailure(),
-  getRefreshToken: () => AuthService.getRefreshToken(),
-  isAuthenticated: () => AuthStore.getState().isAuthenticated,
-  isSigningIn: () => AuthStore.getState().isLoading,
-  onSessionChange: (listener) => AuthStore.subscribe(listener),
-  onOnline(listener) {
-    window.addEventListener('online', listener);
-    return () => window.removeEventListener('online', listener);
-  },
-  onResume: (listener) => (isPhone() && isPluginAvailable('App') ? appEvents.onResume(listener) : null),
-  setNotice: (notice) => StoredSessionWaitStore.setState({ notice }),
-  log: DiagnosticsLog,
-});

@@ -8,7 +8,9 @@ import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter } from '../testing/memoryRouter';
 import { Route, Routes } from '../ui/router';
+import { DashboardAheadContext } from './DashboardAheadContext';
 import { DashboardScreen } from './DashboardScreen';
+import { createDashboardAhead, type DashboardAhead } from './frame/dashboardAhead';
 import { dropFrameAhead, openFrameAhead } from './frame/frameAhead';
 import { probeServerAhead } from './frame/probeServer';
 
@@ -29,14 +31,19 @@ function probeAnswers(...answers: boolean[]) {
   return probe;
 }
 
+/** What the run made ahead of the screen, fresh for each test. */
+let ahead: DashboardAhead;
+
 function renderScreen(container?: HTMLElement) {
   return render(
-    <MemoryRouter initialEntries={['/webview']}>
-      <Routes>
-        <Route path="/webview" element={<DashboardScreen />} />
-        <Route path="/settings" element={<p>settings screen</p>} />
-      </Routes>
-    </MemoryRouter>,
+    <DashboardAheadContext.Provider value={ahead}>
+      <MemoryRouter initialEntries={['/webview']}>
+        <Routes>
+          <Route path="/webview" element={<DashboardScreen />} />
+          <Route path="/settings" element={<p>settings screen</p>} />
+        </Routes>
+      </MemoryRouter>
+    </DashboardAheadContext.Provider>,
     { container },
   );
 }
@@ -44,6 +51,7 @@ function renderScreen(container?: HTMLElement) {
 const frame = () => screen.queryByTitle('Corvanta Dashboard') as HTMLIFrameElement | null;
 
 beforeEach(() => {
+  ahead = createDashboardAhead();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   localStorage.clear();
@@ -112,7 +120,7 @@ describe('DashboardScreen', () => {
 
   it('creates the frame in its first render when the probe sent ahead has answered', async () => {
     const fetchMock = probeAnswers(true);
-    probeServerAhead(SERVER);
+    probeServerAhead(ahead, SERVER);
     await new Promise((settled) => setTimeout(settled, 0));
     renderScreen();
     expect(new URL(frame()?.getAttribute('src') ?? '').pathname).toBe('/auth/callback');
@@ -160,8 +168,8 @@ describe('DashboardScreen', () => {
     Object.assign(Element.prototype, { moveBefore });
     try {
       probeAnswers(true);
-      const reachable = probeServerAhead(SERVER);
-      openFrameAhead(reachable);
+      const reachable = probeServerAhead(ahead, SERVER);
+      openFrameAhead(ahead, reachable);
       await reachable;
       // The dashboard loads and speaks before the screen's code is there.
       const made = frame() as HTMLIFrameElement;
@@ -182,7 +190,7 @@ describe('DashboardScreen', () => {
       expect(screen.queryByRole('status')).toBeNull();
       expect(screen.getByRole('main')).toHaveStyle({ background: '#0b0c10' });
     } finally {
-      dropFrameAhead();
+      dropFrameAhead(ahead);
       delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
     }
   });
@@ -198,8 +206,8 @@ describe('DashboardScreen', () => {
     Object.assign(Element.prototype, { moveBefore });
     try {
       probeAnswers(true);
-      const reachable = probeServerAhead(SERVER);
-      openFrameAhead(reachable);
+      const reachable = probeServerAhead(ahead, SERVER);
+      openFrameAhead(ahead, reachable);
       await reachable;
       const made = frame();
       const outside = document.createElement('div');
@@ -210,7 +218,7 @@ describe('DashboardScreen', () => {
       expect(shown[0]).not.toBe(made);
       expect(made?.isConnected).toBe(false);
     } finally {
-      dropFrameAhead();
+      dropFrameAhead(ahead);
       delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
     }
   });

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { HandOffStrategy } from '../auth/tokenHandOff';
 import { AuthStore } from '../base/AuthStore';
 import { BAR_COLORS } from '../device/SystemBars';
 import { useNavigate } from '../ui/router';
 import './DashboardScreen.css';
+import { DashboardAheadContext } from './DashboardAheadContext';
 import { DashboardControllerContext } from './DashboardControllerContext';
 import { ErrorOverlay, LoadingOverlay, WaitingScreen } from './DashboardOverlays';
 import { createDashboardController } from './dashboardController';
@@ -26,8 +27,9 @@ export interface DashboardScreenProps {
 /** The dashboard in a full-window frame, with the overlays that cover it while it is not usable. */
 export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-bridge' }: DashboardScreenProps) {
   const navigate = useNavigate();
+  const ahead = useContext(DashboardAheadContext);
   const [controller] = useState(() =>
-    createDashboardController({ deepLinkPath, usesDataUrl: injectionStrategy === 'data-url' }),
+    createDashboardController({ deepLinkPath, usesDataUrl: injectionStrategy === 'data-url', ahead }),
   );
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const accessToken = useStore(AuthStore, (state) => state.accessToken);

@@ -23,8 +23,9 @@ import { openWindowChannel } from '../share/windowShares';
 import { createDashboardRules } from './dashboardRules';
 import { canShowDashboard, createDashboardViewStore, probeOutcome } from './dashboardView';
 import { isSecondaryWindow, keepSecondaryWindowAddress, windowQuery } from './desktop/secondaryWindow';
+import { createDashboardAhead, type DashboardAhead, type HeldFrame } from './frame/dashboardAhead';
 import { acceptDashboardPath, initialFrameNow, tokenHandOffUrl } from './frame/frameAddress';
-import { createDashboardFrame, type HeldFrame, placeFrame, takeFrameAhead } from './frame/frameAhead';
+import { createDashboardFrame, placeFrame, takeFrameAhead } from './frame/frameAhead';
 import {
   type FrameEffect,
   type FrameEvent,
@@ -80,6 +81,8 @@ export interface DashboardControllerOptions {
   /** Tokens are handed over in a data URL page rather than through `/auth/callback`. */
   usesDataUrl?: boolean;
   setting?: ScreenSetting;
+  /** What the run made ahead of the screen (the probe, the frame), taken over once; nothing if not given. */
+  ahead?: DashboardAhead;
 }
 
 /** Routes the client page, as the router's navigate does. */
@@ -141,10 +144,11 @@ export function createDashboardController({
   deepLinkPath,
   usesDataUrl = false,
   setting = readScreenSetting(),
+  ahead: madeAhead = createDashboardAhead(),
 }: DashboardControllerOptions = {}) {
   const serverUrl = () => SettingsStore.getState().serverUrl;
   // The probe sent ahead has often answered before the screen opens: its first view shows the outcome.
-  const openedWith = { serverUrl: serverUrl(), reachable: takeAnsweredProbe(serverUrl()) };
+  const openedWith = { serverUrl: serverUrl(), reachable: takeAnsweredProbe(madeAhead, serverUrl()) };
   const view = createDashboardViewStore(
     getStoredBarTheme() ?? 'light',
     openedWith.reachable === null ? {} : probeOutcome(openedWith.reachable),
@@ -394,7 +398,7 @@ export function createDashboardController({
       shownSource = frameSource;
       return;
     }
-    const ahead = setting.isSecondaryWindow ? null : takeFrameAhead(frameSource, stage);
+    const ahead = setting.isSecondaryWindow ? null : takeFrameAhead(madeAhead, frameSource, stage);
     const frame = ahead?.frame ?? createDashboardFrame(frameSource);
     shownSource = frameSource;
     placeFrame(stage, frame);
@@ -441,7 +445,7 @@ export function createDashboardController({
     if (answeredAlready) return () => {};
     let current = true;
     view.setState({ connecting: true, errorKind: null });
-    void takeProbe(serverUrl()).then((reachable) => {
+    void takeProbe(madeAhead, serverUrl()).then((reachable) => {
       if (current) view.setState(probeOutcome(reachable));
     });
     return () => {

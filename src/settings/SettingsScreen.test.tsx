@@ -69,7 +69,6 @@ function setup({
           }
         />
         <Route path="/webview" element={<Landing name="dashboard" />} />
-        <Route path="/login" element={<Landing name="login" />} />
       </Routes>
     </MemoryRouter>,
   );
@@ -117,7 +116,7 @@ describe('SettingsScreen server URL', () => {
     ['a development service on this machine', ' HTTP://127.0.0.1:8787/ ', 'http://127.0.0.1:8787'],
     ['another port', `${CURRENT}:8443/`, `${CURRENT}:8443`],
   ])(
-    'for %s first signs out with the service in use, then stores the URL in its normal form, opens the login and starts the page again',
+    'for %s first signs out with the service in use, then stores the URL in its normal form and starts the page again',
     async (_case, entered, stored) => {
       const reloadPage = vi.fn();
       const { storage, settings, auth } = setup({ props: { reloadPage } });
@@ -137,7 +136,7 @@ describe('SettingsScreen server URL', () => {
 
       expect(screen.getByRole('button', { name: 'Applying…' })).toBeDisabled();
       signedOut.resolve();
-      expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
+      await vi.waitFor(() => expect(reloadPage).toHaveBeenCalledTimes(1));
       expect(order).toEqual([
         `store ${CURRENT}`,
         `logout(settings: server changed) with ${CURRENT}`,
@@ -247,13 +246,12 @@ describe('SettingsScreen switches', () => {
 });
 
 describe('SettingsScreen account and navigation', () => {
-  it('shows the user and "Sign Out" signs out with its reason, then replaces settings with the login', async () => {
+  it('shows the user and "Sign Out" signs out with its reason', async () => {
     AuthStore.getState().setUser({ id: 'u1', email: 'ada@corvanta.example', name: 'Ada Lovelace' });
     const { auth } = setup();
     expect(screen.getByText('Ada Lovelace')).toBeInTheDocument();
     expect(screen.getByText('ada@corvanta.example')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));
-    expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
     expect(auth.logout).toHaveBeenCalledExactlyOnceWith('settings: Sign Out tapped');
   });
 

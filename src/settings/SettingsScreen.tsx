@@ -173,8 +173,7 @@ export function SettingsScreen({
       .getState()
       .setServerUrl(entry.url)
       .catch(() => {});
-    navigate('/login', { replace: true });
-    // The page may reach only the server it started with: it starts again for the new one.
+    // The page may reach only the server it started with: it starts again for the new one, signed out.
     reloadPage();
   }
 
@@ -198,8 +197,8 @@ export function SettingsScreen({
 
   async function signOut() {
     setSigningOut(true);
+    // Signed out, the routes take the user to the sign-in screen.
     await auth.logout(SIGN_OUT_REASON).catch(() => {});
-    navigate('/login', { replace: true });
   }
 
   async function requestTestPush() {

@@ -1,13 +1,14 @@
 import { act, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SignInHoldStore } from '../auth/signInHold';
+import { type ScreenServices, SessionServicesContext } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { appEvents } from '../platform/appEvents';
 import { fakeBootDeps } from '../testing/bootDeps';
 import { MemoryRouter } from '../testing/memoryRouter';
+import { fakeScreenServices } from '../testing/screenServices';
 import { useLocation, useNavigate } from '../ui/router';
 import { AppRoutes } from './AppRoutes';
-import type { BootDestination } from './bootSequence';
+import { BOOT_TIME_LIMIT_MS, type BootDestination } from './bootSequence';
 import { createStartUp, type StartUp } from './startUp';
 import { StartUpContext } from './startUpContext';
 
@@ -59,15 +60,18 @@ function PathProbe() {
 
 /** The run's start, fresh for each test: it has not chosen until told. */
 let startUp: StartUp;
+let services: ScreenServices;
 const bootChooses = (destination: BootDestination) => startUp.report({ type: 'chose', destination });
 
 function renderAt(path: string) {
   return render(
     <StartUpContext.Provider value={startUp}>
-      <MemoryRouter initialEntries={[path]}>
-        <AppRoutes />
-        <PathProbe />
-      </MemoryRouter>
+      <SessionServicesContext.Provider value={services}>
+        <MemoryRouter initialEntries={[path]}>
+          <AppRoutes />
+          <PathProbe />
+        </MemoryRouter>
+      </SessionServicesContext.Provider>
     </StartUpContext.Provider>,
   );
 }
@@ -75,7 +79,7 @@ function renderAt(path: string) {
 beforeEach(() => {
   AuthStore.getState().clearAll();
   AuthStore.getState().setLocked(false);
-  SignInHoldStore.getState().setHeld(false);
+  services = fakeScreenServices();
   startUp = createStartUp(fakeBootDeps());
   bootChooses('/login');
 });
@@ -175,17 +179,64 @@ describe('AppRoutes', () => {
   it('waits while the sign-in screen holds the move, and makes it when the hold ends', () => {
     renderAt('/login');
     act(() => {
-      SignInHoldStore.getState().setHeld(true);
+      services.signInHold.getState().setHeld(true);
       AuthStore.getState().setTokens('a', 'r');
     });
     expect(currentPath).toBe('/login');
-    act(() => SignInHoldStore.getState().setHeld(false));
+    act(() => services.signInHold.getState().setHeld(false));
     expect(currentPath).toBe('/webview');
   });
 
-  it('leaves a user who signs in on /settings where they are', () => {
+  it('follows each choice of the start once: the dashboard from a start on the settings, not a later step back', () => {
+    startUp = createStartUp(fakeBootDeps());
     renderAt('/settings');
     act(() => AuthStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/settings');
+    act(() => bootChooses('/webview'));
+    expect(currentPath).toBe('/webview');
+    act(() => navigateTo('/settings'));
+    expect(currentPath).toBe('/settings');
+  });
+
+  it('sends the user to sign in at the boot limit, and on to the dashboard when the refresh succeeds late', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      startUp = createStartUp(
+        fakeBootDeps({
+          refreshAccessToken: () =>
+            new Promise((resolve) =>
+              setTimeout(() => {
+                AuthStore.getState().setTokens('a', 'r');
+                resolve(true);
+              }, 10_000),
+            ),
+        }),
+      );
+      renderAt('/');
+      startUp.start();
+      await act(() => vi.advanceTimersByTimeAsync(BOOT_TIME_LIMIT_MS - 1));
+      expect(currentPath).toBe('/');
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(currentPath).toBe('/login');
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(currentPath).toBe('/webview');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes a start that chose the lock there, and on to the dashboard once the match lifts it', async () => {
+    const lock = () => AuthStore.getState().setLocked(true);
+    startUp = createStartUp(fakeBootDeps({ lockChosen: () => true, lock }));
+    const screen = renderAt('/webview');
+    act(() => startUp.start());
+    await vi.waitFor(() => expect(currentPath).toBe('/biometric'));
+    expect(screen.getByText('lock screen')).toBeInTheDocument();
+    act(() => {
+      AuthStore.getState().setTokens('a', 'r');
+      AuthStore.getState().setLocked(false);
+    });
+    expect(currentPath).toBe('/webview');
   });
 });

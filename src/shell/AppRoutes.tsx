@@ -1,7 +1,7 @@
 import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import { LoginScreen } from '../auth/LoginScreen';
-import { SignInHoldStore } from '../auth/signInHold';
+import { useSessionServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { applyRouteBarTheme } from '../device/SystemBars';
 import { installViewportWatch } from '../device/ViewportVariables';
@@ -10,7 +10,7 @@ import { isDesktopHost } from '../platform/desktopHost';
 import { ignore } from '../platform/failures';
 import { isAndroid, isPhone, isPluginAvailable } from '../platform/runtime';
 import { BottomStackHost } from '../ui/BottomStack';
-import { Navigate, Route, Routes, useLocation, useNavigate } from '../ui/router';
+import { Route, Routes, useLocation, useNavigate } from '../ui/router';
 import { AppBoot } from './AppBoot';
 import { fetchFrameAhead } from './bootStart';
 import {
@@ -23,65 +23,40 @@ import {
   SessionGate,
   SettingsScreen,
 } from './lazyScreens';
-import { hasChosen } from './startUp';
+import { type RouteSession, sessionRoute } from './sessionRoute';
+import type { StartState } from './startUp';
 import { useStartUp } from './startUpContext';
 
-/** Paths from which a fresh sign-in moves on to the dashboard. */
-const SIGN_IN_PATHS = new Set(['/login', '/biometric', '/']);
+/** The session as the routes see it, from the session store. */
+function useRouteSession(): RouteSession {
+  return useStore(AuthStore, (state) =>
+    state.isLocked ? 'locked' : state.isAuthenticated ? 'signedIn' : 'signedOut',
+  );
+}
 
 /**
- * Moves a user who just signed in on a sign-in path to the dashboard. While the sign-in screen holds
- * the move (its biometric offer is still to come), the sign-in counts as not yet seen, so the move
- * happens when the hold ends unless the screen has moved on by itself.
+ * Moves the user wherever `sessionRoute` says, replacing the entry, on every change of the start, the
+ * session, the sign-in screen's hold or the path. Each choice of the start is followed once.
  */
-function useRedirectAfterSignIn() {
-  // A session behind the lock is not one to move on with: the lock screen lets it through.
-  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated && !state.isLocked);
-  const held = useStore(SignInHoldStore, (state) => state.held);
+function useSessionRoute() {
+  const start = useStore(useStartUp().store);
+  const session = useRouteSession();
+  const signInHeld = useStore(useSessionServices().signInHold, (state) => state.held);
   const { pathname } = useLocation();
   const navigate = useNavigate();
-  const wasAuthenticated = useRef(isAuthenticated);
+  const followed = useRef<StartState | null>(null);
 
   useEffect(() => {
-    if (held) return;
-    if (!wasAuthenticated.current && isAuthenticated && SIGN_IN_PATHS.has(pathname)) {
-      navigate('/webview', { replace: true });
-    }
-    wasAuthenticated.current = isAuthenticated;
-  }, [isAuthenticated, pathname, navigate, held]);
+    const newChoice = followed.current === start ? null : start.destination;
+    followed.current = start;
+    const target = sessionRoute({ start: start.phase, newChoice, session, signInHeld, path: pathname });
+    if (target) navigate(target, { replace: true });
+  }, [start, session, signInHeld, pathname, navigate]);
 }
 
-/**
- * Where the session says a user belongs: the lock while it is locked, the dashboard while signed in,
- * else the sign-in. Until the boot has chosen, a signed-out start may still lead to the dashboard (the
- * stored session's refresh is under way), so it says nothing yet.
- */
-function useSessionHome(): '/biometric' | '/webview' | '/login' | null {
-  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
-  const isLocked = useStore(AuthStore, (state) => state.isLocked);
-  const bootHasChosen = useStore(useStartUp().store, hasChosen);
-  if (isLocked) return '/biometric';
-  if (isAuthenticated) return '/webview';
-  return bootHasChosen ? '/login' : null;
-}
-
-/** Sends an unknown path where the session says; nothing is drawn under the boot's overlay meanwhile. */
-function CatchAll() {
-  const home = useSessionHome();
-  return home === null ? null : <Navigate to={home} replace />;
-}
-
-/** The lock screen, only while the session is locked; otherwise wherever the session says. */
-function LockRoute() {
-  const home = useSessionHome();
-  if (home === '/biometric') return onDemandScreen('biometric', <BiometricLockScreen />);
-  return home === null ? null : <Navigate to={home} replace />;
-}
-
-/** Screens that need an open session: while it is locked, the lock screen's route instead. */
-function Unlocked({ children }: { children: ReactNode }) {
-  const isLocked = useStore(AuthStore, (state) => state.isLocked);
-  return isLocked ? <Navigate to="/biometric" replace /> : children;
+/** Shows its children only while the session is `wanted`; meanwhile the session's route moves the user on. */
+function WhileSession({ wanted, children }: { wanted: RouteSession; children: ReactNode }) {
+  return useRouteSession() === wanted ? children : null;
 }
 
 /**
@@ -112,9 +87,9 @@ function onDemandScreen(route: string, screen: ReactNode) {
 /** A screen that needs a session, inside the one session gate the signed-in routes share. */
 function signedInScreen(route: string, screen: ReactNode) {
   return (
-    <Unlocked>
+    <WhileSession wanted="signedIn">
       {onDemandScreen('session', <SessionGate>{onDemandScreen(route, screen)}</SessionGate>)}
-    </Unlocked>
+    </WhileSession>
   );
 }
 
@@ -122,7 +97,7 @@ export function AppRoutes() {
   const { pathname } = useLocation();
   const onDesktop = isDesktopHost();
   const isLocked = useStore(AuthStore, (state) => state.isLocked);
-  useRedirectAfterSignIn();
+  useSessionRoute();
   useBackKeyLeavesApp(isLocked || pathname === '/login');
   useEffect(() => installViewportWatch(), []);
   useEffect(() => {
@@ -135,10 +110,17 @@ export function AppRoutes() {
         <AppBoot />
         <Routes>
           <Route path="/login" element={<LoginScreen onSignInNear={fetchFrameAhead} />} />
-          <Route path="/biometric" element={<LockRoute />} />
+          <Route
+            path="/biometric"
+            element={
+              <WhileSession wanted="locked">
+                {onDemandScreen('biometric', <BiometricLockScreen />)}
+              </WhileSession>
+            }
+          />
           <Route path="/webview" element={signedInScreen('webview', <DashboardScreen />)} />
           <Route path="/settings" element={signedInScreen('settings', <SettingsScreen />)} />
-          <Route path="*" element={<CatchAll />} />
+          <Route path="*" element={null} />
         </Routes>
         {onDesktop && (
           <Suspense fallback={null}>

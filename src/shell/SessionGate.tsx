@@ -1,7 +1,8 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { AuthService } from '../auth/AuthService';
-import { BiometricService } from '../auth/BiometricService';
+import type { BiometricServiceApi } from '../auth/BiometricService';
+import { SessionServicesContext } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { LockHold } from '../base/LockHold';
@@ -12,18 +13,17 @@ import { NotificationBanner } from '../notifications/NotificationBanner';
 import { PushService } from '../notifications/PushService';
 import { appEvents } from '../platform/appEvents';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
-import { Navigate, useNavigate } from '../ui/router';
 import { checkForAndroidUpdate } from '../updates/UpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
-function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
+function defaultDeps(biometric: BiometricServiceApi): SessionGateDeps {
   return {
     checkForAndroidUpdate,
     deepLinks: DeepLinkHandler,
     push: PushService,
     refreshAccessToken: () => AuthService.refreshAccessToken(),
-    shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
-    shouldLock: async () => BiometricService.isLockChosen(),
+    shouldShowBiometric: () => biometric.shouldShowBiometric(),
+    shouldLock: async () => biometric.isLockChosen(),
     lock: () => AuthService.lock(),
     isAuthenticated: () => AuthStore.getState().isAuthenticated,
     isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,
@@ -32,7 +32,6 @@ function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
       set: (value) => localStorage.setItem(persistedKeys.pushPrompted, value),
     },
     lifecycle: isPhone() && isPluginAvailable('App') ? appEvents : null,
-    navigate,
     log: DiagnosticsLog,
     lockHold: LockHold,
     now: () => Date.now(),
@@ -40,17 +39,17 @@ function defaultDeps(navigate: SessionGateDeps['navigate']): SessionGateDeps {
 }
 
 /**
- * Wraps the screens that need a session: keeps signed-out users out, runs the per-session services
- * and shows foreground notifications above the screen.
+ * Wraps the screens that need a session: shows nothing to signed-out users, runs the per-session
+ * services and shows foreground notifications above the screen.
  */
 export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
-  const navigate = useNavigate();
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
-  const [controller] = useState(() =>
-    createSessionGateController(deps ?? defaultDeps((path) => navigateRef.current(path, { replace: true }))),
-  );
+  const services = useContext(SessionServicesContext);
+  const [controller] = useState(() => {
+    if (deps) return createSessionGateController(deps);
+    if (!services) throw new Error('SessionGate needs the services handed down by the app');
+    return createSessionGateController(defaultDeps(services.biometric));
+  });
 
   useEffect(() => controller.mount(), [controller]);
   // The gate follows the session store itself, not its own renders: a sign-out is seen as it happens,
@@ -71,7 +70,8 @@ export function SessionGate({ children, deps }: { children: ReactNode; deps?: Se
     };
   }, [controller]);
 
-  if (!isAuthenticated) return <Navigate to="/login" replace />;
+  // Signed out, the routes take the user to the sign-in screen.
+  if (!isAuthenticated) return null;
   return (
     <>
       {children}

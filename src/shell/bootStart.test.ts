@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { createSignInHold } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
 import { SettingsStore } from '../base/SettingsStore';
+import { createDashboardAhead } from '../dashboard/frame/dashboardAhead';
 import { resetAuthStore } from '../testing/authStore';
 import { getReadyForTheDashboard } from './bootStart';
 
@@ -24,12 +26,16 @@ afterEach(() => {
 
 it('makes the frame of a new session ahead, tells the start, and drops the frame at the lock', async () => {
   const report = vi.fn();
-  getReadyForTheDashboard({ report });
+  const dashboardAhead = createDashboardAhead();
+  getReadyForTheDashboard({ report, dashboardAhead }, createSignInHold());
   expect(report).not.toHaveBeenCalled();
   AuthStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade' }));
   expect(madeFrames()).toHaveLength(1);
+  expect(dashboardAhead.frame?.frame).toBe(madeFrames()[0]);
+  expect(dashboardAhead.probe?.url).toBe('https://dash.example.test');
 
   AuthStore.getState().setLocked(true);
   expect(madeFrames()).toHaveLength(0);
+  expect(dashboardAhead.frame).toBeNull();
 });

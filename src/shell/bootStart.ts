@@ -1,7 +1,6 @@
 import { AuthService } from '../auth/AuthService';
-import { BiometricService } from '../auth/BiometricService';
-import { SignInHoldStore } from '../auth/signInHold';
-import { StoredSessionWait } from '../auth/storedSessionWait';
+import type { SessionServices } from '../auth/sessionServices';
+import type { SignInHold } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { restoreRememberedRoute } from '../base/RouteMemory';
@@ -48,7 +47,8 @@ export function whenServerUrlKnown(): Promise<string> {
   return serverUrlKnown;
 }
 
-export const bootDeps: BootDeps = {
+/** The boot's steps on the session's own single instances. */
+const sessionSteps = {
   isPhone,
   refreshSafeAreaInsets,
   probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
@@ -67,21 +67,31 @@ export const bootDeps: BootDeps = {
     fetchFrameAhead();
     return refreshed;
   },
-  shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
-  lockChosen: () => BiometricService.isLockChosen(),
   lock: () => AuthService.lock(),
-  waitForServer: () => void StoredSessionWait.start(),
   log: DiagnosticsLog,
-};
+} satisfies Omit<BootDeps, 'shouldShowBiometric' | 'lockChosen' | 'waitForServer'>;
+
+/** The boot's steps, with this run's biometric service and stored session's wait. */
+export function createBootDeps({
+  biometric,
+  storedSessionWait,
+}: Pick<SessionServices, 'biometric' | 'storedSessionWait'>): BootDeps {
+  return {
+    ...sessionSteps,
+    shouldShowBiometric: () => biometric.shouldShowBiometric(),
+    lockChosen: () => biometric.isLockChosen(),
+    waitForServer: () => void storedSessionWait.start(),
+  };
+}
 
 /**
  * True while the dashboard is what the user is to see next: signed in and not locked, no sign-in
  * screen holding the move on (its biometric offer), and on a phone or web page, where the dashboard
  * fills the screen between the safe areas (a desktop window has its title bar above it).
  */
-function dashboardIsNext(): boolean {
+function dashboardIsNext(signInHold: SignInHold): boolean {
   const { isAuthenticated, isLocked } = AuthStore.getState();
-  return isAuthenticated && !isLocked && !SignInHoldStore.getState().held && !isDesktopHost();
+  return isAuthenticated && !isLocked && !signInHold.getState().held && !isDesktopHost();
 }
 
 /**
@@ -90,21 +100,25 @@ function dashboardIsNext(): boolean {
  * it; then the screens' code is fetched: the frame does not wait for it to run. The session's end
  * or its lock drops that frame.
  */
-export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report'>): void {
+export function getReadyForTheDashboard(
+  startUp: Pick<StartUp, 'report' | 'dashboardAhead'>,
+  signInHold: SignInHold,
+): void {
+  const ahead = startUp.dashboardAhead;
   AuthStore.subscribe((state, previous) => {
     // A frame made ahead shows itself: behind the lock it must not stay in front of the lock screen.
-    if (state.isLocked && !previous.isLocked) frameAheadChunk.module?.dropFrameAhead();
+    if (state.isLocked && !previous.isLocked) frameAheadChunk.module?.dropFrameAhead(ahead);
     if (state.isAuthenticated === previous.isAuthenticated) return;
     if (!state.isAuthenticated) {
-      frameAheadChunk.module?.dropFrameAhead();
+      frameAheadChunk.module?.dropFrameAhead(ahead);
       return;
     }
-    const reachable = probeServerAhead(SettingsStore.getState().serverUrl);
+    const reachable = probeServerAhead(ahead, SettingsStore.getState().serverUrl);
     // The screens' code is fetched and run, and the first render begins, once the frame made ahead
     // is loading (or will not be made).
     frameAheadChunk
       .load()
-      .then(({ openFrameAhead }) => openFrameAhead(reachable, dashboardIsNext))
+      .then(({ openFrameAhead }) => openFrameAhead(ahead, reachable, () => dashboardIsNext(signInHold)))
       .finally(() => {
         startUp.report({ type: 'frameMade' });
         preloadDashboardScreen();

@@ -37,7 +37,6 @@ function makeGate(overrides: Partial<SessionGateDeps> = {}) {
         return record('resume.remove');
       },
     },
-    navigate: vi.fn(),
     log: { write: vi.fn() },
     lockHold,
     now: () => clock.now,
@@ -91,7 +90,6 @@ describe('signing out', () => {
     gate.react(true);
     await settle();
     gate.react(false);
-    expect(deps.navigate).toHaveBeenCalledWith('/login');
     expect(deps.log.write).toHaveBeenCalledWith('auth', 'isAuthenticated flipped to false → login');
     await settle();
     expect(calls).not.toContain('push.unregisterToken');
@@ -111,7 +109,7 @@ describe('signing out', () => {
   it('does nothing for a gate that never saw a session', () => {
     const { gate, deps } = makeGate();
     gate.react(false);
-    expect(deps.navigate).not.toHaveBeenCalled();
+    expect(deps.log.write).not.toHaveBeenCalled();
   });
 });
 
@@ -141,13 +139,13 @@ describe('resume', () => {
       ['resume', 'app resumed; checking session'],
       ['resume', 'refresh ok'],
     ]);
-    expect(deps.navigate).not.toHaveBeenCalled();
+    expect(deps.lock).not.toHaveBeenCalled();
   });
 
   it.each([
-    [true, ['/biometric']],
-    [false, []],
-  ])('after a failed refresh with biometrics %s navigates to %j', async (biometric, expected) => {
+    [true, 1],
+    [false, 0],
+  ])('after a failed refresh with biometrics %s locks %i times', async (biometric, locks) => {
     const { gate, deps, lifecycleListeners } = makeGate({
       refreshAccessToken: async () => false,
       shouldShowBiometric: async () => biometric,
@@ -157,8 +155,7 @@ describe('resume', () => {
     lifecycleListeners.pause();
     lifecycleListeners.resume();
     await settle();
-    expect(vi.mocked(deps.navigate).mock.calls.map(([path]) => path)).toEqual(expected);
-    expect(deps.lock).toHaveBeenCalledTimes(expected.length);
+    expect(deps.lock).toHaveBeenCalledTimes(locks);
     expect(deps.log.write).toHaveBeenCalledWith('resume', 'refresh failed');
   });
 
@@ -185,9 +182,7 @@ describe('resume', () => {
     lifecycleListeners.resume();
     await settle();
 
-    const navigations = vi.mocked(deps.navigate).mock.calls.map(([path]) => path);
     if (expected === 'lock') {
-      expect(navigations).toEqual(['/biometric']);
       expect(deps.lock).toHaveBeenCalledOnce();
       // The lock screen refreshes after the match.
       expect(deps.refreshAccessToken).not.toHaveBeenCalled();
@@ -195,7 +190,7 @@ describe('resume', () => {
         awayMs: away,
       });
     } else {
-      expect(navigations).toEqual([]);
+      expect(deps.lock).not.toHaveBeenCalled();
       expect(deps.refreshAccessToken).toHaveBeenCalledOnce();
     }
   });

@@ -23,7 +23,6 @@ export interface SessionGateDeps {
     onPause(listener: () => void): Unsubscribe;
     onResume(listener: () => void): Unsubscribe;
   } | null;
-  navigate(path: '/login' | '/biometric'): void;
   log: Pick<DiagnosticsLogger, 'write'>;
   /** Whether the app itself has put something of the system's in front of it right now. */
   lockHold: { isHeld(): boolean };
@@ -87,18 +86,13 @@ export function createSessionGateController(deps: SessionGateDeps) {
       // match, whether or not the device can match right now.
       if (await deps.shouldLock().catch(() => true)) {
         writeEvent(deps.log, diagnosticsEvents.resumedToLock, { awayMs: away });
-        lockAndLeave();
+        deps.lock();
         return;
       }
     }
     const refreshed = await deps.refreshAccessToken().catch(() => false);
     writeEvent(deps.log, diagnosticsEvents.resumeRefreshed(refreshed));
-    if (!refreshed && (await deps.shouldShowBiometric().catch(() => false))) lockAndLeave();
-  }
-
-  function lockAndLeave() {
-    deps.lock();
-    deps.navigate('/biometric');
+    if (!refreshed && (await deps.shouldShowBiometric().catch(() => false))) deps.lock();
   }
 
   return {
@@ -123,9 +117,9 @@ export function createSessionGateController(deps: SessionGateDeps) {
       if (isAuthenticated) {
         startSessionServices();
       } else if (wasAuthenticated) {
+        // The routes take the user to the sign-in screen.
         deps.log.write('auth', 'isAuthenticated flipped to false → login');
         void stopSessionServices();
-        deps.navigate('/login');
       }
       wasAuthenticated = isAuthenticated;
     },

@@ -48,7 +48,7 @@ describe('the start', () => {
     [chosen('/login'), true],
     [timedOut, true],
   ])('has chosen in %o: %s', (state, expected) => {
-    expect(hasChosen(state)).toBe(expected);
+    expect(hasChosen(state.phase)).toBe(expected);
   });
 });
 

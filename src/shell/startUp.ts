@@ -1,4 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createDashboardAhead, type DashboardAhead } from '../dashboard/frame/dashboardAhead';
 import { type BootDeps, type BootDestination, type BootEvent, runBoot } from './bootSequence';
 
 // The start of a run, as one value: where it is, where it sends the user, and whether the UI may
@@ -51,8 +52,8 @@ export function nextStart(state: StartState, event: StartEvent): StartState {
 }
 
 /** True once the start has sent the user somewhere: the routes may then say where a signed-out user goes. */
-export function hasChosen(state: StartState): boolean {
-  return state.phase === 'chosen' || state.phase === 'timedOut';
+export function hasChosen(phase: StartPhase): boolean {
+  return phase === 'chosen' || phase === 'timedOut';
 }
 
 /** The longest the app's first render waits for the session chain. */
@@ -65,6 +66,8 @@ export interface StartUp {
   start(): void;
   /** Settles when the UI's first render may begin, at the latest `FIRST_RENDER_WAIT_MS` from now. */
   renderMayBegin(): Promise<void>;
+  /** What this run makes ahead of the dashboard screen, handed down to it. */
+  dashboardAhead: DashboardAhead;
 }
 
 /** One run's start, its boot running on `deps`. */
@@ -75,6 +78,7 @@ export function createStartUp(deps: BootDeps): StartUp {
   return {
     store,
     report,
+    dashboardAhead: createDashboardAhead(),
     start() {
       if (started) return;
       started = true;

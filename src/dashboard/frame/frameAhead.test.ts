@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../../base/AuthStore';
 import { SettingsStore } from '../../base/SettingsStore';
 import { resetAuthStore } from '../../testing/authStore';
+import { createDashboardAhead, type DashboardAhead } from './dashboardAhead';
 import { dropFrameAhead, openFrameAhead, takeFrameAhead } from './frameAhead';
 
 const SERVER = 'https://dash.example.test';
@@ -19,7 +20,11 @@ function letFramesMove() {
   Object.assign(Element.prototype, { moveBefore: vi.fn() });
 }
 
+/** What the run made ahead, fresh for each test. */
+let ahead: DashboardAhead;
+
 beforeEach(() => {
+  ahead = createDashboardAhead();
   resetAuthStore();
   SettingsStore.setState({ serverUrl: SERVER });
   AuthStore.getState().setTokens('access-1', 'refresh-1');
@@ -27,13 +32,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  dropFrameAhead();
+  dropFrameAhead(ahead);
   delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
 });
 
 describe('the frame made ahead', () => {
   it('loads the hand-off hidden at once, the probe still out, and hands its events over in order, once', async () => {
-    openFrameAhead(new Promise(() => {}));
+    openFrameAhead(ahead, new Promise(() => {}));
     const [frame] = madeFrames();
     const url = new URL(frame.src);
     expect(url.origin + url.pathname).toBe(`${SERVER}/auth/callback`);
@@ -48,7 +53,7 @@ describe('the frame made ahead', () => {
     postFrom(frame.contentWindow, 'scroll-position');
     stranger.remove();
 
-    const taken = takeFrameAhead(frame.src, document.body);
+    const taken = takeFrameAhead(ahead, frame.src, document.body);
     expect(taken?.frame).toBe(frame);
     const seen: string[] = [];
     taken?.release(
@@ -58,7 +63,7 @@ describe('the frame made ahead', () => {
     expect(seen).toEqual(['route-change', 'load', 'scroll-position']);
     postFrom(frame.contentWindow, 'after-release');
     expect(seen).toHaveLength(3);
-    expect(takeFrameAhead(frame.src, document.body)).toBeNull();
+    expect(takeFrameAhead(ahead, frame.src, document.body)).toBeNull();
   });
 
   it.each([
@@ -69,16 +74,16 @@ describe('the frame made ahead', () => {
     ['there is no session', () => resetAuthStore()],
   ])('makes no frame when %s', (_case, arrange) => {
     arrange();
-    openFrameAhead(Promise.resolve(true));
+    openFrameAhead(ahead, Promise.resolve(true));
     expect(madeFrames()).toEqual([]);
   });
 
   it.each([
     ['the probe finds the server unreachable', async () => {}],
-    ['the session ends', async () => dropFrameAhead()],
+    ['the session ends', async () => dropFrameAhead(ahead)],
   ])('drops the frame when %s', async (_case, end) => {
     let answer: (reachable: boolean) => void = () => {};
-    openFrameAhead(new Promise((resolve) => (answer = resolve)));
+    openFrameAhead(ahead, new Promise((resolve) => (answer = resolve)));
     expect(madeFrames()).toHaveLength(1);
     await end();
     answer(false);
@@ -88,10 +93,10 @@ describe('the frame made ahead', () => {
 
   it('leaves a frame the screen has taken to the screen when the probe then fails', async () => {
     let answer: (reachable: boolean) => void = () => {};
-    openFrameAhead(new Promise((resolve) => (answer = resolve)));
+    openFrameAhead(ahead, new Promise((resolve) => (answer = resolve)));
     const [frame] = madeFrames();
     const stage = document.body.appendChild(document.createElement('div'));
-    expect(takeFrameAhead(frame.src, stage)?.frame).toBe(frame);
+    expect(takeFrameAhead(ahead, frame.src, stage)?.frame).toBe(frame);
     stage.append(frame);
     answer(false);
     await Promise.resolve();
@@ -100,14 +105,17 @@ describe('the frame made ahead', () => {
   });
 
   it.each([
-    ['asks for another address', () => takeFrameAhead(`${SERVER}/auth/callback?token=other`, document.body)],
+    [
+      'asks for another address',
+      () => takeFrameAhead(ahead, `${SERVER}/auth/callback?token=other`, document.body),
+    ],
     [
       // Moved into a stage outside the page, the frame would load anew, or the browser would refuse.
       'has a stage not in the page yet',
-      () => takeFrameAhead(madeFrames()[0].src, document.createElement('div')),
+      () => takeFrameAhead(ahead, madeFrames()[0].src, document.createElement('div')),
     ],
   ])('is dropped when a screen %s', (_case, take) => {
-    openFrameAhead(Promise.resolve(true));
+    openFrameAhead(ahead, Promise.resolve(true));
     expect(madeFrames()).toHaveLength(1);
     expect(take()).toBeNull();
     expect(madeFrames()).toEqual([]);

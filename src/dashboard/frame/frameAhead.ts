@@ -6,6 +6,7 @@
 import { ignore } from '../../platform/failures';
 import { confineFrame } from '../../platform/frameConfinement';
 import { isSecondaryWindow } from '../desktop/secondaryWindow';
+import type { DashboardAhead, HeldFrame } from './dashboardAhead';
 import { initialFrameNow } from './frameAddress';
 
 /** The dashboard's frame, loading `src`; not yet in the document. */
@@ -37,15 +38,6 @@ type HeldEvent = { kind: 'load' } | { kind: 'message'; event: MessageEvent };
 
 /** At most this many events wait for the screen; the dashboard says little before it is shown. */
 const MAX_HELD_EVENTS = 64;
-
-export interface HeldFrame {
-  url: string;
-  frame: HTMLIFrameElement;
-  /** Stops holding the frame's events and hands those held so far to the screen, in order. */
-  release(onLoad: () => void, onMessage: (event: MessageEvent) => void): void;
-}
-
-let held: HeldFrame | null = null;
 
 /**
  * The holder once the dashboard speaks: where the dashboard screen shows its frame (between the safe
@@ -105,22 +97,26 @@ function holdFrame(url: string, mayShow: () => boolean): HeldFrame {
  * frame shows where the screen will show it, if `mayShow` says the dashboard is what the user is to
  * see now. Nothing in a secondary window, where frames cannot move in place, or without a session.
  */
-export function openFrameAhead(reachable: Promise<boolean>, mayShow: () => boolean = () => false): void {
-  dropFrameAhead();
+export function openFrameAhead(
+  ahead: DashboardAhead,
+  reachable: Promise<boolean>,
+  mayShow: () => boolean = () => false,
+): void {
+  dropFrameAhead(ahead);
   if (!framesMoveInPlace() || isSecondaryWindow()) return;
   const url = initialFrameNow({ usesDataUrl: false, queuedPath: null })?.url ?? null;
   if (url === null) return;
   const made = holdFrame(url, mayShow);
-  held = made;
+  ahead.frame = made;
   void reachable.then((answer) => {
-    if (!answer && held === made) dropFrameAhead();
+    if (!answer && ahead.frame === made) dropFrameAhead(ahead);
   });
 }
 
 /** Drops the frame made ahead (a sign-out, an unreachable server). */
-export function dropFrameAhead(): void {
-  held?.release(ignore, ignore);
-  held = null;
+export function dropFrameAhead(ahead: DashboardAhead): void {
+  ahead.frame?.release(ignore, ignore);
+  ahead.frame = null;
 }
 
 /**
@@ -128,9 +124,9 @@ export function dropFrameAhead(): void {
  * whose stage is not in the page yet (drawn while a screen around it waits for its code): a frame
  * moves with its document only within the page.
  */
-export function takeFrameAhead(url: string, stage: HTMLElement): HeldFrame | null {
-  const taken = held?.url === url && stage.isConnected ? held : null;
-  if (taken) held = null;
-  dropFrameAhead();
+export function takeFrameAhead(ahead: DashboardAhead, url: string, stage: HTMLElement): HeldFrame | null {
+  const taken = ahead.frame?.url === url && stage.isConnected ? ahead.frame : null;
+  if (taken) ahead.frame = null;
+  dropFrameAhead(ahead);
   return taken;
 }

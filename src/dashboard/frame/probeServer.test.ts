@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDashboardAhead, type DashboardAhead } from './dashboardAhead';
 import { askServer, probeServer, probeServerAhead, takeAnsweredProbe, takeProbe } from './probeServer';
 
 const answer = (type: ResponseType, status: number) =>
@@ -56,14 +57,18 @@ describe('probeServer', () => {
 
 describe('a probe sent ahead of the dashboard screen', () => {
   const SERVER = 'https://dash.example.test';
+  let ahead: DashboardAhead;
+  beforeEach(() => {
+    ahead = createDashboardAhead();
+  });
 
   it('is taken over once by the screen of the same server within the probe limit', async () => {
     const fetchMock = vi.fn(async () => answer('opaque', 0));
     vi.stubGlobal('fetch', fetchMock);
-    probeServerAhead(SERVER, 1000);
-    expect(await takeProbe(SERVER, 1000 + 7999)).toBe(true);
+    probeServerAhead(ahead, SERVER, 1000);
+    expect(await takeProbe(ahead, SERVER, 1000 + 7999)).toBe(true);
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    await takeProbe(SERVER, 1000 + 7999);
+    await takeProbe(ahead, SERVER, 1000 + 7999);
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
@@ -71,22 +76,27 @@ describe('a probe sent ahead of the dashboard screen', () => {
     ['another server', 'https://other.example.test', 1000],
     ['a server asked once the probe limit has passed', SERVER, 1000 + 8000],
   ])('is not used for %s', async (_case, url, at) => {
-    const ahead = vi.fn(async () => answer('opaque', 0));
-    vi.stubGlobal('fetch', ahead);
-    probeServerAhead(SERVER, 1000);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer('opaque', 0)),
+    );
+    probeServerAhead(ahead, SERVER, 1000);
     const own = vi.fn(async () => answer('cors', 503));
-    expect(await takeProbe(url, at, own)).toBe(false);
+    expect(await takeProbe(ahead, url, at, own)).toBe(false);
     expect(own).toHaveBeenCalledWith(url, expect.objectContaining({ method: 'HEAD' }));
   });
 
   it('hands its answer over at once once it has come, and only once', async () => {
     let answerProbe: (response: Response) => void = () => {};
     vi.stubGlobal('fetch', () => new Promise<Response>((resolve) => (answerProbe = resolve)));
-    probeServerAhead(SERVER, 1000);
-    expect(takeAnsweredProbe(SERVER, 1001)).toBeNull();
+    probeServerAhead(ahead, SERVER, 1000);
+    expect(takeAnsweredProbe(ahead, SERVER, 1001)).toBeNull();
     answerProbe(answer('opaque', 0));
     await new Promise((settled) => setTimeout(settled, 0));
-    expect(takeAnsweredProbe('https://other.example.test', 1002)).toBeNull();
-    expect([takeAnsweredProbe(SERVER, 1002), takeAnsweredProbe(SERVER, 1003)]).toEqual([true, null]);
+    expect(takeAnsweredProbe(ahead, 'https://other.example.test', 1002)).toBeNull();
+    expect([takeAnsweredProbe(ahead, SERVER, 1002), takeAnsweredProbe(ahead, SERVER, 1003)]).toEqual([
+      true,
+      null,
+    ]);
   });
 });

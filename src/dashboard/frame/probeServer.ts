@@ -1,3 +1,5 @@
+import type { DashboardAhead, ProbeAhead } from './dashboardAhead';
+
 /** Time limit of the reachability probe unless another is given. */
 export const DEFAULT_PROBE_LIMIT_MS = 8000;
 
@@ -39,34 +41,36 @@ export async function probeServer(
   return (await askServer(url, limitMs, fetchImpl)) === 'answered';
 }
 
-/** A probe sent ahead of the screen that waits for it: its server URL, when it left, and its answer. */
-let ahead: { url: string; sentAt: number; answer: Promise<boolean>; answered: boolean | null } | null = null;
-
 /**
- * Sends the reachability probe now, for the dashboard screen about to open, which takes it over.
- * Gives its answer.
+ * Sends the reachability probe now, for the dashboard screen about to open, which takes it over from
+ * `ahead`. Gives its answer.
  */
-export function probeServerAhead(url: string, now = Date.now()): Promise<boolean> {
-  const sent = { url, sentAt: now, answer: probeServer(url), answered: null as boolean | null };
+export function probeServerAhead(ahead: DashboardAhead, url: string, now = Date.now()): Promise<boolean> {
+  const sent: ProbeAhead = { url, sentAt: now, answer: probeServer(url), answered: null };
   void sent.answer.then((reachable) => {
     sent.answered = reachable;
   });
-  ahead = sent;
+  ahead.probe = sent;
   return sent.answer;
 }
 
 /** The probe sent ahead for this server URL within its time limit, or null. */
-function freshAhead(url: string, now: number) {
-  return ahead && ahead.url === url && now - ahead.sentAt < DEFAULT_PROBE_LIMIT_MS ? ahead : null;
+function freshAhead({ probe }: DashboardAhead, url: string, now: number) {
+  return probe && probe.url === url && now - probe.sentAt < DEFAULT_PROBE_LIMIT_MS ? probe : null;
 }
 
 /**
  * The answer of the probe sent ahead for this server URL within its time limit, taken once; otherwise
  * a new probe.
  */
-export function takeProbe(url: string, now = Date.now(), fetchImpl: typeof fetch = fetch): Promise<boolean> {
-  const sent = freshAhead(url, now);
-  ahead = null;
+export function takeProbe(
+  ahead: DashboardAhead,
+  url: string,
+  now = Date.now(),
+  fetchImpl: typeof fetch = fetch,
+): Promise<boolean> {
+  const sent = freshAhead(ahead, url, now);
+  ahead.probe = null;
   return sent ? sent.answer : probeServer(url, DEFAULT_PROBE_LIMIT_MS, fetchImpl);
 }
 
@@ -74,8 +78,8 @@ export function takeProbe(url: string, now = Date.now(), fetchImpl: typeof fetch
  * The answer the probe sent ahead for this server URL has already given, taken once; null while it
  * has not come (it stays to be taken) or without such a probe.
  */
-export function takeAnsweredProbe(url: string, now = Date.now()): boolean | null {
-  const answered = freshAhead(url, now)?.answered ?? null;
-  if (answered !== null) ahead = null;
+export function takeAnsweredProbe(ahead: DashboardAhead, url: string, now = Date.now()): boolean | null {
+  const answered = freshAhead(ahead, url, now)?.answered ?? null;
+  if (answered !== null) ahead.probe = null;
   return answered;
 }

@@ -7,11 +7,13 @@ import { AuthStore } from './base/AuthStore';
 import { DiagnosticsLog } from './base/DiagnosticsLog';
 import { SettingsStore } from './base/SettingsStore';
 import { DashboardScreen } from './dashboard/DashboardScreen';
+import { DeviceContext } from './device/DeviceContext';
 import { DeepLinkHandler } from './notifications/DeepLinkHandler';
 import { PushEvents } from './notifications/PushEvents';
 import type { DesktopHostBridge } from './platform/desktopHost';
 import { SettingsScreen } from './settings/SettingsScreen';
 import { resetAuthStore } from './testing/authStore';
+import { freshDeviceServices } from './testing/deviceServices';
 import { jsonResponse } from './testing/fakeFetch';
 import { unsignedJwt } from './testing/jwt';
 import { MemoryRouter } from './testing/memoryRouter';
@@ -128,7 +130,11 @@ function fakeService() {
 }
 
 function mount(element: ReactElement, path: string) {
-  return render(<MemoryRouter initialEntries={[path]}>{element}</MemoryRouter>);
+  return render(
+    <DeviceContext.Provider value={freshDeviceServices()}>
+      <MemoryRouter initialEntries={[path]}>{element}</MemoryRouter>
+    </DeviceContext.Provider>,
+  );
 }
 
 let counts: Record<string, () => number>;

@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../auth/AuthService';
 import { AuthStore } from '../base/AuthStore';
 import { SettingsStore } from '../base/SettingsStore';
+import { DeviceContext } from '../device/DeviceContext';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
+import { freshDeviceServices } from '../testing/deviceServices';
 import { MemoryRouter } from '../testing/memoryRouter';
 import { Route, Routes } from '../ui/router';
 import { DashboardAheadContext } from './DashboardAheadContext';
@@ -36,14 +38,16 @@ let ahead: DashboardAhead;
 
 function renderScreen(container?: HTMLElement) {
   return render(
-    <DashboardAheadContext.Provider value={ahead}>
-      <MemoryRouter initialEntries={['/webview']}>
-        <Routes>
-          <Route path="/webview" element={<DashboardScreen />} />
-          <Route path="/settings" element={<p>settings screen</p>} />
-        </Routes>
-      </MemoryRouter>
-    </DashboardAheadContext.Provider>,
+    <DeviceContext.Provider value={freshDeviceServices()}>
+      <DashboardAheadContext.Provider value={ahead}>
+        <MemoryRouter initialEntries={['/webview']}>
+          <Routes>
+            <Route path="/webview" element={<DashboardScreen />} />
+            <Route path="/settings" element={<p>settings screen</p>} />
+          </Routes>
+        </MemoryRouter>
+      </DashboardAheadContext.Provider>
+    </DeviceContext.Provider>,
     { container },
   );
 }

@@ -2,6 +2,7 @@ import { useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { HandOffStrategy } from '../auth/tokenHandOff';
 import { AuthStore } from '../base/AuthStore';
+import { useDevice } from '../device/DeviceContext';
 import { BAR_COLORS } from '../device/SystemBars';
 import { useNavigate } from '../ui/router';
 import './DashboardScreen.css';
@@ -28,8 +29,14 @@ export interface DashboardScreenProps {
 export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-bridge' }: DashboardScreenProps) {
   const navigate = useNavigate();
   const ahead = useContext(DashboardAheadContext);
+  const { systemBars } = useDevice();
   const [controller] = useState(() =>
-    createDashboardController({ deepLinkPath, usesDataUrl: injectionStrategy === 'data-url', ahead }),
+    createDashboardController({
+      deepLinkPath,
+      usesDataUrl: injectionStrategy === 'data-url',
+      ahead,
+      systemBars,
+    }),
   );
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const accessToken = useStore(AuthStore, (state) => state.accessToken);

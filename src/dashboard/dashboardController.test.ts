@@ -16,6 +16,7 @@ import { isPhone } from '../platform/runtime';
 import { ShareStore } from '../share/ShareStore';
 import { CHAT_REPORT_LIMIT_MS } from '../share/shareFlow';
 import { resetAuthStore } from '../testing/authStore';
+import { freshDeviceServices } from '../testing/deviceServices';
 import { createDashboardController, type ScreenSetting } from './dashboardController';
 import { secondaryWindowUrl } from './desktop/secondaryWindow';
 
@@ -61,7 +62,12 @@ function setup({
   usesDataUrl = false,
   deepLinkPath = undefined as string | undefined,
 } = {}) {
-  const controller = createDashboardController({ setting, usesDataUrl, deepLinkPath });
+  const controller = createDashboardController({
+    setting,
+    usesDataUrl,
+    deepLinkPath,
+    systemBars: freshDeviceServices().systemBars,
+  });
   const navigate = vi.fn();
   controller.setNavigator(navigate);
   const stop = controller.start();

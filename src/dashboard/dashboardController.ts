@@ -7,7 +7,7 @@ import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import { rememberRoute } from '../base/RouteMemory';
 import { SettingsStore } from '../base/SettingsStore';
-import { applyBarTheme, getNativeSystemTheme, getStoredBarTheme } from '../device/SystemBars';
+import type { SystemBarsApi } from '../device/SystemBars';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { PushEvents } from '../notifications/PushEvents';
 import { appEvents } from '../platform/appEvents';
@@ -83,6 +83,8 @@ export interface DashboardControllerOptions {
   setting?: ScreenSetting;
   /** What the run made ahead of the screen (the probe, the frame), taken over once; nothing if not given. */
   ahead?: DashboardAhead;
+  /** The phone's bars, coloured by the dashboard's theme. */
+  systemBars: SystemBarsApi;
 }
 
 /** Routes the client page, as the router's navigate does. */
@@ -145,7 +147,8 @@ export function createDashboardController({
   usesDataUrl = false,
   setting = readScreenSetting(),
   ahead: madeAhead = createDashboardAhead(),
-}: DashboardControllerOptions = {}) {
+  systemBars: { applyBarTheme, getStoredBarTheme, getNativeSystemTheme },
+}: DashboardControllerOptions) {
   const serverUrl = () => SettingsStore.getState().serverUrl;
   // The probe sent ahead has often answered before the screen opens: its first view shows the outcome.
   const openedWith = { serverUrl: serverUrl(), reachable: takeAnsweredProbe(madeAhead, serverUrl()) };

@@ -6,13 +6,13 @@ import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { restoreRememberedRoute } from '../base/RouteMemory';
 import { SettingsStore } from '../base/SettingsStore';
 import { probeServerAhead } from '../dashboard/frame/probeServer';
-import { getLastInsets, refreshSafeAreaInsets } from '../device/SafeAreaInsets';
 import { isDesktopHost } from '../platform/desktopHost';
 import { ignore } from '../platform/failures';
 import { isPhone, platformName } from '../platform/runtime';
 import type { BootDeps } from './bootSequence';
 import { probeSafeArea } from './safeAreaProbe';
 import { preloadDashboardScreen, screenChunk } from './screenChunks';
+import type { StartServices } from './startServices';
 import type { StartUp } from './startUp';
 
 // The start's ties to this run's services: the boot's steps, the dashboard's frame made ahead and the
@@ -50,8 +50,6 @@ export function whenServerUrlKnown(): Promise<string> {
 /** The boot's steps on the session's own single instances. */
 const sessionSteps = {
   isPhone,
-  refreshSafeAreaInsets,
-  probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
   loadConfig: () =>
     SettingsStore.getState()
       .loadConfig()
@@ -69,15 +67,23 @@ const sessionSteps = {
   },
   lock: () => AuthService.lock(),
   log: DiagnosticsLog,
-} satisfies Omit<BootDeps, 'shouldShowBiometric' | 'lockChosen' | 'waitForServer'>;
+} satisfies Omit<
+  BootDeps,
+  'refreshSafeAreaInsets' | 'probeSafeArea' | 'shouldShowBiometric' | 'lockChosen' | 'waitForServer'
+>;
 
-/** The boot's steps, with this run's biometric service and stored session's wait. */
+/** The boot's steps, with this run's safe area, biometric service and stored session's wait. */
 export function createBootDeps({
-  biometric,
-  storedSessionWait,
-}: Pick<SessionServices, 'biometric' | 'storedSessionWait'>): BootDeps {
+  session: { biometric, storedSessionWait },
+  safeArea,
+}: {
+  session: Pick<SessionServices, 'biometric' | 'storedSessionWait'>;
+  safeArea: StartServices['safeArea'];
+}): BootDeps {
   return {
     ...sessionSteps,
+    refreshSafeAreaInsets: () => safeArea.refreshSafeAreaInsets(),
+    probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), safeArea.getLastInsets()),
     shouldShowBiometric: () => biometric.shouldShowBiometric(),
     lockChosen: () => biometric.isLockChosen(),
     waitForServer: () => void storedSessionWait.start(),

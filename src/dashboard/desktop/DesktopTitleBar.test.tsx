@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../sim/desktop/runtime';
 import { AuthStore } from '../../base/AuthStore';
 import { SettingsStore } from '../../base/SettingsStore';
+import { DeviceContext } from '../../device/DeviceContext';
 import { resetAuthStore } from '../../testing/authStore';
+import { freshDeviceServices } from '../../testing/deviceServices';
 import { MemoryRouter } from '../../testing/memoryRouter';
 import { trapFocus } from '../../ui/focusTrap';
 import { DashboardControllerContext } from '../DashboardControllerContext';
@@ -248,9 +250,11 @@ describe('in the dashboard screen', () => {
     SettingsStore.setState({ serverUrl: SERVER });
     AuthStore.getState().setTokens('access-1', 'refresh-1');
     render(
-      <MemoryRouter initialEntries={['/webview']}>
-        <DashboardScreen />
-      </MemoryRouter>,
+      <DeviceContext.Provider value={freshDeviceServices()}>
+        <MemoryRouter initialEntries={['/webview']}>
+          <DashboardScreen />
+        </MemoryRouter>
+      </DeviceContext.Provider>,
     );
     const frame = (await screen.findByTitle('Corvanta Dashboard')) as HTMLIFrameElement;
     const postMessage = vi.spyOn(frame.contentWindow as Window, 'postMessage');

@@ -1,0 +1,20 @@
+import { createContext, useContext } from 'react';
+import type { SafeAreaInsetsApi } from './SafeAreaInsets';
+import type { SystemBarsApi } from './SystemBars';
+import type { ViewportVariablesApi } from './ViewportVariables';
+
+/** The device's services the screens use: the safe area (measured by the start), the bars, the viewport. */
+export interface DeviceServices {
+  safeArea: SafeAreaInsetsApi;
+  systemBars: SystemBarsApi;
+  viewport: ViewportVariablesApi;
+}
+
+/** The run's device services, handed down by the app. */
+export const DeviceContext = createContext<DeviceServices | null>(null);
+
+export function useDevice(): DeviceServices {
+  const services = useContext(DeviceContext);
+  if (!services) throw new Error('useDevice needs the device services handed down by the app');
+  return services;
+}

@@ -1,16 +1,19 @@
 import { StrictMode } from 'react';
 import { type ScreenServices, SessionServicesContext } from './auth/SessionServicesContext';
+import { DiagnosticsLog } from './base/DiagnosticsLog';
 import { DashboardAheadContext } from './dashboard/DashboardAheadContext';
 import { DeviceContext, type DeviceServices } from './device/DeviceContext';
 import { createDeviceServices } from './device/deviceServices';
 import './effectTiming';
 import { AppRoutes } from './shell/AppRoutes';
 import { showApp } from './shell/pageRoot';
+import { screenChunk } from './shell/screenChunks';
 import type { StartServices } from './shell/startServices';
 import type { StartUp } from './shell/startUp';
 import { StartUpContext } from './shell/startUpContext';
 import './ui/app.css';
 import { createBrowserHistory, Router } from './ui/router';
+import { type UpdateCheckerLoader, UpdatesContext } from './updates/UpdatesContext';
 
 const history = createBrowserHistory();
 
@@ -19,21 +22,25 @@ function App({
   startUp,
   session,
   device,
+  updates,
 }: {
   startUp: StartUp;
   session: ScreenServices;
   device: DeviceServices;
+  updates: UpdateCheckerLoader;
 }) {
   return (
     <StrictMode>
       <StartUpContext.Provider value={startUp}>
         <SessionServicesContext.Provider value={session}>
           <DeviceContext.Provider value={device}>
-            <DashboardAheadContext.Provider value={startUp.dashboardAhead}>
-              <Router history={history}>
-                <AppRoutes />
-              </Router>
-            </DashboardAheadContext.Provider>
+            <UpdatesContext.Provider value={updates}>
+              <DashboardAheadContext.Provider value={startUp.dashboardAhead}>
+                <Router history={history}>
+                  <AppRoutes />
+                </Router>
+              </DashboardAheadContext.Provider>
+            </UpdatesContext.Provider>
           </DeviceContext.Provider>
         </SessionServicesContext.Provider>
       </StartUpContext.Provider>
@@ -43,7 +50,18 @@ function App({
 
 /** Draws the app in the page, following the run's start, with the start's services and the UI's own. */
 export function renderApp(startUp: StartUp, services: StartServices) {
+  // The update check's code comes with the signed-in screens: it is built the first time it is asked for.
+  const updates = screenChunk(() =>
+    import('./updates/UpdateChecker').then(({ createAppUpdateChecker }) =>
+      createAppUpdateChecker(DiagnosticsLog),
+    ),
+  );
   showApp(
-    <App startUp={startUp} session={services.session} device={createDeviceServices(services.safeArea)} />,
+    <App
+      startUp={startUp}
+      session={services.session}
+      device={createDeviceServices(services.safeArea)}
+      updates={updates.load}
+    />,
   );
 }

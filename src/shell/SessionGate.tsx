@@ -13,12 +13,15 @@ import { NotificationBanner } from '../notifications/NotificationBanner';
 import { PushService } from '../notifications/PushService';
 import { appEvents } from '../platform/appEvents';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
-import { checkForAndroidUpdate } from '../updates/UpdateChecker';
+import { type UpdateCheckerLoader, UpdatesContext } from '../updates/UpdatesContext';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
-function defaultDeps(biometric: BiometricServiceApi): SessionGateDeps {
+function defaultDeps(
+  biometric: BiometricServiceApi,
+  loadUpdateChecker: UpdateCheckerLoader,
+): SessionGateDeps {
   return {
-    checkForAndroidUpdate,
+    checkForAndroidUpdate: () => loadUpdateChecker().then((checker) => checker.checkForAndroidUpdate()),
     deepLinks: DeepLinkHandler,
     push: PushService,
     refreshAccessToken: () => AuthService.refreshAccessToken(),
@@ -45,10 +48,12 @@ function defaultDeps(biometric: BiometricServiceApi): SessionGateDeps {
 export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const services = useContext(SessionServicesContext);
+  const loadUpdateChecker = useContext(UpdatesContext);
   const [controller] = useState(() => {
     if (deps) return createSessionGateController(deps);
-    if (!services) throw new Error('SessionGate needs the services handed down by the app');
-    return createSessionGateController(defaultDeps(services.biometric));
+    if (!services || !loadUpdateChecker)
+      throw new Error('SessionGate needs the services handed down by the app');
+    return createSessionGateController(defaultDeps(services.biometric, loadUpdateChecker));
   });
 
   useEffect(() => controller.mount(), [controller]);

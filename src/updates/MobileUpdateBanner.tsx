@@ -1,12 +1,9 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { persistedKeys } from '../base/persistedKeys';
+import { ignore } from '../platform/failures';
 import { InBottomStack } from '../ui/BottomStack';
-import {
-  UpdateChecker,
-  type UpdateCheckerService,
-  type UpdateManifestEntry,
-  type UpdateState,
-} from './UpdateChecker';
+import type { UpdateManifestEntry, UpdateState } from './UpdateChecker';
+import { useUpdateChecker } from './UpdatesContext';
 import './MobileUpdateBanner.css';
 
 const BYTES_PER_MB = 1_048_576;
@@ -70,19 +67,26 @@ function useReservedBottomSpace(ref: RefObject<HTMLElement | null>, shown: boole
   }, [ref, shown]);
 }
 
-interface MobileUpdateBannerProps {
-  checker?: Pick<UpdateCheckerService, 'subscribeUpdateState' | 'startUpdateDownload'>;
-}
-
-/** Offers a newer Android build found by the update check. */
-export function MobileUpdateBanner({ checker = UpdateChecker }: MobileUpdateBannerProps) {
+/** Offers a newer Android build found by the run's update check. */
+export function MobileUpdateBanner() {
+  const loadChecker = useUpdateChecker();
   const [state, setState] = useState<UpdateState>({ available: null, installedCode: null });
   const [putOffBuild, setPutOffBuild] = useState(readPutOffBuild);
   const [opening, setOpening] = useState(false);
 
   const bannerRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => checker.subscribeUpdateState(setState), [checker]);
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let unmounted = false;
+    loadChecker().then((checker) => {
+      if (!unmounted) stop = checker.subscribeUpdateState(setState);
+    }, ignore);
+    return () => {
+      unmounted = true;
+      stop?.();
+    };
+  }, [loadChecker]);
 
   const entry = offeredUpdate(state, putOffBuild);
   useReservedBottomSpace(bannerRef, entry !== null);
@@ -90,9 +94,9 @@ export function MobileUpdateBanner({ checker = UpdateChecker }: MobileUpdateBann
 
   function download(offered: UpdateManifestEntry) {
     setOpening(true);
-    checker
-      .startUpdateDownload(offered)
-      .catch(() => {})
+    loadChecker()
+      .then((checker) => checker.startUpdateDownload(offered))
+      .catch(ignore)
       .finally(() => setOpening(false));
   }
 

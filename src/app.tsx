@@ -1,10 +1,13 @@
 import { StrictMode } from 'react';
 import { type ScreenServices, SessionServicesContext } from './auth/SessionServicesContext';
 import { DiagnosticsLog } from './base/DiagnosticsLog';
+import { createRunSlot, type RunSlot } from './base/runSlot';
 import { DashboardAheadContext } from './dashboard/DashboardAheadContext';
 import { DeviceContext, type DeviceServices } from './device/DeviceContext';
 import { createDeviceServices } from './device/deviceServices';
 import './effectTiming';
+import { ShareContext } from './share/ShareContext';
+import type { ShareStoreApi } from './share/ShareStore';
 import { AppRoutes } from './shell/AppRoutes';
 import { showApp } from './shell/pageRoot';
 import { screenChunk } from './shell/screenChunks';
@@ -23,11 +26,13 @@ function App({
   session,
   device,
   updates,
+  share,
 }: {
   startUp: StartUp;
   session: ScreenServices;
   device: DeviceServices;
   updates: UpdateCheckerLoader;
+  share: RunSlot<ShareStoreApi>;
 }) {
   return (
     <StrictMode>
@@ -35,11 +40,13 @@ function App({
         <SessionServicesContext.Provider value={session}>
           <DeviceContext.Provider value={device}>
             <UpdatesContext.Provider value={updates}>
-              <DashboardAheadContext.Provider value={startUp.dashboardAhead}>
-                <Router history={history}>
-                  <AppRoutes />
-                </Router>
-              </DashboardAheadContext.Provider>
+              <ShareContext.Provider value={share}>
+                <DashboardAheadContext.Provider value={startUp.dashboardAhead}>
+                  <Router history={history}>
+                    <AppRoutes />
+                  </Router>
+                </DashboardAheadContext.Provider>
+              </ShareContext.Provider>
             </UpdatesContext.Provider>
           </DeviceContext.Provider>
         </SessionServicesContext.Provider>
@@ -62,6 +69,7 @@ export function renderApp(startUp: StartUp, services: StartServices) {
       session={services.session}
       device={createDeviceServices(services.safeArea)}
       updates={updates.load}
+      share={createRunSlot()}
     />,
   );
 }

@@ -7,17 +7,16 @@ import { AuthStore } from './base/AuthStore';
 import { DiagnosticsLog } from './base/DiagnosticsLog';
 import { SettingsStore } from './base/SettingsStore';
 import { DashboardScreen } from './dashboard/DashboardScreen';
-import { DeviceContext } from './device/DeviceContext';
 import { DeepLinkHandler } from './notifications/DeepLinkHandler';
 import { PushEvents } from './notifications/PushEvents';
 import type { DesktopHostBridge } from './platform/desktopHost';
 import { SettingsScreen } from './settings/SettingsScreen';
 import { resetAuthStore } from './testing/authStore';
-import { freshDeviceServices } from './testing/deviceServices';
 import { jsonResponse } from './testing/fakeFetch';
 import { unsignedJwt } from './testing/jwt';
 import { MemoryRouter } from './testing/memoryRouter';
 import { fakeScreenServices } from './testing/screenServices';
+import { FreshUiWorld } from './testing/uiWorld';
 
 const SERVER = 'https://dash.example.test';
 const CYCLES = 100;
@@ -131,9 +130,9 @@ function fakeService() {
 
 function mount(element: ReactElement, path: string) {
   return render(
-    <DeviceContext.Provider value={freshDeviceServices()}>
+    <FreshUiWorld>
       <MemoryRouter initialEntries={[path]}>{element}</MemoryRouter>
-    </DeviceContext.Provider>,
+    </FreshUiWorld>,
   );
 }
 

@@ -4,11 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../auth/AuthService';
 import { AuthStore } from '../base/AuthStore';
 import { SettingsStore } from '../base/SettingsStore';
-import { DeviceContext } from '../device/DeviceContext';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
-import { freshDeviceServices } from '../testing/deviceServices';
 import { MemoryRouter } from '../testing/memoryRouter';
+import { FreshUiWorld } from '../testing/uiWorld';
 import { Route, Routes } from '../ui/router';
 import { DashboardAheadContext } from './DashboardAheadContext';
 import { DashboardScreen } from './DashboardScreen';
@@ -38,7 +37,7 @@ let ahead: DashboardAhead;
 
 function renderScreen(container?: HTMLElement) {
   return render(
-    <DeviceContext.Provider value={freshDeviceServices()}>
+    <FreshUiWorld>
       <DashboardAheadContext.Provider value={ahead}>
         <MemoryRouter initialEntries={['/webview']}>
           <Routes>
@@ -47,7 +46,7 @@ function renderScreen(container?: HTMLElement) {
           </Routes>
         </MemoryRouter>
       </DashboardAheadContext.Provider>
-    </DeviceContext.Provider>,
+    </FreshUiWorld>,
     { container },
   );
 }

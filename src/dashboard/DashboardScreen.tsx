@@ -4,6 +4,7 @@ import type { HandOffStrategy } from '../auth/tokenHandOff';
 import { AuthStore } from '../base/AuthStore';
 import { useDevice } from '../device/DeviceContext';
 import { BAR_COLORS } from '../device/SystemBars';
+import { useShareStore } from '../share/useShareStore';
 import { useNavigate } from '../ui/router';
 import './DashboardScreen.css';
 import { DashboardAheadContext } from './DashboardAheadContext';
@@ -30,12 +31,14 @@ export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-brid
   const navigate = useNavigate();
   const ahead = useContext(DashboardAheadContext);
   const { systemBars } = useDevice();
+  const shareStore = useShareStore();
   const [controller] = useState(() =>
     createDashboardController({
       deepLinkPath,
       usesDataUrl: injectionStrategy === 'data-url',
       ahead,
       systemBars,
+      shareStore,
     }),
   );
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);

@@ -13,7 +13,7 @@ import { appEvents } from '../platform/appEvents';
 import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHost';
 import { ShareReceiver } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
-import { ShareStore } from '../share/ShareStore';
+import { createShareStore } from '../share/ShareStore';
 import { CHAT_REPORT_LIMIT_MS } from '../share/shareFlow';
 import { resetAuthStore } from '../testing/authStore';
 import { freshDeviceServices } from '../testing/deviceServices';
@@ -56,6 +56,9 @@ function fakeFrame() {
 
 type World = ReturnType<typeof setup>;
 
+/** The run's share store, fresh for each test. */
+let shareStore = createShareStore();
+
 /** A started controller with a frame at "/" that has not loaded yet. */
 function setup({
   setting = PHONE,
@@ -67,6 +70,7 @@ function setup({
     usesDataUrl,
     deepLinkPath,
     systemBars: freshDeviceServices().systemBars,
+    shareStore,
   });
   const navigate = vi.fn();
   controller.setNavigator(navigate);
@@ -122,7 +126,7 @@ beforeEach(() => {
   );
   localStorage.clear();
   resetAuthStore();
-  ShareStore.getState().clear();
+  shareStore = createShareStore();
   SettingsStore.setState({ serverUrl: SERVER });
   AuthStore.getState().setTokens('a1', 'r1');
   vi.mocked(isPhone).mockReturnValue(false);
@@ -539,7 +543,7 @@ describe('a chat chosen for a share', () => {
     localStorage.setItem('corvanta_last_route', '/agents/remembered');
     const world = setup();
     world.loaded();
-    ShareStore.getState().setPendingShare({ files: [photo], text: null });
+    shareStore.getState().setPendingShare({ files: [photo], text: null });
     world.controller.selectShareTarget({ id: 'a1', name: 'Sales' } as never);
     world.fromDashboard({ type: 'route-change', path: '/agents/remembered' });
     expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/agents/a1?tab=chat`);
@@ -553,7 +557,7 @@ describe('a share on its way to its chat', () => {
     world
       .frame()
       .postMessage.mock.calls.filter(([message]) => (message as { type: string }).type === 'shared-file');
-  const pending = () => ShareStore.getState().setPendingShare({ files: [photo], text: null });
+  const pending = () => shareStore.getState().setPendingShare({ files: [photo], text: null });
 
   it.each([
     ['on a phone', PHONE],
@@ -575,7 +579,7 @@ describe('a share on its way to its chat', () => {
       world.loaded();
       world.fromDashboard({ type: 'route-change', path: '/agents/a1?tab=chat', shell: true });
       expect(sharedFileMessages(world)).toHaveLength(1);
-      expect(ShareStore.getState().pendingShare).toBeNull();
+      expect(shareStore.getState().pendingShare).toBeNull();
     },
   );
 
@@ -589,10 +593,10 @@ describe('a share on its way to its chat', () => {
     world.loaded();
     await vi.advanceTimersByTimeAsync(5000);
     expect(sharedFileMessages(world)).toHaveLength(0);
-    expect(ShareStore.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: false });
+    expect(shareStore.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: false });
     await vi.advanceTimersByTimeAsync(CHAT_REPORT_LIMIT_MS);
     expect(sharedFileMessages(world)).toHaveLength(0);
-    expect(ShareStore.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: true });
+    expect(shareStore.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: true });
   });
 
   it('shared on a phone into the open chat while that chat loads waits for it; the toast follows the delivery', async () => {
@@ -606,13 +610,13 @@ describe('a share on its way to its chat', () => {
     window.dispatchEvent(new Event('shareReceived'));
     await vi.advanceTimersByTimeAsync(0);
     expect(sharedFileMessages(world)).toHaveLength(0);
-    expect(ShareStore.getState()).toMatchObject({ deliveredShare: null, pickerVisible: false });
+    expect(shareStore.getState()).toMatchObject({ deliveredShare: null, pickerVisible: false });
 
     world.loaded();
     expect(sharedFileMessages(world)).toHaveLength(0);
     world.fromDashboard({ type: 'route-change', path: '/agents/a2' });
     expect(sharedFileMessages(world)).toHaveLength(1);
-    expect(ShareStore.getState()).toMatchObject({ deliveredShare: { files: [photo] }, pendingShare: null });
+    expect(shareStore.getState()).toMatchObject({ deliveredShare: { files: [photo] }, pendingShare: null });
   });
 });
 
@@ -652,7 +656,7 @@ describe('a chat chosen before the frame is there', () => {
   it('is loaded once the frame, created meanwhile, has loaded its first page', () => {
     const world = setup();
     world.removeFrame();
-    ShareStore.getState().setPendingShare({ files: [photo], text: null });
+    shareStore.getState().setPendingShare({ files: [photo], text: null });
     world.controller.selectShareTarget({ id: 'a1', name: 'Support' } as never);
     const frame = fakeFrame();
     world.controller.setFrameElement(frame as unknown as HTMLIFrameElement);
@@ -692,7 +696,7 @@ describe('share intake on a phone', () => {
       { type: 'shared-file', files: [{ ...photo, error: undefined }], text: null },
       SERVER,
     );
-    expect(ShareStore.getState()).toMatchObject({ deliveredShare: { files: [photo] }, pickerVisible: false });
+    expect(shareStore.getState()).toMatchObject({ deliveredShare: { files: [photo] }, pickerVisible: false });
   });
 
   it.each([
@@ -738,7 +742,7 @@ describe.each([
     window.dispatchEvent(new Event('shareReceived'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(ShareReceiver.getPendingShare).not.toHaveBeenCalled();
-    expect(ShareStore.getState().pendingShare).toBeNull();
+    expect(shareStore.getState().pendingShare).toBeNull();
   });
 });
 
@@ -776,7 +780,7 @@ describe('on the desktop host', () => {
     const file = (name: string): DesktopSharedFile => ({ name, mimeType: 'image/png', data: 'cG5n' });
     desktop.fire('onSharedFile', file('first.png'));
     desktop.fire('onSharedFile', file('shot.png'));
-    expect(ShareStore.getState()).toMatchObject({
+    expect(shareStore.getState()).toMatchObject({
       pickerVisible: true,
       pendingShare: {
         files: [{ fileName: 'shot.png', mimeType: 'image/png', size: 0, data: 'cG5n' }],

@@ -17,7 +17,7 @@ import type { Unsubscribe } from '../platform/listeners';
 import { SwipeRefresh } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { resolveOnServer } from '../platform/serviceApi';
-import { keepPendingShare, type SharedContent } from '../share/ShareStore';
+import { keepPendingShare, type SharedContent, type ShareStoreApi } from '../share/ShareStore';
 import { createShareFlow } from '../share/shareFlow';
 import { openWindowChannel } from '../share/windowShares';
 import { createDashboardRules } from './dashboardRules';
@@ -85,6 +85,8 @@ export interface DashboardControllerOptions {
   ahead?: DashboardAhead;
   /** The phone's bars, coloured by the dashboard's theme. */
   systemBars: SystemBarsApi;
+  /** The run's share on its way to a chat. */
+  shareStore: ShareStoreApi;
 }
 
 /** Routes the client page, as the router's navigate does. */
@@ -148,6 +150,7 @@ export function createDashboardController({
   setting = readScreenSetting(),
   ahead: madeAhead = createDashboardAhead(),
   systemBars: { applyBarTheme, getStoredBarTheme, getNativeSystemTheme },
+  shareStore,
 }: DashboardControllerOptions) {
   const serverUrl = () => SettingsStore.getState().serverUrl;
   // The probe sent ahead has often answered before the screen opens: its first view shows the outcome.
@@ -338,12 +341,15 @@ export function createDashboardController({
     onWake,
   });
 
-  const share = createShareFlow({
-    shareRoute: () => shareRoute(nav),
-    hasFrameWindow: () => frameWindow() !== null,
-    postShare: (content: SharedContent) => post(outboundMessages.sharedFile(content)),
-    loadChat: (path) => dispatch({ type: 'chat-chosen', path }),
-  });
+  const share = createShareFlow(
+    {
+      shareRoute: () => shareRoute(nav),
+      hasFrameWindow: () => frameWindow() !== null,
+      postShare: (content: SharedContent) => post(outboundMessages.sharedFile(content)),
+      loadChat: (path) => dispatch({ type: 'chat-chosen', path }),
+    },
+    { store: shareStore },
+  );
 
   const requestNativeSignIn = createNativeSignIn({
     authorize: (provider) => OAuthService.authorize(provider),
@@ -489,7 +495,7 @@ export function createDashboardController({
     const host = desktopHost();
     const stops: Unsubscribe[] = [
       AuthStore.subscribe(settleFrameSource),
-      keepPendingShare(),
+      keepPendingShare(shareStore),
       SettingsStore.subscribe(settleFrameSource),
       watchdog.start(),
       rerunOnChange(

@@ -3,10 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../sim/desktop/runtime';
 import { AuthStore } from '../../base/AuthStore';
 import { SettingsStore } from '../../base/SettingsStore';
-import { DeviceContext } from '../../device/DeviceContext';
 import { resetAuthStore } from '../../testing/authStore';
-import { freshDeviceServices } from '../../testing/deviceServices';
 import { MemoryRouter } from '../../testing/memoryRouter';
+import { FreshUiWorld } from '../../testing/uiWorld';
 import { trapFocus } from '../../ui/focusTrap';
 import { DashboardControllerContext } from '../DashboardControllerContext';
 import { DashboardScreen } from '../DashboardScreen';
@@ -250,11 +249,11 @@ describe('in the dashboard screen', () => {
     SettingsStore.setState({ serverUrl: SERVER });
     AuthStore.getState().setTokens('access-1', 'refresh-1');
     render(
-      <DeviceContext.Provider value={freshDeviceServices()}>
+      <FreshUiWorld>
         <MemoryRouter initialEntries={['/webview']}>
           <DashboardScreen />
         </MemoryRouter>
-      </DeviceContext.Provider>,
+      </FreshUiWorld>,
     );
     const frame = (await screen.findByTitle('Corvanta Dashboard')) as HTMLIFrameElement;
     const postMessage = vi.spyOn(frame.contentWindow as Window, 'postMessage');

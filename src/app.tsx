@@ -1,6 +1,5 @@
 import { StrictMode } from 'react';
 import { type ScreenServices, SessionServicesContext } from './auth/SessionServicesContext';
-import { DiagnosticsLog } from './base/DiagnosticsLog';
 import { createRunSlot, type RunSlot } from './base/runSlot';
 import { DashboardAheadContext } from './dashboard/DashboardAheadContext';
 import { DeviceContext, type DeviceServices } from './device/DeviceContext';
@@ -10,13 +9,13 @@ import { ShareContext } from './share/ShareContext';
 import type { ShareStoreApi } from './share/ShareStore';
 import { AppRoutes } from './shell/AppRoutes';
 import { showApp } from './shell/pageRoot';
-import { screenChunk } from './shell/screenChunks';
 import type { StartServices } from './shell/startServices';
 import type { StartUp } from './shell/startUp';
 import { StartUpContext } from './shell/startUpContext';
 import './ui/app.css';
 import { createBrowserHistory, Router } from './ui/router';
-import { type UpdateCheckerLoader, UpdatesContext } from './updates/UpdatesContext';
+import type { UpdateCheckerService } from './updates/UpdateChecker';
+import { UpdatesContext } from './updates/UpdatesContext';
 
 const history = createBrowserHistory();
 
@@ -31,7 +30,7 @@ function App({
   startUp: StartUp;
   session: ScreenServices;
   device: DeviceServices;
-  updates: UpdateCheckerLoader;
+  updates: RunSlot<UpdateCheckerService>;
   share: RunSlot<ShareStoreApi>;
 }) {
   return (
@@ -57,18 +56,12 @@ function App({
 
 /** Draws the app in the page, following the run's start, with the start's services and the UI's own. */
 export function renderApp(startUp: StartUp, services: StartServices) {
-  // The update check's code comes with the signed-in screens: it is built the first time it is asked for.
-  const updates = screenChunk(() =>
-    import('./updates/UpdateChecker').then(({ createAppUpdateChecker }) =>
-      createAppUpdateChecker(DiagnosticsLog),
-    ),
-  );
   showApp(
     <App
       startUp={startUp}
       session={services.session}
       device={createDeviceServices(services.safeArea)}
-      updates={updates.load}
+      updates={createRunSlot()}
       share={createRunSlot()}
     />,
   );

@@ -1,4 +1,5 @@
-import { createContext, useContext } from 'react';
+import { createContext } from 'react';
+import { useHandedDown } from '../ui/handedDown';
 import type { SafeAreaInsetsApi } from './SafeAreaInsets';
 import type { SystemBarsApi } from './SystemBars';
 import type { ViewportVariablesApi } from './ViewportVariables';
@@ -13,8 +14,4 @@ export interface DeviceServices {
 /** The run's device services, handed down by the app. */
 export const DeviceContext = createContext<DeviceServices | null>(null);
 
-export function useDevice(): DeviceServices {
-  const services = useContext(DeviceContext);
-  if (!services) throw new Error('useDevice needs the device services handed down by the app');
-  return services;
-}
+export const useDevice = (): DeviceServices => useHandedDown(DeviceContext);

@@ -13,15 +13,14 @@ import { NotificationBanner } from '../notifications/NotificationBanner';
 import { PushService } from '../notifications/PushService';
 import { appEvents } from '../platform/appEvents';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
-import { type UpdateCheckerLoader, UpdatesContext } from '../updates/UpdatesContext';
+import type { UpdateCheckerService } from '../updates/UpdateChecker';
+import { UpdatesContext } from '../updates/UpdatesContext';
+import { runUpdateChecker } from '../updates/useUpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
-function defaultDeps(
-  biometric: BiometricServiceApi,
-  loadUpdateChecker: UpdateCheckerLoader,
-): SessionGateDeps {
+function defaultDeps(biometric: BiometricServiceApi, updates: UpdateCheckerService): SessionGateDeps {
   return {
-    checkForAndroidUpdate: () => loadUpdateChecker().then((checker) => checker.checkForAndroidUpdate()),
+    checkForAndroidUpdate: () => updates.checkForAndroidUpdate(),
     deepLinks: DeepLinkHandler,
     push: PushService,
     refreshAccessToken: () => AuthService.refreshAccessToken(),
@@ -48,12 +47,11 @@ function defaultDeps(
 export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const services = useContext(SessionServicesContext);
-  const loadUpdateChecker = useContext(UpdatesContext);
+  const updates = useContext(UpdatesContext);
   const [controller] = useState(() => {
     if (deps) return createSessionGateController(deps);
-    if (!services || !loadUpdateChecker)
-      throw new Error('SessionGate needs the services handed down by the app');
-    return createSessionGateController(defaultDeps(services.biometric, loadUpdateChecker));
+    if (!services || !updates) throw new Error('SessionGate needs the services handed down by the app');
+    return createSessionGateController(defaultDeps(services.biometric, runUpdateChecker(updates)));
   });
 
   useEffect(() => controller.mount(), [controller]);

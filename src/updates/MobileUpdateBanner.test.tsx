@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createRunSlot } from '../base/runSlot';
 import { MobileUpdateBanner, updateSizeText } from './MobileUpdateBanner';
 import type { UpdateCheckerService } from './UpdateChecker';
 import { fakeUpdateChecker, manifestResponse, PACKAGE_URL } from './UpdateChecker.testing';
@@ -21,7 +22,7 @@ afterEach(() => {
 
 function renderBanner(checker: UpdateCheckerService) {
   return render(
-    <UpdatesContext.Provider value={async () => checker}>
+    <UpdatesContext.Provider value={createRunSlot(checker)}>
       <MobileUpdateBanner />
     </UpdatesContext.Provider>,
   );

@@ -1,9 +1,8 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { persistedKeys } from '../base/persistedKeys';
-import { ignore } from '../platform/failures';
 import { InBottomStack } from '../ui/BottomStack';
 import type { UpdateManifestEntry, UpdateState } from './UpdateChecker';
-import { useUpdateChecker } from './UpdatesContext';
+import { useUpdateChecker } from './useUpdateChecker';
 import './MobileUpdateBanner.css';
 
 const BYTES_PER_MB = 1_048_576;
@@ -69,24 +68,14 @@ function useReservedBottomSpace(ref: RefObject<HTMLElement | null>, shown: boole
 
 /** Offers a newer Android build found by the run's update check. */
 export function MobileUpdateBanner() {
-  const loadChecker = useUpdateChecker();
+  const checker = useUpdateChecker();
   const [state, setState] = useState<UpdateState>({ available: null, installedCode: null });
   const [putOffBuild, setPutOffBuild] = useState(readPutOffBuild);
   const [opening, setOpening] = useState(false);
 
   const bannerRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    let stop: (() => void) | null = null;
-    let unmounted = false;
-    loadChecker().then((checker) => {
-      if (!unmounted) stop = checker.subscribeUpdateState(setState);
-    }, ignore);
-    return () => {
-      unmounted = true;
-      stop?.();
-    };
-  }, [loadChecker]);
+  useEffect(() => checker.subscribeUpdateState(setState), [checker]);
 
   const entry = offeredUpdate(state, putOffBuild);
   useReservedBottomSpace(bannerRef, entry !== null);
@@ -94,9 +83,9 @@ export function MobileUpdateBanner() {
 
   function download(offered: UpdateManifestEntry) {
     setOpening(true);
-    loadChecker()
-      .then((checker) => checker.startUpdateDownload(offered))
-      .catch(ignore)
+    checker
+      .startUpdateDownload(offered)
+      .catch(() => {})
       .finally(() => setOpening(false));
   }
 

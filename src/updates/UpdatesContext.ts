@@ -1,14 +1,6 @@
-import { createContext, useContext } from 'react';
+import { createContext } from 'react';
+import type { RunSlot } from '../base/runSlot';
 import type { UpdateCheckerService } from './UpdateChecker';
 
-/** The run's update checker, built the first time it is asked for (its code is fetched on demand). */
-export type UpdateCheckerLoader = () => Promise<UpdateCheckerService>;
-
-/** The run's update checker, handed down by the app. */
-export const UpdatesContext = createContext<UpdateCheckerLoader | null>(null);
-
-export function useUpdateChecker(): UpdateCheckerLoader {
-  const loader = useContext(UpdatesContext);
-  if (!loader) throw new Error('useUpdateChecker needs the update checker handed down by the app');
-  return loader;
-}
+/** The run's update checker, handed down by the app and built by the first screen that uses it. */
+export const UpdatesContext = createContext<RunSlot<UpdateCheckerService> | null>(null);

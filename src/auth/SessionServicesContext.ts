@@ -3,7 +3,10 @@ import { useHandedDown } from '../ui/handedDown';
 import type { SessionServices } from './sessionServices';
 
 /** What the sign-in and lock screens and the routes use of the run's services. */
-export type ScreenServices = Pick<SessionServices, 'biometric' | 'signInHold' | 'storedSessionNotice'>;
+export type ScreenServices = Pick<
+  SessionServices,
+  'auth' | 'biometric' | 'oauth' | 'signInHold' | 'storedSessionNotice'
+>;
 
 /** The run's services, handed down from the page script. */
 export const SessionServicesContext = createContext<ScreenServices | null>(null);

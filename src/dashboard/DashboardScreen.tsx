@@ -1,5 +1,6 @@
 import { useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
+import { useSessionServices } from '../auth/SessionServicesContext';
 import type { HandOffStrategy } from '../auth/tokenHandOff';
 import { AuthStore } from '../base/AuthStore';
 import { useDevice } from '../device/DeviceContext';
@@ -32,6 +33,7 @@ export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-brid
   const ahead = useContext(DashboardAheadContext);
   const { systemBars } = useDevice();
   const shareStore = useShareStore();
+  const services = useSessionServices();
   const [controller] = useState(() =>
     createDashboardController({
       deepLinkPath,
@@ -39,6 +41,7 @@ export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-brid
       ahead,
       systemBars,
       shareStore,
+      session: services,
     }),
   );
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);

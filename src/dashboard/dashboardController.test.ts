@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../sim/desktop/runtime';
-import { AuthService } from '../auth/AuthService';
-import { OAuthService } from '../auth/OAuthService';
+import { runOAuthService } from '../auth/OAuthService';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
@@ -17,6 +16,7 @@ import { createShareStore } from '../share/ShareStore';
 import { CHAT_REPORT_LIMIT_MS } from '../share/shareFlow';
 import { resetAuthStore } from '../testing/authStore';
 import { freshDeviceServices } from '../testing/deviceServices';
+import { fakeScreenServices } from '../testing/screenServices';
 import { createDashboardController, type ScreenSetting } from './dashboardController';
 import { secondaryWindowUrl } from './desktop/secondaryWindow';
 
@@ -56,8 +56,9 @@ function fakeFrame() {
 
 type World = ReturnType<typeof setup>;
 
-/** The run's share store, fresh for each test. */
+/** The run's share store and session services, fresh for each test. */
 let shareStore = createShareStore();
+let session = fakeScreenServices();
 
 /** A started controller with a frame at "/" that has not loaded yet. */
 function setup({
@@ -71,6 +72,7 @@ function setup({
     deepLinkPath,
     systemBars: freshDeviceServices().systemBars,
     shareStore,
+    session,
   });
   const navigate = vi.fn();
   controller.setNavigator(navigate);
@@ -127,6 +129,7 @@ beforeEach(() => {
   localStorage.clear();
   resetAuthStore();
   shareStore = createShareStore();
+  session = fakeScreenServices();
   SettingsStore.setState({ serverUrl: SERVER });
   AuthStore.getState().setTokens('a1', 'r1');
   vi.mocked(isPhone).mockReturnValue(false);
@@ -217,7 +220,7 @@ describe('opening a path', () => {
     '/x/../%61pi/auth/bridge',
   ])('drops %s with a warning and leaves the frame where it is', (path) => {
     const desktop = installDesktop(window, { platform: 'darwin' });
-    vi.spyOn(AuthService, 'isDashboardSessionLive').mockReturnValue(true);
+    vi.spyOn(session.auth, 'isDashboardSessionLive').mockReturnValue(true);
     const world = setup({ setting: DESKTOP });
     world.loaded();
     world.controller.openPath(path);
@@ -269,7 +272,7 @@ describe('opening a path', () => {
 
   describe('on desktop', () => {
     function live() {
-      vi.spyOn(AuthService, 'isDashboardSessionLive').mockReturnValue(true);
+      vi.spyOn(session.auth, 'isDashboardSessionLive').mockReturnValue(true);
       const world = setup({ setting: DESKTOP });
       world.loaded();
       return world;
@@ -294,7 +297,7 @@ describe('opening a path', () => {
       world.controller.openPath('/chat/s1');
       expect(world.frame().src).toBe(`${SERVER}/chat/s1`);
 
-      vi.mocked(AuthService.isDashboardSessionLive).mockReturnValue(false);
+      vi.mocked(session.auth.isDashboardSessionLive).mockReturnValue(false);
       world.loaded();
       world.controller.openPath('/chat/s2');
       expect(world.frame().src).toBe(`${SERVER}/chat/s2`);
@@ -325,7 +328,7 @@ describe('opening a path', () => {
     });
 
     it('opens the path of a clicked notification, also one clicked before the client listened', async () => {
-      vi.spyOn(AuthService, 'isDashboardSessionLive').mockReturnValue(true);
+      vi.spyOn(session.auth, 'isDashboardSessionLive').mockReturnValue(true);
       const desktop = installDesktop(window, {
         platform: 'darwin',
         answers: { pendingNotificationDeepLink: '/chat/early' },
@@ -398,7 +401,7 @@ describe('following the reported route', () => {
 describe('the frame load event', () => {
   it('counts the load, writes its line and drops the overlays', () => {
     const write = vi.spyOn(DiagnosticsLog, 'write');
-    vi.spyOn(AuthService, 'isDashboardSessionLive').mockReturnValue(true);
+    vi.spyOn(session.auth, 'isDashboardSessionLive').mockReturnValue(true);
     const world = setup();
     world.controller.view.setState({ errorKind: 'offline' });
     world.loaded();
@@ -492,7 +495,7 @@ describe('sign-out', () => {
   it('points the frame at the bridge clear address while the screen is mounted', async () => {
     vi.useFakeTimers();
     const world = setup();
-    const logout = AuthService.logout('test');
+    const logout = session.auth.logout('test');
     expect(new URL(world.frame().src).searchParams.get('action')).toBe('clear');
     await vi.advanceTimersByTimeAsync(5000);
     await logout;
@@ -501,7 +504,7 @@ describe('sign-out', () => {
 
 describe('native sign-in for the dashboard', () => {
   it('hands the pair to the frame through /auth/callback at the root, leaving the client session and storage alone', async () => {
-    vi.spyOn(OAuthService, 'authorize').mockResolvedValue({
+    vi.spyOn(runOAuthService(session), 'authorize').mockResolvedValue({
       access_token: 'dash-access',
       refresh_token: 'dash-refresh',
     });
@@ -526,7 +529,9 @@ describe('native sign-in for the dashboard', () => {
 
   it('does nothing with the pair when the frame went away meanwhile', async () => {
     let finish: (tokens: { access_token: string; refresh_token: string }) => void = () => {};
-    vi.spyOn(OAuthService, 'authorize').mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    vi.spyOn(runOAuthService(session), 'authorize').mockReturnValue(
+      new Promise((resolve) => (finish = resolve)),
+    );
     const world = setup();
     world.fromDashboard({ type: 'dashboard-oauth-request', provider: 'github' });
     world.removeFrame();
@@ -792,7 +797,7 @@ describe('on the desktop host', () => {
 
   it('runs the host sign-in requests, routes the client at its request, and releases every host subscription', async () => {
     const desktop = fakeDesktopHost();
-    const authorize = vi.spyOn(OAuthService, 'authorize').mockReturnValue(new Promise(() => {}));
+    const authorize = vi.spyOn(runOAuthService(session), 'authorize').mockReturnValue(new Promise(() => {}));
     const world = setup({ setting: DESKTOP });
     desktop.fire('onDashboardOAuthRequest', 'google');
     desktop.fire('onDashboardOAuthRequest', 'github');

@@ -1,11 +1,12 @@
-import { AuthService } from '../auth/AuthService';
-import { OAuthService } from '../auth/OAuthService';
+import type { AuthServiceApi } from '../auth/AuthService';
+import { type OAuthServiceApi, runOAuthService } from '../auth/OAuthService';
 import { supportsAppleSignIn } from '../auth/providerSupport';
 import { setActiveSession } from '../base/ActiveSession';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import { rememberRoute } from '../base/RouteMemory';
+import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
 import type { SystemBarsApi } from '../device/SystemBars';
 import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
@@ -87,6 +88,8 @@ export interface DashboardControllerOptions {
   systemBars: SystemBarsApi;
   /** The run's share on its way to a chat. */
   shareStore: ShareStoreApi;
+  /** The run's session and its provider sign-ins. */
+  session: { auth: AuthServiceApi; oauth: RunSlot<OAuthServiceApi> };
 }
 
 /** Routes the client page, as the router's navigate does. */
@@ -151,6 +154,7 @@ export function createDashboardController({
   ahead: madeAhead = createDashboardAhead(),
   systemBars: { applyBarTheme, getStoredBarTheme, getNativeSystemTheme },
   shareStore,
+  session,
 }: DashboardControllerOptions) {
   const serverUrl = () => SettingsStore.getState().serverUrl;
   // The probe sent ahead has often answered before the screen opens: its first view shows the outcome.
@@ -275,7 +279,8 @@ export function createDashboardController({
     const step = stepFrame(nav, event, {
       isDesktop: setting.isDesktop,
       isSecondaryWindow: setting.isSecondaryWindow,
-      canNavigateInPlace: setting.isDesktop && frameWindow() !== null && AuthService.isDashboardSessionLive(),
+      canNavigateInPlace:
+        setting.isDesktop && frameWindow() !== null && session.auth.isDashboardSessionLive(),
     });
     nav = step.next;
     const frameLoading = nav.phase === 'no-frame' || nav.phase === 'handing-off' || nav.phase === 'loading';
@@ -336,7 +341,7 @@ export function createDashboardController({
           view.setState({ frameSource: url });
       },
     },
-    refreshSession: () => AuthService.refreshAccessToken(),
+    refreshSession: () => session.auth.refreshAccessToken(),
     freshHandOffUrl: () => handOffUrl(usesDataUrl ? 'data-url' : 'auth-callback'),
     onWake,
   });
@@ -352,7 +357,7 @@ export function createDashboardController({
   );
 
   const requestNativeSignIn = createNativeSignIn({
-    authorize: (provider) => OAuthService.authorize(provider),
+    authorize: (provider) => runOAuthService(session).authorize(provider),
     loadHandOff,
     authCallbackUrl,
     log: DiagnosticsLog,
@@ -362,7 +367,7 @@ export function createDashboardController({
     watchdog.noteLoad();
     writeEvent(DiagnosticsLog, diagnosticsEvents.frameLoaded(nav.loadCount + 1), {
       path: nav.currentPath,
-      live: AuthService.isDashboardSessionLive(),
+      live: session.auth.isDashboardSessionLive(),
       padTop: screenElement ? getComputedStyle(screenElement).paddingTop : 'n/a',
       varTop: rootVariable('--cv-safe-top'),
     });
@@ -475,7 +480,7 @@ export function createDashboardController({
       supportsAppleSignIn: supportsAppleSignIn(),
       isAuthenticated: () => AuthStore.getState().isAuthenticated,
       ownEmail: () => AuthStore.getState().user?.email ?? null,
-      auth: AuthService,
+      auth: session.auth,
       setActiveSession,
       applyBarTheme,
       swipeRefresh: SwipeRefresh,
@@ -521,7 +526,7 @@ export function createDashboardController({
         const path = request?.path;
         if (path === undefined || acceptDashboardPath(path, serverUrl())) refresh(path);
       }),
-      AuthService.setDashboardSessionClearer((clearUrl) => {
+      session.auth.setDashboardSessionClearer((clearUrl) => {
         const cleared = setFrameAddress(clearUrl);
         if (cleared) dispatch({ type: 'session-ended' });
         return cleared;
@@ -620,7 +625,7 @@ export function createDashboardController({
         DeepLinkHandler.setWebViewReady(false);
         share.dispose();
         delete window.__refreshDashboard;
-        AuthService.setDashboardSessionLive(false);
+        session.auth.setDashboardSessionLive(false);
       };
     },
   };

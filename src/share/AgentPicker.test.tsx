@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiRequest } from '../auth/apiRequest';
 import { ApiClientError } from '../base/apiRequestError';
 import { SettingsStore } from '../base/SettingsStore';
-import { withShareStore } from '../testing/shareStore';
+import { inUiWorld } from '../testing/uiWorld';
 import { AgentAvatar } from './AgentAvatar';
 import { AgentPicker } from './AgentPicker';
 import { type Agent, createShareStore, type SharedContent, type SharedFile } from './ShareStore';
@@ -12,7 +11,9 @@ import { type Agent, createShareStore, type SharedContent, type SharedFile } fro
 /** The run's share store, fresh for each test. */
 let shareStore = createShareStore();
 
-vi.mock('../auth/apiRequest', () => ({ apiRequest: vi.fn() }));
+/** The service's API as the picker's screen builds it. */
+const apiRequest = vi.hoisted(() => vi.fn());
+vi.mock('../auth/apiRequest', () => ({ createAppApiRequest: () => apiRequest }));
 
 const sales: Agent = { id: 'a1', name: 'Sales Desk Bot', status: 'running', subtitle: 'Answers leads' };
 const research: Agent = { id: 'a2', name: 'Research', status: 'idle', avatar_color: '#0ea5e9' };
@@ -47,7 +48,7 @@ beforeEach(() => {
 
 describe('AgentPicker', () => {
   it('shows nothing until a share is pending and the picker is visible', () => {
-    render(<AgentPicker onSelect={() => {}} />, withShareStore(shareStore));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     act(() => shareStore.getState().showPicker());
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
@@ -55,7 +56,7 @@ describe('AgentPicker', () => {
   it('lists the offered agents with the current one first and badged, and reports the choice', async () => {
     answerWith(Promise.resolve([sales, gone, research, sleeping]));
     const onSelect = vi.fn();
-    render(<AgentPicker onSelect={onSelect} currentAgentId="a2" />, withShareStore(shareStore));
+    render(<AgentPicker onSelect={onSelect} currentAgentId="a2" />, inUiWorld({ shareStore }));
     openPicker();
 
     const dialog = await screen.findByRole('dialog', { name: 'Send to…' });
@@ -79,7 +80,7 @@ describe('AgentPicker', () => {
 
   it('keeps the order and shows no badge when the current agent is not in the list', async () => {
     answerWith(Promise.resolve([sales, research]));
-    render(<AgentPicker onSelect={() => {}} currentAgentId="a9" />, withShareStore(shareStore));
+    render(<AgentPicker onSelect={() => {}} currentAgentId="a9" />, inUiWorld({ shareStore }));
     openPicker({ files: [...report.files, ...report.files, ...report.files], text: null });
     await screen.findByRole('list');
     expect(agentNames()).toEqual(['Sales Desk Bot', 'Research']);
@@ -101,7 +102,7 @@ describe('AgentPicker', () => {
     ],
   ])('shows %s', async (_case, answer, texts) => {
     vi.mocked(apiRequest).mockImplementationOnce(answer);
-    render(<AgentPicker onSelect={() => {}} />, withShareStore(shareStore));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     openPicker();
     for (const text of texts) expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.queryByRole('list')).not.toBeInTheDocument();
@@ -115,7 +116,7 @@ describe('AgentPicker', () => {
       }),
       Promise.resolve([research]),
     );
-    render(<AgentPicker onSelect={() => {}} />, withShareStore(shareStore));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     openPicker();
     expect(screen.getByText('Loading agents…')).toBeInTheDocument();
 
@@ -143,7 +144,7 @@ describe('AgentPicker', () => {
     ],
   ])('after a failed load, loads the agents again on %s', async (_case, tryAgain) => {
     answerWith(Promise.reject(new TypeError('Failed to fetch')), Promise.resolve([sales]));
-    render(<AgentPicker onSelect={() => {}} />, withShareStore(shareStore));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     openPicker();
     expect(await screen.findByRole('alert')).toHaveTextContent('Failed to fetch');
 
@@ -157,7 +158,7 @@ describe('AgentPicker', () => {
   it("opens as the page's modal dialog; Escape closes it and keeps the share pending", async () => {
     const showModal = vi.spyOn(HTMLDialogElement.prototype, 'showModal');
     answerWith(Promise.resolve([sales]));
-    render(<AgentPicker onSelect={() => {}} />, withShareStore(shareStore));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     openPicker();
     const dialog = await screen.findByRole('dialog', { name: 'Send to…' });
     expect(showModal).toHaveBeenCalledTimes(1);
@@ -186,7 +187,7 @@ describe('AgentPicker', () => {
     ],
   ])('for %s shows the %s icon and the footer in its number', async (_case, icon, footer, share) => {
     answerWith(Promise.resolve([sales]));
-    render(<AgentPicker onSelect={() => {}} />, withShareStore(shareStore));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     openPicker(share);
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText(footer)).toBeInTheDocument();
@@ -204,7 +205,7 @@ describe('AgentPicker', () => {
     if (desktop) window.corvantaElectron = {} as typeof window.corvantaElectron;
     try {
       answerWith(Promise.resolve([sales]));
-      render(<AgentPicker onSelect={() => {}} />, withShareStore(shareStore));
+      render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
       openPicker();
       const dialog = await screen.findByRole('dialog');
       await userEvent.click(dialog.querySelector('.cv-agent-picker__backdrop') as HTMLElement);
@@ -219,7 +220,7 @@ describe('AgentPicker', () => {
   it('loads when mounted with the picker already open', async () => {
     answerWith(Promise.resolve([sales]));
     openPicker();
-    render(<AgentPicker onSelect={() => {}} />, withShareStore(shareStore));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     await screen.findByRole('list');
     expect(agentNames()).toEqual(['Sales Desk Bot']);
   });

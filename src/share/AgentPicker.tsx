@@ -1,8 +1,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useStore } from 'zustand';
+import { createAppApiRequest } from '../auth/apiRequest';
+import { useSessionServices } from '../auth/SessionServicesContext';
 import { useModalDialog } from '../ui/modalDialog';
 import { AgentAvatar } from './AgentAvatar';
 import {
+  fetchAgents,
   loadPickerAgents,
   orderAgents,
   pickerFooterText,
@@ -190,6 +193,8 @@ function PickerDialog({ share, onSelect, currentAgentId, onTryAgain }: PickerDia
 /** The "Send to…" sheet: which agent's chat receives the shared files. */
 export function AgentPicker({ onSelect, currentAgentId = null }: AgentPickerProps) {
   const shareStore = useShareStore();
+  const { auth } = useSessionServices();
+  const [request] = useState(() => createAppApiRequest(auth));
   const pickerVisible = useStore(shareStore, (state) => state.pickerVisible);
   const pendingShare = useStore(shareStore, (state) => state.pendingShare);
   const [attempt, setAttempt] = useState(0);
@@ -199,7 +204,7 @@ export function AgentPicker({ onSelect, currentAgentId = null }: AgentPickerProp
   // still on its way.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt is a load of its own
   useEffect(
-    () => (pickerVisible ? loadPickerAgents(shareStore) : undefined),
+    () => (pickerVisible ? loadPickerAgents(shareStore, () => fetchAgents(request)) : undefined),
     [shareStore, pickerVisible, attempt],
   );
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { withShareStore } from '../testing/shareStore';
+import { inUiWorld } from '../testing/uiWorld';
 import { deliveredLabel, SHARE_TOAST_MS, ShareDeliveredToast } from './ShareDeliveredToast';
 import { createShareStore, type SharedContent, type SharedFile } from './ShareStore';
 
@@ -33,7 +33,7 @@ describe('deliveredLabel', () => {
 
 describe('ShareDeliveredToast', () => {
   it('announces the delivered file in the open chat', () => {
-    render(<ShareDeliveredToast />, withShareStore(shareStore));
+    render(<ShareDeliveredToast />, inUiWorld({ shareStore }));
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
     deliver(photo);
     const toast = screen.getByRole('status');
@@ -42,7 +42,7 @@ describe('ShareDeliveredToast', () => {
   });
 
   it('"Change" reopens the picker with the same files and hides the toast', () => {
-    render(<ShareDeliveredToast />, withShareStore(shareStore));
+    render(<ShareDeliveredToast />, inUiWorld({ shareStore }));
     deliver(photo);
     fireEvent.click(screen.getByRole('button', { name: 'Change' }));
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
@@ -54,7 +54,7 @@ describe('ShareDeliveredToast', () => {
   });
 
   it('"OK" dismisses it', () => {
-    render(<ShareDeliveredToast />, withShareStore(shareStore));
+    render(<ShareDeliveredToast />, inUiWorld({ shareStore }));
     deliver(photo);
     const ok = screen.getByRole('button', { name: 'OK' });
     expect(ok).toHaveTextContent('OK');
@@ -63,7 +63,7 @@ describe('ShareDeliveredToast', () => {
   });
 
   it('goes away 7000 ms after each delivery, a new one restarting the time', () => {
-    render(<ShareDeliveredToast />, withShareStore(shareStore));
+    render(<ShareDeliveredToast />, inUiWorld({ shareStore }));
     deliver(photo);
     act(() => vi.advanceTimersByTime(SHARE_TOAST_MS - 1000));
     deliver({ files: [file('a'), file('b')], text: null });

@@ -1,6 +1,6 @@
 import { type ReactNode, useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { AuthService } from '../auth/AuthService';
+import type { AuthServiceApi } from '../auth/AuthService';
 import type { BiometricServiceApi } from '../auth/BiometricService';
 import { SessionServicesContext } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
@@ -18,15 +18,19 @@ import { UpdatesContext } from '../updates/UpdatesContext';
 import { runUpdateChecker } from '../updates/useUpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
-function defaultDeps(biometric: BiometricServiceApi, updates: UpdateCheckerService): SessionGateDeps {
+function defaultDeps(
+  auth: AuthServiceApi,
+  biometric: BiometricServiceApi,
+  updates: UpdateCheckerService,
+): SessionGateDeps {
   return {
     checkForAndroidUpdate: () => updates.checkForAndroidUpdate(),
     deepLinks: DeepLinkHandler,
     push: PushService,
-    refreshAccessToken: () => AuthService.refreshAccessToken(),
+    refreshAccessToken: () => auth.refreshAccessToken(),
     shouldShowBiometric: () => biometric.shouldShowBiometric(),
     shouldLock: async () => biometric.isLockChosen(),
-    lock: () => AuthService.lock(),
+    lock: () => auth.lock(),
     isAuthenticated: () => AuthStore.getState().isAuthenticated,
     isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,
     pushPrompted: {
@@ -51,7 +55,9 @@ export function SessionGate({ children, deps }: { children: ReactNode; deps?: Se
   const [controller] = useState(() => {
     if (deps) return createSessionGateController(deps);
     if (!services || !updates) throw new Error('SessionGate needs the services handed down by the app');
-    return createSessionGateController(defaultDeps(services.biometric, runUpdateChecker(updates)));
+    return createSessionGateController(
+      defaultDeps(services.auth, services.biometric, runUpdateChecker(updates)),
+    );
   });
 
   useEffect(() => controller.mount(), [controller]);

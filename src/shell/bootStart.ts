@@ -1,4 +1,3 @@
-import { AuthService } from '../auth/AuthService';
 import type { SessionServices } from '../auth/sessionServices';
 import type { SignInHold } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
@@ -47,7 +46,7 @@ export function whenServerUrlKnown(): Promise<string> {
   return serverUrlKnown;
 }
 
-/** The boot's steps on the session's own single instances. */
+/** The boot's steps on the session's stores. */
 const sessionSteps = {
   isPhone,
   loadConfig: () =>
@@ -55,33 +54,30 @@ const sessionSteps = {
       .loadConfig()
       .finally(() => announceServerUrl(SettingsStore.getState().serverUrl)),
   serverUrlReset: () => SettingsStore.getState().serverUrlReset,
-  clearStoredCredentials: () => AuthService.clearStoredCredentials(),
   forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
   restoreRememberedRoute,
-  getRefreshToken: () => AuthService.getRefreshToken(),
-  refreshAccessToken(stored) {
-    const refreshed = AuthService.refreshAccessToken(stored);
-    // A stored session most likely opens the dashboard.
-    fetchFrameAhead();
-    return refreshed;
-  },
-  lock: () => AuthService.lock(),
   log: DiagnosticsLog,
-} satisfies Omit<
-  BootDeps,
-  'refreshSafeAreaInsets' | 'probeSafeArea' | 'shouldShowBiometric' | 'lockChosen' | 'waitForServer'
->;
+} satisfies Partial<BootDeps>;
 
-/** The boot's steps, with this run's safe area, biometric service and stored session's wait. */
+/** The boot's steps, with this run's session, safe area, biometric service and stored session's wait. */
 export function createBootDeps({
-  session: { biometric, storedSessionWait },
+  session: { auth, biometric, storedSessionWait },
   safeArea,
 }: {
-  session: Pick<SessionServices, 'biometric' | 'storedSessionWait'>;
+  session: Pick<SessionServices, 'auth' | 'biometric' | 'storedSessionWait'>;
   safeArea: StartServices['safeArea'];
 }): BootDeps {
   return {
     ...sessionSteps,
+    clearStoredCredentials: () => auth.clearStoredCredentials(),
+    getRefreshToken: () => auth.getRefreshToken(),
+    refreshAccessToken(stored) {
+      const refreshed = auth.refreshAccessToken(stored);
+      // A stored session most likely opens the dashboard.
+      fetchFrameAhead();
+      return refreshed;
+    },
+    lock: () => auth.lock(),
     refreshSafeAreaInsets: () => safeArea.refreshSafeAreaInsets(),
     probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), safeArea.getLastInsets()),
     shouldShowBiometric: () => biometric.shouldShowBiometric(),

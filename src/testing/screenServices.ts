@@ -1,10 +1,15 @@
 import { vi } from 'vitest';
 import type { BiometricServiceApi } from '../auth/BiometricService';
 import type { ScreenServices } from '../auth/SessionServicesContext';
+import { createAppAuthService } from '../auth/sessionServices';
 import { createSignInHold } from '../auth/signInHold';
 import { createStoredSessionNotice } from '../auth/storedSessionWait';
+import { createRunSlot } from '../base/runSlot';
 
-/** A fresh set of the screens' services, on a device without biometrics; `biometric` replaces the device's. */
+/**
+ * A fresh set of the screens' services, on a device without biometrics (`biometric` replaces the
+ * device's), with the app's own session service on the stores.
+ */
 export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {}): ScreenServices {
   const none = { available: false, biometryType: null };
   return {
@@ -16,6 +21,8 @@ export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {})
       getCachedAvailability: () => none,
       ...biometric,
     },
+    auth: createAppAuthService(),
+    oauth: createRunSlot(),
     signInHold: createSignInHold(),
     storedSessionNotice: createStoredSessionNotice(),
   };

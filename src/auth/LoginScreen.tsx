@@ -12,7 +12,7 @@ import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
-import { OAuthErrorEvents, type OAuthErrorRecord } from '../notifications/oauthErrorEvents';
+import type { OAuthErrorRecord } from '../notifications/oauthErrorEvents';
 import { inAppBrowser } from '../platform/inAppBrowser';
 import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
@@ -88,7 +88,7 @@ function appDeps(services: ScreenServices): LoginScreenDeps {
     biometric: services.biometric,
     preferences,
     setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
-    onOauthError: (listener) => OAuthErrorEvents.on(listener),
+    onOauthError: (listener) => services.notifications.oauthErrors.on(listener),
     openInAppBrowser: (url) => inAppBrowser.open(url),
     isPhone,
     supportsAppleSignIn,

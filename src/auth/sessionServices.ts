@@ -5,6 +5,7 @@ import { forgetRoute } from '../base/RouteMemory';
 import { createRunSlot, type RunSlot } from '../base/runSlot';
 import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
+import { createNotificationSlots, type NotificationSlots } from '../notifications/notificationSlots';
 import { appEvents } from '../platform/appEvents';
 import { biometric } from '../platform/biometric';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
@@ -28,6 +29,7 @@ import {
 export interface SessionServices {
   /** The session's one owner: sign-in, refresh, lock and sign-out. */
   auth: AuthServiceApi;
+  notifications: NotificationSlots;
   biometric: BiometricServiceApi;
   /** The provider sign-ins, built by the first screen that needs them: their code is fetched on demand. */
   oauth: RunSlot<OAuthServiceApi>;
@@ -39,7 +41,7 @@ export interface SessionServices {
 }
 
 /** The session's owner on this app's stores, secure storage and service. */
-export function createAppAuthService(): AuthServiceApi {
+export function createAppAuthService(notifications: NotificationSlots): AuthServiceApi {
   return createAuthService({
     fetch: (input, init) => fetch(input, init),
     tokenStore: SecureTokenStore,
@@ -49,8 +51,8 @@ export function createAppAuthService(): AuthServiceApi {
     // The push service belongs to the signed-in screens' code; a sign-out fetches it when it is not there.
     push: {
       async unregisterToken() {
-        const { PushService } = await import('../notifications/PushService');
-        await PushService.unregisterToken();
+        const { runPushService } = await import('../notifications/PushService');
+        await runPushService(notifications).unregisterToken();
       },
     },
     forgetRoute,
@@ -65,10 +67,12 @@ export function createAppAuthService(): AuthServiceApi {
 
 /** The run's one set, on the app's session and the device. */
 export function createSessionServices(): SessionServices {
-  const auth = createAppAuthService();
+  const notifications = createNotificationSlots();
+  const auth = createAppAuthService(notifications);
   const storedSessionNotice = createStoredSessionNotice();
   return {
     auth,
+    notifications,
     oauth: createRunSlot(),
     biometric: createBiometricService({
       // The prompt pauses the app on phones; coming back from it is no return from the background.

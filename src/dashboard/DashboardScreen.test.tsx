@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { SettingsStore } from '../base/SettingsStore';
-import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
+import { runDeepLinks } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter } from '../testing/memoryRouter';
 import { fakeScreenServices } from '../testing/screenServices';
@@ -67,7 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  DeepLinkHandler.setWebViewReady(false);
+  runDeepLinks(session.notifications).deepLinks.setWebViewReady(false);
 });
 
 describe('DashboardScreen', () => {
@@ -270,8 +270,8 @@ describe('DashboardScreen', () => {
     expect(window.__refreshDashboard).toBeUndefined();
     expect(setLive).toHaveBeenCalledWith(false);
     const listener = vi.fn();
-    const stop = DeepLinkHandler.onNavigate(listener);
-    DeepLinkHandler.navigateToPath('/chat/after');
+    const stop = runDeepLinks(session.notifications).deepLinks.onNavigate(listener);
+    runDeepLinks(session.notifications).deepLinks.navigateToPath('/chat/after');
     expect(listener).not.toHaveBeenCalled();
     stop();
   });

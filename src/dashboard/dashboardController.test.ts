@@ -6,8 +6,7 @@ import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
 import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
-import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
-import { PushEvents } from '../notifications/PushEvents';
+import { runDeepLinks } from '../notifications/DeepLinkHandler';
 import { appEvents } from '../platform/appEvents';
 import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHost';
 import { ShareReceiver } from '../platform/nativePlugins';
@@ -140,12 +139,12 @@ beforeEach(() => {
 afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
   // A path handed over after a screen went away would wait for the next one.
-  await DeepLinkHandler.destroy();
+  await runDeepLinks(session.notifications).deepLinks.destroy();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   Reflect.deleteProperty(window, 'corvantaElectron');
   Reflect.deleteProperty(window, '__simDesktop');
-  PushEvents.removeAll();
+  runDeepLinks(session.notifications).pushEvents.removeAll();
   window.history.replaceState(null, '', '/');
 });
 
@@ -347,10 +346,10 @@ describe('opening a path', () => {
   it('takes the paths of the deep link handler while started, and none after', () => {
     const world = setup();
     world.shows('/');
-    DeepLinkHandler.navigateToPath('/chat/deep');
+    runDeepLinks(session.notifications).deepLinks.navigateToPath('/chat/deep');
     expect(world.frame().src).toBe(`${SERVER}/chat/deep`);
     world.stop();
-    DeepLinkHandler.navigateToPath('/chat/after');
+    runDeepLinks(session.notifications).deepLinks.navigateToPath('/chat/after');
     expect(world.frame().src).toBe(`${SERVER}/chat/deep`);
   });
 });

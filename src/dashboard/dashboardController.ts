@@ -9,8 +9,8 @@ import { rememberRoute } from '../base/RouteMemory';
 import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
 import type { SystemBarsApi } from '../device/SystemBars';
-import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
-import { PushEvents } from '../notifications/PushEvents';
+import { runDeepLinks } from '../notifications/DeepLinkHandler';
+import type { NotificationSlots } from '../notifications/notificationSlots';
 import { appEvents } from '../platform/appEvents';
 import { desktopHost, isDesktopHost, isMacDesktopHost } from '../platform/desktopHost';
 import { ignore, ignoreFailure } from '../platform/failures';
@@ -89,7 +89,7 @@ export interface DashboardControllerOptions {
   /** The run's share on its way to a chat. */
   shareStore: ShareStoreApi;
   /** The run's session and its provider sign-ins. */
-  session: { auth: AuthServiceApi; oauth: RunSlot<OAuthServiceApi> };
+  session: { auth: AuthServiceApi; oauth: RunSlot<OAuthServiceApi>; notifications: NotificationSlots };
 }
 
 /** Routes the client page, as the router's navigate does. */
@@ -156,6 +156,7 @@ export function createDashboardController({
   shareStore,
   session,
 }: DashboardControllerOptions) {
+  const { deepLinks, pushEvents } = runDeepLinks(session.notifications);
   const serverUrl = () => SettingsStore.getState().serverUrl;
   // The probe sent ahead has often answered before the screen opens: its first view shows the outcome.
   const openedWith = { serverUrl: serverUrl(), reachable: takeAnsweredProbe(madeAhead, serverUrl()) };
@@ -516,11 +517,11 @@ export function createDashboardController({
         [AuthStore],
         () => String(isAuthenticated()),
         () => {
-          if (isAuthenticated()) DeepLinkHandler.initialize();
+          if (isAuthenticated()) deepLinks.initialize();
           return undefined;
         },
       ),
-      DeepLinkHandler.onNavigate(openPath),
+      deepLinks.onNavigate(openPath),
       host.onNavigate((route) => navigate(route)),
       host.onReloadDashboard((request) => {
         const path = request?.path;
@@ -542,7 +543,7 @@ export function createDashboardController({
     if (setting.isDesktop) {
       const windowChannel = openWindowChannel();
       stops.push(
-        listenForDesktopNotifications({ serverUrl, openPath }, { events: PushEvents, host }),
+        listenForDesktopNotifications({ serverUrl, openPath }, { events: pushEvents, host }),
         openPendingNotificationPath({ openPath }, host),
         share.listenForDesktopShares(
           host,
@@ -610,7 +611,7 @@ export function createDashboardController({
       settleFrameSource();
       started = true;
       const stops = subscribeToApp();
-      DeepLinkHandler.setWebViewReady(true);
+      deepLinks.setWebViewReady(true);
       // After the links waiting since the app's start: they came before anything the frame did.
       if (heldFrame) takeOverFrameAhead(heldFrame);
       heldFrame = null;
@@ -622,7 +623,7 @@ export function createDashboardController({
       return () => {
         started = false;
         for (const stop of stops) stop();
-        DeepLinkHandler.setWebViewReady(false);
+        deepLinks.setWebViewReady(false);
         share.dispose();
         delete window.__refreshDashboard;
         session.auth.setDashboardSessionLive(false);

@@ -7,7 +7,7 @@ import { appVersion } from '../base/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
 import { LockHold } from '../base/LockHold';
 import { SettingsStore } from '../base/SettingsStore';
-import { PushService, type PushServiceApi } from '../notifications/PushService';
+import { type PushServiceApi, runPushService } from '../notifications/PushService';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { isDesktopHost } from '../platform/desktopHost';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
@@ -119,7 +119,7 @@ function StatusLine({ text }: { text: string }) {
 export function SettingsScreen({
   settings = SettingsStore,
   auth: givenAuth,
-  push = PushService,
+  push: givenPush,
   log = DiagnosticsLog,
   request: givenRequest,
   clipboard = systemClipboard,
@@ -129,10 +129,15 @@ export function SettingsScreen({
   reloadPage = () => window.location.reload(),
 }: SettingsScreenProps) {
   const services = useContext(SessionServicesContext);
-  const [{ auth, request }] = useState(() => {
-    if (givenAuth && givenRequest) return { auth: givenAuth, request: givenRequest };
+  const [{ auth, request, push }] = useState(() => {
+    if (givenAuth && givenRequest && givenPush)
+      return { auth: givenAuth, request: givenRequest, push: givenPush };
     if (!services) throw new Error('SettingsScreen needs the session handed down by the app');
-    return { auth: givenAuth ?? services.auth, request: givenRequest ?? createAppApiRequest(services.auth) };
+    return {
+      auth: givenAuth ?? services.auth,
+      request: givenRequest ?? createAppApiRequest(services.auth),
+      push: givenPush ?? runPushService(services.notifications),
+    };
   });
   const [facilities] = useState(() => givenFacilities ?? deviceFacilities());
   const biometricsMissing = missingFacilityText('biometrics', facilities);

@@ -1,32 +1,29 @@
-import { type ReactNode, useContext, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import type { AuthServiceApi } from '../auth/AuthService';
-import type { BiometricServiceApi } from '../auth/BiometricService';
-import { SessionServicesContext } from '../auth/SessionServicesContext';
+import { type ScreenServices, useSessionServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { LockHold } from '../base/LockHold';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
-import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
+import { type DeepLinkHandlerService, runDeepLinks } from '../notifications/DeepLinkHandler';
 import { NotificationBanner } from '../notifications/NotificationBanner';
-import { PushService } from '../notifications/PushService';
+import { runPushService } from '../notifications/PushService';
 import { appEvents } from '../platform/appEvents';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
 import type { UpdateCheckerService } from '../updates/UpdateChecker';
-import { UpdatesContext } from '../updates/UpdatesContext';
-import { runUpdateChecker } from '../updates/useUpdateChecker';
+import { useUpdateChecker } from '../updates/useUpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
 function defaultDeps(
-  auth: AuthServiceApi,
-  biometric: BiometricServiceApi,
+  { auth, biometric, notifications }: ScreenServices,
+  deepLinks: DeepLinkHandlerService,
   updates: UpdateCheckerService,
 ): SessionGateDeps {
   return {
     checkForAndroidUpdate: () => updates.checkForAndroidUpdate(),
-    deepLinks: DeepLinkHandler,
-    push: PushService,
+    deepLinks,
+    push: runPushService(notifications),
     refreshAccessToken: () => auth.refreshAccessToken(),
     shouldShowBiometric: () => biometric.shouldShowBiometric(),
     shouldLock: async () => biometric.isLockChosen(),
@@ -50,15 +47,12 @@ function defaultDeps(
  */
 export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
-  const services = useContext(SessionServicesContext);
-  const updates = useContext(UpdatesContext);
-  const [controller] = useState(() => {
-    if (deps) return createSessionGateController(deps);
-    if (!services || !updates) throw new Error('SessionGate needs the services handed down by the app');
-    return createSessionGateController(
-      defaultDeps(services.auth, services.biometric, runUpdateChecker(updates)),
-    );
-  });
+  const services = useSessionServices();
+  const updates = useUpdateChecker();
+  const [links] = useState(() => runDeepLinks(services.notifications));
+  const [controller] = useState(() =>
+    createSessionGateController(deps ?? defaultDeps(services, links.deepLinks, updates)),
+  );
 
   useEffect(() => controller.mount(), [controller]);
   // The gate follows the session store itself, not its own renders: a sign-out is seen as it happens,
@@ -84,7 +78,10 @@ export function SessionGate({ children, deps }: { children: ReactNode; deps?: Se
   return (
     <>
       {children}
-      <NotificationBanner />
+      <NotificationBanner
+        events={links.pushEvents}
+        openLink={(link) => links.deepLinks.handlePushDeepLink(link)}
+      />
     </>
   );
 }

@@ -5,6 +5,7 @@ import { createAppAuthService } from '../auth/sessionServices';
 import { createSignInHold } from '../auth/signInHold';
 import { createStoredSessionNotice } from '../auth/storedSessionWait';
 import { createRunSlot } from '../base/runSlot';
+import { createNotificationSlots } from '../notifications/notificationSlots';
 
 /**
  * A fresh set of the screens' services, on a device without biometrics (`biometric` replaces the
@@ -12,6 +13,7 @@ import { createRunSlot } from '../base/runSlot';
  */
 export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {}): ScreenServices {
   const none = { available: false, biometryType: null };
+  const notifications = createNotificationSlots();
   return {
     biometric: {
       isAvailable: vi.fn(async () => none),
@@ -21,7 +23,8 @@ export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {})
       getCachedAvailability: () => none,
       ...biometric,
     },
-    auth: createAppAuthService(),
+    auth: createAppAuthService(notifications),
+    notifications,
     oauth: createRunSlot(),
     signInHold: createSignInHold(),
     storedSessionNotice: createStoredSessionNotice(),

@@ -68,32 +68,32 @@ export interface LoginScreenDeps {
   supportsAppleSignIn(): boolean;
 }
 
+/** The provider sign-ins' code, fetched at the first press of a provider button. */
+const oauthService = async (services: ScreenServices) =>
+  (await import('./OAuthService')).runOAuthService(services);
+
 /** The biometric offer's code, fetched when a sign-in offers it. */
 const BiometricOfferCard = lazy(async () => ({
   default: (await import('./BiometricOfferCard')).BiometricOfferCard,
 }));
 
 /** The app's own, on the run's services. */
-function appDeps(services: ScreenServices): LoginScreenDeps {
-  // The provider sign-ins' code, fetched at the first press of a provider button.
-  const oauthService = async () => (await import('./OAuthService')).runOAuthService(services);
-  return {
-    login: (email, password) => services.auth.login(email, password),
-    oauth: {
-      initiateGitHubOAuth: async (options) => (await oauthService()).initiateGitHubOAuth(options),
-      initiateGoogleOAuth: async (options) => (await oauthService()).initiateGoogleOAuth(options),
-      initiateAppleOAuth: async (options) => (await oauthService()).initiateAppleOAuth(options),
-      canReceiveRedirect: canReceiveBrowserRedirect,
-    },
-    biometric: services.biometric,
-    preferences,
-    setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
-    onOauthError: (listener) => services.notifications.oauthErrors.on(listener),
-    openInAppBrowser: (url) => inAppBrowser.open(url),
-    isPhone,
-    supportsAppleSignIn,
-  };
-}
+const appDeps = (services: ScreenServices): LoginScreenDeps => ({
+  login: (email, password) => services.auth.login(email, password),
+  oauth: {
+    initiateGitHubOAuth: async (options) => (await oauthService(services)).initiateGitHubOAuth(options),
+    initiateGoogleOAuth: async (options) => (await oauthService(services)).initiateGoogleOAuth(options),
+    initiateAppleOAuth: async (options) => (await oauthService(services)).initiateAppleOAuth(options),
+    canReceiveRedirect: canReceiveBrowserRedirect,
+  },
+  biometric: services.biometric,
+  preferences,
+  setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
+  onOauthError: (listener) => services.notifications.oauthErrors.on(listener),
+  openInAppBrowser: (url) => inAppBrowser.open(url),
+  isPhone,
+  supportsAppleSignIn,
+});
 
 interface ProviderButton {
   method: ProviderMethod;

@@ -1,34 +1,68 @@
 import { StrictMode } from 'react';
 import { type ScreenServices, SessionServicesContext } from './auth/SessionServicesContext';
+import { createRunSlot, type RunSlot } from './base/runSlot';
 import { DashboardAheadContext } from './dashboard/DashboardAheadContext';
+import { DeviceContext, type DeviceServices } from './device/DeviceContext';
+import { createDeviceServices } from './device/deviceServices';
 import './effectTiming';
+import { ShareContext } from './share/ShareContext';
+import type { ShareStoreApi } from './share/ShareStore';
 import { AppRoutes } from './shell/AppRoutes';
 import { showApp } from './shell/pageRoot';
+import type { StartServices } from './shell/startServices';
 import type { StartUp } from './shell/startUp';
 import { StartUpContext } from './shell/startUpContext';
 import './ui/app.css';
 import { createBrowserHistory, Router } from './ui/router';
+import type { UpdateCheckerService } from './updates/UpdateChecker';
+import { UpdatesContext } from './updates/UpdatesContext';
 
 const history = createBrowserHistory();
 
 /** The app, as the page's root renders it. */
-function App({ startUp, services }: { startUp: StartUp; services: ScreenServices }) {
+function App({
+  startUp,
+  session,
+  device,
+  updates,
+  share,
+}: {
+  startUp: StartUp;
+  session: ScreenServices;
+  device: DeviceServices;
+  updates: RunSlot<UpdateCheckerService>;
+  share: RunSlot<ShareStoreApi>;
+}) {
   return (
     <StrictMode>
       <StartUpContext.Provider value={startUp}>
-        <SessionServicesContext.Provider value={services}>
-          <DashboardAheadContext.Provider value={startUp.dashboardAhead}>
-            <Router history={history}>
-              <AppRoutes />
-            </Router>
-          </DashboardAheadContext.Provider>
+        <SessionServicesContext.Provider value={session}>
+          <DeviceContext.Provider value={device}>
+            <UpdatesContext.Provider value={updates}>
+              <ShareContext.Provider value={share}>
+                <DashboardAheadContext.Provider value={startUp.dashboardAhead}>
+                  <Router history={history}>
+                    <AppRoutes />
+                  </Router>
+                </DashboardAheadContext.Provider>
+              </ShareContext.Provider>
+            </UpdatesContext.Provider>
+          </DeviceContext.Provider>
         </SessionServicesContext.Provider>
       </StartUpContext.Provider>
     </StrictMode>
   );
 }
 
-/** Draws the app in the page, following the run's start, with the run's services. */
-export function renderApp(startUp: StartUp, services: ScreenServices) {
-  showApp(<App startUp={startUp} services={services} />);
+/** Draws the app in the page, following the run's start, with the start's services and the UI's own. */
+export function renderApp(startUp: StartUp, services: StartServices) {
+  showApp(
+    <App
+      startUp={startUp}
+      session={services.session}
+      device={createDeviceServices(services.safeArea)}
+      updates={createRunSlot()}
+      share={createRunSlot()}
+    />,
+  );
 }

@@ -2,13 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginScreen } from './auth/LoginScreen';
-import { SessionServicesContext } from './auth/SessionServicesContext';
+import type { ScreenServices } from './auth/SessionServicesContext';
 import { AuthStore } from './base/AuthStore';
 import { DiagnosticsLog } from './base/DiagnosticsLog';
 import { SettingsStore } from './base/SettingsStore';
 import { DashboardScreen } from './dashboard/DashboardScreen';
-import { DeepLinkHandler } from './notifications/DeepLinkHandler';
-import { PushEvents } from './notifications/PushEvents';
+import { runDeepLinks } from './notifications/DeepLinkHandler';
 import type { DesktopHostBridge } from './platform/desktopHost';
 import { SettingsScreen } from './settings/SettingsScreen';
 import { resetAuthStore } from './testing/authStore';
@@ -16,6 +15,7 @@ import { jsonResponse } from './testing/fakeFetch';
 import { unsignedJwt } from './testing/jwt';
 import { MemoryRouter } from './testing/memoryRouter';
 import { fakeScreenServices } from './testing/screenServices';
+import { FreshUiWorld } from './testing/uiWorld';
 
 const SERVER = 'https://dash.example.test';
 const CYCLES = 100;
@@ -128,11 +128,17 @@ function fakeService() {
 }
 
 function mount(element: ReactElement, path: string) {
-  return render(<MemoryRouter initialEntries={[path]}>{element}</MemoryRouter>);
+  return render(
+    <FreshUiWorld session={session}>
+      <MemoryRouter initialEntries={[path]}>{element}</MemoryRouter>
+    </FreshUiWorld>,
+  );
 }
 
 let counts: Record<string, () => number>;
 let service: ReturnType<typeof fakeService>;
+/** The run's session services, which outlive each screen's mount. */
+let session: ScreenServices;
 
 beforeEach(() => {
   // Before the fake clock: the page's storage event on clearing would be one of its timers.
@@ -150,18 +156,20 @@ beforeEach(() => {
   const accessToken = unsignedJwt({ exp: Date.now() / 1000 + 3600, iat: Date.now() / 1000 });
   AuthStore.getState().setTokens(accessToken, 'refresh-1');
   AuthStore.getState().setUser({ id: 'u1', email: 'demo@corvanta.example', name: 'Demo' });
+  session = fakeScreenServices();
+  const { pushEvents, deepLinks } = runDeepLinks(session.notifications);
   counts = {
     window: countListeners(window),
     document: countListeners(document),
-    pushEvents: countSubscriptions(PushEvents, 'on'),
-    deepLinkNavigate: countSubscriptions(DeepLinkHandler, 'onNavigate'),
-    deepLinkOauthError: countSubscriptions(DeepLinkHandler, 'onOauthError'),
+    pushEvents: countSubscriptions(pushEvents, 'on'),
+    deepLinkNavigate: countSubscriptions(deepLinks, 'onNavigate'),
+    deepLinkOauthError: countSubscriptions(deepLinks, 'onOauthError'),
     desktopHost: desktop.count,
   };
 });
 
 afterEach(async () => {
-  await DeepLinkHandler.destroy();
+  await runDeepLinks(session.notifications).deepLinks.destroy();
   delete window.corvantaElectron;
   vi.useRealTimers();
 });
@@ -209,14 +217,7 @@ describe('screens release what they hold when they unmount', () => {
   }, 60_000);
 
   it.each([
-    [
-      'login',
-      <SessionServicesContext.Provider key="login" value={fakeScreenServices()}>
-        <LoginScreen />
-      </SessionServicesContext.Provider>,
-      '/login',
-      'Welcome to Corvanta',
-    ],
+    ['login', <LoginScreen key="login" />, '/login', 'Welcome to Corvanta'],
     ['settings', <SettingsScreen key="settings" />, '/settings', 'Settings'],
   ])(
     'the %s screen',

@@ -1,12 +1,12 @@
 // The page's script. The session chain starts first: the stored session is read and its refresh sent
 // before any of the UI's code, its runtime included, is fetched or run. A moment later the start-up
 // cover shows; the UI runs and renders once the chain has sent what it can.
-import { createSessionServices } from './auth/sessionServices';
 import { UPDATE_SITE_URL } from './platform/buildSettings';
 import { narrowContentPolicy } from './platform/contentPolicy';
 import { isPhone } from './platform/runtime';
 import { hideSplashScreen } from './platform/splash';
 import { createBootDeps, getReadyForTheDashboard, whenServerUrlKnown } from './shell/bootStart';
+import { createStartServices } from './shell/startServices';
 import { createStartUp } from './shell/startUp';
 import { importUntilItComes } from './shell/uiImport';
 
@@ -16,9 +16,9 @@ const COVER_DELAY_MS = 50;
 const reportStartFailure = (error: unknown) => console.error('[Corvanta] The app could not start:', error);
 
 // The run's one set of the start's services and its one start, both handed down to the UI.
-const services = createSessionServices();
+const services = createStartServices();
 const startUp = createStartUp(createBootDeps(services));
-getReadyForTheDashboard(startUp, services.signInHold);
+getReadyForTheDashboard(startUp, services.session.signInHold);
 // From the moment the page knows its server, it reaches that server alone (and the update site).
 whenServerUrlKnown().then((serverUrl) => narrowContentPolicy(serverUrl, UPDATE_SITE_URL));
 startUp.start();

@@ -1,17 +1,8 @@
-import { AuthStore } from '../base/AuthStore';
+import type { AuthStore } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
-import {
-  type DiagnosticsData,
-  DiagnosticsLog,
-  type DiagnosticsLogger,
-  errorText,
-  tokenTail,
-} from '../base/DiagnosticsLog';
+import { type DiagnosticsData, type DiagnosticsLogger, errorText, tokenTail } from '../base/DiagnosticsLog';
 import { diagnosticsEvents } from '../base/diagnosticsEvents';
 import { persistedKeys } from '../base/persistedKeys';
-import { forgetRoute } from '../base/RouteMemory';
-import { SecureTokenStore } from '../base/SecureTokenStore';
-import { SettingsStore } from '../base/SettingsStore';
 import { readServiceAnswer } from '../base/serviceAnswer';
 import type { KeyValueStore } from '../platform/preferences';
 import {
@@ -21,12 +12,7 @@ import {
   sendWithCredentials,
   sessionTokensShape,
 } from '../platform/serviceApi';
-import { withCrossTabLock } from '../platform/webLocks';
-import {
-  bridgeClearAddress,
-  clearDashboardSession,
-  type DashboardSessionClearer,
-} from './dashboardSessionClear';
+import type { DashboardSessionClearer } from './dashboardSessionClear';
 import { type RefreshFailure, requestRefresh, ServiceUnreachableError } from './refreshRequest';
 import { createServerClock } from './serverClock';
 import {
@@ -517,25 +503,3 @@ export function createAuthService(deps: AuthServiceDeps) {
 }
 
 export type AuthServiceApi = ReturnType<typeof createAuthService>;
-
-export const AuthService = createAuthService({
-  fetch: (input, init) => fetch(input, init),
-  tokenStore: SecureTokenStore,
-  auth: AuthStore,
-  settings: SettingsStore,
-  log: DiagnosticsLog,
-  // The push service belongs to the signed-in screens' code; a sign-out fetches it when it is not there.
-  push: {
-    async unregisterToken() {
-      const { PushService } = await import('../notifications/PushService');
-      await PushService.unregisterToken();
-    },
-  },
-  forgetRoute,
-  // The page script needs the clear address alone, not the hand-off builders of the dashboard screen.
-  bridgeClearUrl: (redirect) => bridgeClearAddress(SettingsStore.getState().serverUrl, redirect),
-  clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),
-  dashboardSessionLive: isSecondaryWindow(),
-  now: () => Date.now(),
-  exclusive: (task) => withCrossTabLock('corvanta-refresh', task),
-});

@@ -4,7 +4,6 @@ import { AuthStore } from '../base/AuthStore';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton, Spinner } from '../ui/FormButton';
 import { useFocusTrap } from '../ui/focusTrap';
-import { AuthService } from './AuthService';
 import type { BiometricServiceApi, BiometryKind } from './BiometricService';
 import type { RefreshFailure } from './refreshRequest';
 import { SessionServicesContext } from './SessionServicesContext';
@@ -104,11 +103,12 @@ export interface BiometricLockScreenProps {
 /** The lock at /biometric: a biometric match allows one more refresh of the stored session. */
 export function BiometricLockScreen({
   biometric: givenBiometric,
-  session = AuthService,
+  session: givenSession,
 }: BiometricLockScreenProps) {
   const services = useContext(SessionServicesContext);
   const biometric = givenBiometric ?? services?.biometric;
-  if (!biometric) throw new Error('BiometricLockScreen needs a biometric service');
+  const session = givenSession ?? services?.auth;
+  if (!biometric || !session) throw new Error('BiometricLockScreen needs a biometric service and a session');
   const setLoading = useStore(AuthStore, (state) => state.setLoading);
   const [kind, setKind] = useState<BiometryKind | null>('face');
   const [authenticating, setAuthenticating] = useState(false);

@@ -12,7 +12,7 @@ import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
-import { OAuthErrorEvents, type OAuthErrorRecord } from '../notifications/oauthErrorEvents';
+import type { OAuthErrorRecord } from '../notifications/oauthErrorEvents';
 import { inAppBrowser } from '../platform/inAppBrowser';
 import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
@@ -22,7 +22,6 @@ import { BrandMark } from '../ui/BrandMark';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton } from '../ui/FormButton';
 import { IconTextField } from '../ui/IconTextField';
-import { AuthService } from './AuthService';
 import type { BiometricServiceApi } from './BiometricService';
 import {
   answerBiometricOffer,
@@ -46,7 +45,7 @@ import {
 } from './loginIcons';
 import type { OAuthFlowOptions, OAuthServiceApi } from './OAuthService';
 import { canReceiveBrowserRedirect, supportsAppleSignIn } from './providerSupport';
-import { useSessionServices } from './SessionServicesContext';
+import { type ScreenServices, useSessionServices } from './SessionServicesContext';
 import { NOTICE_TEXTS } from './storedSessionWait';
 import './LoginScreen.css';
 
@@ -70,26 +69,27 @@ export interface LoginScreenDeps {
 }
 
 /** The provider sign-ins' code, fetched at the first press of a provider button. */
-const oauthService = async () => (await import('./OAuthService')).OAuthService;
+const oauthService = async (services: ScreenServices) =>
+  (await import('./OAuthService')).runOAuthService(services);
 
 /** The biometric offer's code, fetched when a sign-in offers it. */
 const BiometricOfferCard = lazy(async () => ({
   default: (await import('./BiometricOfferCard')).BiometricOfferCard,
 }));
 
-/** The app's own, around the run's biometric service. */
-const appDeps = (biometric: LoginScreenDeps['biometric']): LoginScreenDeps => ({
-  login: (email, password) => AuthService.login(email, password),
+/** The app's own, on the run's services. */
+const appDeps = (services: ScreenServices): LoginScreenDeps => ({
+  login: (email, password) => services.auth.login(email, password),
   oauth: {
-    initiateGitHubOAuth: async (options) => (await oauthService()).initiateGitHubOAuth(options),
-    initiateGoogleOAuth: async (options) => (await oauthService()).initiateGoogleOAuth(options),
-    initiateAppleOAuth: async (options) => (await oauthService()).initiateAppleOAuth(options),
+    initiateGitHubOAuth: async (options) => (await oauthService(services)).initiateGitHubOAuth(options),
+    initiateGoogleOAuth: async (options) => (await oauthService(services)).initiateGoogleOAuth(options),
+    initiateAppleOAuth: async (options) => (await oauthService(services)).initiateAppleOAuth(options),
     canReceiveRedirect: canReceiveBrowserRedirect,
   },
-  biometric,
+  biometric: services.biometric,
   preferences,
   setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
-  onOauthError: (listener) => OAuthErrorEvents.on(listener),
+  onOauthError: (listener) => services.notifications.oauthErrors.on(listener),
   openInAppBrowser: (url) => inAppBrowser.open(url),
   isPhone,
   supportsAppleSignIn,
@@ -137,8 +137,9 @@ export function LoginScreen({
 }) {
   const isLoading = useStore(AuthStore, (state) => state.isLoading);
   const serverUrl = useStore(SettingsStore, (state) => state.serverUrl);
-  const { biometric, signInHold, storedSessionNotice } = useSessionServices();
-  const [deps] = useState(() => givenDeps ?? appDeps(biometric));
+  const services = useSessionServices();
+  const { signInHold, storedSessionNotice } = services;
+  const [deps] = useState(() => givenDeps ?? appDeps(services));
   const held = useStore(signInHold, (state) => state.held);
   const setHeld = useStore(signInHold, (state) => state.setHeld);
   const [email, setEmail] = useState('');

@@ -1,10 +1,13 @@
 import { AuthStore } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { holdingLock } from '../base/heldInAppBrowser';
+import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
 import { readServiceAnswer } from '../base/serviceAnswer';
 import { appEvents } from '../platform/appEvents';
 import { oauthErrorMessage, readAppLink } from '../platform/appLinks';
+import { authorizeWithApple } from '../platform/appleSignIn';
+import { BUNDLE_ID, DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { desktopHost, isDesktopHost } from '../platform/desktopHost';
 import { errorMessage, ignoreFailure } from '../platform/failures';
 import { inAppBrowser } from '../platform/inAppBrowser';
@@ -19,8 +22,8 @@ import {
   oauthTokensShape,
   sendWithCredentials,
 } from '../platform/serviceApi';
-import { AuthService, type AuthServiceApi } from './AuthService';
-import { AppleSignInCancelled, signInWithApple } from './appleSignIn';
+import type { AuthServiceApi } from './AuthService';
+import { AppleSignInCancelled, createAppleSignIn } from './appleSignIn';
 import { OAuthCancelledError, OAuthProviderError, OAuthTimeoutError } from './oauthErrors';
 import { canReceiveBrowserRedirect } from './providerSupport';
 
@@ -393,16 +396,33 @@ export function createOAuthService(deps: OAuthServiceDeps) {
 
 export type OAuthServiceApi = ReturnType<typeof createOAuthService>;
 
-export const OAuthService = createOAuthService({
-  fetch: (input, init) => fetch(input, init),
-  auth: AuthStore,
-  settings: SettingsStore,
-  session: AuthService,
-  onDesktop: isDesktopHost,
-  openExternal: (url) => desktopHost().openExternal(url),
-  inAppBrowser: holdingLock(inAppBrowser),
-  onAppUrlOpen: appEvents.onAppUrlOpen,
-  canReceiveRedirect: canReceiveBrowserRedirect,
-  signInWithApple: () => signInWithApple(),
-  crypto: globalThis.crypto,
-});
+/** The run's provider sign-ins in their slot, built there on this app's session the first time. */
+export function runOAuthService({
+  auth,
+  oauth,
+}: {
+  auth: AuthServiceApi;
+  oauth: RunSlot<OAuthServiceApi>;
+}): OAuthServiceApi {
+  return oauth.get(() =>
+    createOAuthService({
+      fetch: (input, init) => fetch(input, init),
+      auth: AuthStore,
+      settings: SettingsStore,
+      session: auth,
+      onDesktop: isDesktopHost,
+      openExternal: (url) => desktopHost().openExternal(url),
+      inAppBrowser: holdingLock(inAppBrowser),
+      onAppUrlOpen: appEvents.onAppUrlOpen,
+      canReceiveRedirect: canReceiveBrowserRedirect,
+      signInWithApple: createAppleSignIn({
+        fetch: (input, init) => fetch(input, init),
+        authorize: authorizeWithApple,
+        getServerUrl: () => SettingsStore.getState().serverUrl,
+        redirectUri: DEFAULT_SERVER_URL,
+        clientId: BUNDLE_ID,
+      }).signInWithApple,
+      crypto: globalThis.crypto,
+    }),
+  );
+}

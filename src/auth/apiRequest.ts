@@ -1,12 +1,16 @@
 import { AuthStore } from '../base/AuthStore';
 import { createApiRequest } from '../base/apiRequest';
 import { SettingsStore } from '../base/SettingsStore';
-import { AuthService } from './AuthService';
+import type { AuthServiceApi } from './AuthService';
 
-/** The service's JSON API as the signed-in user of this app. */
-export const apiRequest = createApiRequest({
-  fetch: (input, init) => fetch(input, init),
-  getServerUrl: () => SettingsStore.getState().serverUrl,
-  getAccessToken: () => AuthStore.getState().accessToken,
-  refreshAccessToken: () => AuthService.refreshAccessToken(),
-});
+/** The service's JSON API as the signed-in user of this app, refreshing through the run's session. */
+export function createAppApiRequest(auth: Pick<AuthServiceApi, 'refreshAccessToken'>) {
+  return createApiRequest({
+    fetch: (input, init) => fetch(input, init),
+    getServerUrl: () => SettingsStore.getState().serverUrl,
+    getAccessToken: () => AuthStore.getState().accessToken,
+    refreshAccessToken: () => auth.refreshAccessToken(),
+  });
+}
+
+export type AppApiRequest = ReturnType<typeof createAppApiRequest>;

@@ -1,8 +1,6 @@
 import { readJsonBody } from '../base/apiRequestError';
-import { SettingsStore } from '../base/SettingsStore';
 import { readServiceAnswer } from '../base/serviceAnswer';
-import { type AppleSignInAnswer, type AppleSignInRequest, authorizeWithApple } from '../platform/appleSignIn';
-import { BUNDLE_ID, DEFAULT_SERVER_URL } from '../platform/buildSettings';
+import type { AppleSignInAnswer, AppleSignInRequest } from '../platform/appleSignIn';
 import { errorMessage } from '../platform/failures';
 import {
   type AppleNativeRequest,
@@ -111,13 +109,3 @@ export function createAppleSignIn(deps: AppleSignInDeps) {
 
   return { signInWithApple };
 }
-
-export const AppleSignIn = createAppleSignIn({
-  fetch: (input, init) => fetch(input, init),
-  authorize: authorizeWithApple,
-  getServerUrl: () => SettingsStore.getState().serverUrl,
-  redirectUri: DEFAULT_SERVER_URL,
-  clientId: BUNDLE_ID,
-});
-
-export const { signInWithApple } = AppleSignIn;

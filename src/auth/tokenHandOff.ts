@@ -1,5 +1,4 @@
 import { persistedKeys } from '../base/persistedKeys';
-import { SettingsStore } from '../base/SettingsStore';
 import { endpoints, resolveOnServer } from '../platform/serviceApi';
 
 export type HandOffStrategy = 'server-bridge' | 'data-url' | 'auth-callback';
@@ -115,10 +114,3 @@ export function createTokenHandOff({ getServerUrl, now }: TokenHandOffDeps) {
 }
 
 export type TokenHandOffApi = ReturnType<typeof createTokenHandOff>;
-
-export const TokenHandOffBuilder = createTokenHandOff({
-  getServerUrl: () => SettingsStore.getState().serverUrl,
-  now: () => Date.now(),
-});
-export const { buildTokenHandOff, buildBridgeUrl, buildAuthCallbackUrl, buildDataUrlPage } =
-  TokenHandOffBuilder;

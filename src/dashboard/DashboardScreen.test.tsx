@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthService } from '../auth/AuthService';
+import type { ScreenServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { SettingsStore } from '../base/SettingsStore';
-import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
+import { runDeepLinks } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter } from '../testing/memoryRouter';
+import { fakeScreenServices } from '../testing/screenServices';
+import { FreshUiWorld } from '../testing/uiWorld';
 import { Route, Routes } from '../ui/router';
 import { DashboardAheadContext } from './DashboardAheadContext';
 import { DashboardScreen } from './DashboardScreen';
@@ -31,19 +33,22 @@ function probeAnswers(...answers: boolean[]) {
   return probe;
 }
 
-/** What the run made ahead of the screen, fresh for each test. */
+/** What the run made ahead of the screen and the session's services, fresh for each test. */
 let ahead: DashboardAhead;
+let session: ScreenServices;
 
 function renderScreen(container?: HTMLElement) {
   return render(
-    <DashboardAheadContext.Provider value={ahead}>
-      <MemoryRouter initialEntries={['/webview']}>
-        <Routes>
-          <Route path="/webview" element={<DashboardScreen />} />
-          <Route path="/settings" element={<p>settings screen</p>} />
-        </Routes>
-      </MemoryRouter>
-    </DashboardAheadContext.Provider>,
+    <FreshUiWorld session={session}>
+      <DashboardAheadContext.Provider value={ahead}>
+        <MemoryRouter initialEntries={['/webview']}>
+          <Routes>
+            <Route path="/webview" element={<DashboardScreen />} />
+            <Route path="/settings" element={<p>settings screen</p>} />
+          </Routes>
+        </MemoryRouter>
+      </DashboardAheadContext.Provider>
+    </FreshUiWorld>,
     { container },
   );
 }
@@ -52,6 +57,7 @@ const frame = () => screen.queryByTitle('Corvanta Dashboard') as HTMLIFrameEleme
 
 beforeEach(() => {
   ahead = createDashboardAhead();
+  session = fakeScreenServices();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   localStorage.clear();
@@ -61,7 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  DeepLinkHandler.setWebViewReady(false);
+  runDeepLinks(session.notifications).deepLinks.setWebViewReady(false);
 });
 
 describe('DashboardScreen', () => {
@@ -254,7 +260,7 @@ describe('DashboardScreen', () => {
   });
 
   it('releases what it installed when it unmounts', async () => {
-    const setLive = vi.spyOn(AuthService, 'setDashboardSessionLive');
+    const setLive = vi.spyOn(session.auth, 'setDashboardSessionLive');
     probeAnswers(true);
     const view = renderScreen();
     await screen.findByText('Loading dashboard…');
@@ -264,8 +270,8 @@ describe('DashboardScreen', () => {
     expect(window.__refreshDashboard).toBeUndefined();
     expect(setLive).toHaveBeenCalledWith(false);
     const listener = vi.fn();
-    const stop = DeepLinkHandler.onNavigate(listener);
-    DeepLinkHandler.navigateToPath('/chat/after');
+    const stop = runDeepLinks(session.notifications).deepLinks.onNavigate(listener);
+    runDeepLinks(session.notifications).deepLinks.navigateToPath('/chat/after');
     expect(listener).not.toHaveBeenCalled();
     stop();
   });

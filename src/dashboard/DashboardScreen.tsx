@@ -1,8 +1,11 @@
 import { useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
+import { useSessionServices } from '../auth/SessionServicesContext';
 import type { HandOffStrategy } from '../auth/tokenHandOff';
 import { AuthStore } from '../base/AuthStore';
+import { useDevice } from '../device/DeviceContext';
 import { BAR_COLORS } from '../device/SystemBars';
+import { useShareStore } from '../share/useShareStore';
 import { useNavigate } from '../ui/router';
 import './DashboardScreen.css';
 import { DashboardAheadContext } from './DashboardAheadContext';
@@ -28,8 +31,18 @@ export interface DashboardScreenProps {
 export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-bridge' }: DashboardScreenProps) {
   const navigate = useNavigate();
   const ahead = useContext(DashboardAheadContext);
+  const { systemBars } = useDevice();
+  const shareStore = useShareStore();
+  const services = useSessionServices();
   const [controller] = useState(() =>
-    createDashboardController({ deepLinkPath, usesDataUrl: injectionStrategy === 'data-url', ahead }),
+    createDashboardController({
+      deepLinkPath,
+      usesDataUrl: injectionStrategy === 'data-url',
+      ahead,
+      systemBars,
+      shareStore,
+      session: services,
+    }),
   );
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const accessToken = useStore(AuthStore, (state) => state.accessToken);

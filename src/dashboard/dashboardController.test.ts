@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../sim/desktop/runtime';
-import { AuthService } from '../auth/AuthService';
-import { OAuthService } from '../auth/OAuthService';
+import { runOAuthService } from '../auth/OAuthService';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
 import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
-import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
-import { PushEvents } from '../notifications/PushEvents';
+import { runDeepLinks } from '../notifications/DeepLinkHandler';
 import { appEvents } from '../platform/appEvents';
 import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHost';
 import { ShareReceiver } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
-import { ShareStore } from '../share/ShareStore';
+import { createShareStore } from '../share/ShareStore';
 import { CHAT_REPORT_LIMIT_MS } from '../share/shareFlow';
 import { resetAuthStore } from '../testing/authStore';
+import { freshDeviceServices } from '../testing/deviceServices';
+import { fakeScreenServices } from '../testing/screenServices';
 import { createDashboardController, type ScreenSetting } from './dashboardController';
 import { secondaryWindowUrl } from './desktop/secondaryWindow';
 
@@ -55,13 +55,24 @@ function fakeFrame() {
 
 type World = ReturnType<typeof setup>;
 
+/** The run's share store and session services, fresh for each test. */
+let shareStore = createShareStore();
+let session = fakeScreenServices();
+
 /** A started controller with a frame at "/" that has not loaded yet. */
 function setup({
   setting = PHONE,
   usesDataUrl = false,
   deepLinkPath = undefined as string | undefined,
 } = {}) {
-  const controller = createDashboardController({ setting, usesDataUrl, deepLinkPath });
+  const controller = createDashboardController({
+    setting,
+    usesDataUrl,
+    deepLinkPath,
+    systemBars: freshDeviceServices().systemBars,
+    shareStore,
+    session,
+  });
   const navigate = vi.fn();
   controller.setNavigator(navigate);
   const stop = controller.start();
@@ -116,7 +127,8 @@ beforeEach(() => {
   );
   localStorage.clear();
   resetAuthStore();
-  ShareStore.getState().clear();
+  shareStore = createShareStore();
+  session = fakeScreenServices();
   SettingsStore.setState({ serverUrl: SERVER });
   AuthStore.getState().setTokens('a1', 'r1');
   vi.mocked(isPhone).mockReturnValue(false);
@@ -127,12 +139,12 @@ beforeEach(() => {
 afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
   // A path handed over after a screen went away would wait for the next one.
-  await DeepLinkHandler.destroy();
+  await runDeepLinks(session.notifications).deepLinks.destroy();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   Reflect.deleteProperty(window, 'corvantaElectron');
   Reflect.deleteProperty(window, '__simDesktop');
-  PushEvents.removeAll();
+  runDeepLinks(session.notifications).pushEvents.removeAll();
   window.history.replaceState(null, '', '/');
 });
 
@@ -207,7 +219,7 @@ describe('opening a path', () => {
     '/x/../%61pi/auth/bridge',
   ])('drops %s with a warning and leaves the frame where it is', (path) => {
     const desktop = installDesktop(window, { platform: 'darwin' });
-    vi.spyOn(AuthService, 'isDashboardSessionLive').mockReturnValue(true);
+    vi.spyOn(session.auth, 'isDashboardSessionLive').mockReturnValue(true);
     const world = setup({ setting: DESKTOP });
     world.loaded();
     world.controller.openPath(path);
@@ -259,7 +271,7 @@ describe('opening a path', () => {
 
   describe('on desktop', () => {
     function live() {
-      vi.spyOn(AuthService, 'isDashboardSessionLive').mockReturnValue(true);
+      vi.spyOn(session.auth, 'isDashboardSessionLive').mockReturnValue(true);
       const world = setup({ setting: DESKTOP });
       world.loaded();
       return world;
@@ -284,7 +296,7 @@ describe('opening a path', () => {
       world.controller.openPath('/chat/s1');
       expect(world.frame().src).toBe(`${SERVER}/chat/s1`);
 
-      vi.mocked(AuthService.isDashboardSessionLive).mockReturnValue(false);
+      vi.mocked(session.auth.isDashboardSessionLive).mockReturnValue(false);
       world.loaded();
       world.controller.openPath('/chat/s2');
       expect(world.frame().src).toBe(`${SERVER}/chat/s2`);
@@ -315,7 +327,7 @@ describe('opening a path', () => {
     });
 
     it('opens the path of a clicked notification, also one clicked before the client listened', async () => {
-      vi.spyOn(AuthService, 'isDashboardSessionLive').mockReturnValue(true);
+      vi.spyOn(session.auth, 'isDashboardSessionLive').mockReturnValue(true);
       const desktop = installDesktop(window, {
         platform: 'darwin',
         answers: { pendingNotificationDeepLink: '/chat/early' },
@@ -334,10 +346,10 @@ describe('opening a path', () => {
   it('takes the paths of the deep link handler while started, and none after', () => {
     const world = setup();
     world.shows('/');
-    DeepLinkHandler.navigateToPath('/chat/deep');
+    runDeepLinks(session.notifications).deepLinks.navigateToPath('/chat/deep');
     expect(world.frame().src).toBe(`${SERVER}/chat/deep`);
     world.stop();
-    DeepLinkHandler.navigateToPath('/chat/after');
+    runDeepLinks(session.notifications).deepLinks.navigateToPath('/chat/after');
     expect(world.frame().src).toBe(`${SERVER}/chat/deep`);
   });
 });
@@ -388,7 +400,7 @@ describe('following the reported route', () => {
 describe('the frame load event', () => {
   it('counts the load, writes its line and drops the overlays', () => {
     const write = vi.spyOn(DiagnosticsLog, 'write');
-    vi.spyOn(AuthService, 'isDashboardSessionLive').mockReturnValue(true);
+    vi.spyOn(session.auth, 'isDashboardSessionLive').mockReturnValue(true);
     const world = setup();
     world.controller.view.setState({ errorKind: 'offline' });
     world.loaded();
@@ -482,7 +494,7 @@ describe('sign-out', () => {
   it('points the frame at the bridge clear address while the screen is mounted', async () => {
     vi.useFakeTimers();
     const world = setup();
-    const logout = AuthService.logout('test');
+    const logout = session.auth.logout('test');
     expect(new URL(world.frame().src).searchParams.get('action')).toBe('clear');
     await vi.advanceTimersByTimeAsync(5000);
     await logout;
@@ -491,7 +503,7 @@ describe('sign-out', () => {
 
 describe('native sign-in for the dashboard', () => {
   it('hands the pair to the frame through /auth/callback at the root, leaving the client session and storage alone', async () => {
-    vi.spyOn(OAuthService, 'authorize').mockResolvedValue({
+    vi.spyOn(runOAuthService(session), 'authorize').mockResolvedValue({
       access_token: 'dash-access',
       refresh_token: 'dash-refresh',
     });
@@ -516,7 +528,9 @@ describe('native sign-in for the dashboard', () => {
 
   it('does nothing with the pair when the frame went away meanwhile', async () => {
     let finish: (tokens: { access_token: string; refresh_token: string }) => void = () => {};
-    vi.spyOn(OAuthService, 'authorize').mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    vi.spyOn(runOAuthService(session), 'authorize').mockReturnValue(
+      new Promise((resolve) => (finish = resolve)),
+    );
     const world = setup();
     world.fromDashboard({ type: 'dashboard-oauth-request', provider: 'github' });
     world.removeFrame();
@@ -533,7 +547,7 @@ describe('a chat chosen for a share', () => {
     localStorage.setItem('corvanta_last_route', '/agents/remembered');
     const world = setup();
     world.loaded();
-    ShareStore.getState().setPendingShare({ files: [photo], text: null });
+    shareStore.getState().setPendingShare({ files: [photo], text: null });
     world.controller.selectShareTarget({ id: 'a1', name: 'Sales' } as never);
     world.fromDashboard({ type: 'route-change', path: '/agents/remembered' });
     expect(world.frame().replace).toHaveBeenCalledWith(`${SERVER}/agents/a1?tab=chat`);
@@ -547,7 +561,7 @@ describe('a share on its way to its chat', () => {
     world
       .frame()
       .postMessage.mock.calls.filter(([message]) => (message as { type: string }).type === 'shared-file');
-  const pending = () => ShareStore.getState().setPendingShare({ files: [photo], text: null });
+  const pending = () => shareStore.getState().setPendingShare({ files: [photo], text: null });
 
   it.each([
     ['on a phone', PHONE],
@@ -569,7 +583,7 @@ describe('a share on its way to its chat', () => {
       world.loaded();
       world.fromDashboard({ type: 'route-change', path: '/agents/a1?tab=chat', shell: true });
       expect(sharedFileMessages(world)).toHaveLength(1);
-      expect(ShareStore.getState().pendingShare).toBeNull();
+      expect(shareStore.getState().pendingShare).toBeNull();
     },
   );
 
@@ -583,10 +597,10 @@ describe('a share on its way to its chat', () => {
     world.loaded();
     await vi.advanceTimersByTimeAsync(5000);
     expect(sharedFileMessages(world)).toHaveLength(0);
-    expect(ShareStore.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: false });
+    expect(shareStore.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: false });
     await vi.advanceTimersByTimeAsync(CHAT_REPORT_LIMIT_MS);
     expect(sharedFileMessages(world)).toHaveLength(0);
-    expect(ShareStore.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: true });
+    expect(shareStore.getState()).toMatchObject({ pendingShare: { files: [photo] }, pickerVisible: true });
   });
 
   it('shared on a phone into the open chat while that chat loads waits for it; the toast follows the delivery', async () => {
@@ -600,13 +614,13 @@ describe('a share on its way to its chat', () => {
     window.dispatchEvent(new Event('shareReceived'));
     await vi.advanceTimersByTimeAsync(0);
     expect(sharedFileMessages(world)).toHaveLength(0);
-    expect(ShareStore.getState()).toMatchObject({ deliveredShare: null, pickerVisible: false });
+    expect(shareStore.getState()).toMatchObject({ deliveredShare: null, pickerVisible: false });
 
     world.loaded();
     expect(sharedFileMessages(world)).toHaveLength(0);
     world.fromDashboard({ type: 'route-change', path: '/agents/a2' });
     expect(sharedFileMessages(world)).toHaveLength(1);
-    expect(ShareStore.getState()).toMatchObject({ deliveredShare: { files: [photo] }, pendingShare: null });
+    expect(shareStore.getState()).toMatchObject({ deliveredShare: { files: [photo] }, pendingShare: null });
   });
 });
 
@@ -646,7 +660,7 @@ describe('a chat chosen before the frame is there', () => {
   it('is loaded once the frame, created meanwhile, has loaded its first page', () => {
     const world = setup();
     world.removeFrame();
-    ShareStore.getState().setPendingShare({ files: [photo], text: null });
+    shareStore.getState().setPendingShare({ files: [photo], text: null });
     world.controller.selectShareTarget({ id: 'a1', name: 'Support' } as never);
     const frame = fakeFrame();
     world.controller.setFrameElement(frame as unknown as HTMLIFrameElement);
@@ -686,7 +700,7 @@ describe('share intake on a phone', () => {
       { type: 'shared-file', files: [{ ...photo, error: undefined }], text: null },
       SERVER,
     );
-    expect(ShareStore.getState()).toMatchObject({ deliveredShare: { files: [photo] }, pickerVisible: false });
+    expect(shareStore.getState()).toMatchObject({ deliveredShare: { files: [photo] }, pickerVisible: false });
   });
 
   it.each([
@@ -732,7 +746,7 @@ describe.each([
     window.dispatchEvent(new Event('shareReceived'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(ShareReceiver.getPendingShare).not.toHaveBeenCalled();
-    expect(ShareStore.getState().pendingShare).toBeNull();
+    expect(shareStore.getState().pendingShare).toBeNull();
   });
 });
 
@@ -770,7 +784,7 @@ describe('on the desktop host', () => {
     const file = (name: string): DesktopSharedFile => ({ name, mimeType: 'image/png', data: 'cG5n' });
     desktop.fire('onSharedFile', file('first.png'));
     desktop.fire('onSharedFile', file('shot.png'));
-    expect(ShareStore.getState()).toMatchObject({
+    expect(shareStore.getState()).toMatchObject({
       pickerVisible: true,
       pendingShare: {
         files: [{ fileName: 'shot.png', mimeType: 'image/png', size: 0, data: 'cG5n' }],
@@ -782,7 +796,7 @@ describe('on the desktop host', () => {
 
   it('runs the host sign-in requests, routes the client at its request, and releases every host subscription', async () => {
     const desktop = fakeDesktopHost();
-    const authorize = vi.spyOn(OAuthService, 'authorize').mockReturnValue(new Promise(() => {}));
+    const authorize = vi.spyOn(runOAuthService(session), 'authorize').mockReturnValue(new Promise(() => {}));
     const world = setup({ setting: DESKTOP });
     desktop.fire('onDashboardOAuthRequest', 'google');
     desktop.fire('onDashboardOAuthRequest', 'github');

@@ -1,15 +1,16 @@
-import { AuthService } from '../auth/AuthService';
-import { OAuthService } from '../auth/OAuthService';
+import type { AuthServiceApi } from '../auth/AuthService';
+import { type OAuthServiceApi, runOAuthService } from '../auth/OAuthService';
 import { supportsAppleSignIn } from '../auth/providerSupport';
 import { setActiveSession } from '../base/ActiveSession';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import { rememberRoute } from '../base/RouteMemory';
+import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
-import { applyBarTheme, getNativeSystemTheme, getStoredBarTheme } from '../device/SystemBars';
-import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
-import { PushEvents } from '../notifications/PushEvents';
+import type { SystemBarsApi } from '../device/SystemBars';
+import { runDeepLinks } from '../notifications/DeepLinkHandler';
+import type { NotificationSlots } from '../notifications/notificationSlots';
 import { appEvents } from '../platform/appEvents';
 import { desktopHost, isDesktopHost, isMacDesktopHost } from '../platform/desktopHost';
 import { ignore, ignoreFailure } from '../platform/failures';
@@ -17,7 +18,7 @@ import type { Unsubscribe } from '../platform/listeners';
 import { SwipeRefresh } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { resolveOnServer } from '../platform/serviceApi';
-import { keepPendingShare, type SharedContent } from '../share/ShareStore';
+import { keepPendingShare, type SharedContent, type ShareStoreApi } from '../share/ShareStore';
 import { createShareFlow } from '../share/shareFlow';
 import { openWindowChannel } from '../share/windowShares';
 import { createDashboardRules } from './dashboardRules';
@@ -83,6 +84,12 @@ export interface DashboardControllerOptions {
   setting?: ScreenSetting;
   /** What the run made ahead of the screen (the probe, the frame), taken over once; nothing if not given. */
   ahead?: DashboardAhead;
+  /** The phone's bars, coloured by the dashboard's theme. */
+  systemBars: SystemBarsApi;
+  /** The run's share on its way to a chat. */
+  shareStore: ShareStoreApi;
+  /** The run's session and its provider sign-ins. */
+  session: { auth: AuthServiceApi; oauth: RunSlot<OAuthServiceApi>; notifications: NotificationSlots };
 }
 
 /** Routes the client page, as the router's navigate does. */
@@ -145,7 +152,11 @@ export function createDashboardController({
   usesDataUrl = false,
   setting = readScreenSetting(),
   ahead: madeAhead = createDashboardAhead(),
-}: DashboardControllerOptions = {}) {
+  systemBars: { applyBarTheme, getStoredBarTheme, getNativeSystemTheme },
+  shareStore,
+  session,
+}: DashboardControllerOptions) {
+  const { deepLinks, pushEvents } = runDeepLinks(session.notifications);
   const serverUrl = () => SettingsStore.getState().serverUrl;
   // The probe sent ahead has often answered before the screen opens: its first view shows the outcome.
   const openedWith = { serverUrl: serverUrl(), reachable: takeAnsweredProbe(madeAhead, serverUrl()) };
@@ -269,7 +280,8 @@ export function createDashboardController({
     const step = stepFrame(nav, event, {
       isDesktop: setting.isDesktop,
       isSecondaryWindow: setting.isSecondaryWindow,
-      canNavigateInPlace: setting.isDesktop && frameWindow() !== null && AuthService.isDashboardSessionLive(),
+      canNavigateInPlace:
+        setting.isDesktop && frameWindow() !== null && session.auth.isDashboardSessionLive(),
     });
     nav = step.next;
     const frameLoading = nav.phase === 'no-frame' || nav.phase === 'handing-off' || nav.phase === 'loading';
@@ -330,20 +342,23 @@ export function createDashboardController({
           view.setState({ frameSource: url });
       },
     },
-    refreshSession: () => AuthService.refreshAccessToken(),
+    refreshSession: () => session.auth.refreshAccessToken(),
     freshHandOffUrl: () => handOffUrl(usesDataUrl ? 'data-url' : 'auth-callback'),
     onWake,
   });
 
-  const share = createShareFlow({
-    shareRoute: () => shareRoute(nav),
-    hasFrameWindow: () => frameWindow() !== null,
-    postShare: (content: SharedContent) => post(outboundMessages.sharedFile(content)),
-    loadChat: (path) => dispatch({ type: 'chat-chosen', path }),
-  });
+  const share = createShareFlow(
+    {
+      shareRoute: () => shareRoute(nav),
+      hasFrameWindow: () => frameWindow() !== null,
+      postShare: (content: SharedContent) => post(outboundMessages.sharedFile(content)),
+      loadChat: (path) => dispatch({ type: 'chat-chosen', path }),
+    },
+    { store: shareStore },
+  );
 
   const requestNativeSignIn = createNativeSignIn({
-    authorize: (provider) => OAuthService.authorize(provider),
+    authorize: (provider) => runOAuthService(session).authorize(provider),
     loadHandOff,
     authCallbackUrl,
     log: DiagnosticsLog,
@@ -353,7 +368,7 @@ export function createDashboardController({
     watchdog.noteLoad();
     writeEvent(DiagnosticsLog, diagnosticsEvents.frameLoaded(nav.loadCount + 1), {
       path: nav.currentPath,
-      live: AuthService.isDashboardSessionLive(),
+      live: session.auth.isDashboardSessionLive(),
       padTop: screenElement ? getComputedStyle(screenElement).paddingTop : 'n/a',
       varTop: rootVariable('--cv-safe-top'),
     });
@@ -466,7 +481,7 @@ export function createDashboardController({
       supportsAppleSignIn: supportsAppleSignIn(),
       isAuthenticated: () => AuthStore.getState().isAuthenticated,
       ownEmail: () => AuthStore.getState().user?.email ?? null,
-      auth: AuthService,
+      auth: session.auth,
       setActiveSession,
       applyBarTheme,
       swipeRefresh: SwipeRefresh,
@@ -486,7 +501,7 @@ export function createDashboardController({
     const host = desktopHost();
     const stops: Unsubscribe[] = [
       AuthStore.subscribe(settleFrameSource),
-      keepPendingShare(),
+      keepPendingShare(shareStore),
       SettingsStore.subscribe(settleFrameSource),
       watchdog.start(),
       rerunOnChange(
@@ -502,17 +517,17 @@ export function createDashboardController({
         [AuthStore],
         () => String(isAuthenticated()),
         () => {
-          if (isAuthenticated()) DeepLinkHandler.initialize();
+          if (isAuthenticated()) deepLinks.initialize();
           return undefined;
         },
       ),
-      DeepLinkHandler.onNavigate(openPath),
+      deepLinks.onNavigate(openPath),
       host.onNavigate((route) => navigate(route)),
       host.onReloadDashboard((request) => {
         const path = request?.path;
         if (path === undefined || acceptDashboardPath(path, serverUrl())) refresh(path);
       }),
-      AuthService.setDashboardSessionClearer((clearUrl) => {
+      session.auth.setDashboardSessionClearer((clearUrl) => {
         const cleared = setFrameAddress(clearUrl);
         if (cleared) dispatch({ type: 'session-ended' });
         return cleared;
@@ -528,7 +543,7 @@ export function createDashboardController({
     if (setting.isDesktop) {
       const windowChannel = openWindowChannel();
       stops.push(
-        listenForDesktopNotifications({ serverUrl, openPath }, { events: PushEvents, host }),
+        listenForDesktopNotifications({ serverUrl, openPath }, { events: pushEvents, host }),
         openPendingNotificationPath({ openPath }, host),
         share.listenForDesktopShares(
           host,
@@ -596,7 +611,7 @@ export function createDashboardController({
       settleFrameSource();
       started = true;
       const stops = subscribeToApp();
-      DeepLinkHandler.setWebViewReady(true);
+      deepLinks.setWebViewReady(true);
       // After the links waiting since the app's start: they came before anything the frame did.
       if (heldFrame) takeOverFrameAhead(heldFrame);
       heldFrame = null;
@@ -608,10 +623,10 @@ export function createDashboardController({
       return () => {
         started = false;
         for (const stop of stops) stop();
-        DeepLinkHandler.setWebViewReady(false);
+        deepLinks.setWebViewReady(false);
         share.dispose();
         delete window.__refreshDashboard;
-        AuthService.setDashboardSessionLive(false);
+        session.auth.setDashboardSessionLive(false);
       };
     },
   };

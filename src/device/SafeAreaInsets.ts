@@ -1,5 +1,4 @@
-import { SafeArea } from '../platform/nativePlugins';
-import { type PhonePlatform, phonePlatform } from '../platform/runtime';
+import type { PhonePlatform } from '../platform/runtime';
 import { isRecord } from '../platform/unknownValues';
 
 export interface Insets {
@@ -70,9 +69,4 @@ export function createSafeAreaInsets(deps: SafeAreaInsetsDeps) {
   };
 }
 
-export const SafeAreaInsets = createSafeAreaInsets({
-  phonePlatform,
-  getInsets: () => SafeArea.getInsets(),
-});
-
-export const { refreshSafeAreaInsets, watchSafeAreaInsets, getLastInsets } = SafeAreaInsets;
+export type SafeAreaInsetsApi = ReturnType<typeof createSafeAreaInsets>;

@@ -1,6 +1,5 @@
 import { persistedKeys } from '../base/persistedKeys';
-import { type BarColors, CvSystemBars } from '../platform/nativePlugins';
-import { isPhone } from '../platform/runtime';
+import type { BarColors, CvSystemBars } from '../platform/nativePlugins';
 
 export type BarTheme = 'light' | 'dark';
 
@@ -116,12 +115,4 @@ export function createSystemBars(deps: SystemBarsDeps) {
   return { applyBarTheme, getStoredBarTheme, getNativeSystemTheme, applyRouteBarTheme };
 }
 
-export const SystemBars = createSystemBars({
-  isPhone,
-  plugin: CvSystemBars,
-  localStorage: () => window.localStorage,
-  document: () => (typeof document === 'undefined' ? undefined : document),
-  prefersDark: () => typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches,
-});
-
-export const { applyBarTheme, getStoredBarTheme, getNativeSystemTheme, applyRouteBarTheme } = SystemBars;
+export type SystemBarsApi = ReturnType<typeof createSystemBars>;

@@ -88,8 +88,4 @@ export function createViewportVariables(getWindow: () => ViewportWindow | undefi
   return { updateViewportVariables, installViewportWatch };
 }
 
-export const ViewportVariables = createViewportVariables(() =>
-  typeof window === 'undefined' ? undefined : window,
-);
-
-export const { updateViewportVariables, installViewportWatch } = ViewportVariables;
+export type ViewportVariablesApi = ReturnType<typeof createViewportVariables>;

@@ -1,3 +1,4 @@
+import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
 import { appEvents } from '../platform/appEvents';
 import { APP_LINK_PROTOCOL, oauthErrorMessage } from '../platform/appLinks';
@@ -11,12 +12,8 @@ import {
 } from '../platform/dashboardUrls';
 import { createListenerSet, type Unsubscribe } from '../platform/listeners';
 import type { NativeNotificationAction } from '../platform/push';
-import {
-  createOAuthErrors,
-  OAuthErrorEvents,
-  type OAuthErrorRecord,
-  type OAuthErrors,
-} from './oauthErrorEvents';
+import { createOAuthErrors, type OAuthErrorRecord, type OAuthErrors } from './oauthErrorEvents';
+import { createPushEvents, type PushEventBus } from './PushEvents';
 
 const WEB_DEEP_LINK_PREFIX = '/deep-link';
 
@@ -202,9 +199,27 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps) {
 
 export type DeepLinkHandlerService = ReturnType<typeof createDeepLinkHandler>;
 
-export const DeepLinkHandler = createDeepLinkHandler({
-  onAppUrlOpen: appEvents.onAppUrlOpen,
-  webHost: new URL(DEFAULT_SERVER_URL).hostname,
-  serverUrl: () => SettingsStore.getState().serverUrl,
-  oauthErrors: OAuthErrorEvents,
-});
+/** The notification bus and the deep link handler, built together by the first screen that needs them. */
+export interface DeepLinks {
+  pushEvents: PushEventBus;
+  deepLinks: DeepLinkHandlerService;
+}
+
+/** Where the run keeps them, and the provider sign-ins' errors the handler reports to. */
+export interface DeepLinkSlots {
+  links: RunSlot<DeepLinks>;
+  oauthErrors: OAuthErrors;
+}
+
+/** The run's bus and deep link handler, built in their slot the first time they are asked for. */
+export function runDeepLinks({ links, oauthErrors }: DeepLinkSlots): DeepLinks {
+  return links.get(() => ({
+    pushEvents: createPushEvents(),
+    deepLinks: createDeepLinkHandler({
+      onAppUrlOpen: appEvents.onAppUrlOpen,
+      webHost: new URL(DEFAULT_SERVER_URL).hostname,
+      serverUrl: () => SettingsStore.getState().serverUrl,
+      oauthErrors,
+    }),
+  }));
+}

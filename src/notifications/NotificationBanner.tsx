@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { chatPath } from '../platform/dashboardUrls';
-import { DeepLinkHandler, type PushDeepLink } from './DeepLinkHandler';
-import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
+import type { PushDeepLink } from './DeepLinkHandler';
+import type { ForegroundNotification, PushEventBus } from './PushEvents';
 import './NotificationBanner.css';
 
 /** How long a banner stays up, counted from the moment it appeared. */
@@ -57,18 +57,14 @@ function LightningBolt() {
 }
 
 interface NotificationBannerProps {
-  events?: Pick<PushEventBus, 'on'>;
-  /** Where a tap leads: the deep link handler. */
-  openLink?: (link: PushDeepLink) => void;
+  /** The run's notification bus. */
+  events: Pick<PushEventBus, 'on'>;
+  /** Where a tap leads: the run's deep link handler. */
+  openLink: (link: PushDeepLink) => void;
 }
 
-const openWithDeepLinkHandler = (link: PushDeepLink) => DeepLinkHandler.handlePushDeepLink(link);
-
 /** Shows a notification that arrived in the foreground at the top of the screen for a few seconds. */
-export function NotificationBanner({
-  events = PushEvents,
-  openLink = openWithDeepLinkHandler,
-}: NotificationBannerProps) {
+export function NotificationBanner({ events, openLink }: NotificationBannerProps) {
   const [banner, setBanner] = useState<BannerState>(HIDDEN);
   const detailsId = useId();
 

@@ -46,5 +46,3 @@ export function createPushEvents() {
 }
 
 export type PushEventBus = ReturnType<typeof createPushEvents>;
-
-export const PushEvents = createPushEvents();

@@ -6,6 +6,7 @@ import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../base/Diagn
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import { LockHold } from '../base/LockHold';
 import { persistedKeys } from '../base/persistedKeys';
+import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
 import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
@@ -23,8 +24,8 @@ import {
   type PushRegisterRequest,
   sendWithCredentials,
 } from '../platform/serviceApi';
-import { DeepLinkHandler } from './DeepLinkHandler';
-import { type ForegroundNotification, type PushEventBus, PushEvents } from './PushEvents';
+import { type DeepLinkSlots, runDeepLinks } from './DeepLinkHandler';
+import type { ForegroundNotification, PushEventBus } from './PushEvents';
 
 /** The service refused a device token. */
 export class PushRegistrationError extends Error {
@@ -320,18 +321,26 @@ export function createPushService(deps: PushServiceDeps) {
 
 export type PushServiceApi = ReturnType<typeof createPushService>;
 
-export const PushService = createPushService({
-  // The permission prompt pauses the app on phones; coming back from it is no return from the background.
-  push: { ...push, requestPermission: () => LockHold.during(() => push.requestPermission()) },
-  platform: phonePlatform,
-  isPushAvailable: () => isPluginAvailable('PushNotifications'),
-  preferences,
-  settings: SettingsStore,
-  auth: AuthStore,
-  fetch: (input, init) => fetch(input, init),
-  events: PushEvents,
-  openTapped: (action) => DeepLinkHandler.handleNotificationAction(action),
-  getActiveSession,
-  log: DiagnosticsLog,
-  now: () => Date.now(),
-});
+/** The run's push service, built in its slot the first time it is asked for. */
+export function runPushService(
+  notifications: DeepLinkSlots & { push: RunSlot<PushServiceApi> },
+): PushServiceApi {
+  return notifications.push.get(() => {
+    const { pushEvents, deepLinks } = runDeepLinks(notifications);
+    return createPushService({
+      // The permission prompt pauses the app on phones; coming back from it is no return from the background.
+      push: { ...push, requestPermission: () => LockHold.during(() => push.requestPermission()) },
+      platform: phonePlatform,
+      isPushAvailable: () => isPluginAvailable('PushNotifications'),
+      preferences,
+      settings: SettingsStore,
+      auth: AuthStore,
+      fetch: (input, init) => fetch(input, init),
+      events: pushEvents,
+      openTapped: (action) => deepLinks.handleNotificationAction(action),
+      getActiveSession,
+      log: DiagnosticsLog,
+      now: () => Date.now(),
+    });
+  });
+}

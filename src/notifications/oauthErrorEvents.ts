@@ -39,4 +39,3 @@ export function createOAuthErrors() {
 export type OAuthErrors = ReturnType<typeof createOAuthErrors>;
 
 /** The app's own: the deep link handler reports into it, the login screen listens. */
-export const OAuthErrorEvents = createOAuthErrors();

@@ -1,13 +1,13 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useContext, useState } from 'react';
 import { useStore } from 'zustand';
-import { AuthService } from '../auth/AuthService';
-import { apiRequest } from '../auth/apiRequest';
+import { createAppApiRequest } from '../auth/apiRequest';
+import { SessionServicesContext } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { appVersion } from '../base/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
 import { LockHold } from '../base/LockHold';
 import { SettingsStore } from '../base/SettingsStore';
-import { PushService, type PushServiceApi } from '../notifications/PushService';
+import { type PushServiceApi, runPushService } from '../notifications/PushService';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { isDesktopHost } from '../platform/desktopHost';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
@@ -118,16 +118,27 @@ function StatusLine({ text }: { text: string }) {
 /** The settings at /settings: server, biometric lock, push, account and the diagnostics log. */
 export function SettingsScreen({
   settings = SettingsStore,
-  auth = AuthService,
-  push = PushService,
+  auth: givenAuth,
+  push: givenPush,
   log = DiagnosticsLog,
-  request = apiRequest,
+  request: givenRequest,
   clipboard = systemClipboard,
   share = (title, text) => LockHold.during(() => shareText(title, text)),
   onPhone = isPhone(),
   facilities: givenFacilities,
   reloadPage = () => window.location.reload(),
 }: SettingsScreenProps) {
+  const services = useContext(SessionServicesContext);
+  const [{ auth, request, push }] = useState(() => {
+    if (givenAuth && givenRequest && givenPush)
+      return { auth: givenAuth, request: givenRequest, push: givenPush };
+    if (!services) throw new Error('SettingsScreen needs the session handed down by the app');
+    return {
+      auth: givenAuth ?? services.auth,
+      request: givenRequest ?? createAppApiRequest(services.auth),
+      push: givenPush ?? runPushService(services.notifications),
+    };
+  });
   const [facilities] = useState(() => givenFacilities ?? deviceFacilities());
   const biometricsMissing = missingFacilityText('biometrics', facilities);
   const pushMissing = missingFacilityText('push', facilities);

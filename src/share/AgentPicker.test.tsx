@@ -1,14 +1,19 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiRequest } from '../auth/apiRequest';
 import { ApiClientError } from '../base/apiRequestError';
 import { SettingsStore } from '../base/SettingsStore';
+import { inUiWorld } from '../testing/uiWorld';
 import { AgentAvatar } from './AgentAvatar';
 import { AgentPicker } from './AgentPicker';
-import { type Agent, type SharedContent, type SharedFile, ShareStore } from './ShareStore';
+import { type Agent, createShareStore, type SharedContent, type SharedFile } from './ShareStore';
 
-vi.mock('../auth/apiRequest', () => ({ apiRequest: vi.fn() }));
+/** The run's share store, fresh for each test. */
+let shareStore = createShareStore();
+
+/** The service's API as the picker's screen builds it. */
+const apiRequest = vi.hoisted(() => vi.fn());
+vi.mock('../auth/apiRequest', () => ({ createAppApiRequest: () => apiRequest }));
 
 const sales: Agent = { id: 'a1', name: 'Sales Desk Bot', status: 'running', subtitle: 'Answers leads' };
 const research: Agent = { id: 'a2', name: 'Research', status: 'idle', avatar_color: '#0ea5e9' };
@@ -27,7 +32,7 @@ function answerWith(...answers: Array<Promise<unknown>>) {
 }
 
 function openPicker(share: SharedContent = report) {
-  act(() => ShareStore.getState().setPendingShare(share));
+  act(() => shareStore.getState().setPendingShare(share));
 }
 
 const agentNames = () =>
@@ -37,21 +42,21 @@ const agentNames = () =>
 
 beforeEach(() => {
   vi.mocked(apiRequest).mockReset();
-  ShareStore.getState().clear();
+  shareStore = createShareStore();
   SettingsStore.setState({ serverUrl: 'https://corvanta.test/' });
 });
 
 describe('AgentPicker', () => {
   it('shows nothing until a share is pending and the picker is visible', () => {
-    render(<AgentPicker onSelect={() => {}} />);
-    act(() => ShareStore.getState().showPicker());
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
+    act(() => shareStore.getState().showPicker());
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
 
   it('lists the offered agents with the current one first and badged, and reports the choice', async () => {
     answerWith(Promise.resolve([sales, gone, research, sleeping]));
     const onSelect = vi.fn();
-    render(<AgentPicker onSelect={onSelect} currentAgentId="a2" />);
+    render(<AgentPicker onSelect={onSelect} currentAgentId="a2" />, inUiWorld({ shareStore }));
     openPicker();
 
     const dialog = await screen.findByRole('dialog', { name: 'Send to…' });
@@ -75,7 +80,7 @@ describe('AgentPicker', () => {
 
   it('keeps the order and shows no badge when the current agent is not in the list', async () => {
     answerWith(Promise.resolve([sales, research]));
-    render(<AgentPicker onSelect={() => {}} currentAgentId="a9" />);
+    render(<AgentPicker onSelect={() => {}} currentAgentId="a9" />, inUiWorld({ shareStore }));
     openPicker({ files: [...report.files, ...report.files, ...report.files], text: null });
     await screen.findByRole('list');
     expect(agentNames()).toEqual(['Sales Desk Bot', 'Research']);
@@ -97,7 +102,7 @@ describe('AgentPicker', () => {
     ],
   ])('shows %s', async (_case, answer, texts) => {
     vi.mocked(apiRequest).mockImplementationOnce(answer);
-    render(<AgentPicker onSelect={() => {}} />);
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     openPicker();
     for (const text of texts) expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.queryByRole('list')).not.toBeInTheDocument();
@@ -111,17 +116,17 @@ describe('AgentPicker', () => {
       }),
       Promise.resolve([research]),
     );
-    render(<AgentPicker onSelect={() => {}} />);
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     openPicker();
     expect(screen.getByText('Loading agents…')).toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    expect(ShareStore.getState()).toMatchObject({ pendingShare: report, pickerVisible: false });
+    expect(shareStore.getState()).toMatchObject({ pendingShare: report, pickerVisible: false });
     await act(async () => answerFirst([sales]));
-    expect(ShareStore.getState().agents).toEqual([]);
+    expect(shareStore.getState().agents).toEqual([]);
 
-    act(() => ShareStore.getState().showPicker());
+    act(() => shareStore.getState().showPicker());
     await screen.findByRole('list');
     expect(agentNames()).toEqual(['Research']);
     expect(apiRequest).toHaveBeenCalledTimes(2);
@@ -139,7 +144,7 @@ describe('AgentPicker', () => {
     ],
   ])('after a failed load, loads the agents again on %s', async (_case, tryAgain) => {
     answerWith(Promise.reject(new TypeError('Failed to fetch')), Promise.resolve([sales]));
-    render(<AgentPicker onSelect={() => {}} />);
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     openPicker();
     expect(await screen.findByRole('alert')).toHaveTextContent('Failed to fetch');
 
@@ -147,13 +152,13 @@ describe('AgentPicker', () => {
     await screen.findByRole('list');
     expect(agentNames()).toEqual(['Sales Desk Bot']);
     expect(apiRequest).toHaveBeenCalledTimes(2);
-    expect(ShareStore.getState().pendingShare).toBe(report);
+    expect(shareStore.getState().pendingShare).toBe(report);
   });
 
   it("opens as the page's modal dialog; Escape closes it and keeps the share pending", async () => {
     const showModal = vi.spyOn(HTMLDialogElement.prototype, 'showModal');
     answerWith(Promise.resolve([sales]));
-    render(<AgentPicker onSelect={() => {}} />);
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     openPicker();
     const dialog = await screen.findByRole('dialog', { name: 'Send to…' });
     expect(showModal).toHaveBeenCalledTimes(1);
@@ -161,7 +166,7 @@ describe('AgentPicker', () => {
 
     // What the browser sends at Escape.
     fireEvent(dialog, new Event('cancel', { cancelable: true }));
-    expect(ShareStore.getState()).toMatchObject({ pendingShare: report, pickerVisible: false });
+    expect(shareStore.getState()).toMatchObject({ pendingShare: report, pickerVisible: false });
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     showModal.mockRestore();
   });
@@ -182,7 +187,7 @@ describe('AgentPicker', () => {
     ],
   ])('for %s shows the %s icon and the footer in its number', async (_case, icon, footer, share) => {
     answerWith(Promise.resolve([sales]));
-    render(<AgentPicker onSelect={() => {}} />);
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     openPicker(share);
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText(footer)).toBeInTheDocument();
@@ -200,12 +205,12 @@ describe('AgentPicker', () => {
     if (desktop) window.corvantaElectron = {} as typeof window.corvantaElectron;
     try {
       answerWith(Promise.resolve([sales]));
-      render(<AgentPicker onSelect={() => {}} />);
+      render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
       openPicker();
       const dialog = await screen.findByRole('dialog');
       await userEvent.click(dialog.querySelector('.cv-agent-picker__backdrop') as HTMLElement);
       await userEvent.click(within(dialog).getByText('Send to…'));
-      expect(ShareStore.getState()).toMatchObject({ pendingShare: report, pickerVisible: true });
+      expect(shareStore.getState()).toMatchObject({ pendingShare: report, pickerVisible: true });
       expect(screen.getByRole('dialog')).toBeInTheDocument();
     } finally {
       delete window.corvantaElectron;
@@ -215,7 +220,7 @@ describe('AgentPicker', () => {
   it('loads when mounted with the picker already open', async () => {
     answerWith(Promise.resolve([sales]));
     openPicker();
-    render(<AgentPicker onSelect={() => {}} />);
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
     await screen.findByRole('list');
     expect(agentNames()).toEqual(['Sales Desk Bot']);
   });

@@ -1,8 +1,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useStore } from 'zustand';
+import { createAppApiRequest } from '../auth/apiRequest';
+import { useSessionServices } from '../auth/SessionServicesContext';
 import { useModalDialog } from '../ui/modalDialog';
 import { AgentAvatar } from './AgentAvatar';
 import {
+  fetchAgents,
   loadPickerAgents,
   orderAgents,
   pickerFooterText,
@@ -10,7 +13,8 @@ import {
   sharedContentKind,
   sharedContentLabel,
 } from './agentPickerRules';
-import { type Agent, type SharedContent, type ShareFields, ShareStore } from './ShareStore';
+import type { Agent, SharedContent, ShareFields } from './ShareStore';
+import { useShareStore } from './useShareStore';
 import './AgentPicker.css';
 
 type PickerBody = 'loading' | 'error' | 'empty' | 'agents';
@@ -91,9 +95,10 @@ interface PickerContentProps extends Required<AgentPickerProps> {
 
 /** The body of the sheet: loading, the load's error, no agents, or one button per agent. */
 function PickerContent({ onSelect, currentAgentId, onTryAgain }: PickerContentProps) {
-  const agentsLoading = useStore(ShareStore, (state) => state.agentsLoading);
-  const agentError = useStore(ShareStore, (state) => state.agentError);
-  const agents = useStore(ShareStore, (state) => state.agents);
+  const shareStore = useShareStore();
+  const agentsLoading = useStore(shareStore, (state) => state.agentsLoading);
+  const agentError = useStore(shareStore, (state) => state.agentError);
+  const agents = useStore(shareStore, (state) => state.agents);
   const body = pickerBody({ agentsLoading, agentError, agents });
 
   // A list that failed for want of a network loads by itself once the network is back.
@@ -154,7 +159,8 @@ interface PickerDialogProps extends PickerContentProps {
  * the share pending, to be offered again; a tap on the dimmed page beside it does nothing.
  */
 function PickerDialog({ share, onSelect, currentAgentId, onTryAgain }: PickerDialogProps) {
-  const closePicker = useStore(ShareStore, (state) => state.dismissPicker);
+  const shareStore = useShareStore();
+  const closePicker = useStore(shareStore, (state) => state.dismissPicker);
   const titleId = useId();
   const dialogRef = useRef<HTMLDialogElement>(null);
   useModalDialog(dialogRef, closePicker);
@@ -186,15 +192,21 @@ function PickerDialog({ share, onSelect, currentAgentId, onTryAgain }: PickerDia
 
 /** The "Send to…" sheet: which agent's chat receives the shared files. */
 export function AgentPicker({ onSelect, currentAgentId = null }: AgentPickerProps) {
-  const pickerVisible = useStore(ShareStore, (state) => state.pickerVisible);
-  const pendingShare = useStore(ShareStore, (state) => state.pendingShare);
+  const shareStore = useShareStore();
+  const { auth } = useSessionServices();
+  const [request] = useState(() => createAppApiRequest(auth));
+  const pickerVisible = useStore(shareStore, (state) => state.pickerVisible);
+  const pendingShare = useStore(shareStore, (state) => state.pendingShare);
   const [attempt, setAttempt] = useState(0);
   const [tryAgain] = useState(() => () => setAttempt((count) => count + 1));
 
   // Every opening, and every "Try Again", loads the list afresh; closing (or leaving) drops an answer
   // still on its way.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each attempt is a load of its own
-  useEffect(() => (pickerVisible ? loadPickerAgents(ShareStore) : undefined), [pickerVisible, attempt]);
+  useEffect(
+    () => (pickerVisible ? loadPickerAgents(shareStore, () => fetchAgents(request)) : undefined),
+    [shareStore, pickerVisible, attempt],
+  );
 
   if (!pickerVisible || pendingShare === null) return null;
   return (

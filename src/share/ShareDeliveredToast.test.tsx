@@ -1,15 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inUiWorld } from '../testing/uiWorld';
 import { deliveredLabel, SHARE_TOAST_MS, ShareDeliveredToast } from './ShareDeliveredToast';
-import { type SharedContent, type SharedFile, ShareStore } from './ShareStore';
+import { createShareStore, type SharedContent, type SharedFile } from './ShareStore';
+
+/** The run's share store, fresh for each test. */
+let shareStore = createShareStore();
 
 const file = (fileName: string): SharedFile => ({ fileName, mimeType: 'image/jpeg', size: 5, data: 'eA==' });
 const photo: SharedContent = { files: [file('photo.jpg')], text: null };
 
-const deliver = (share: SharedContent) => act(() => ShareStore.getState().noteDelivered(share));
+const deliver = (share: SharedContent) => act(() => shareStore.getState().noteDelivered(share));
 
 beforeEach(() => {
-  ShareStore.getState().clear();
+  shareStore = createShareStore();
   vi.useFakeTimers();
 });
 
@@ -29,7 +33,7 @@ describe('deliveredLabel', () => {
 
 describe('ShareDeliveredToast', () => {
   it('announces the delivered file in the open chat', () => {
-    render(<ShareDeliveredToast />);
+    render(<ShareDeliveredToast />, inUiWorld({ shareStore }));
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
     deliver(photo);
     const toast = screen.getByRole('status');
@@ -38,11 +42,11 @@ describe('ShareDeliveredToast', () => {
   });
 
   it('"Change" reopens the picker with the same files and hides the toast', () => {
-    render(<ShareDeliveredToast />);
+    render(<ShareDeliveredToast />, inUiWorld({ shareStore }));
     deliver(photo);
     fireEvent.click(screen.getByRole('button', { name: 'Change' }));
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
-    expect(ShareStore.getState()).toMatchObject({
+    expect(shareStore.getState()).toMatchObject({
       pendingShare: photo,
       pickerVisible: true,
       deliveredShare: null,
@@ -50,16 +54,16 @@ describe('ShareDeliveredToast', () => {
   });
 
   it('"OK" dismisses it', () => {
-    render(<ShareDeliveredToast />);
+    render(<ShareDeliveredToast />, inUiWorld({ shareStore }));
     deliver(photo);
     const ok = screen.getByRole('button', { name: 'OK' });
     expect(ok).toHaveTextContent('OK');
     fireEvent.click(ok);
-    expect(ShareStore.getState().deliveredShare).toBeNull();
+    expect(shareStore.getState().deliveredShare).toBeNull();
   });
 
   it('goes away 7000 ms after each delivery, a new one restarting the time', () => {
-    render(<ShareDeliveredToast />);
+    render(<ShareDeliveredToast />, inUiWorld({ shareStore }));
     deliver(photo);
     act(() => vi.advanceTimersByTime(SHARE_TOAST_MS - 1000));
     deliver({ files: [file('a'), file('b')], text: null });
@@ -67,6 +71,6 @@ describe('ShareDeliveredToast', () => {
     expect(screen.getByRole('status')).toHaveTextContent('2 files added to this chat');
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
-    expect(ShareStore.getState().deliveredShare).toBeNull();
+    expect(shareStore.getState().deliveredShare).toBeNull();
   });
 });

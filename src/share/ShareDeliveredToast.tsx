@@ -1,7 +1,8 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
 import { InBottomStack } from '../ui/BottomStack';
-import { type SharedContent, ShareStore } from './ShareStore';
+import type { SharedContent } from './ShareStore';
+import { useShareStore } from './useShareStore';
 import './ShareDeliveredToast.css';
 
 /** How long the toast stays up after a delivery. */
@@ -15,9 +16,10 @@ export function deliveredLabel(share: SharedContent): string {
 
 /** Confirms files delivered straight into the open chat, offering to send them elsewhere as well. */
 export function ShareDeliveredToast() {
-  const deliveredShare = useStore(ShareStore, (state) => state.deliveredShare);
-  const changeTarget = useStore(ShareStore, (state) => state.changeTarget);
-  const dismissDelivered = useStore(ShareStore, (state) => state.dismissDelivered);
+  const shareStore = useShareStore();
+  const deliveredShare = useStore(shareStore, (state) => state.deliveredShare);
+  const changeTarget = useStore(shareStore, (state) => state.changeTarget);
+  const dismissDelivered = useStore(shareStore, (state) => state.dismissDelivered);
 
   // Each new delivery gets the full time.
   useEffect(() => {

@@ -109,8 +109,6 @@ export function createShareStore() {
 
 export type ShareStoreApi = ReturnType<typeof createShareStore>;
 
-export const ShareStore = createShareStore();
-
 /** The share a stored text describes, or null for anything else. */
 export function parseStoredShare(stored: string | null): SharedContent | null {
   if (stored === null) return null;
@@ -126,10 +124,7 @@ export function parseStoredShare(stored: string | null): SharedContent | null {
  * stored by an earlier run again (the picker opens), unless a newer one has come meanwhile: the
  * native side hands a share over once, so without this an app restart lost it. Gives its undo.
  */
-export function keepPendingShare(
-  store: ShareStoreApi = ShareStore,
-  storage: KeyValueStore = preferences,
-): Unsubscribe {
+export function keepPendingShare(store: ShareStoreApi, storage: KeyValueStore = preferences): Unsubscribe {
   let written = store.getState().pendingShare;
   const write = (share: SharedContent | null) => {
     const done = share

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { apiRequest } from '../auth/apiRequest';
 import { ApiClientError } from '../base/apiRequestError';
 import {
   agentInitials,
+  fetchAgents,
   loadPickerAgents,
   offeredAgents,
   orderAgents,
@@ -12,8 +12,6 @@ import {
   sharedFileKind,
 } from './agentPickerRules';
 import { type Agent, createShareStore, type SharedFile } from './ShareStore';
-
-vi.mock('../auth/apiRequest', () => ({ apiRequest: vi.fn() }));
 
 const agent = (id: string, status = 'running'): Agent => ({ id, name: `Agent ${id}`, status });
 const file = (fileName?: string | null) =>
@@ -120,11 +118,11 @@ describe('loadPickerAgents', () => {
   });
 
   it('asks the service for its agents and refuses an answer that is not a list', async () => {
-    vi.mocked(apiRequest).mockResolvedValue({ detail: 'maintenance' });
+    const request = vi.fn(async () => ({ detail: 'maintenance' }) as never);
     const store = createShareStore();
-    loadPickerAgents(store);
+    loadPickerAgents(store, () => fetchAgents(request));
     await vi.waitFor(() => expect(store.getState().agentsLoading).toBe(false));
-    expect(apiRequest).toHaveBeenCalledWith('/api/agents');
+    expect(request).toHaveBeenCalledWith('/api/agents');
     expect(store.getState().agentError).toBe('The service sent no agent list');
   });
 

@@ -1,4 +1,4 @@
-import { apiRequest } from '../auth/apiRequest';
+import type { AppApiRequest } from '../auth/apiRequest';
 import { endpoints } from '../platform/serviceApi';
 import { withoutTrailingSlash } from '../platform/slashes';
 import type { Agent, SharedContent, SharedFile, ShareStoreApi } from './ShareStore';
@@ -80,8 +80,8 @@ export function agentInitials(name: string): string {
   return Array.from(firsts.join('')).slice(0, 2).join('').toUpperCase();
 }
 
-export async function fetchAgents(): Promise<Agent[]> {
-  const answer = await apiRequest<unknown>(endpoints.agents);
+export async function fetchAgents(request: AppApiRequest): Promise<Agent[]> {
+  const answer = await request<unknown>(endpoints.agents);
   if (!Array.isArray(answer)) throw new Error('The service sent no agent list');
   return answer as Agent[];
 }
@@ -90,10 +90,7 @@ export async function fetchAgents(): Promise<Agent[]> {
  * Loads the picker's agent list into the store. The returned function cancels the load: an answer
  * arriving after it is dropped and changes nothing.
  */
-export function loadPickerAgents(
-  store: ShareStoreApi,
-  load: () => Promise<Agent[]> = fetchAgents,
-): () => void {
+export function loadPickerAgents(store: ShareStoreApi, load: () => Promise<Agent[]>): () => void {
   let cancelled = false;
   const { setAgents, setAgentsLoading, setAgentError } = store.getState();
   setAgentsLoading(true);

@@ -3,7 +3,7 @@ import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHo
 import type { Unsubscribe } from '../platform/listeners';
 import { type NativePendingShare, SHARE_RECEIVED_EVENT, ShareReceiver } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
-import { type Agent, type SharedContent, ShareStore, type ShareStoreApi } from './ShareStore';
+import type { Agent, SharedContent, ShareStoreApi } from './ShareStore';
 import { handShareToMainWindow, takeSharesFromSecondaryWindows, type WindowChannel } from './windowShares';
 
 /** How long after sign-in the dashboard screen first asks for a pending share. */
@@ -97,17 +97,14 @@ export interface ShareScreen {
 
 export interface ShareFlowDeps {
   store: ShareStoreApi;
-  source: ShareSource;
+  source?: ShareSource;
 }
 
 /**
  * The share flow of one mounted dashboard screen: intake, the choice of a target agent, and the
  * forwarding once that agent's chat has reported its route. `dispose` when the screen goes away.
  */
-export function createShareFlow(
-  screen: ShareScreen,
-  { store, source }: ShareFlowDeps = { store: ShareStore, source: nativeShareSource },
-) {
+export function createShareFlow(screen: ShareScreen, { store, source = nativeShareSource }: ShareFlowDeps) {
   /**
    * The shares waiting for their agent's chat to report: the dashboard has then spoken from that
    * chat, so the files reach it (a load that ended on the browser's error page never reports).

@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { expect, it, vi } from 'vitest';
+import { DeviceContext } from '../device/DeviceContext';
 import { fakeBootDeps } from '../testing/bootDeps';
+import { freshDeviceServices } from '../testing/deviceServices';
 import { AppBoot } from './AppBoot';
 import { createStartUp } from './startUp';
 import { StartUpContext } from './startUpContext';
@@ -14,7 +16,9 @@ it('covers the app until the start has chosen a destination, then shows nothing'
   startUp.start();
   render(
     <StartUpContext.Provider value={startUp}>
-      <AppBoot />
+      <DeviceContext.Provider value={freshDeviceServices()}>
+        <AppBoot />
+      </DeviceContext.Provider>
     </StartUpContext.Provider>,
   );
   expect(screen.getByRole('img', { name: 'Corvanta' })).toBeInTheDocument();

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
-import { watchSafeAreaInsets } from '../device/SafeAreaInsets';
+import { useDevice } from '../device/DeviceContext';
 import { BootCover } from './BootCover';
 import { hasChosen } from './startUp';
 import { useStartUp } from './startUpContext';
@@ -9,7 +9,9 @@ import { useStartUp } from './startUpContext';
 export function AppBoot() {
   const covering = useStore(useStartUp().store, (state) => !hasChosen(state.phase));
 
-  useEffect(() => watchSafeAreaInsets(), []);
+  const { safeArea } = useDevice();
+
+  useEffect(() => safeArea.watchSafeAreaInsets(), [safeArea]);
 
   return covering ? <BootCover /> : null;
 }

@@ -2,8 +2,10 @@ import { act, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ScreenServices, SessionServicesContext } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
+import { DeviceContext, type DeviceServices } from '../device/DeviceContext';
 import { appEvents } from '../platform/appEvents';
 import { fakeBootDeps } from '../testing/bootDeps';
+import { freshDeviceServices } from '../testing/deviceServices';
 import { MemoryRouter } from '../testing/memoryRouter';
 import { fakeScreenServices } from '../testing/screenServices';
 import { useLocation, useNavigate } from '../ui/router';
@@ -18,7 +20,6 @@ vi.mock('../platform/runtime', async (importOriginal) => ({
   isPhone: () => true,
   isPluginAvailable: () => true,
 }));
-vi.mock('../device/SystemBars', () => ({ applyRouteBarTheme: () => {} }));
 /** The phone's back key, while the app listens to it. */
 let backKey: (() => void) | null = null;
 vi.mock('../platform/appEvents', () => ({
@@ -61,16 +62,20 @@ function PathProbe() {
 /** The run's start, fresh for each test: it has not chosen until told. */
 let startUp: StartUp;
 let services: ScreenServices;
+/** The device, its bars left alone: the phone here has no bars plugin. */
+let device: DeviceServices;
 const bootChooses = (destination: BootDestination) => startUp.report({ type: 'chose', destination });
 
 function renderAt(path: string) {
   return render(
     <StartUpContext.Provider value={startUp}>
       <SessionServicesContext.Provider value={services}>
-        <MemoryRouter initialEntries={[path]}>
-          <AppRoutes />
-          <PathProbe />
-        </MemoryRouter>
+        <DeviceContext.Provider value={device}>
+          <MemoryRouter initialEntries={[path]}>
+            <AppRoutes />
+            <PathProbe />
+          </MemoryRouter>
+        </DeviceContext.Provider>
       </SessionServicesContext.Provider>
     </StartUpContext.Provider>,
   );
@@ -80,6 +85,8 @@ beforeEach(() => {
   AuthStore.getState().clearAll();
   AuthStore.getState().setLocked(false);
   services = fakeScreenServices();
+  const fresh = freshDeviceServices();
+  device = { ...fresh, systemBars: { ...fresh.systemBars, applyRouteBarTheme: () => {} } };
   startUp = createStartUp(fakeBootDeps());
   bootChooses('/login');
 });

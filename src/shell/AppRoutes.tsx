@@ -3,8 +3,7 @@ import { useStore } from 'zustand';
 import { LoginScreen } from '../auth/LoginScreen';
 import { useSessionServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
-import { applyRouteBarTheme } from '../device/SystemBars';
-import { installViewportWatch } from '../device/ViewportVariables';
+import { useDevice } from '../device/DeviceContext';
 import { appEvents } from '../platform/appEvents';
 import { isDesktopHost } from '../platform/desktopHost';
 import { ignore } from '../platform/failures';
@@ -99,10 +98,11 @@ export function AppRoutes() {
   const isLocked = useStore(AuthStore, (state) => state.isLocked);
   useSessionRoute();
   useBackKeyLeavesApp(isLocked || pathname === '/login');
-  useEffect(() => installViewportWatch(), []);
+  const { viewport, systemBars } = useDevice();
+  useEffect(() => viewport.installViewportWatch(), [viewport]);
   useEffect(() => {
-    applyRouteBarTheme(pathname);
-  }, [pathname]);
+    systemBars.applyRouteBarTheme(pathname);
+  }, [systemBars, pathname]);
 
   return (
     <div className="cv-app">

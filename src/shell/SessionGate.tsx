@@ -1,30 +1,33 @@
-import { type ReactNode, useContext, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { AuthService } from '../auth/AuthService';
-import type { BiometricServiceApi } from '../auth/BiometricService';
-import { SessionServicesContext } from '../auth/SessionServicesContext';
+import { type ScreenServices, useSessionServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { LockHold } from '../base/LockHold';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
-import { DeepLinkHandler } from '../notifications/DeepLinkHandler';
+import { type DeepLinkHandlerService, runDeepLinks } from '../notifications/DeepLinkHandler';
 import { NotificationBanner } from '../notifications/NotificationBanner';
-import { PushService } from '../notifications/PushService';
+import { runPushService } from '../notifications/PushService';
 import { appEvents } from '../platform/appEvents';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
-import { checkForAndroidUpdate } from '../updates/UpdateChecker';
+import type { UpdateCheckerService } from '../updates/UpdateChecker';
+import { useUpdateChecker } from '../updates/useUpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
-function defaultDeps(biometric: BiometricServiceApi): SessionGateDeps {
+function defaultDeps(
+  { auth, biometric, notifications }: ScreenServices,
+  deepLinks: DeepLinkHandlerService,
+  updates: UpdateCheckerService,
+): SessionGateDeps {
   return {
-    checkForAndroidUpdate,
-    deepLinks: DeepLinkHandler,
-    push: PushService,
-    refreshAccessToken: () => AuthService.refreshAccessToken(),
+    checkForAndroidUpdate: () => updates.checkForAndroidUpdate(),
+    deepLinks,
+    push: runPushService(notifications),
+    refreshAccessToken: () => auth.refreshAccessToken(),
     shouldShowBiometric: () => biometric.shouldShowBiometric(),
     shouldLock: async () => biometric.isLockChosen(),
-    lock: () => AuthService.lock(),
+    lock: () => auth.lock(),
     isAuthenticated: () => AuthStore.getState().isAuthenticated,
     isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,
     pushPrompted: {
@@ -44,12 +47,12 @@ function defaultDeps(biometric: BiometricServiceApi): SessionGateDeps {
  */
 export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
-  const services = useContext(SessionServicesContext);
-  const [controller] = useState(() => {
-    if (deps) return createSessionGateController(deps);
-    if (!services) throw new Error('SessionGate needs the services handed down by the app');
-    return createSessionGateController(defaultDeps(services.biometric));
-  });
+  const services = useSessionServices();
+  const updates = useUpdateChecker();
+  const [links] = useState(() => runDeepLinks(services.notifications));
+  const [controller] = useState(() =>
+    createSessionGateController(deps ?? defaultDeps(services, links.deepLinks, updates)),
+  );
 
   useEffect(() => controller.mount(), [controller]);
   // The gate follows the session store itself, not its own renders: a sign-out is seen as it happens,
@@ -75,7 +78,10 @@ export function SessionGate({ children, deps }: { children: ReactNode; deps?: Se
   return (
     <>
       {children}
-      <NotificationBanner />
+      <NotificationBanner
+        events={links.pushEvents}
+        openLink={(link) => links.deepLinks.handlePushDeepLink(link)}
+      />
     </>
   );
 }

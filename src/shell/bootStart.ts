@@ -1,4 +1,3 @@
-import { AuthService } from '../auth/AuthService';
 import type { SessionServices } from '../auth/sessionServices';
 import type { SignInHold } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
@@ -6,13 +5,13 @@ import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { restoreRememberedRoute } from '../base/RouteMemory';
 import { SettingsStore } from '../base/SettingsStore';
 import { probeServerAhead } from '../dashboard/frame/probeServer';
-import { getLastInsets, refreshSafeAreaInsets } from '../device/SafeAreaInsets';
 import { isDesktopHost } from '../platform/desktopHost';
 import { ignore } from '../platform/failures';
 import { isPhone, platformName } from '../platform/runtime';
 import type { BootDeps } from './bootSequence';
 import { probeSafeArea } from './safeAreaProbe';
 import { preloadDashboardScreen, screenChunk } from './screenChunks';
+import type { StartServices } from './startServices';
 import type { StartUp } from './startUp';
 
 // The start's ties to this run's services: the boot's steps, the dashboard's frame made ahead and the
@@ -47,37 +46,40 @@ export function whenServerUrlKnown(): Promise<string> {
   return serverUrlKnown;
 }
 
-/** The boot's steps on the session's own single instances. */
+/** The boot's steps on the session's stores. */
 const sessionSteps = {
   isPhone,
-  refreshSafeAreaInsets,
-  probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
   loadConfig: () =>
     SettingsStore.getState()
       .loadConfig()
       .finally(() => announceServerUrl(SettingsStore.getState().serverUrl)),
   serverUrlReset: () => SettingsStore.getState().serverUrlReset,
-  clearStoredCredentials: () => AuthService.clearStoredCredentials(),
   forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
   restoreRememberedRoute,
-  getRefreshToken: () => AuthService.getRefreshToken(),
-  refreshAccessToken(stored) {
-    const refreshed = AuthService.refreshAccessToken(stored);
-    // A stored session most likely opens the dashboard.
-    fetchFrameAhead();
-    return refreshed;
-  },
-  lock: () => AuthService.lock(),
   log: DiagnosticsLog,
-} satisfies Omit<BootDeps, 'shouldShowBiometric' | 'lockChosen' | 'waitForServer'>;
+} satisfies Partial<BootDeps>;
 
-/** The boot's steps, with this run's biometric service and stored session's wait. */
+/** The boot's steps, with this run's session, safe area, biometric service and stored session's wait. */
 export function createBootDeps({
-  biometric,
-  storedSessionWait,
-}: Pick<SessionServices, 'biometric' | 'storedSessionWait'>): BootDeps {
+  session: { auth, biometric, storedSessionWait },
+  safeArea,
+}: {
+  session: Pick<SessionServices, 'auth' | 'biometric' | 'storedSessionWait'>;
+  safeArea: StartServices['safeArea'];
+}): BootDeps {
   return {
     ...sessionSteps,
+    clearStoredCredentials: () => auth.clearStoredCredentials(),
+    getRefreshToken: () => auth.getRefreshToken(),
+    refreshAccessToken(stored) {
+      const refreshed = auth.refreshAccessToken(stored);
+      // A stored session most likely opens the dashboard.
+      fetchFrameAhead();
+      return refreshed;
+    },
+    lock: () => auth.lock(),
+    refreshSafeAreaInsets: () => safeArea.refreshSafeAreaInsets(),
+    probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), safeArea.getLastInsets()),
     shouldShowBiometric: () => biometric.shouldShowBiometric(),
     lockChosen: () => biometric.isLockChosen(),
     waitForServer: () => void storedSessionWait.start(),

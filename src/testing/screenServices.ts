@@ -1,12 +1,19 @@
 import { vi } from 'vitest';
 import type { BiometricServiceApi } from '../auth/BiometricService';
 import type { ScreenServices } from '../auth/SessionServicesContext';
+import { createAppAuthService } from '../auth/sessionServices';
 import { createSignInHold } from '../auth/signInHold';
 import { createStoredSessionNotice } from '../auth/storedSessionWait';
+import { createRunSlot } from '../base/runSlot';
+import { createNotificationSlots } from '../notifications/notificationSlots';
 
-/** A fresh set of the screens' services, on a device without biometrics; `biometric` replaces the device's. */
+/**
+ * A fresh set of the screens' services, on a device without biometrics (`biometric` replaces the
+ * device's), with the app's own session service on the stores.
+ */
 export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {}): ScreenServices {
   const none = { available: false, biometryType: null };
+  const notifications = createNotificationSlots();
   return {
     biometric: {
       isAvailable: vi.fn(async () => none),
@@ -16,6 +23,9 @@ export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {})
       getCachedAvailability: () => none,
       ...biometric,
     },
+    auth: createAppAuthService(notifications),
+    notifications,
+    oauth: createRunSlot(),
     signInHold: createSignInHold(),
     storedSessionNotice: createStoredSessionNotice(),
   };

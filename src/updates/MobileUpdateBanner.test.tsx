@@ -1,8 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createRunSlot } from '../base/runSlot';
 import { MobileUpdateBanner, updateSizeText } from './MobileUpdateBanner';
+import type { UpdateCheckerService } from './UpdateChecker';
 import { fakeUpdateChecker, manifestResponse, PACKAGE_URL } from './UpdateChecker.testing';
+import { UpdatesContext } from './UpdatesContext';
 
 const PUT_OFF_KEY = 'corvanta_android_update_dismissed';
 const MANIFEST = {
@@ -17,9 +20,17 @@ afterEach(() => {
   sessionStorage.clear();
 });
 
+function renderBanner(checker: UpdateCheckerService) {
+  return render(
+    <UpdatesContext.Provider value={createRunSlot(checker)}>
+      <MobileUpdateBanner />
+    </UpdatesContext.Provider>,
+  );
+}
+
 async function bannerAfterCheck(build: string) {
   const fake = fakeUpdateChecker({ build, manifest: MANIFEST });
-  const view = render(<MobileUpdateBanner checker={fake.checker} />);
+  const view = renderBanner(fake.checker);
   await act(() => fake.checker.checkForAndroidUpdate());
   return { ...fake, view };
 }
@@ -94,7 +105,7 @@ describe('MobileUpdateBanner', () => {
     expect(screen.queryByRole('status')).toBeNull();
 
     view.unmount();
-    render(<MobileUpdateBanner checker={checker} />);
+    renderBanner(checker);
     expect(screen.queryByRole('status')).toBeNull();
 
     fetch.mockResolvedValueOnce(manifestResponse({ ...MANIFEST, versionCode: 43, versionName: '1.6.0' }));

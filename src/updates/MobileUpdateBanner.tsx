@@ -1,12 +1,8 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { persistedKeys } from '../base/persistedKeys';
 import { InBottomStack } from '../ui/BottomStack';
-import {
-  UpdateChecker,
-  type UpdateCheckerService,
-  type UpdateManifestEntry,
-  type UpdateState,
-} from './UpdateChecker';
+import type { UpdateManifestEntry, UpdateState } from './UpdateChecker';
+import { useUpdateChecker } from './useUpdateChecker';
 import './MobileUpdateBanner.css';
 
 const BYTES_PER_MB = 1_048_576;
@@ -70,12 +66,9 @@ function useReservedBottomSpace(ref: RefObject<HTMLElement | null>, shown: boole
   }, [ref, shown]);
 }
 
-interface MobileUpdateBannerProps {
-  checker?: Pick<UpdateCheckerService, 'subscribeUpdateState' | 'startUpdateDownload'>;
-}
-
-/** Offers a newer Android build found by the update check. */
-export function MobileUpdateBanner({ checker = UpdateChecker }: MobileUpdateBannerProps) {
+/** Offers a newer Android build found by the run's update check. */
+export function MobileUpdateBanner() {
+  const checker = useUpdateChecker();
   const [state, setState] = useState<UpdateState>({ available: null, installedCode: null });
   const [putOffBuild, setPutOffBuild] = useState(readPutOffBuild);
   const [opening, setOpening] = useState(false);

@@ -1,4 +1,4 @@
-import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
+import { type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
 import { holdingLock } from '../base/heldInAppBrowser';
 import { appEvents, type InstalledAppInfo } from '../platform/appEvents';
 import { UPDATE_SITE_URL } from '../platform/buildSettings';
@@ -147,17 +147,18 @@ export function createUpdateChecker(deps: UpdateCheckerDeps) {
 
 export type UpdateCheckerService = ReturnType<typeof createUpdateChecker>;
 
-export const UpdateChecker = createUpdateChecker({
-  fetch: (url, init) => fetch(url, init),
-  now: () => Date.now(),
-  appInfo: () => appEvents.info(),
-  openInAppBrowser: (url) => holdingLock(inAppBrowser).open(url),
-  openWindow: (url) => {
-    window.open(url, '_blank', 'noopener');
-  },
-  isAndroid,
-  manifestUrl: androidManifestUrl(UPDATE_SITE_URL),
-  log: DiagnosticsLog,
-});
-
-export const { checkForAndroidUpdate, subscribeUpdateState, startUpdateDownload } = UpdateChecker;
+/** The update check of this installed app, against the maker's website. */
+export function createAppUpdateChecker(log: DiagnosticsLogger): UpdateCheckerService {
+  return createUpdateChecker({
+    fetch: (url, init) => fetch(url, init),
+    now: () => Date.now(),
+    appInfo: () => appEvents.info(),
+    openInAppBrowser: (url) => holdingLock(inAppBrowser).open(url),
+    openWindow: (url) => {
+      window.open(url, '_blank', 'noopener');
+    },
+    isAndroid,
+    manifestUrl: androidManifestUrl(UPDATE_SITE_URL),
+    log,
+  });
+}

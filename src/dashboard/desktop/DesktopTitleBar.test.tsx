@@ -5,6 +5,7 @@ import { AuthStore } from '../../base/AuthStore';
 import { SettingsStore } from '../../base/SettingsStore';
 import { resetAuthStore } from '../../testing/authStore';
 import { MemoryRouter } from '../../testing/memoryRouter';
+import { FreshUiWorld } from '../../testing/uiWorld';
 import { trapFocus } from '../../ui/focusTrap';
 import { DashboardControllerContext } from '../DashboardControllerContext';
 import { DashboardScreen } from '../DashboardScreen';
@@ -248,9 +249,11 @@ describe('in the dashboard screen', () => {
     SettingsStore.setState({ serverUrl: SERVER });
     AuthStore.getState().setTokens('access-1', 'refresh-1');
     render(
-      <MemoryRouter initialEntries={['/webview']}>
-        <DashboardScreen />
-      </MemoryRouter>,
+      <FreshUiWorld>
+        <MemoryRouter initialEntries={['/webview']}>
+          <DashboardScreen />
+        </MemoryRouter>
+      </FreshUiWorld>,
     );
     const frame = (await screen.findByTitle('Corvanta Dashboard')) as HTMLIFrameElement;
     const postMessage = vi.spyOn(frame.contentWindow as Window, 'postMessage');

@@ -1,4 +1,4 @@
-import { buildTokenHandOff, type HandOffStrategy } from '../../auth/tokenHandOff';
+import { createTokenHandOff, type HandOffStrategy } from '../../auth/tokenHandOff';
 import { AuthStore } from '../../base/AuthStore';
 import { recallRoute } from '../../base/RouteMemory';
 import { SettingsStore } from '../../base/SettingsStore';
@@ -20,9 +20,12 @@ export type HandOffBuilder = (
   redirect?: string,
 ) => string;
 
-/** The hand-off through the service's own pages. */
+/** The hand-off through the service's own pages, to the server now set, at this moment. */
 export const tokenHandOffUrl: HandOffBuilder = (accessToken, refreshToken, strategy, redirect) =>
-  buildTokenHandOff(accessToken, refreshToken, { strategy, redirect }).navigationUrl;
+  createTokenHandOff({
+    getServerUrl: () => SettingsStore.getState().serverUrl,
+    now: () => Date.now(),
+  }).buildTokenHandOff(accessToken, refreshToken, { strategy, redirect }).navigationUrl;
 
 /**
  * True when the text may reach the frame: a dashboard path on the server's origin. Anything else (a

@@ -1,0 +1,8 @@
+import { DiagnosticsLog } from '../base/DiagnosticsLog';
+import { useHandedDown } from '../ui/handedDown';
+import { createAppUpdateChecker, type UpdateCheckerService } from './UpdateChecker';
+import { UpdatesContext } from './UpdatesContext';
+
+/** The run's update checker, built in the slot the app hands down the first time a screen asks for it. */
+export const useUpdateChecker = (): UpdateCheckerService =>
+  useHandedDown(UpdatesContext).get(() => createAppUpdateChecker(DiagnosticsLog));

@@ -13,7 +13,9 @@ import { forgetRoute } from '../base/RouteMemory';
 import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { readServiceAnswer } from '../base/serviceAnswer';
+import { takeEarlyRefresh } from '../platform/earlyRefresh';
 import type { KeyValueStore } from '../platform/preferences';
+import { isSecondaryWindow } from '../platform/secondaryWindowAddress';
 import {
   endpoints,
   joinUnchanged,
@@ -21,7 +23,6 @@ import {
   sendWithCredentials,
   sessionTokensShape,
 } from '../platform/serviceApi';
-import { withCrossTabLock } from '../platform/webLocks';
 import {
   bridgeClearAddress,
   clearDashboardSession,
@@ -59,16 +60,8 @@ export const PUSH_WITHDRAWAL_LIMIT_MS = 3000;
 const REFRESH_TOKEN_KEY = persistedKeys.refreshToken;
 const FALLBACK_TOKEN_KEY = persistedKeys.fallbackRefreshToken;
 
+export { isSecondaryWindow } from '../platform/secondaryWindowAddress';
 export { readTokenClaim, readTokenSubject } from './tokenClaims';
-
-/** True in a desktop secondary window, whose page address carries `window=secondary`. */
-export function isSecondaryWindow(): boolean {
-  try {
-    return new URL(window.location.href).searchParams.get('window') === 'secondary';
-  } catch {
-    return false;
-  }
-}
 
 type AuthState = ReturnType<typeof AuthStore.getState>;
 
@@ -99,6 +92,8 @@ export interface AuthServiceDeps {
    * when not given.
    */
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
+  /** The answer of a refresh the page sent before its script ran, when it is this very request. */
+  sentEarly?: (url: string, refreshToken: string) => Promise<Response> | null;
 }
 
 /**
@@ -518,6 +513,9 @@ export function createAuthService(deps: AuthServiceDeps) {
 
 export type AuthServiceApi = ReturnType<typeof createAuthService>;
 
+// The refresh the page sent while it was parsed, if any: the first refresh takes its answer and its turn.
+const earlyRefresh = takeEarlyRefresh();
+
 export const AuthService = createAuthService({
   fetch: (input, init) => fetch(input, init),
   tokenStore: SecureTokenStore,
@@ -537,5 +535,6 @@ export const AuthService = createAuthService({
   clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),
   dashboardSessionLive: isSecondaryWindow(),
   now: () => Date.now(),
-  exclusive: (task) => withCrossTabLock('corvanta-refresh', task),
+  exclusive: (task) => earlyRefresh.turn(task),
+  sentEarly: (url, refreshToken) => earlyRefresh.answer(url, refreshToken),
 });

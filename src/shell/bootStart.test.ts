@@ -33,3 +33,15 @@ it('makes the frame of a new session ahead, tells the start, and drops the frame
   AuthStore.getState().setLocked(true);
   expect(madeFrames()).toHaveLength(0);
 });
+
+it('makes the frame in the sign-in’s own update once its code is there, ahead of queued work', async () => {
+  const report = vi.fn();
+  getReadyForTheDashboard({ report });
+  AuthStore.getState().setTokens('access', 'refresh');
+  await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade' }));
+  AuthStore.getState().clearAll();
+  expect(madeFrames()).toHaveLength(0);
+
+  AuthStore.getState().setTokens('access-2', 'refresh-2');
+  expect(madeFrames()).toHaveLength(1);
+});

@@ -9,7 +9,7 @@ import { SettingsStore } from '../base/SettingsStore';
 import { probeServerAhead } from '../dashboard/frame/probeServer';
 import { getLastInsets, refreshSafeAreaInsets } from '../device/SafeAreaInsets';
 import { isDesktopHost } from '../platform/desktopHost';
-import { ignore } from '../platform/failures';
+import { ignore, ignoreFailure } from '../platform/failures';
 import { isPhone, platformName } from '../platform/runtime';
 import type { BootDeps } from './bootSequence';
 import { probeSafeArea } from './safeAreaProbe';
@@ -29,6 +29,8 @@ const frameAheadChunk = screenChunk(() =>
     ([frameAhead]) => frameAhead,
   ),
 );
+
+type FrameAheadModule = NonNullable<typeof frameAheadChunk.module>;
 
 /** Fetches what makes the dashboard's frame, where a session is about to be in place. */
 export function fetchFrameAhead(): void {
@@ -100,11 +102,14 @@ export function getReadyForTheDashboard(startUp: Pick<StartUp, 'report'>): void 
       return;
     }
     const reachable = probeServerAhead(SettingsStore.getState().serverUrl);
+    const open = ({ openFrameAhead }: FrameAheadModule) => openFrameAhead(reachable, dashboardIsNext);
+    // With its code there (fetched while the user typed, or beside the refresh), the frame is made
+    // in this very change, not after the renders it has queued.
+    const loaded = frameAheadChunk.module;
+    if (loaded) ignoreFailure(() => open(loaded));
     // The screens' code is fetched and run, and the first render begins, once the frame made ahead
     // is loading (or will not be made).
-    frameAheadChunk
-      .load()
-      .then(({ openFrameAhead }) => openFrameAhead(reachable, dashboardIsNext))
+    (loaded ? Promise.resolve() : frameAheadChunk.load().then(open))
       .finally(() => {
         startUp.report({ type: 'frameMade' });
         preloadDashboardScreen();

@@ -119,6 +119,32 @@ describe('the early refresh, handed over', () => {
     expect(locks.request).toHaveBeenCalledTimes(2);
   });
 
+  it('sends the request at once, while its turn at the lock is still to come', async () => {
+    let grant: () => void = () => {};
+    const request = vi.fn(
+      (_name: string, _options: unknown, task: () => Promise<unknown>) =>
+        new Promise((resolve) => {
+          grant = () => resolve(task());
+        }),
+    );
+    Object.defineProperty(navigator, 'locks', { value: { request }, configurable: true });
+    const fetchFn = vi.fn(async () => new Response('{}'));
+    const page = {};
+    sendEarlyRefresh(URL_, 'rt-1', fetchFn as unknown as typeof fetch, page);
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+
+    const taker = takeEarlyRefresh(page);
+    const steps: string[] = [];
+    const refresh = taker.turn(async () => {
+      steps.push('answer dealt with');
+    });
+    await Promise.resolve();
+    expect(steps).toEqual([]);
+    grant();
+    await refresh;
+    expect(steps).toEqual(['answer dealt with']);
+  });
+
   it('lets the turn go by itself when the page script never comes for it', async () => {
     vi.useFakeTimers();
     const locks = offerLocks();

@@ -15,7 +15,7 @@ export interface EarlyRefresh {
   refreshToken: string;
   /** The answer, as the web view's HTTP client gives it (an unfollowed redirect fails). */
   response: Promise<Response>;
-  /** Settles once this tab's turn at the lock has begun (or the wait for it is over): the request is out. */
+  /** Settles once this tab's turn at the lock has begun (or the wait for it is over). */
   turn: Promise<void>;
   /** Ends the turn. */
   release(): void;
@@ -58,9 +58,11 @@ export function onPhoneBridge(page: object = globalThis): boolean {
 }
 
 /**
- * Sends the refresh as the page script would (the same request, under the same lock), and leaves it
- * for the page script to take. The turn at the lock lasts until the page script has dealt with the
- * answer, at most the lock's wait limit.
+ * Sends the refresh as the page script would, at once, and leaves it for the page script to take.
+ * This tab's turn at the lock is asked for beside it: its grant waits for the page's thread, which
+ * runs the page script first. The answer is dealt with in that turn, where a refusal finds a pair
+ * another tab stored meanwhile; the turn lasts until the page script is done, at most the lock's wait
+ * limit.
  */
 export function sendEarlyRefresh(
   url: string,
@@ -68,20 +70,18 @@ export function sendEarlyRefresh(
   fetchFn: typeof fetch = fetch,
   page: object = globalThis,
 ): void {
+  const response = sendWithCredentials(fetchFn, url, refreshRequestInit(refreshToken));
+  // Taken by the page script, which reports a failure; left alone, it fails quietly.
+  response.catch(() => {});
   let release = () => {};
   const released = new Promise<void>((resolve) => {
     release = resolve;
-  });
-  let answer: (response: Promise<Response>) => void = () => {};
-  const response = new Promise<Response>((resolve) => {
-    answer = resolve;
   });
   let begin = () => {};
   const turn = new Promise<void>((resolve) => {
     begin = resolve;
   });
   void withCrossTabLock(REFRESH_LOCK, () => {
-    answer(sendWithCredentials(fetchFn, url, refreshRequestInit(refreshToken)));
     begin();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, LOCK_WAIT_LIMIT_MS);
@@ -91,8 +91,6 @@ export function sendEarlyRefresh(
       });
     });
   });
-  // Taken by the page script, which reports a failure; left alone, it fails quietly.
-  response.catch(() => {});
   (page as HandOver)[HAND_OVER] = { url, refreshToken, response, turn, release };
 }
 

@@ -6,8 +6,8 @@ import {
   biometric,
   type DeviceBiometry,
 } from '../platform/biometric';
-import { isPhone } from '../platform/runtime';
 import { AuthService } from './AuthService';
+import { isLockChosen } from './lockChoice';
 
 export type BiometryKind = 'face' | 'fingerprint' | 'iris';
 
@@ -119,6 +119,6 @@ export const BiometricService = createBiometricService({
   // The prompt pauses the app on phones; coming back from it is no return from the background.
   device: { ...biometric, authenticate: (options) => LockHold.during(() => biometric.authenticate(options)) },
   isBiometricEnabled: () => SettingsStore.getState().biometricEnabled,
-  isLockChosen: () => isPhone() && SettingsStore.getState().biometricLockChosen,
+  isLockChosen,
   getRefreshToken: () => AuthService.getRefreshToken(),
 });

@@ -1,19 +1,9 @@
-import {
-  type FormEvent,
-  lazy,
-  type MouseEvent,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type FormEvent, lazy, type MouseEvent, Suspense, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
 import { OAuthErrorEvents, type OAuthErrorRecord } from '../notifications/oauthErrorEvents';
-import { inAppBrowser } from '../platform/inAppBrowser';
 import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import { isPhone } from '../platform/runtime';
@@ -24,7 +14,7 @@ import { FormButton } from '../ui/FormButton';
 import { IconTextField } from '../ui/IconTextField';
 import { useNavigate } from '../ui/router';
 import { AuthService } from './AuthService';
-import { BiometricService, type BiometricServiceApi } from './BiometricService';
+import type { BiometricServiceApi } from './BiometricService';
 import {
   answerBiometricOffer,
   type BiometricOffer,
@@ -36,15 +26,7 @@ import {
   type SignInMethod,
   signInFailureMessage,
 } from './loginFlow';
-import {
-  AppleLogo,
-  CloudOffIcon,
-  EnvelopeIcon,
-  GitHubMark,
-  GoogleLogo,
-  PadlockIcon,
-  WarningIcon,
-} from './loginIcons';
+import { CloudOffIcon, EnvelopeIcon, PadlockIcon, WarningIcon } from './loginIcons';
 import type { OAuthFlowOptions, OAuthServiceApi } from './OAuthService';
 import { canReceiveBrowserRedirect, supportsAppleSignIn } from './providerSupport';
 import { SignInHoldStore } from './signInHold';
@@ -73,6 +55,12 @@ export interface LoginScreenDeps {
 /** The provider sign-ins' code, fetched at the first press of a provider button. */
 const oauthService = async () => (await import('./OAuthService')).OAuthService;
 
+/** The biometric prompt's code, fetched when a sign-in on a phone may offer it. */
+const biometricService = async () => (await import('./BiometricService')).BiometricService;
+
+/** The providers' logos, fetched where the screen offers providers (a phone, the desktop host). */
+const ProviderLogo = lazy(async () => ({ default: (await import('./providerLogos')).ProviderLogo }));
+
 /** The biometric offer's code, fetched when a sign-in offers it. */
 const BiometricOfferCard = lazy(async () => ({
   default: (await import('./BiometricOfferCard')).BiometricOfferCard,
@@ -86,11 +74,15 @@ const appDeps: LoginScreenDeps = {
     initiateAppleOAuth: async (options) => (await oauthService()).initiateAppleOAuth(options),
     canReceiveRedirect: canReceiveBrowserRedirect,
   },
-  biometric: BiometricService,
+  biometric: {
+    isAvailable: async () => (await biometricService()).isAvailable(),
+    authenticate: async (reason) => (await biometricService()).authenticate(reason),
+  },
   preferences,
   setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
   onOauthError: (listener) => OAuthErrorEvents.on(listener),
-  openInAppBrowser: (url) => inAppBrowser.open(url),
+  // The registration page's browser, fetched when the link is followed.
+  openInAppBrowser: async (url) => (await import('../platform/inAppBrowser')).inAppBrowser.open(url),
   isPhone,
   supportsAppleSignIn,
 };
@@ -98,7 +90,6 @@ const appDeps: LoginScreenDeps = {
 interface ProviderButton {
   method: ProviderMethod;
   label: string;
-  icon: ReactNode;
   start: (oauth: LoginScreenDeps['oauth'], options: OAuthFlowOptions) => Promise<void>;
 }
 
@@ -106,19 +97,16 @@ const PROVIDER_BUTTONS: ProviderButton[] = [
   {
     method: 'apple',
     label: 'Sign in with Apple',
-    icon: <AppleLogo />,
     start: (oauth, options) => oauth.initiateAppleOAuth(options),
   },
   {
     method: 'github',
     label: 'Sign in with GitHub',
-    icon: <GitHubMark />,
     start: (oauth, options) => oauth.initiateGitHubOAuth(options),
   },
   {
     method: 'google',
     label: 'Sign in with Google',
-    icon: <GoogleLogo />,
     start: (oauth, options) => oauth.initiateGoogleOAuth(options),
   },
 ];
@@ -308,11 +296,15 @@ export function LoginScreen({
               </div>
 
               <div className="cv-login__providers">
-                {providers.map(({ method, label, icon, start }) => (
+                {providers.map(({ method, label, start }) => (
                   <FormButton
                     key={method}
                     label={label}
-                    icon={icon}
+                    icon={
+                      <Suspense fallback={null}>
+                        <ProviderLogo method={method} />
+                      </Suspense>
+                    }
                     variant="outline"
                     disabled={running}
                     loading={active === method}

@@ -3,7 +3,7 @@ import { useStore } from 'zustand';
 import { LoginScreen } from '../auth/LoginScreen';
 import { SignInHoldStore } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
-import { applyRouteBarTheme } from '../device/SystemBars';
+import { applyRouteBarThemeSoon } from '../device/routeBarThemeSoon';
 import { installViewportWatch } from '../device/ViewportVariables';
 import { appEvents } from '../platform/appEvents';
 import { isDesktopHost } from '../platform/desktopHost';
@@ -126,7 +126,7 @@ export function AppRoutes() {
   useBackKeyLeavesApp(isLocked || pathname === '/login');
   useEffect(() => installViewportWatch(), []);
   useEffect(() => {
-    applyRouteBarTheme(pathname);
+    applyRouteBarThemeSoon(pathname);
   }, [pathname]);
 
   return (

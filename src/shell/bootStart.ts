@@ -1,5 +1,5 @@
 import { AuthService } from '../auth/AuthService';
-import { BiometricService } from '../auth/BiometricService';
+import { isLockChosen } from '../auth/lockChoice';
 import { SignInHoldStore } from '../auth/signInHold';
 import { StoredSessionWait } from '../auth/storedSessionWait';
 import { AuthStore } from '../base/AuthStore';
@@ -12,7 +12,6 @@ import { isDesktopHost } from '../platform/desktopHost';
 import { ignore, ignoreFailure } from '../platform/failures';
 import { isPhone, platformName } from '../platform/runtime';
 import type { BootDeps } from './bootSequence';
-import { probeSafeArea } from './safeAreaProbe';
 import { preloadDashboardScreen, screenChunk } from './screenChunks';
 import type { StartUp } from './startUp';
 
@@ -53,7 +52,11 @@ export function whenServerUrlKnown(): Promise<string> {
 export const bootDeps: BootDeps = {
   isPhone,
   refreshSafeAreaInsets,
-  probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()),
+  // Diagnostics only: its code comes when it runs.
+  probeSafeArea: () =>
+    void import('./safeAreaProbe')
+      .then(({ probeSafeArea }) => probeSafeArea(DiagnosticsLog, platformName(), getLastInsets()))
+      .catch(ignore),
   loadConfig: () =>
     SettingsStore.getState()
       .loadConfig()
@@ -69,8 +72,13 @@ export const bootDeps: BootDeps = {
     fetchFrameAhead();
     return refreshed;
   },
-  shouldShowBiometric: () => BiometricService.shouldShowBiometric(),
-  lockChosen: () => BiometricService.isLockChosen(),
+  // The prompt's code is needed only once a refresh has failed (and by the lock screen).
+  shouldShowBiometric: () =>
+    import('../auth/BiometricService').then(
+      ({ BiometricService }) => BiometricService.shouldShowBiometric(),
+      () => false,
+    ),
+  lockChosen: isLockChosen,
   lock: () => AuthService.lock(),
   waitForServer: () => void StoredSessionWait.start(),
   log: DiagnosticsLog,

@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 import { contentPolicy } from './scripts/contentPolicy.ts';
+import { inlineScript, inlineScriptBuilder } from './scripts/inlineScript.ts';
 import { simInjection } from './sim/vitePlugin.ts';
 
 /** Build settings, read from the environment when the client is built or served. */
@@ -10,13 +11,23 @@ export const buildSettings = {
   bundleId: process.env.CORVANTA_BUNDLE_ID || 'example.corvanta.app',
 };
 
+const define = {
+  __CORVANTA_DEFAULT_SERVER_URL__: JSON.stringify(buildSettings.defaultServerUrl),
+  __CORVANTA_UPDATE_SITE_URL__: JSON.stringify(buildSettings.updateSiteUrl),
+  __CORVANTA_BUNDLE_ID__: JSON.stringify(buildSettings.bundleId),
+};
+
+/** The page's inline script, which sends the stored session's refresh while the page is parsed. */
+const earlyRefreshScript = inlineScriptBuilder(define);
+
 export default defineConfig({
-  plugins: [preact(), simInjection(), contentPolicy(buildSettings)],
-  define: {
-    __CORVANTA_DEFAULT_SERVER_URL__: JSON.stringify(buildSettings.defaultServerUrl),
-    __CORVANTA_UPDATE_SITE_URL__: JSON.stringify(buildSettings.updateSiteUrl),
-    __CORVANTA_BUNDLE_ID__: JSON.stringify(buildSettings.bundleId),
-  },
+  plugins: [
+    preact(),
+    simInjection(),
+    inlineScript(earlyRefreshScript),
+    contentPolicy(buildSettings, earlyRefreshScript),
+  ],
+  define,
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {

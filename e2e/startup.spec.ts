@@ -14,7 +14,7 @@ import {
   storedSession,
   watchDiagnostics,
 } from './clientScreens';
-import { startPhone } from './devices';
+import { startDesktop, startPhone } from './devices';
 import { expect, openClient, type Service, test } from './fixtures';
 
 declare global {
@@ -91,6 +91,45 @@ test('the stored session is refreshed while every file but the page’s own scri
   await dashboardFrame(page);
   expect(await refreshCount(service.controls)).toBe(1);
 });
+
+for (const [where, setUp] of [
+  ['a plain web page', async () => {}],
+  ['the desktop host', (page: Page) => startDesktop(page)],
+] as const) {
+  test(`in ${where}, the stored session’s refresh leaves while the page is parsed, before its script is fetched`, async ({
+    page,
+    client,
+    service,
+  }) => {
+    // Every file of the page, its own script included, is held until the refresh has reached the
+    // service: the page itself sent it. The page script then takes that answer and sends none.
+    const files = gate();
+    const fetched: string[] = [];
+    await page.route(`${client.url}/assets/**`, async (route) => {
+      await files.held;
+      fetched.push(new URL(route.request().url()).pathname);
+      await route.continue();
+    });
+    await setUp(page);
+    const refreshToken = await storedSession(service.controls);
+    const opened = openClient(page, { client, service, preferences: { [REFRESH_TOKEN_KEY]: refreshToken } });
+
+    await expect.poll(() => refreshCount(service.controls)).toBe(1);
+    expect(fetched).toEqual([]);
+    files.release();
+    await opened;
+    await expect(page).toHaveURL(`${client.url}/webview`);
+    await dashboardFrame(page);
+    expect(await refreshCount(service.controls)).toBe(1);
+    const stored = await page.evaluate(
+      (key) => localStorage.getItem(`CapacitorStorage.${key}`),
+      REFRESH_TOKEN_KEY,
+    );
+    // The rotated pair is what the next start sends.
+    expect(stored).toBeTruthy();
+    expect(stored).not.toBe(refreshToken);
+  });
+}
 
 test('the frame loads the hand-off before the dashboard screen’s code runs, and the screen takes it over as it is', async ({
   page,

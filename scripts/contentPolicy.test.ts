@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { contentPolicy, contentSecurityPolicy } from './contentPolicy';
 
@@ -54,14 +55,26 @@ describe('the content policy of the built page', () => {
     expect(policy['frame-src']).not.toContain('http://192.0.2.7:8000');
   });
 
-  it('goes into the built page only, first in its head', () => {
-    const plugin = contentPolicy(settings);
+  it('allows an inline script by its hash alone', () => {
+    const code = 'window.__early = 1;';
+    const hash = createHash('sha256').update(code).digest('base64');
+    expect(directives(contentSecurityPolicy(settings, [code]))['script-src']).toEqual([
+      "'self'",
+      `'sha256-${hash}'`,
+    ]);
+  });
+
+  it('goes into the built page only, first in its head, with the inline script allowed', async () => {
+    const plugin = contentPolicy(settings, async () => 'window.__early = 1;');
     expect(plugin.apply).toBe('build');
-    const transform = plugin.transformIndexHtml as () => unknown;
-    expect(transform()).toEqual([
+    const transform = plugin.transformIndexHtml as () => Promise<unknown>;
+    expect(await transform()).toEqual([
       {
         tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings) },
+        attrs: {
+          'http-equiv': 'Content-Security-Policy',
+          content: contentSecurityPolicy(settings, ['window.__early = 1;']),
+        },
         injectTo: 'head-prepend',
       },
     ]);

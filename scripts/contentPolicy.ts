@@ -3,6 +3,7 @@
 // The dev server keeps its own page, whose injected script the policy would refuse.
 import type { Plugin } from 'vite';
 import { originOf, type PolicyDirectives, policyText, serverDirectives } from '../src/platform/contentPolicy';
+import { scriptHashSource } from './inlineScript';
 
 /** The build settings the policy names: the built-in server and the maker's website. */
 export interface PolicySettings {
@@ -26,13 +27,16 @@ function isServerSource(origin: string): boolean {
  * The directives, in order, each with its sources. The page narrows those that name servers to its
  * own server's origin once it knows it (`src/platform/contentPolicy.ts`).
  */
-export function contentPolicyDirectives(settings: PolicySettings): PolicyDirectives {
+export function contentPolicyDirectives(
+  settings: PolicySettings,
+  inlineScripts: string[] = [],
+): PolicyDirectives {
   const builtInServer = originOf(settings.defaultServerUrl);
   const servers = [...SERVER_SOURCES];
   if (builtInServer && !isServerSource(builtInServer)) servers.push(builtInServer);
   return [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    ['script-src', ["'self'", ...inlineScripts.map(scriptHashSource)]],
     ['style-src', ["'self'"]],
     ['font-src', ["'self'"]],
     ...serverDirectives(servers, originOf(settings.updateSiteUrl)),
@@ -43,19 +47,25 @@ export function contentPolicyDirectives(settings: PolicySettings): PolicyDirecti
   ];
 }
 
-export function contentSecurityPolicy(settings: PolicySettings): string {
-  return policyText(contentPolicyDirectives(settings));
+export function contentSecurityPolicy(settings: PolicySettings, inlineScripts: string[] = []): string {
+  return policyText(contentPolicyDirectives(settings, inlineScripts));
 }
 
-/** Build only: puts the policy first in the page's head, ahead of every script and style. */
-export function contentPolicy(settings: PolicySettings): Plugin {
+/**
+ * Build only: puts the policy first in the page's head, ahead of every script and style; the page's
+ * inline script is allowed by its hash.
+ */
+export function contentPolicy(settings: PolicySettings, inlineScript?: () => Promise<string>): Plugin {
   return {
     name: 'corvanta-content-policy',
     apply: 'build',
-    transformIndexHtml: () => [
+    transformIndexHtml: async () => [
       {
         tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings) },
+        attrs: {
+          'http-equiv': 'Content-Security-Policy',
+          content: contentSecurityPolicy(settings, inlineScript ? [await inlineScript()] : []),
+        },
         injectTo: 'head-prepend',
       },
     ],

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestService, type TestService } from '../../sim/service/testService';
 import { AuthStore, createAuthStore } from '../base/AuthStore';
+import { type EarlyRefreshTaker, sendEarlyRefresh, takeEarlyRefresh } from '../platform/earlyRefresh';
 import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';
@@ -16,6 +17,8 @@ async function setUp(options: { dashboardSessionLive?: boolean; refreshReuseSeco
   const tokenStore = memoryStore();
   const log = recordingLog();
   const send = vi.fn<typeof fetch>((input, init) => fetch(input, init));
+  /** The refresh the page sent before its script ran, once taken. */
+  let early: EarlyRefreshTaker | null = null;
   const auth = createAuthService({
     fetch: send,
     tokenStore,
@@ -28,8 +31,13 @@ async function setUp(options: { dashboardSessionLive?: boolean; refreshReuseSeco
     clearDashboardSession: async () => {},
     dashboardSessionLive: options.dashboardSessionLive ?? false,
     now: () => Date.now(),
+    exclusive: (task) => (early ? early.turn(task) : task()),
+    sentEarly: (url, refreshToken) => early?.answer(url, refreshToken) ?? null,
   });
-  return { service, auth, tokenStore, log, send };
+  const takeEarlyFrom = (page: object) => {
+    early = takeEarlyRefresh(page);
+  };
+  return { service, auth, tokenStore, log, send, takeEarlyFrom };
 }
 
 /** Holds a freshly minted pair as a signed-in run would: in the session store and in storage. */
@@ -105,6 +113,27 @@ describe('refreshAccessToken', () => {
     expect(tokenStore.values.get(KEY)).toBe(refreshToken);
     const next = await service.post('/api/auth/refresh', { refreshToken });
     expect(next.status).toBe(200);
+  });
+
+  it.each([
+    ['answered', 0, 1],
+    ['whose answer is lost, sent once more by the page script', 1, 2],
+  ])('takes over the refresh the page sent while it was parsed, %s', async (_case, lost, refreshes) => {
+    const { service, auth, tokenStore, send, takeEarlyFrom } = await setUp();
+    const stored = await service.controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });
+    tokenStore.values.set(KEY, stored.refreshToken);
+    if (lost) await service.controls.failNextRefreshes(lost, { lose: true });
+    const page = {};
+    sendEarlyRefresh(`${service.url}/api/auth/refresh`, stored.refreshToken, fetch, page);
+    takeEarlyFrom(page);
+
+    expect(await auth.refreshAccessToken(stored.refreshToken)).toBe(true);
+    expect(await sent(service, '/api/auth/refresh')).toHaveLength(refreshes);
+    expect(send.mock.calls.filter(([url]) => String(url).endsWith('/refresh'))).toHaveLength(refreshes - 1);
+    const { refreshToken, user } = AuthStore.getState();
+    expect(refreshToken).not.toBe(stored.refreshToken);
+    expect(tokenStore.values.get(KEY)).toBe(refreshToken);
+    expect(user?.email).toBe(service.demo.email);
   });
 
   it('after a 500 keeps the stored and the held tokens', async () => {

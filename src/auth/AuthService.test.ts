@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../base/AuthStore';
 import { createDurableTokenStore, TOKEN_WRITE_LIMIT_MS } from '../base/DurableTokenStore';
+import { isSecondaryWindow } from '../platform/secondaryWindowAddress';
 import { resetAuthStore } from '../testing/authStore';
 import { fakeFetch, jsonResponse, type RecordedRequest } from '../testing/fakeFetch';
 import { unsignedJwt } from '../testing/jwt';
 import { memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';
-import { createAuthService, isSecondaryWindow, readTokenClaim } from './AuthService';
+import { createAuthService, readTokenClaim } from './AuthService';
 
 const NOW = 1_700_000_000_000;
 const SERVER = 'https://app.corvanta.example';
@@ -46,6 +47,8 @@ function makeAuth(
     clearDashboard?: (clearUrl: string) => Promise<void>;
     /** The server URL setting, which a test may change. */
     settings?: { serverUrl: string };
+    /** A refresh the page sent before its script ran. */
+    sentEarly?: (url: string, refreshToken: string) => Promise<Response> | null;
   } = {},
 ) {
   const tokenStore = options.tokenStore ?? memoryStore(options.stored ? { [KEY]: options.stored } : {});
@@ -73,6 +76,7 @@ function makeAuth(
     clearDashboardSession,
     dashboardSessionLive: options.dashboardSessionLive ?? false,
     now: () => NOW,
+    sentEarly: options.sentEarly,
   });
   return { service, tokenStore, http, log, push, forgetRoute, steps, clearDashboardSession };
 }
@@ -334,6 +338,59 @@ describe('refreshAccessToken', () => {
       { refreshToken: 'refresh-old' },
     ]);
     expect(tokenStore.values.get(KEY)).toBe('refresh-new');
+  });
+
+  describe('with the refresh the page sent before its script ran', () => {
+    const early = (answer: () => Promise<Response>) => {
+      const sentEarly = vi.fn((_url: string, _token: string): Promise<Response> | null => answer());
+      return sentEarly;
+    };
+    const rotated = () =>
+      Promise.resolve(jsonResponse(200, { accessToken: 'access-early', refreshToken: 'refresh-early' }));
+
+    it('takes its answer for the same request instead of sending one', async () => {
+      const sentEarly = early(rotated);
+      const { service, http, tokenStore } = makeAuth({ stored: 'refresh-old', sentEarly });
+      expect(await service.refreshAccessToken('refresh-old')).toBe(true);
+      expect(sentEarly).toHaveBeenCalledWith(`${SERVER}/api/auth/refresh`, 'refresh-old');
+      expect(paths(http.requests)).toEqual(['/api/auth/me']);
+      expect(AuthStore.getState()).toMatchObject({
+        accessToken: 'access-early',
+        refreshToken: 'refresh-early',
+      });
+      expect(tokenStore.values.get(KEY)).toBe('refresh-early');
+    });
+
+    it('sends the same token once more itself when that answer is lost', async () => {
+      const { service, http, tokenStore } = makeAuth({
+        stored: 'refresh-old',
+        sentEarly: early(() => Promise.reject(new TypeError('Failed to fetch'))),
+      });
+      expect(await service.refreshAccessToken('refresh-old')).toBe(true);
+      expect(http.requests.filter((request) => request.url.endsWith('/refresh')).map((r) => r.json)).toEqual([
+        { refreshToken: 'refresh-old' },
+      ]);
+      expect(tokenStore.values.get(KEY)).toBe('refresh-new');
+    });
+
+    it('keeps nothing of an answer that arrives after a sign-out, and ends its pair', async () => {
+      let answer: (response: Response) => void = () => {};
+      const { service, http, tokenStore } = makeAuth({
+        stored: 'refresh-old',
+        sentEarly: early(() => new Promise((resolve) => (answer = resolve))),
+      });
+      const refreshing = service.refreshAccessToken('refresh-old');
+      await service.logout('settings: Sign Out tapped');
+      answer(await rotated());
+      expect(await refreshing).toBe(false);
+      expect(AuthStore.getState().isAuthenticated).toBe(false);
+      expect(tokenStore.values.has(KEY)).toBe(false);
+      await vi.waitFor(() =>
+        expect(http.requests.filter((request) => request.url.endsWith('/logout')).map((r) => r.json)).toEqual(
+          [{ refreshToken: 'refresh-early' }],
+        ),
+      );
+    });
   });
 
   it.each([

@@ -47,15 +47,6 @@ const FALLBACK_TOKEN_KEY = persistedKeys.fallbackRefreshToken;
 
 export { readTokenClaim, readTokenSubject } from './tokenClaims';
 
-/** True in a desktop secondary window, whose page address carries `window=secondary`. */
-export function isSecondaryWindow(): boolean {
-  try {
-    return new URL(window.location.href).searchParams.get('window') === 'secondary';
-  } catch {
-    return false;
-  }
-}
-
 type AuthState = ReturnType<typeof AuthStore.getState>;
 
 export interface AuthServiceDeps {
@@ -85,6 +76,8 @@ export interface AuthServiceDeps {
    * when not given.
    */
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
+  /** The answer of a refresh the page sent before its script ran, when it is this very request. */
+  sentEarly?: (url: string, refreshToken: string) => Promise<Response> | null;
 }
 
 /**

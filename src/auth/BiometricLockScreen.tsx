@@ -4,7 +4,7 @@ import { AuthStore } from '../base/AuthStore';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton, Spinner } from '../ui/FormButton';
 import { useFocusTrap } from '../ui/focusTrap';
-import type { BiometricServiceApi, BiometryKind } from './BiometricService';
+import { type BiometricServiceApi, type BiometryKind, runBiometricService } from './BiometricService';
 import type { RefreshFailure } from './refreshRequest';
 import { SessionServicesContext } from './SessionServicesContext';
 import './BiometricLockScreen.css';
@@ -106,7 +106,7 @@ export function BiometricLockScreen({
   session: givenSession,
 }: BiometricLockScreenProps) {
   const services = useContext(SessionServicesContext);
-  const biometric = givenBiometric ?? services?.biometric;
+  const biometric = givenBiometric ?? (services && runBiometricService(services));
   const session = givenSession ?? services?.auth;
   if (!biometric || !session) throw new Error('BiometricLockScreen needs a biometric service and a session');
   const setLoading = useStore(AuthStore, (state) => state.setLoading);

@@ -1,4 +1,14 @@
-import type { BiometricPromptOptions, BiometryStatus, DeviceBiometry } from '../platform/biometric';
+import { LockHold } from '../base/LockHold';
+import type { RunSlot } from '../base/runSlot';
+import { SettingsStore } from '../base/SettingsStore';
+import {
+  type BiometricPromptOptions,
+  type BiometryStatus,
+  biometric,
+  type DeviceBiometry,
+} from '../platform/biometric';
+import type { AuthServiceApi } from './AuthService';
+import { isLockChosen } from './lockChoice';
 
 export type BiometryKind = 'face' | 'fingerprint' | 'iris';
 
@@ -105,3 +115,28 @@ export function createBiometricService(deps: BiometricServiceDeps) {
 }
 
 export type BiometricServiceApi = ReturnType<typeof createBiometricService>;
+
+/**
+ * The run's biometric prompt in its slot, built there on this app's session and device the first
+ * time: its code comes with the screens that ask (the lock screen, a phone's sign-in offer, the gate).
+ */
+export function runBiometricService({
+  auth,
+  biometric: slot,
+}: {
+  auth: Pick<AuthServiceApi, 'getRefreshToken'>;
+  biometric: RunSlot<BiometricServiceApi>;
+}): BiometricServiceApi {
+  return slot.get(() =>
+    createBiometricService({
+      // The prompt pauses the app on phones; coming back from it is no return from the background.
+      device: {
+        ...biometric,
+        authenticate: (options) => LockHold.during(() => biometric.authenticate(options)),
+      },
+      isBiometricEnabled: () => SettingsStore.getState().biometricEnabled,
+      isLockChosen,
+      getRefreshToken: () => auth.getRefreshToken(),
+    }),
+  );
+}

@@ -1,19 +1,9 @@
-import {
-  type FormEvent,
-  lazy,
-  type MouseEvent,
-  type ReactNode,
-  Suspense,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type FormEvent, lazy, type MouseEvent, Suspense, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
 import type { OAuthErrorRecord } from '../notifications/oauthErrorEvents';
-import { inAppBrowser } from '../platform/inAppBrowser';
 import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import { isPhone } from '../platform/runtime';
@@ -34,15 +24,7 @@ import {
   type SignInMethod,
   signInFailureMessage,
 } from './loginFlow';
-import {
-  AppleLogo,
-  CloudOffIcon,
-  EnvelopeIcon,
-  GitHubMark,
-  GoogleLogo,
-  PadlockIcon,
-  WarningIcon,
-} from './loginIcons';
+import { CloudOffIcon, EnvelopeIcon, PadlockIcon, WarningIcon } from './loginIcons';
 import type { OAuthFlowOptions, OAuthServiceApi } from './OAuthService';
 import { canReceiveBrowserRedirect, supportsAppleSignIn } from './providerSupport';
 import { type ScreenServices, useSessionServices } from './SessionServicesContext';
@@ -72,6 +54,13 @@ export interface LoginScreenDeps {
 const oauthService = async (services: ScreenServices) =>
   (await import('./OAuthService')).runOAuthService(services);
 
+/** The biometric prompt's code, fetched when a sign-in on a phone may offer it. */
+const biometricService = async (services: ScreenServices) =>
+  (await import('./BiometricService')).runBiometricService(services);
+
+/** The providers' logos, fetched where the screen offers providers (a phone, the desktop host). */
+const ProviderLogo = lazy(async () => ({ default: (await import('./providerLogos')).ProviderLogo }));
+
 /** The biometric offer's code, fetched when a sign-in offers it. */
 const BiometricOfferCard = lazy(async () => ({
   default: (await import('./BiometricOfferCard')).BiometricOfferCard,
@@ -86,11 +75,15 @@ const appDeps = (services: ScreenServices): LoginScreenDeps => ({
     initiateAppleOAuth: async (options) => (await oauthService(services)).initiateAppleOAuth(options),
     canReceiveRedirect: canReceiveBrowserRedirect,
   },
-  biometric: services.biometric,
+  biometric: {
+    isAvailable: async () => (await biometricService(services)).isAvailable(),
+    authenticate: async (reason) => (await biometricService(services)).authenticate(reason),
+  },
   preferences,
   setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
   onOauthError: (listener) => services.notifications.oauthErrors.on(listener),
-  openInAppBrowser: (url) => inAppBrowser.open(url),
+  // The registration page's browser, fetched when the link is followed.
+  openInAppBrowser: async (url) => (await import('../platform/inAppBrowser')).inAppBrowser.open(url),
   isPhone,
   supportsAppleSignIn,
 });
@@ -98,7 +91,6 @@ const appDeps = (services: ScreenServices): LoginScreenDeps => ({
 interface ProviderButton {
   method: ProviderMethod;
   label: string;
-  icon: ReactNode;
   start: (oauth: LoginScreenDeps['oauth'], options: OAuthFlowOptions) => Promise<void>;
 }
 
@@ -106,19 +98,16 @@ const PROVIDER_BUTTONS: ProviderButton[] = [
   {
     method: 'apple',
     label: 'Sign in with Apple',
-    icon: <AppleLogo />,
     start: (oauth, options) => oauth.initiateAppleOAuth(options),
   },
   {
     method: 'github',
     label: 'Sign in with GitHub',
-    icon: <GitHubMark />,
     start: (oauth, options) => oauth.initiateGitHubOAuth(options),
   },
   {
     method: 'google',
     label: 'Sign in with Google',
-    icon: <GoogleLogo />,
     start: (oauth, options) => oauth.initiateGoogleOAuth(options),
   },
 ];
@@ -311,11 +300,15 @@ export function LoginScreen({
               </div>
 
               <div className="cv-login__providers">
-                {providers.map(({ method, label, icon, start }) => (
+                {providers.map(({ method, label, start }) => (
                   <FormButton
                     key={method}
                     label={label}
-                    icon={icon}
+                    icon={
+                      <Suspense fallback={null}>
+                        <ProviderLogo method={method} />
+                      </Suspense>
+                    }
                     variant="outline"
                     disabled={running}
                     loading={active === method}

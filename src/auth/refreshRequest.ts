@@ -1,7 +1,12 @@
 import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
 import { errorText } from '../base/DiagnosticsLog';
 import { readServiceAnswer } from '../base/serviceAnswer';
-import { type SessionTokens, sendWithCredentials, sessionTokensShape } from '../platform/serviceApi';
+import {
+  refreshRequestInit,
+  type SessionTokens,
+  sendWithCredentials,
+  sessionTokensShape,
+} from '../platform/serviceApi';
 
 /** How the service answered a refresh: the rotated pair on success, else only the status. */
 export interface RefreshAnswer {
@@ -26,6 +31,11 @@ export class ServiceUnreachableError extends Error {
 export interface RefreshRequestDeps {
   fetch: typeof fetch;
   log: Pick<DiagnosticsLogger, 'write'>;
+  /**
+   * The answer of the same request, when the page itself already sent it (`platform/earlyRefresh.ts`);
+   * null when it did not.
+   */
+  sentEarly?: (url: string, refreshToken: string) => Promise<Response> | null;
 }
 
 /** The web view's HTTP client fails with a `TypeError` when no answer, or only part of one, arrives. */
@@ -34,7 +44,8 @@ const isLostAnswer = (error: unknown) => error instanceof TypeError;
 /**
  * Sends the refresh token to be rotated, never following a redirect. When the answer is lost (the
  * connection fails, or breaks while the body arrives) the same token is sent once more: the service may
- * have rotated it already, and gives the same new pair again for a short while after. Fails with
+ * have rotated it already, and gives the same new pair again for a short while after. A request the
+ * page sent before its script ran counts as the first. Fails with
  * `ServiceUnreachableError` when the second answer is lost too, and with the reader's error for a body
  * that is not JSON or not a token pair.
  */
@@ -43,12 +54,11 @@ export async function requestRefresh(
   url: string,
   refreshToken: string,
 ): Promise<RefreshAnswer> {
+  let early = deps.sentEarly?.(url, refreshToken) ?? null;
   async function send(): Promise<RefreshAnswer> {
-    const response = await sendWithCredentials(deps.fetch, url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ refreshToken }),
-    });
+    const sending = early ?? sendWithCredentials(deps.fetch, url, refreshRequestInit(refreshToken));
+    early = null;
+    const response = await sending;
     if (!response.ok) return { status: response.status, tokens: null };
     const tokens = await readServiceAnswer(response, sessionTokensShape('refresh'), 'auth', deps.log);
     return { status: response.status, tokens };

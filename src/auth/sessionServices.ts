@@ -1,17 +1,16 @@
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
-import { LockHold } from '../base/LockHold';
 import { forgetRoute } from '../base/RouteMemory';
 import { createRunSlot, type RunSlot } from '../base/runSlot';
 import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { createNotificationSlots, type NotificationSlots } from '../notifications/notificationSlots';
 import { appEvents } from '../platform/appEvents';
-import { biometric } from '../platform/biometric';
+import { takeEarlyRefresh } from '../platform/earlyRefresh';
 import { isPhone, isPluginAvailable } from '../platform/runtime';
-import { withCrossTabLock } from '../platform/webLocks';
-import { type AuthServiceApi, createAuthService, isSecondaryWindow } from './AuthService';
-import { type BiometricServiceApi, createBiometricService } from './BiometricService';
+import { isSecondaryWindow } from '../platform/secondaryWindowAddress';
+import { type AuthServiceApi, createAuthService } from './AuthService';
+import type { BiometricServiceApi } from './BiometricService';
 import { bridgeClearAddress, clearDashboardSession } from './dashboardSessionClear';
 import type { OAuthServiceApi } from './OAuthService';
 import { createSignInHold, type SignInHold } from './signInHold';
@@ -30,7 +29,8 @@ export interface SessionServices {
   /** The session's one owner: sign-in, refresh, lock and sign-out. */
   auth: AuthServiceApi;
   notifications: NotificationSlots;
-  biometric: BiometricServiceApi;
+  /** The biometric prompt, built by the first screen that needs it: its code is fetched on demand. */
+  biometric: RunSlot<BiometricServiceApi>;
   /** The provider sign-ins, built by the first screen that needs them: their code is fetched on demand. */
   oauth: RunSlot<OAuthServiceApi>;
   /** Set while the sign-in screen still has something to show after a sign-in. */
@@ -42,6 +42,7 @@ export interface SessionServices {
 
 /** The session's owner on this app's stores, secure storage and service. */
 export function createAppAuthService(notifications: NotificationSlots): AuthServiceApi {
+  const earlyRefresh = takeEarlyRefresh();
   return createAuthService({
     fetch: (input, init) => fetch(input, init),
     tokenStore: SecureTokenStore,
@@ -61,7 +62,9 @@ export function createAppAuthService(notifications: NotificationSlots): AuthServ
     clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),
     dashboardSessionLive: isSecondaryWindow(),
     now: () => Date.now(),
-    exclusive: (task) => withCrossTabLock('corvanta-refresh', task),
+    // The refresh the page sent while it was parsed, if any: the first refresh takes its answer and its turn.
+    exclusive: (task) => earlyRefresh.turn(task),
+    sentEarly: (url, refreshToken) => earlyRefresh.answer(url, refreshToken),
   });
 }
 
@@ -74,16 +77,7 @@ export function createSessionServices(): SessionServices {
     auth,
     notifications,
     oauth: createRunSlot(),
-    biometric: createBiometricService({
-      // The prompt pauses the app on phones; coming back from it is no return from the background.
-      device: {
-        ...biometric,
-        authenticate: (options) => LockHold.during(() => biometric.authenticate(options)),
-      },
-      isBiometricEnabled: () => SettingsStore.getState().biometricEnabled,
-      isLockChosen: () => isPhone() && SettingsStore.getState().biometricLockChosen,
-      getRefreshToken: () => auth.getRefreshToken(),
-    }),
+    biometric: createRunSlot(),
     signInHold: createSignInHold(),
     storedSessionNotice,
     storedSessionWait: createStoredSessionWait({

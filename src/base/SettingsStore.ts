@@ -2,9 +2,10 @@ import { createStore } from 'zustand/vanilla';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { ignore } from '../platform/failures';
 import { type KeyValueStore, preferences } from '../platform/preferences';
-import { serverOrigin } from '../platform/serverUrl';
+import { serverOrigin, storedServerOrigin } from '../platform/serverUrl';
 import { DiagnosticsLog, type DiagnosticsLogger } from './DiagnosticsLog';
 import { persistedKeys } from './persistedKeys';
+import { lockChosenInStore } from './storedStart';
 
 export interface SettingsState {
   serverUrl: string;
@@ -43,13 +44,12 @@ export function createSettingsStore(
    * that is not usable (an older build kept whatever was typed) falls back to the default: null.
    */
   function loadedServerUrl(stored: string | null): string | null {
-    if (!stored) return defaultUrl;
-    const origin = serverOrigin(stored, defaultServerUrl);
+    const origin = storedServerOrigin(stored, defaultServerUrl);
     if (origin === null) {
       log.write('boot', 'stored serverUrl unusable → default');
       return null;
     }
-    if (origin !== stored) storage.set(persistedKeys.serverUrl, origin).catch(ignore);
+    if (stored && origin !== stored) storage.set(persistedKeys.serverUrl, origin).catch(ignore);
     return origin;
   }
 
@@ -82,7 +82,7 @@ export function createSettingsStore(
         serverUrl: loaded ?? defaultUrl,
         serverUrlReset: loaded === null,
         biometricEnabled: biometric !== 'false',
-        biometricLockChosen: biometric === 'true',
+        biometricLockChosen: lockChosenInStore(biometric),
         pushNotificationsEnabled: push !== 'false',
       });
     },

@@ -4,7 +4,7 @@ import { useSessionServices } from '../auth/SessionServicesContext';
 import type { HandOffStrategy } from '../auth/tokenHandOff';
 import { AuthStore } from '../base/AuthStore';
 import { useDevice } from '../device/DeviceContext';
-import { BAR_COLORS } from '../device/SystemBars';
+import { BAR_COLORS, runSystemBars } from '../device/SystemBars';
 import { useShareStore } from '../share/useShareStore';
 import { useNavigate } from '../ui/router';
 import './DashboardScreen.css';
@@ -31,7 +31,7 @@ export interface DashboardScreenProps {
 export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-bridge' }: DashboardScreenProps) {
   const navigate = useNavigate();
   const ahead = useContext(DashboardAheadContext);
-  const { systemBars } = useDevice();
+  const systemBars = runSystemBars(useDevice().systemBars);
   const shareStore = useShareStore();
   const services = useSessionServices();
   const [controller] = useState(() =>

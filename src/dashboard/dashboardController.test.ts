@@ -6,6 +6,7 @@ import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
 import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
+import { runSystemBars } from '../device/SystemBars';
 import { runDeepLinks } from '../notifications/DeepLinkHandler';
 import { appEvents } from '../platform/appEvents';
 import type { DesktopHostBridge, DesktopSharedFile } from '../platform/desktopHost';
@@ -69,7 +70,7 @@ function setup({
     setting,
     usesDataUrl,
     deepLinkPath,
-    systemBars: freshDeviceServices().systemBars,
+    systemBars: runSystemBars(freshDeviceServices().systemBars),
     shareStore,
     session,
   });

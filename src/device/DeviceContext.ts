@@ -1,4 +1,5 @@
 import { createContext } from 'react';
+import type { RunSlot } from '../base/runSlot';
 import { useHandedDown } from '../ui/handedDown';
 import type { SafeAreaInsetsApi } from './SafeAreaInsets';
 import type { SystemBarsApi } from './SystemBars';
@@ -7,7 +8,8 @@ import type { ViewportVariablesApi } from './ViewportVariables';
 /** The device's services the screens use: the safe area (measured by the start), the bars, the viewport. */
 export interface DeviceServices {
   safeArea: SafeAreaInsetsApi;
-  systemBars: SystemBarsApi;
+  /** Built by the first code that colours the bars: a phone's routes, the dashboard screen. */
+  systemBars: RunSlot<SystemBarsApi>;
   viewport: ViewportVariablesApi;
 }
 

@@ -1,5 +1,7 @@
 import { persistedKeys } from '../base/persistedKeys';
-import type { BarColors, CvSystemBars } from '../platform/nativePlugins';
+import type { RunSlot } from '../base/runSlot';
+import { type BarColors, CvSystemBars } from '../platform/nativePlugins';
+import { isPhone } from '../platform/runtime';
 
 export type BarTheme = 'light' | 'dark';
 
@@ -116,3 +118,17 @@ export function createSystemBars(deps: SystemBarsDeps) {
 }
 
 export type SystemBarsApi = ReturnType<typeof createSystemBars>;
+
+/** The run's system bars in their slot, built there on this device the first time they are asked for. */
+export function runSystemBars(slot: RunSlot<SystemBarsApi>): SystemBarsApi {
+  return slot.get(() =>
+    createSystemBars({
+      isPhone,
+      plugin: CvSystemBars,
+      localStorage: () => window.localStorage,
+      document: () => (typeof document === 'undefined' ? undefined : document),
+      prefersDark: () =>
+        typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches,
+    }),
+  );
+}

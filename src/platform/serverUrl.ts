@@ -25,6 +25,18 @@ export function serverOrigin(text: string, builtInServerUrl = DEFAULT_SERVER_URL
 }
 
 /**
+ * The origin a stored server URL stands for: the built-in server's when none (or empty text) is
+ * stored, null when the stored one is not usable.
+ */
+export function storedServerOrigin(
+  stored: string | null,
+  builtInServerUrl = DEFAULT_SERVER_URL,
+): string | null {
+  if (!stored) return serverOrigin(builtInServerUrl, builtInServerUrl) ?? builtInServerUrl;
+  return serverOrigin(stored, builtInServerUrl);
+}
+
+/**
  * True when the text names no more than an origin: no path beyond "/", no query, fragment or user.
  * The dashboard, its hand-off and its messages live at the server's root, so a path could not be
  * honoured everywhere.

@@ -205,6 +205,15 @@ export async function sendWithCredentials(
   return response;
 }
 
+/** The refresh request's options: the refresh token to rotate, as JSON. */
+export function refreshRequestInit(refreshToken: string): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  };
+}
+
 /** Plain joining: the server URL unchanged, immediately followed by the path. */
 export function joinUnchanged(serverUrl: string, path: string): string {
   return serverUrl + path;

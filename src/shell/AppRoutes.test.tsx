@@ -2,7 +2,9 @@ import { act, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ScreenServices, SessionServicesContext } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
+import { createRunSlot } from '../base/runSlot';
 import { DeviceContext, type DeviceServices } from '../device/DeviceContext';
+import { runSystemBars } from '../device/SystemBars';
 import { appEvents } from '../platform/appEvents';
 import { fakeBootDeps } from '../testing/bootDeps';
 import { freshDeviceServices } from '../testing/deviceServices';
@@ -86,7 +88,10 @@ beforeEach(() => {
   AuthStore.getState().setLocked(false);
   services = fakeScreenServices();
   const fresh = freshDeviceServices();
-  device = { ...fresh, systemBars: { ...fresh.systemBars, applyRouteBarTheme: () => {} } };
+  device = {
+    ...fresh,
+    systemBars: createRunSlot({ ...runSystemBars(fresh.systemBars), applyRouteBarTheme: () => {} }),
+  };
   startUp = createStartUp(fakeBootDeps());
   bootChooses('/login');
 });

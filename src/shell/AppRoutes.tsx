@@ -4,6 +4,7 @@ import { LoginScreen } from '../auth/LoginScreen';
 import { useSessionServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { useDevice } from '../device/DeviceContext';
+import { applyRouteBarThemeSoon } from '../device/routeBarThemeSoon';
 import { appEvents } from '../platform/appEvents';
 import { isDesktopHost } from '../platform/desktopHost';
 import { ignore } from '../platform/failures';
@@ -101,7 +102,7 @@ export function AppRoutes() {
   const { viewport, systemBars } = useDevice();
   useEffect(() => viewport.installViewportWatch(), [viewport]);
   useEffect(() => {
-    systemBars.applyRouteBarTheme(pathname);
+    applyRouteBarThemeSoon(systemBars, pathname);
   }, [systemBars, pathname]);
 
   return (

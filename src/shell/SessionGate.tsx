@@ -1,5 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
+import { runBiometricService } from '../auth/BiometricService';
+import { isLockChosen } from '../auth/lockChoice';
 import { type ScreenServices, useSessionServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
@@ -25,8 +27,8 @@ function defaultDeps(
     deepLinks,
     push: runPushService(notifications),
     refreshAccessToken: () => auth.refreshAccessToken(),
-    shouldShowBiometric: () => biometric.shouldShowBiometric(),
-    shouldLock: async () => biometric.isLockChosen(),
+    shouldShowBiometric: () => runBiometricService({ auth, biometric }).shouldShowBiometric(),
+    shouldLock: async () => isLockChosen(),
     lock: () => auth.lock(),
     isAuthenticated: () => AuthStore.getState().isAuthenticated,
     isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,

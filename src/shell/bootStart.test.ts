@@ -19,7 +19,10 @@ beforeEach(() => {
   Object.assign(Element.prototype, { moveBefore: vi.fn() });
 });
 
+let stopGettingReady = () => {};
+
 afterEach(() => {
+  stopGettingReady();
   vi.unstubAllGlobals();
   delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
 });
@@ -27,7 +30,7 @@ afterEach(() => {
 it('makes the frame of a new session ahead, tells the start, and drops the frame at the lock', async () => {
   const report = vi.fn();
   const dashboardAhead = createDashboardAhead();
-  getReadyForTheDashboard({ report, dashboardAhead }, createSignInHold());
+  stopGettingReady = getReadyForTheDashboard({ report, dashboardAhead }, createSignInHold());
   expect(report).not.toHaveBeenCalled();
   AuthStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade' }));
@@ -38,4 +41,19 @@ it('makes the frame of a new session ahead, tells the start, and drops the frame
   AuthStore.getState().setLocked(true);
   expect(madeFrames()).toHaveLength(0);
   expect(dashboardAhead.frame).toBeNull();
+});
+
+it('makes the frame in the sign-in’s own update once its code is there, ahead of queued work', async () => {
+  const report = vi.fn();
+  stopGettingReady = getReadyForTheDashboard(
+    { report, dashboardAhead: createDashboardAhead() },
+    createSignInHold(),
+  );
+  AuthStore.getState().setTokens('access', 'refresh');
+  await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade' }));
+  AuthStore.getState().clearAll();
+  expect(madeFrames()).toHaveLength(0);
+
+  AuthStore.getState().setTokens('access-2', 'refresh-2');
+  expect(madeFrames()).toHaveLength(1);
 });

@@ -1,3 +1,4 @@
+import { isLockChosen } from '../auth/lockChoice';
 import type { SessionServices } from '../auth/sessionServices';
 import type { SignInHold } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
@@ -6,10 +7,10 @@ import { restoreRememberedRoute } from '../base/RouteMemory';
 import { SettingsStore } from '../base/SettingsStore';
 import { probeServerAhead } from '../dashboard/frame/probeServer';
 import { isDesktopHost } from '../platform/desktopHost';
-import { ignore } from '../platform/failures';
+import { ignore, ignoreFailure } from '../platform/failures';
+import type { Unsubscribe } from '../platform/listeners';
 import { isPhone, platformName } from '../platform/runtime';
 import type { BootDeps } from './bootSequence';
-import { probeSafeArea } from './safeAreaProbe';
 import { preloadDashboardScreen, screenChunk } from './screenChunks';
 import type { StartServices } from './startServices';
 import type { StartUp } from './startUp';
@@ -27,6 +28,8 @@ const frameAheadChunk = screenChunk(() =>
     ([frameAhead]) => frameAhead,
   ),
 );
+
+type FrameAheadModule = NonNullable<typeof frameAheadChunk.module>;
 
 /** Fetches what makes the dashboard's frame, where a session is about to be in place. */
 export function fetchFrameAhead(): void {
@@ -56,6 +59,7 @@ const sessionSteps = {
   serverUrlReset: () => SettingsStore.getState().serverUrlReset,
   forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
   restoreRememberedRoute,
+  lockChosen: isLockChosen,
   log: DiagnosticsLog,
 } satisfies Partial<BootDeps>;
 
@@ -79,9 +83,17 @@ export function createBootDeps({
     },
     lock: () => auth.lock(),
     refreshSafeAreaInsets: () => safeArea.refreshSafeAreaInsets(),
-    probeSafeArea: () => probeSafeArea(DiagnosticsLog, platformName(), safeArea.getLastInsets()),
-    shouldShowBiometric: () => biometric.shouldShowBiometric(),
-    lockChosen: () => biometric.isLockChosen(),
+    // Diagnostics only: its code comes when it runs.
+    probeSafeArea: () =>
+      void import('./safeAreaProbe')
+        .then(({ probeSafeArea }) => probeSafeArea(DiagnosticsLog, platformName(), safeArea.getLastInsets()))
+        .catch(ignore),
+    // The prompt's code is needed only once a refresh has failed (and by the lock screen).
+    shouldShowBiometric: () =>
+      import('../auth/BiometricService').then(
+        ({ runBiometricService }) => runBiometricService({ auth, biometric }).shouldShowBiometric(),
+        () => false,
+      ),
     waitForServer: () => void storedSessionWait.start(),
   };
 }
@@ -105,9 +117,9 @@ function dashboardIsNext(signInHold: SignInHold): boolean {
 export function getReadyForTheDashboard(
   startUp: Pick<StartUp, 'report' | 'dashboardAhead'>,
   signInHold: SignInHold,
-): void {
+): Unsubscribe {
   const ahead = startUp.dashboardAhead;
-  AuthStore.subscribe((state, previous) => {
+  return AuthStore.subscribe((state, previous) => {
     // A frame made ahead shows itself: behind the lock it must not stay in front of the lock screen.
     if (state.isLocked && !previous.isLocked) frameAheadChunk.module?.dropFrameAhead(ahead);
     if (state.isAuthenticated === previous.isAuthenticated) return;
@@ -116,11 +128,15 @@ export function getReadyForTheDashboard(
       return;
     }
     const reachable = probeServerAhead(ahead, SettingsStore.getState().serverUrl);
+    const open = ({ openFrameAhead }: FrameAheadModule) =>
+      openFrameAhead(ahead, reachable, () => dashboardIsNext(signInHold));
+    // With its code there (fetched while the user typed, or beside the refresh), the frame is made
+    // in this very change, not after the renders it has queued.
+    const loaded = frameAheadChunk.module;
+    if (loaded) ignoreFailure(() => open(loaded));
     // The screens' code is fetched and run, and the first render begins, once the frame made ahead
     // is loading (or will not be made).
-    frameAheadChunk
-      .load()
-      .then(({ openFrameAhead }) => openFrameAhead(ahead, reachable, () => dashboardIsNext(signInHold)))
+    (loaded ? Promise.resolve() : frameAheadChunk.load().then(open))
       .finally(() => {
         startUp.report({ type: 'frameMade' });
         preloadDashboardScreen();

@@ -15,14 +15,14 @@ export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {})
   const none = { available: false, biometryType: null };
   const notifications = createNotificationSlots();
   return {
-    biometric: {
+    biometric: createRunSlot<BiometricServiceApi>({
       isAvailable: vi.fn(async () => none),
       authenticate: vi.fn(async () => 'failed' as const),
       shouldShowBiometric: vi.fn(async () => false),
       isLockChosen: () => false,
       getCachedAvailability: () => none,
       ...biometric,
-    },
+    }),
     auth: createAppAuthService(notifications),
     notifications,
     oauth: createRunSlot(),

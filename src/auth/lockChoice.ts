@@ -1,0 +1,5 @@
+import { SettingsStore } from '../base/SettingsStore';
+import { isPhone } from '../platform/runtime';
+
+/** The user chose the biometric lock (the offer or the switch), and this is a phone. */
+export const isLockChosen = (): boolean => isPhone() && SettingsStore.getState().biometricLockChosen;

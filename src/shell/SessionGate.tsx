@@ -47,13 +47,13 @@ function defaultDeps(
  * Wraps the screens that need a session: shows nothing to signed-out users, runs the per-session
  * services and shows foreground notifications above the screen.
  */
-export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
+export function SessionGate({ children }: { children: ReactNode }) {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const services = useSessionServices();
   const updates = useUpdateChecker();
   const [links] = useState(() => runDeepLinks(services.notifications));
   const [controller] = useState(() =>
-    createSessionGateController(deps ?? defaultDeps(services, links.deepLinks, updates)),
+    createSessionGateController(defaultDeps(services, links.deepLinks, updates)),
   );
 
   useEffect(() => controller.mount(), [controller]);

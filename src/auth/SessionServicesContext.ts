@@ -5,7 +5,7 @@ import type { SessionServices } from './sessionServices';
 /** What the sign-in and lock screens and the routes use of the run's services. */
 export type ScreenServices = Pick<
   SessionServices,
-  'auth' | 'biometric' | 'notifications' | 'oauth' | 'signInHold' | 'storedSessionNotice'
+  'auth' | 'biometric' | 'lockHold' | 'notifications' | 'oauth' | 'signInHold' | 'storedSessionNotice'
 >;
 
 /** The run's services, handed down from the page script. */

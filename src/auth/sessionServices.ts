@@ -1,5 +1,7 @@
 import { AuthStore } from '../base/AuthStore';
+import type { BaseServices } from '../base/baseServices';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
+import type { LockHoldApi } from '../base/LockHold';
 import { forgetRoute } from '../base/RouteMemory';
 import { createRunSlot, type RunSlot } from '../base/runSlot';
 import { SecureTokenStore } from '../base/SecureTokenStore';
@@ -38,10 +40,15 @@ export interface SessionServices {
   /** What the sign-in screen says of a stored session that waits for the server. */
   storedSessionNotice: StoredSessionNoticeStore;
   storedSessionWait: StoredSessionWaitApi;
+  /** The base's lock hold, which the prompts and browsers these services open take. */
+  lockHold: LockHoldApi;
 }
 
 /** The session's owner on this app's stores, secure storage and service. */
-export function createAppAuthService(notifications: NotificationSlots): AuthServiceApi {
+export function createAppAuthService(
+  notifications: NotificationSlots,
+  lockHold: LockHoldApi,
+): AuthServiceApi {
   const earlyRefresh = takeEarlyRefresh();
   return createAuthService({
     fetch: (input, init) => fetch(input, init),
@@ -53,7 +60,7 @@ export function createAppAuthService(notifications: NotificationSlots): AuthServ
     push: {
       async unregisterToken() {
         const { runPushService } = await import('../notifications/PushService');
-        await runPushService(notifications).unregisterToken();
+        await runPushService({ notifications, lockHold }).unregisterToken();
       },
     },
     forgetRoute,
@@ -69,9 +76,9 @@ export function createAppAuthService(notifications: NotificationSlots): AuthServ
 }
 
 /** The run's one set, on the app's session and the device. */
-export function createSessionServices(): SessionServices {
+export function createSessionServices({ lockHold }: BaseServices): SessionServices {
   const notifications = createNotificationSlots();
-  const auth = createAppAuthService(notifications);
+  const auth = createAppAuthService(notifications, lockHold);
   const storedSessionNotice = createStoredSessionNotice();
   return {
     auth,
@@ -79,6 +86,7 @@ export function createSessionServices(): SessionServices {
     oauth: createRunSlot(),
     biometric: createRunSlot(),
     signInHold: createSignInHold(),
+    lockHold,
     storedSessionNotice,
     storedSessionWait: createStoredSessionWait({
       refreshAccessToken: () => auth.refreshAccessToken(),

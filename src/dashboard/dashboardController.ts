@@ -5,6 +5,7 @@ import { setActiveSession } from '../base/ActiveSession';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
+import type { LockHoldApi } from '../base/LockHold';
 import { rememberRoute } from '../base/RouteMemory';
 import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
@@ -89,7 +90,12 @@ export interface DashboardControllerOptions {
   /** The run's share on its way to a chat. */
   shareStore: ShareStoreApi;
   /** The run's session and its provider sign-ins. */
-  session: { auth: AuthServiceApi; oauth: RunSlot<OAuthServiceApi>; notifications: NotificationSlots };
+  session: {
+    auth: AuthServiceApi;
+    oauth: RunSlot<OAuthServiceApi>;
+    notifications: NotificationSlots;
+    lockHold: LockHoldApi;
+  };
 }
 
 /** Routes the client page, as the router's navigate does. */

@@ -5,7 +5,6 @@ import { isLockChosen } from '../auth/lockChoice';
 import { type ScreenServices, useSessionServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
-import { LockHold } from '../base/LockHold';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
 import { type DeepLinkHandlerService, runDeepLinks } from '../notifications/DeepLinkHandler';
@@ -18,16 +17,16 @@ import { useUpdateChecker } from '../updates/useUpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
 function defaultDeps(
-  { auth, biometric, notifications }: ScreenServices,
+  { auth, biometric, lockHold, notifications }: ScreenServices,
   deepLinks: DeepLinkHandlerService,
   updates: UpdateCheckerService,
 ): SessionGateDeps {
   return {
     checkForAndroidUpdate: () => updates.checkForAndroidUpdate(),
     deepLinks,
-    push: runPushService(notifications),
+    push: runPushService({ notifications, lockHold }),
     refreshAccessToken: () => auth.refreshAccessToken(),
-    shouldShowBiometric: () => runBiometricService({ auth, biometric }).shouldShowBiometric(),
+    shouldShowBiometric: () => runBiometricService({ auth, biometric, lockHold }).shouldShowBiometric(),
     shouldLock: async () => isLockChosen(),
     lock: () => auth.lock(),
     isAuthenticated: () => AuthStore.getState().isAuthenticated,
@@ -38,7 +37,7 @@ function defaultDeps(
     },
     lifecycle: isPhone() && isPluginAvailable('App') ? appEvents : null,
     log: DiagnosticsLog,
-    lockHold: LockHold,
+    lockHold,
     now: () => Date.now(),
   };
 }

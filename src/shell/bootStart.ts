@@ -65,10 +65,10 @@ const sessionSteps = {
 
 /** The boot's steps, with this run's session, safe area, biometric service and stored session's wait. */
 export function createBootDeps({
-  session: { auth, biometric, storedSessionWait },
+  session: { auth, biometric, lockHold, storedSessionWait },
   safeArea,
 }: {
-  session: Pick<SessionServices, 'auth' | 'biometric' | 'storedSessionWait'>;
+  session: Pick<SessionServices, 'auth' | 'biometric' | 'lockHold' | 'storedSessionWait'>;
   safeArea: StartServices['safeArea'];
 }): BootDeps {
   return {
@@ -91,7 +91,7 @@ export function createBootDeps({
     // The prompt's code is needed only once a refresh has failed (and by the lock screen).
     shouldShowBiometric: () =>
       import('../auth/BiometricService').then(
-        ({ runBiometricService }) => runBiometricService({ auth, biometric }).shouldShowBiometric(),
+        ({ runBiometricService }) => runBiometricService({ auth, biometric, lockHold }).shouldShowBiometric(),
         () => false,
       ),
     waitForServer: () => void storedSessionWait.start(),

@@ -4,6 +4,7 @@ import type { ScreenServices } from '../auth/SessionServicesContext';
 import { createAppAuthService } from '../auth/sessionServices';
 import { createSignInHold } from '../auth/signInHold';
 import { createStoredSessionNotice } from '../auth/storedSessionWait';
+import { createLockHold } from '../base/LockHold';
 import { createRunSlot } from '../base/runSlot';
 import { createNotificationSlots } from '../notifications/notificationSlots';
 
@@ -14,6 +15,7 @@ import { createNotificationSlots } from '../notifications/notificationSlots';
 export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {}): ScreenServices {
   const none = { available: false, biometryType: null };
   const notifications = createNotificationSlots();
+  const lockHold = createLockHold();
   return {
     biometric: createRunSlot<BiometricServiceApi>({
       isAvailable: vi.fn(async () => none),
@@ -23,7 +25,8 @@ export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {})
       getCachedAvailability: () => none,
       ...biometric,
     }),
-    auth: createAppAuthService(notifications),
+    auth: createAppAuthService(notifications, lockHold),
+    lockHold,
     notifications,
     oauth: createRunSlot(),
     signInHold: createSignInHold(),

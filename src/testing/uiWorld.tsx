@@ -1,5 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { type ScreenServices, SessionServicesContext } from '../auth/SessionServicesContext';
+import { BaseServicesContext } from '../base/BaseServicesContext';
+import type { BaseServices } from '../base/baseServices';
 import { createRunSlot } from '../base/runSlot';
 import { DeviceContext } from '../device/DeviceContext';
 import { ShareContext } from '../share/ShareContext';
@@ -14,19 +16,23 @@ export interface UiWorldOptions {
 }
 
 /**
- * The services the app hands its screens, fresh for each render: the session's (unless given), the
- * device's and the share's.
+ * The services the app hands its screens, fresh for each render: the base's and the session's (unless
+ * given), the device's and the share's.
  */
 export function FreshUiWorld({ children, session, shareStore }: UiWorldOptions & { children: ReactNode }) {
   const [sessionServices] = useState(() => session ?? fakeScreenServices());
+  // The base's lock hold is the one the session's services take, as in the app.
+  const [base] = useState<BaseServices>(() => ({ lockHold: sessionServices.lockHold }));
   const [device] = useState(freshDeviceServices);
   const [share] = useState(() => createRunSlot(shareStore));
   return (
-    <SessionServicesContext.Provider value={sessionServices}>
-      <DeviceContext.Provider value={device}>
-        <ShareContext.Provider value={share}>{children}</ShareContext.Provider>
-      </DeviceContext.Provider>
-    </SessionServicesContext.Provider>
+    <BaseServicesContext.Provider value={base}>
+      <SessionServicesContext.Provider value={sessionServices}>
+        <DeviceContext.Provider value={device}>
+          <ShareContext.Provider value={share}>{children}</ShareContext.Provider>
+        </DeviceContext.Provider>
+      </SessionServicesContext.Provider>
+    </BaseServicesContext.Provider>
   );
 }
 

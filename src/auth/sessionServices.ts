@@ -1,7 +1,6 @@
 import { AuthStore } from '../base/AuthStore';
 import type { BaseServices } from '../base/baseServices';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
-import type { LockHoldApi } from '../base/LockHold';
 import { forgetRoute } from '../base/RouteMemory';
 import { createRunSlot, type RunSlot } from '../base/runSlot';
 import { SecureTokenStore } from '../base/SecureTokenStore';
@@ -25,9 +24,10 @@ import {
 
 // The services of the start and of the sign-in and lock screens, built once per run by the page script
 // and handed down: the boot's steps take them as arguments, the screens read them from
-// `SessionServicesContext`. They stand on the session's stores (`AuthStore`, `SettingsStore`).
+// `SessionServicesContext`. They stand on the session's stores (`AuthStore`, `SettingsStore`) and carry
+// the base's set they are built on.
 
-export interface SessionServices {
+export interface SessionServices extends BaseServices {
   /** The session's one owner: sign-in, refresh, lock and sign-out. */
   auth: AuthServiceApi;
   notifications: NotificationSlots;
@@ -40,15 +40,10 @@ export interface SessionServices {
   /** What the sign-in screen says of a stored session that waits for the server. */
   storedSessionNotice: StoredSessionNoticeStore;
   storedSessionWait: StoredSessionWaitApi;
-  /** The base's lock hold, which the prompts and browsers these services open take. */
-  lockHold: LockHoldApi;
 }
 
 /** The session's owner on this app's stores, secure storage and service. */
-export function createAppAuthService(
-  notifications: NotificationSlots,
-  lockHold: LockHoldApi,
-): AuthServiceApi {
+export function createAppAuthService(notifications: NotificationSlots, base: BaseServices): AuthServiceApi {
   const earlyRefresh = takeEarlyRefresh();
   return createAuthService({
     fetch: (input, init) => fetch(input, init),
@@ -60,7 +55,7 @@ export function createAppAuthService(
     push: {
       async unregisterToken() {
         const { runPushService } = await import('../notifications/PushService');
-        await runPushService({ notifications, lockHold }).unregisterToken();
+        await runPushService({ ...base, notifications }).unregisterToken();
       },
     },
     forgetRoute,
@@ -76,17 +71,17 @@ export function createAppAuthService(
 }
 
 /** The run's one set, on the app's session and the device. */
-export function createSessionServices({ lockHold }: BaseServices): SessionServices {
+export function createSessionServices(base: BaseServices): SessionServices {
   const notifications = createNotificationSlots();
-  const auth = createAppAuthService(notifications, lockHold);
+  const auth = createAppAuthService(notifications, base);
   const storedSessionNotice = createStoredSessionNotice();
   return {
+    ...base,
     auth,
     notifications,
     oauth: createRunSlot(),
     biometric: createRunSlot(),
     signInHold: createSignInHold(),
-    lockHold,
     storedSessionNotice,
     storedSessionWait: createStoredSessionWait({
       refreshAccessToken: () => auth.refreshAccessToken(),

@@ -1,7 +1,7 @@
 import type { AuthServiceApi } from '../auth/AuthService';
 import { type OAuthServiceApi, runOAuthService } from '../auth/OAuthService';
 import { supportsAppleSignIn } from '../auth/providerSupport';
-import { setActiveSession } from '../base/ActiveSession';
+import type { ActiveSessionApi } from '../base/ActiveSession';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
@@ -95,6 +95,7 @@ export interface DashboardControllerOptions {
     oauth: RunSlot<OAuthServiceApi>;
     notifications: NotificationSlots;
     lockHold: LockHoldApi;
+    activeSession: ActiveSessionApi;
   };
 }
 
@@ -488,7 +489,7 @@ export function createDashboardController({
       isAuthenticated: () => AuthStore.getState().isAuthenticated,
       ownEmail: () => AuthStore.getState().user?.email ?? null,
       auth: session.auth,
-      setActiveSession,
+      setActiveSession: (id) => session.activeSession.setActiveSession(id),
       applyBarTheme,
       swipeRefresh: SwipeRefresh,
       host: desktopHost(),

@@ -1,4 +1,4 @@
-import { getActiveSession } from '../base/ActiveSession';
+import type { ActiveSessionApi } from '../base/ActiveSession';
 import { AuthStore } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { appVersion } from '../base/appVersion';
@@ -325,9 +325,11 @@ export type PushServiceApi = ReturnType<typeof createPushService>;
 export function runPushService({
   notifications,
   lockHold,
+  activeSession,
 }: {
   notifications: DeepLinkSlots & { push: RunSlot<PushServiceApi> };
   lockHold: LockHoldApi;
+  activeSession: ActiveSessionApi;
 }): PushServiceApi {
   return notifications.push.get(() => {
     const { pushEvents, deepLinks } = runDeepLinks(notifications);
@@ -342,7 +344,7 @@ export function runPushService({
       fetch: (input, init) => fetch(input, init),
       events: pushEvents,
       openTapped: (action) => deepLinks.handleNotificationAction(action),
-      getActiveSession,
+      getActiveSession: () => activeSession.getActiveSession(),
       log: DiagnosticsLog,
       now: () => Date.now(),
     });

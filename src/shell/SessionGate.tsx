@@ -17,18 +17,18 @@ import { useUpdateChecker } from '../updates/useUpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
 function defaultDeps(
-  { auth, biometric, lockHold, notifications }: ScreenServices,
+  services: ScreenServices,
   deepLinks: DeepLinkHandlerService,
   updates: UpdateCheckerService,
 ): SessionGateDeps {
   return {
     checkForAndroidUpdate: () => updates.checkForAndroidUpdate(),
     deepLinks,
-    push: runPushService({ notifications, lockHold }),
-    refreshAccessToken: () => auth.refreshAccessToken(),
-    shouldShowBiometric: () => runBiometricService({ auth, biometric, lockHold }).shouldShowBiometric(),
+    push: runPushService(services),
+    refreshAccessToken: () => services.auth.refreshAccessToken(),
+    shouldShowBiometric: () => runBiometricService(services).shouldShowBiometric(),
     shouldLock: async () => isLockChosen(),
-    lock: () => auth.lock(),
+    lock: () => services.auth.lock(),
     isAuthenticated: () => AuthStore.getState().isAuthenticated,
     isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,
     pushPrompted: {
@@ -37,7 +37,7 @@ function defaultDeps(
     },
     lifecycle: isPhone() && isPluginAvailable('App') ? appEvents : null,
     log: DiagnosticsLog,
-    lockHold,
+    lockHold: services.lockHold,
     now: () => Date.now(),
   };
 }

@@ -21,8 +21,11 @@ export interface UiWorldOptions {
  */
 export function FreshUiWorld({ children, session, shareStore }: UiWorldOptions & { children: ReactNode }) {
   const [sessionServices] = useState(() => session ?? fakeScreenServices());
-  // The base's lock hold is the one the session's services take, as in the app.
-  const [base] = useState<BaseServices>(() => ({ lockHold: sessionServices.lockHold }));
+  // The base's set is the one the session's services carry, as in the app.
+  const [base] = useState<BaseServices>(() => ({
+    lockHold: sessionServices.lockHold,
+    activeSession: sessionServices.activeSession,
+  }));
   const [device] = useState(freshDeviceServices);
   const [share] = useState(() => createRunSlot(shareStore));
   return (

@@ -3,7 +3,6 @@ import type { BaseServices } from '../base/baseServices';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { forgetRoute } from '../base/RouteMemory';
 import { createRunSlot, type RunSlot } from '../base/runSlot';
-import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { createNotificationSlots, type NotificationSlots } from '../notifications/notificationSlots';
 import { appEvents } from '../platform/appEvents';
@@ -47,7 +46,7 @@ export function createAppAuthService(notifications: NotificationSlots, base: Bas
   const earlyRefresh = takeEarlyRefresh();
   return createAuthService({
     fetch: (input, init) => fetch(input, init),
-    tokenStore: SecureTokenStore,
+    tokenStore: base.tokenStore,
     auth: AuthStore,
     settings: SettingsStore,
     log: DiagnosticsLog,

@@ -1,7 +1,11 @@
-import { preferences } from '../platform/preferences';
+import { type KeyValueStore, preferences } from '../platform/preferences';
 import { isPhone } from '../platform/runtime';
+import { secureStorage } from '../platform/secureStorage';
 import { type ActiveSessionApi, createActiveSession } from './ActiveSession';
+import { DiagnosticsLog } from './DiagnosticsLog';
+import { createDurableTokenStore } from './DurableTokenStore';
 import { createLockHold, type LockHoldApi } from './LockHold';
+import { createSecureTokenStore } from './SecureTokenStore';
 
 /** The run's own stores and records under every service, built once by the page script and handed down. */
 export interface BaseServices {
@@ -9,8 +13,17 @@ export interface BaseServices {
   lockHold: LockHoldApi;
   /** The chat the dashboard shows, for the push service's foreground rule and the native side. */
   activeSession: ActiveSessionApi;
+  /** The app's one token store, whose writes are held and retried until they are taken. */
+  tokenStore: KeyValueStore;
 }
 
 export function createBaseServices(): BaseServices {
-  return { lockHold: createLockHold(), activeSession: createActiveSession({ isPhone, preferences }) };
+  return {
+    lockHold: createLockHold(),
+    activeSession: createActiveSession({ isPhone, preferences }),
+    tokenStore: createDurableTokenStore({
+      store: createSecureTokenStore(isPhone(), secureStorage, preferences),
+      log: DiagnosticsLog,
+    }),
+  };
 }

@@ -1,7 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { type ScreenServices, SessionServicesContext } from '../auth/SessionServicesContext';
 import { BaseServicesContext } from '../base/BaseServicesContext';
-import type { BaseServices } from '../base/baseServices';
 import { createRunSlot } from '../base/runSlot';
 import { DeviceContext } from '../device/DeviceContext';
 import { ShareContext } from '../share/ShareContext';
@@ -21,15 +20,11 @@ export interface UiWorldOptions {
  */
 export function FreshUiWorld({ children, session, shareStore }: UiWorldOptions & { children: ReactNode }) {
   const [sessionServices] = useState(() => session ?? fakeScreenServices());
-  // The base's set is the one the session's services carry, as in the app.
-  const [base] = useState<BaseServices>(() => ({
-    lockHold: sessionServices.lockHold,
-    activeSession: sessionServices.activeSession,
-  }));
   const [device] = useState(freshDeviceServices);
   const [share] = useState(() => createRunSlot(shareStore));
+  // The base's set is the one the session's services carry, as in the app.
   return (
-    <BaseServicesContext.Provider value={base}>
+    <BaseServicesContext.Provider value={sessionServices}>
       <SessionServicesContext.Provider value={sessionServices}>
         <DeviceContext.Provider value={device}>
           <ShareContext.Provider value={share}>{children}</ShareContext.Provider>

@@ -1,7 +1,6 @@
 import { AuthStore } from '../base/AuthStore';
 import type { BaseServices } from '../base/baseServices';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
-import { forgetRoute } from '../base/RouteMemory';
 import { createRunSlot, type RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
 import { createNotificationSlots, type NotificationSlots } from '../notifications/notificationSlots';
@@ -57,7 +56,7 @@ export function createAppAuthService(notifications: NotificationSlots, base: Bas
         await runPushService({ ...base, notifications }).unregisterToken();
       },
     },
-    forgetRoute,
+    forgetRoute: () => base.routeMemory.forgetRoute(),
     // The page script needs the clear address alone, not the hand-off builders of the dashboard screen.
     bridgeClearUrl: (redirect) => bridgeClearAddress(SettingsStore.getState().serverUrl, redirect),
     clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),

@@ -5,6 +5,7 @@ import { type ActiveSessionApi, createActiveSession } from './ActiveSession';
 import { DiagnosticsLog } from './DiagnosticsLog';
 import { createDurableTokenStore } from './DurableTokenStore';
 import { createLockHold, type LockHoldApi } from './LockHold';
+import { createRouteMemory, type RouteMemoryApi, type SyncStore } from './RouteMemory';
 import { createSecureTokenStore } from './SecureTokenStore';
 
 /** The run's own stores and records under every service, built once by the page script and handed down. */
@@ -15,7 +16,16 @@ export interface BaseServices {
   activeSession: ActiveSessionApi;
   /** The app's one token store, whose writes are held and retried until they are taken. */
   tokenStore: KeyValueStore;
+  /** The last dashboard route, reopened at the next start. */
+  routeMemory: RouteMemoryApi;
 }
+
+/** Local storage, looked up at each use so that a page without it fails inside the guarded calls. */
+const pageLocalStorage: SyncStore = {
+  getItem: (key) => globalThis.localStorage.getItem(key),
+  setItem: (key, value) => globalThis.localStorage.setItem(key, value),
+  removeItem: (key) => globalThis.localStorage.removeItem(key),
+};
 
 export function createBaseServices(): BaseServices {
   return {
@@ -25,5 +35,6 @@ export function createBaseServices(): BaseServices {
       store: createSecureTokenStore(isPhone(), secureStorage, preferences),
       log: DiagnosticsLog,
     }),
+    routeMemory: createRouteMemory({ local: pageLocalStorage, preferences }),
   };
 }

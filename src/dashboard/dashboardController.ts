@@ -6,7 +6,7 @@ import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import type { LockHoldApi } from '../base/LockHold';
-import { rememberRoute } from '../base/RouteMemory';
+import type { RouteMemoryApi } from '../base/RouteMemory';
 import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
 import type { SystemBarsApi } from '../device/SystemBars';
@@ -96,6 +96,7 @@ export interface DashboardControllerOptions {
     notifications: NotificationSlots;
     lockHold: LockHoldApi;
     activeSession: ActiveSessionApi;
+    routeMemory: RouteMemoryApi;
   };
 }
 
@@ -244,7 +245,7 @@ export function createDashboardController({
   /** The route the dashboard reported: remembered, or in a secondary window kept by the host and the page. */
   function rememberShownRoute(path: string): void {
     if (!setting.isSecondaryWindow) {
-      rememberRoute(path);
+      session.routeMemory.rememberRoute(path);
       return;
     }
     ignoreFailure(() => desktopHost().reportWindowRoute(path));
@@ -319,6 +320,7 @@ export function createDashboardController({
     const { isAuthenticated, accessToken, refreshToken } = AuthStore.getState();
     if (!canShowDashboard({ isAuthenticated, accessToken, refreshToken }, setting.isSecondaryWindow)) return;
     const computed = initialFrameNow({
+      recallRoute: session.routeMemory.recallRoute,
       secondaryPath: setting.isSecondaryWindow ? setting.secondaryPath : undefined,
       deepLinkPath,
       usesDataUrl,

@@ -16,7 +16,7 @@ import type { UpdateCheckerService } from '../updates/UpdateChecker';
 import { useUpdateChecker } from '../updates/useUpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
-function defaultDeps(
+function gateDeps(
   services: ScreenServices,
   deepLinks: DeepLinkHandlerService,
   updates: UpdateCheckerService,
@@ -52,7 +52,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
   const updates = useUpdateChecker();
   const [links] = useState(() => runDeepLinks(services.notifications));
   const [controller] = useState(() =>
-    createSessionGateController(defaultDeps(services, links.deepLinks, updates)),
+    createSessionGateController(gateDeps(services, links.deepLinks, updates)),
   );
 
   useEffect(() => controller.mount(), [controller]);

@@ -1,5 +1,7 @@
 import { StrictMode } from 'react';
 import { type ScreenServices, SessionServicesContext } from './auth/SessionServicesContext';
+import { BaseServicesContext } from './base/BaseServicesContext';
+import type { BaseServices } from './base/baseServices';
 import { createRunSlot, type RunSlot } from './base/runSlot';
 import { DashboardAheadContext } from './dashboard/DashboardAheadContext';
 import { DeviceContext, type DeviceServices } from './device/DeviceContext';
@@ -22,12 +24,14 @@ const history = createBrowserHistory();
 /** The app, as the page's root renders it. */
 function App({
   startUp,
+  base,
   session,
   device,
   updates,
   share,
 }: {
   startUp: StartUp;
+  base: BaseServices;
   session: ScreenServices;
   device: DeviceServices;
   updates: RunSlot<UpdateCheckerService>;
@@ -36,19 +40,21 @@ function App({
   return (
     <StrictMode>
       <StartUpContext.Provider value={startUp}>
-        <SessionServicesContext.Provider value={session}>
-          <DeviceContext.Provider value={device}>
-            <UpdatesContext.Provider value={updates}>
-              <ShareContext.Provider value={share}>
-                <DashboardAheadContext.Provider value={startUp.dashboardAhead}>
-                  <Router history={history}>
-                    <AppRoutes />
-                  </Router>
-                </DashboardAheadContext.Provider>
-              </ShareContext.Provider>
-            </UpdatesContext.Provider>
-          </DeviceContext.Provider>
-        </SessionServicesContext.Provider>
+        <BaseServicesContext.Provider value={base}>
+          <SessionServicesContext.Provider value={session}>
+            <DeviceContext.Provider value={device}>
+              <UpdatesContext.Provider value={updates}>
+                <ShareContext.Provider value={share}>
+                  <DashboardAheadContext.Provider value={startUp.dashboardAhead}>
+                    <Router history={history}>
+                      <AppRoutes />
+                    </Router>
+                  </DashboardAheadContext.Provider>
+                </ShareContext.Provider>
+              </UpdatesContext.Provider>
+            </DeviceContext.Provider>
+          </SessionServicesContext.Provider>
+        </BaseServicesContext.Provider>
       </StartUpContext.Provider>
     </StrictMode>
   );
@@ -59,6 +65,7 @@ export function renderApp(startUp: StartUp, services: StartServices) {
   showApp(
     <App
       startUp={startUp}
+      base={services.base}
       session={services.session}
       device={createDeviceServices(services.safeArea)}
       updates={createRunSlot()}

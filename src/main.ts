@@ -18,7 +18,7 @@ const reportStartFailure = (error: unknown) => console.error('[Corvanta] The app
 // The run's one set of the start's services and its one start, both handed down to the UI.
 const services = createStartServices();
 const startUp = createStartUp(createBootDeps(services));
-getReadyForTheDashboard(startUp, services.session.signInHold);
+getReadyForTheDashboard(startUp, services.session);
 // From the moment the page knows its server, it reaches that server alone (and the update site).
 whenServerUrlKnown().then((serverUrl) => narrowContentPolicy(serverUrl, UPDATE_SITE_URL));
 startUp.start();

@@ -1,4 +1,4 @@
-import { LockHold } from '../base/LockHold';
+import type { LockHoldApi } from '../base/LockHold';
 import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
 import {
@@ -123,16 +123,18 @@ export type BiometricServiceApi = ReturnType<typeof createBiometricService>;
 export function runBiometricService({
   auth,
   biometric: slot,
+  lockHold,
 }: {
   auth: Pick<AuthServiceApi, 'getRefreshToken'>;
   biometric: RunSlot<BiometricServiceApi>;
+  lockHold: LockHoldApi;
 }): BiometricServiceApi {
   return slot.get(() =>
     createBiometricService({
       // The prompt pauses the app on phones; coming back from it is no return from the background.
       device: {
         ...biometric,
-        authenticate: (options) => LockHold.during(() => biometric.authenticate(options)),
+        authenticate: (options) => lockHold.during(() => biometric.authenticate(options)),
       },
       isBiometricEnabled: () => SettingsStore.getState().biometricEnabled,
       isLockChosen,

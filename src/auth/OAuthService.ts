@@ -1,6 +1,7 @@
 import { AuthStore } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { holdingLock } from '../base/heldInAppBrowser';
+import type { LockHoldApi } from '../base/LockHold';
 import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
 import { readServiceAnswer } from '../base/serviceAnswer';
@@ -400,9 +401,11 @@ export type OAuthServiceApi = ReturnType<typeof createOAuthService>;
 export function runOAuthService({
   auth,
   oauth,
+  lockHold,
 }: {
   auth: AuthServiceApi;
   oauth: RunSlot<OAuthServiceApi>;
+  lockHold: LockHoldApi;
 }): OAuthServiceApi {
   return oauth.get(() =>
     createOAuthService({
@@ -412,7 +415,7 @@ export function runOAuthService({
       session: auth,
       onDesktop: isDesktopHost,
       openExternal: (url) => desktopHost().openExternal(url),
-      inAppBrowser: holdingLock(inAppBrowser),
+      inAppBrowser: holdingLock(inAppBrowser, lockHold),
       onAppUrlOpen: appEvents.onAppUrlOpen,
       canReceiveRedirect: canReceiveBrowserRedirect,
       signInWithApple: createAppleSignIn({

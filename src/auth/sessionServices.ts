@@ -1,8 +1,7 @@
 import { AuthStore } from '../base/AuthStore';
+import type { BaseServices } from '../base/baseServices';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
-import { forgetRoute } from '../base/RouteMemory';
 import { createRunSlot, type RunSlot } from '../base/runSlot';
-import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { createNotificationSlots, type NotificationSlots } from '../notifications/notificationSlots';
 import { appEvents } from '../platform/appEvents';
@@ -23,9 +22,10 @@ import {
 
 // The services of the start and of the sign-in and lock screens, built once per run by the page script
 // and handed down: the boot's steps take them as arguments, the screens read them from
-// `SessionServicesContext`. They stand on the session's stores (`AuthStore`, `SettingsStore`).
+// `SessionServicesContext`. They stand on the session's stores (`AuthStore`, `SettingsStore`) and carry
+// the base's set they are built on.
 
-export interface SessionServices {
+export interface SessionServices extends BaseServices {
   /** The session's one owner: sign-in, refresh, lock and sign-out. */
   auth: AuthServiceApi;
   notifications: NotificationSlots;
@@ -41,11 +41,11 @@ export interface SessionServices {
 }
 
 /** The session's owner on this app's stores, secure storage and service. */
-export function createAppAuthService(notifications: NotificationSlots): AuthServiceApi {
+export function createAppAuthService(notifications: NotificationSlots, base: BaseServices): AuthServiceApi {
   const earlyRefresh = takeEarlyRefresh();
   return createAuthService({
     fetch: (input, init) => fetch(input, init),
-    tokenStore: SecureTokenStore,
+    tokenStore: base.tokenStore,
     auth: AuthStore,
     settings: SettingsStore,
     log: DiagnosticsLog,
@@ -53,10 +53,10 @@ export function createAppAuthService(notifications: NotificationSlots): AuthServ
     push: {
       async unregisterToken() {
         const { runPushService } = await import('../notifications/PushService');
-        await runPushService(notifications).unregisterToken();
+        await runPushService({ ...base, notifications }).unregisterToken();
       },
     },
-    forgetRoute,
+    forgetRoute: () => base.routeMemory.forgetRoute(),
     // The page script needs the clear address alone, not the hand-off builders of the dashboard screen.
     bridgeClearUrl: (redirect) => bridgeClearAddress(SettingsStore.getState().serverUrl, redirect),
     clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),
@@ -69,11 +69,12 @@ export function createAppAuthService(notifications: NotificationSlots): AuthServ
 }
 
 /** The run's one set, on the app's session and the device. */
-export function createSessionServices(): SessionServices {
+export function createSessionServices(base: BaseServices): SessionServices {
   const notifications = createNotificationSlots();
-  const auth = createAppAuthService(notifications);
+  const auth = createAppAuthService(notifications, base);
   const storedSessionNotice = createStoredSessionNotice();
   return {
+    ...base,
     auth,
     notifications,
     oauth: createRunSlot(),

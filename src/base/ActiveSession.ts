@@ -1,5 +1,4 @@
-import { type KeyValueStore, preferences } from '../platform/preferences';
-import { isPhone } from '../platform/runtime';
+import type { KeyValueStore } from '../platform/preferences';
 import { coalescedWrite } from './coalescedWrite';
 import { persistedKeys } from './persistedKeys';
 import { MAX_ROUTE_LENGTH } from './RouteMemory';
@@ -45,6 +44,3 @@ export function createActiveSession(deps: ActiveSessionDeps) {
 }
 
 export type ActiveSessionApi = ReturnType<typeof createActiveSession>;
-
-export const ActiveSession = createActiveSession({ isPhone, preferences });
-export const { getActiveSession, setActiveSession } = ActiveSession;

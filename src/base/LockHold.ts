@@ -46,5 +46,3 @@ export function createLockHold() {
 }
 
 export type LockHoldApi = ReturnType<typeof createLockHold>;
-
-export const LockHold = createLockHold();

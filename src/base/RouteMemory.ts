@@ -1,5 +1,5 @@
 import { ignore } from '../platform/failures';
-import { type KeyValueStore, preferences } from '../platform/preferences';
+import type { KeyValueStore } from '../platform/preferences';
 import { withoutTrailingSlash } from '../platform/slashes';
 import { coalescedWrite } from './coalescedWrite';
 import { holdsSecret } from './DiagnosticsLog';
@@ -97,13 +97,3 @@ export function createRouteMemory({ local, preferences }: RouteMemoryDeps) {
 }
 
 export type RouteMemoryApi = ReturnType<typeof createRouteMemory>;
-
-/** Local storage, looked up at each use so that a page without it fails inside the guarded calls. */
-const pageLocalStorage: SyncStore = {
-  getItem: (key) => globalThis.localStorage.getItem(key),
-  setItem: (key, value) => globalThis.localStorage.setItem(key, value),
-  removeItem: (key) => globalThis.localStorage.removeItem(key),
-};
-
-export const RouteMemory = createRouteMemory({ local: pageLocalStorage, preferences });
-export const { rememberRoute, restoreRememberedRoute, recallRoute, forgetRoute } = RouteMemory;

@@ -1,8 +1,4 @@
-import { type KeyValueStore, preferences } from '../platform/preferences';
-import { isPhone } from '../platform/runtime';
-import { secureStorage } from '../platform/secureStorage';
-import { DiagnosticsLog } from './DiagnosticsLog';
-import { createDurableTokenStore } from './DurableTokenStore';
+import type { KeyValueStore } from '../platform/preferences';
 
 /**
  * Where the refresh token lives. On a phone, secure storage: an unreadable key counts as absent and a
@@ -32,9 +28,3 @@ export function createSecureTokenStore(
     },
   };
 }
-
-/** The app's one token store, whose writes are held and retried until they are taken. */
-export const SecureTokenStore = createDurableTokenStore({
-  store: createSecureTokenStore(isPhone(), secureStorage, preferences),
-  log: DiagnosticsLog,
-});

@@ -1,5 +1,5 @@
 import type { inAppBrowser as phoneBrowser } from '../platform/inAppBrowser';
-import { HELD_LOCK_GRACE_MS, LockHold, type LockHoldApi } from './LockHold';
+import { HELD_LOCK_GRACE_MS, type LockHoldApi } from './LockHold';
 
 type InAppBrowser = typeof phoneBrowser;
 
@@ -8,7 +8,7 @@ type InAppBrowser = typeof phoneBrowser;
  * or by the app (or the lock's longest grace has passed): a trip to the app's own browser sheet is not
  * time in the background.
  */
-export function holdingLock(browser: InAppBrowser, lockHold: LockHoldApi = LockHold): InAppBrowser {
+export function holdingLock(browser: InAppBrowser, lockHold: LockHoldApi): InAppBrowser {
   let endHold = () => {};
 
   function holdUntilClosed() {

@@ -175,7 +175,7 @@ describe('DashboardScreen', () => {
     try {
       probeAnswers(true);
       const reachable = probeServerAhead(ahead, SERVER);
-      openFrameAhead(ahead, reachable);
+      openFrameAhead(ahead, reachable, () => null);
       await reachable;
       // The dashboard loads and speaks before the screen's code is there.
       const made = frame() as HTMLIFrameElement;
@@ -213,7 +213,7 @@ describe('DashboardScreen', () => {
     try {
       probeAnswers(true);
       const reachable = probeServerAhead(ahead, SERVER);
-      openFrameAhead(ahead, reachable);
+      openFrameAhead(ahead, reachable, () => null);
       await reachable;
       const made = frame();
       const outside = document.createElement('div');

@@ -4,7 +4,6 @@ import { runOAuthService } from '../auth/OAuthService';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
-import { SecureTokenStore } from '../base/SecureTokenStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { runSystemBars } from '../device/SystemBars';
 import { runDeepLinks } from '../notifications/DeepLinkHandler';
@@ -508,7 +507,7 @@ describe('native sign-in for the dashboard', () => {
       access_token: 'dash-access',
       refresh_token: 'dash-refresh',
     });
-    const storeWrites = [vi.spyOn(SecureTokenStore, 'set'), vi.spyOn(SecureTokenStore, 'remove')];
+    const storeWrites = [vi.spyOn(session.tokenStore, 'set'), vi.spyOn(session.tokenStore, 'remove')];
     const world = setup();
     world.loaded();
     const before = AuthStore.getState();

@@ -1,11 +1,12 @@
 import type { AuthServiceApi } from '../auth/AuthService';
 import { type OAuthServiceApi, runOAuthService } from '../auth/OAuthService';
 import { supportsAppleSignIn } from '../auth/providerSupport';
-import { setActiveSession } from '../base/ActiveSession';
+import type { ActiveSessionApi } from '../base/ActiveSession';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
-import { rememberRoute } from '../base/RouteMemory';
+import type { LockHoldApi } from '../base/LockHold';
+import type { RouteMemoryApi } from '../base/RouteMemory';
 import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
 import type { SystemBarsApi } from '../device/SystemBars';
@@ -89,7 +90,14 @@ export interface DashboardControllerOptions {
   /** The run's share on its way to a chat. */
   shareStore: ShareStoreApi;
   /** The run's session and its provider sign-ins. */
-  session: { auth: AuthServiceApi; oauth: RunSlot<OAuthServiceApi>; notifications: NotificationSlots };
+  session: {
+    auth: AuthServiceApi;
+    oauth: RunSlot<OAuthServiceApi>;
+    notifications: NotificationSlots;
+    lockHold: LockHoldApi;
+    activeSession: ActiveSessionApi;
+    routeMemory: RouteMemoryApi;
+  };
 }
 
 /** Routes the client page, as the router's navigate does. */
@@ -237,7 +245,7 @@ export function createDashboardController({
   /** The route the dashboard reported: remembered, or in a secondary window kept by the host and the page. */
   function rememberShownRoute(path: string): void {
     if (!setting.isSecondaryWindow) {
-      rememberRoute(path);
+      session.routeMemory.rememberRoute(path);
       return;
     }
     ignoreFailure(() => desktopHost().reportWindowRoute(path));
@@ -312,6 +320,7 @@ export function createDashboardController({
     const { isAuthenticated, accessToken, refreshToken } = AuthStore.getState();
     if (!canShowDashboard({ isAuthenticated, accessToken, refreshToken }, setting.isSecondaryWindow)) return;
     const computed = initialFrameNow({
+      recallRoute: session.routeMemory.recallRoute,
       secondaryPath: setting.isSecondaryWindow ? setting.secondaryPath : undefined,
       deepLinkPath,
       usesDataUrl,
@@ -482,7 +491,7 @@ export function createDashboardController({
       isAuthenticated: () => AuthStore.getState().isAuthenticated,
       ownEmail: () => AuthStore.getState().user?.email ?? null,
       auth: session.auth,
-      setActiveSession,
+      setActiveSession: (id) => session.activeSession.setActiveSession(id),
       applyBarTheme,
       swipeRefresh: SwipeRefresh,
       host: desktopHost(),

@@ -1,10 +1,10 @@
-import { getActiveSession } from '../base/ActiveSession';
+import type { ActiveSessionApi } from '../base/ActiveSession';
 import { AuthStore } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { appVersion } from '../base/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
-import { LockHold } from '../base/LockHold';
+import type { LockHoldApi } from '../base/LockHold';
 import { persistedKeys } from '../base/persistedKeys';
 import type { RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
@@ -322,14 +322,20 @@ export function createPushService(deps: PushServiceDeps) {
 export type PushServiceApi = ReturnType<typeof createPushService>;
 
 /** The run's push service, built in its slot the first time it is asked for. */
-export function runPushService(
-  notifications: DeepLinkSlots & { push: RunSlot<PushServiceApi> },
-): PushServiceApi {
+export function runPushService({
+  notifications,
+  lockHold,
+  activeSession,
+}: {
+  notifications: DeepLinkSlots & { push: RunSlot<PushServiceApi> };
+  lockHold: LockHoldApi;
+  activeSession: ActiveSessionApi;
+}): PushServiceApi {
   return notifications.push.get(() => {
     const { pushEvents, deepLinks } = runDeepLinks(notifications);
     return createPushService({
       // The permission prompt pauses the app on phones; coming back from it is no return from the background.
-      push: { ...push, requestPermission: () => LockHold.during(() => push.requestPermission()) },
+      push: { ...push, requestPermission: () => lockHold.during(() => push.requestPermission()) },
       platform: phonePlatform,
       isPushAvailable: () => isPluginAvailable('PushNotifications'),
       preferences,
@@ -338,7 +344,7 @@ export function runPushService(
       fetch: (input, init) => fetch(input, init),
       events: pushEvents,
       openTapped: (action) => deepLinks.handleNotificationAction(action),
-      getActiveSession,
+      getActiveSession: () => activeSession.getActiveSession(),
       log: DiagnosticsLog,
       now: () => Date.now(),
     });

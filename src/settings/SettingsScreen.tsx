@@ -5,7 +5,6 @@ import { SessionServicesContext } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { appVersion } from '../base/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
-import { LockHold } from '../base/LockHold';
 import { SettingsStore } from '../base/SettingsStore';
 import { type PushServiceApi, runPushService } from '../notifications/PushService';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
@@ -123,20 +122,24 @@ export function SettingsScreen({
   log = DiagnosticsLog,
   request: givenRequest,
   clipboard = systemClipboard,
-  share = (title, text) => LockHold.during(() => shareText(title, text)),
+  share: givenShare,
   onPhone = isPhone(),
   facilities: givenFacilities,
   reloadPage = () => window.location.reload(),
 }: SettingsScreenProps) {
   const services = useContext(SessionServicesContext);
-  const [{ auth, request, push }] = useState(() => {
-    if (givenAuth && givenRequest && givenPush)
-      return { auth: givenAuth, request: givenRequest, push: givenPush };
+  const [{ auth, request, push, share }] = useState(() => {
+    if (givenAuth && givenRequest && givenPush && givenShare)
+      return { auth: givenAuth, request: givenRequest, push: givenPush, share: givenShare };
     if (!services) throw new Error('SettingsScreen needs the session handed down by the app');
     return {
       auth: givenAuth ?? services.auth,
       request: givenRequest ?? createAppApiRequest(services.auth),
-      push: givenPush ?? runPushService(services.notifications),
+      push: givenPush ?? runPushService(services),
+      // The share sheet pauses the app on phones; coming back from it is no return from the background.
+      share:
+        givenShare ??
+        ((title: string, text: string) => services.lockHold.during(() => shareText(title, text))),
     };
   });
   const [facilities] = useState(() => givenFacilities ?? deviceFacilities());

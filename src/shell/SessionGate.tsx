@@ -5,7 +5,6 @@ import { isLockChosen } from '../auth/lockChoice';
 import { type ScreenServices, useSessionServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
-import { LockHold } from '../base/LockHold';
 import { persistedKeys } from '../base/persistedKeys';
 import { SettingsStore } from '../base/SettingsStore';
 import { type DeepLinkHandlerService, runDeepLinks } from '../notifications/DeepLinkHandler';
@@ -17,19 +16,19 @@ import type { UpdateCheckerService } from '../updates/UpdateChecker';
 import { useUpdateChecker } from '../updates/useUpdateChecker';
 import { createSessionGateController, type SessionGateDeps } from './sessionGateController';
 
-function defaultDeps(
-  { auth, biometric, notifications }: ScreenServices,
+function gateDeps(
+  services: ScreenServices,
   deepLinks: DeepLinkHandlerService,
   updates: UpdateCheckerService,
 ): SessionGateDeps {
   return {
     checkForAndroidUpdate: () => updates.checkForAndroidUpdate(),
     deepLinks,
-    push: runPushService(notifications),
-    refreshAccessToken: () => auth.refreshAccessToken(),
-    shouldShowBiometric: () => runBiometricService({ auth, biometric }).shouldShowBiometric(),
+    push: runPushService(services),
+    refreshAccessToken: () => services.auth.refreshAccessToken(),
+    shouldShowBiometric: () => runBiometricService(services).shouldShowBiometric(),
     shouldLock: async () => isLockChosen(),
-    lock: () => auth.lock(),
+    lock: () => services.auth.lock(),
     isAuthenticated: () => AuthStore.getState().isAuthenticated,
     isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,
     pushPrompted: {
@@ -38,7 +37,7 @@ function defaultDeps(
     },
     lifecycle: isPhone() && isPluginAvailable('App') ? appEvents : null,
     log: DiagnosticsLog,
-    lockHold: LockHold,
+    lockHold: services.lockHold,
     now: () => Date.now(),
   };
 }
@@ -47,13 +46,13 @@ function defaultDeps(
  * Wraps the screens that need a session: shows nothing to signed-out users, runs the per-session
  * services and shows foreground notifications above the screen.
  */
-export function SessionGate({ children, deps }: { children: ReactNode; deps?: SessionGateDeps }) {
+export function SessionGate({ children }: { children: ReactNode }) {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const services = useSessionServices();
   const updates = useUpdateChecker();
   const [links] = useState(() => runDeepLinks(services.notifications));
   const [controller] = useState(() =>
-    createSessionGateController(deps ?? defaultDeps(services, links.deepLinks, updates)),
+    createSessionGateController(gateDeps(services, links.deepLinks, updates)),
   );
 
   useEffect(() => controller.mount(), [controller]);

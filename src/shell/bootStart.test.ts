@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createSignInHold } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
 import { SettingsStore } from '../base/SettingsStore';
 import { createDashboardAhead } from '../dashboard/frame/dashboardAhead';
 import { resetAuthStore } from '../testing/authStore';
+import { fakeScreenServices } from '../testing/screenServices';
 import { getReadyForTheDashboard } from './bootStart';
 
 const madeFrames = () => document.querySelectorAll('iframe[title="Corvanta Dashboard"]');
@@ -30,7 +30,7 @@ afterEach(() => {
 it('makes the frame of a new session ahead, tells the start, and drops the frame at the lock', async () => {
   const report = vi.fn();
   const dashboardAhead = createDashboardAhead();
-  stopGettingReady = getReadyForTheDashboard({ report, dashboardAhead }, createSignInHold());
+  stopGettingReady = getReadyForTheDashboard({ report, dashboardAhead }, fakeScreenServices());
   expect(report).not.toHaveBeenCalled();
   AuthStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade' }));
@@ -47,7 +47,7 @@ it('makes the frame in the sign-in’s own update once its code is there, ahead 
   const report = vi.fn();
   stopGettingReady = getReadyForTheDashboard(
     { report, dashboardAhead: createDashboardAhead() },
-    createSignInHold(),
+    fakeScreenServices(),
   );
   AuthStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade' }));

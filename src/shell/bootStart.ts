@@ -3,7 +3,6 @@ import type { SessionServices } from '../auth/sessionServices';
 import type { SignInHold } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
-import { restoreRememberedRoute } from '../base/RouteMemory';
 import { SettingsStore } from '../base/SettingsStore';
 import { probeServerAhead } from '../dashboard/frame/probeServer';
 import { isDesktopHost } from '../platform/desktopHost';
@@ -58,21 +57,21 @@ const sessionSteps = {
       .finally(() => announceServerUrl(SettingsStore.getState().serverUrl)),
   serverUrlReset: () => SettingsStore.getState().serverUrlReset,
   forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
-  restoreRememberedRoute,
   lockChosen: isLockChosen,
   log: DiagnosticsLog,
 } satisfies Partial<BootDeps>;
 
 /** The boot's steps, with this run's session, safe area, biometric service and stored session's wait. */
 export function createBootDeps({
-  session: { auth, biometric, storedSessionWait },
+  session: { auth, biometric, lockHold, routeMemory, storedSessionWait },
   safeArea,
 }: {
-  session: Pick<SessionServices, 'auth' | 'biometric' | 'storedSessionWait'>;
+  session: Pick<SessionServices, 'auth' | 'biometric' | 'lockHold' | 'routeMemory' | 'storedSessionWait'>;
   safeArea: StartServices['safeArea'];
 }): BootDeps {
   return {
     ...sessionSteps,
+    restoreRememberedRoute: () => routeMemory.restoreRememberedRoute(),
     clearStoredCredentials: () => auth.clearStoredCredentials(),
     getRefreshToken: () => auth.getRefreshToken(),
     refreshAccessToken(stored) {
@@ -91,7 +90,7 @@ export function createBootDeps({
     // The prompt's code is needed only once a refresh has failed (and by the lock screen).
     shouldShowBiometric: () =>
       import('../auth/BiometricService').then(
-        ({ runBiometricService }) => runBiometricService({ auth, biometric }).shouldShowBiometric(),
+        ({ runBiometricService }) => runBiometricService({ auth, biometric, lockHold }).shouldShowBiometric(),
         () => false,
       ),
     waitForServer: () => void storedSessionWait.start(),
@@ -116,7 +115,7 @@ function dashboardIsNext(signInHold: SignInHold): boolean {
  */
 export function getReadyForTheDashboard(
   startUp: Pick<StartUp, 'report' | 'dashboardAhead'>,
-  signInHold: SignInHold,
+  { signInHold, routeMemory }: Pick<SessionServices, 'signInHold' | 'routeMemory'>,
 ): Unsubscribe {
   const ahead = startUp.dashboardAhead;
   return AuthStore.subscribe((state, previous) => {
@@ -129,7 +128,7 @@ export function getReadyForTheDashboard(
     }
     const reachable = probeServerAhead(ahead, SettingsStore.getState().serverUrl);
     const open = ({ openFrameAhead }: FrameAheadModule) =>
-      openFrameAhead(ahead, reachable, () => dashboardIsNext(signInHold));
+      openFrameAhead(ahead, reachable, routeMemory.recallRoute, () => dashboardIsNext(signInHold));
     // With its code there (fetched while the user typed, or beside the refresh), the frame is made
     // in this very change, not after the renders it has queued.
     const loaded = frameAheadChunk.module;

@@ -4,6 +4,7 @@ import type { ScreenServices } from '../auth/SessionServicesContext';
 import { createAppAuthService } from '../auth/sessionServices';
 import { createSignInHold } from '../auth/signInHold';
 import { createStoredSessionNotice } from '../auth/storedSessionWait';
+import { createBaseServices } from '../base/baseServices';
 import { createRunSlot } from '../base/runSlot';
 import { createNotificationSlots } from '../notifications/notificationSlots';
 
@@ -14,7 +15,9 @@ import { createNotificationSlots } from '../notifications/notificationSlots';
 export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {}): ScreenServices {
   const none = { available: false, biometryType: null };
   const notifications = createNotificationSlots();
+  const base = createBaseServices();
   return {
+    ...base,
     biometric: createRunSlot<BiometricServiceApi>({
       isAvailable: vi.fn(async () => none),
       authenticate: vi.fn(async () => 'failed' as const),
@@ -23,7 +26,7 @@ export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {})
       getCachedAvailability: () => none,
       ...biometric,
     }),
-    auth: createAppAuthService(notifications),
+    auth: createAppAuthService(notifications, base),
     notifications,
     oauth: createRunSlot(),
     signInHold: createSignInHold(),

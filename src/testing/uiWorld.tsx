@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { type ScreenServices, SessionServicesContext } from '../auth/SessionServicesContext';
+import { BaseServicesContext } from '../base/BaseServicesContext';
 import { createRunSlot } from '../base/runSlot';
 import { DeviceContext } from '../device/DeviceContext';
 import { ShareContext } from '../share/ShareContext';
@@ -14,19 +15,22 @@ export interface UiWorldOptions {
 }
 
 /**
- * The services the app hands its screens, fresh for each render: the session's (unless given), the
- * device's and the share's.
+ * The services the app hands its screens, fresh for each render: the base's and the session's (unless
+ * given), the device's and the share's.
  */
 export function FreshUiWorld({ children, session, shareStore }: UiWorldOptions & { children: ReactNode }) {
   const [sessionServices] = useState(() => session ?? fakeScreenServices());
   const [device] = useState(freshDeviceServices);
   const [share] = useState(() => createRunSlot(shareStore));
+  // The base's set is the one the session's services carry, as in the app.
   return (
-    <SessionServicesContext.Provider value={sessionServices}>
-      <DeviceContext.Provider value={device}>
-        <ShareContext.Provider value={share}>{children}</ShareContext.Provider>
-      </DeviceContext.Provider>
-    </SessionServicesContext.Provider>
+    <BaseServicesContext.Provider value={sessionServices}>
+      <SessionServicesContext.Provider value={sessionServices}>
+        <DeviceContext.Provider value={device}>
+          <ShareContext.Provider value={share}>{children}</ShareContext.Provider>
+        </DeviceContext.Provider>
+      </SessionServicesContext.Provider>
+    </BaseServicesContext.Provider>
   );
 }
 

@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BaseServicesContext } from '../base/BaseServicesContext';
+import { createBaseServices } from '../base/baseServices';
 import { createRunSlot } from '../base/runSlot';
 import { MobileUpdateBanner, updateSizeText } from './MobileUpdateBanner';
 import type { UpdateCheckerService } from './UpdateChecker';
@@ -22,9 +24,11 @@ afterEach(() => {
 
 function renderBanner(checker: UpdateCheckerService) {
   return render(
-    <UpdatesContext.Provider value={createRunSlot(checker)}>
-      <MobileUpdateBanner />
-    </UpdatesContext.Provider>,
+    <BaseServicesContext.Provider value={createBaseServices()}>
+      <UpdatesContext.Provider value={createRunSlot(checker)}>
+        <MobileUpdateBanner />
+      </UpdatesContext.Provider>
+    </BaseServicesContext.Provider>,
   );
 }
 

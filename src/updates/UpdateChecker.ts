@@ -1,5 +1,6 @@
 import { type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
 import { holdingLock } from '../base/heldInAppBrowser';
+import type { LockHoldApi } from '../base/LockHold';
 import { appEvents, type InstalledAppInfo } from '../platform/appEvents';
 import { UPDATE_SITE_URL } from '../platform/buildSettings';
 import { inAppBrowser } from '../platform/inAppBrowser';
@@ -148,12 +149,12 @@ export function createUpdateChecker(deps: UpdateCheckerDeps) {
 export type UpdateCheckerService = ReturnType<typeof createUpdateChecker>;
 
 /** The update check of this installed app, against the maker's website. */
-export function createAppUpdateChecker(log: DiagnosticsLogger): UpdateCheckerService {
+export function createAppUpdateChecker(log: DiagnosticsLogger, lockHold: LockHoldApi): UpdateCheckerService {
   return createUpdateChecker({
     fetch: (url, init) => fetch(url, init),
     now: () => Date.now(),
     appInfo: () => appEvents.info(),
-    openInAppBrowser: (url) => holdingLock(inAppBrowser).open(url),
+    openInAppBrowser: (url) => holdingLock(inAppBrowser, lockHold).open(url),
     openWindow: (url) => {
       window.open(url, '_blank', 'noopener');
     },

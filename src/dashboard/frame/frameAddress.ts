@@ -1,6 +1,5 @@
 import { createTokenHandOff, type HandOffStrategy } from '../../auth/tokenHandOff';
 import { AuthStore } from '../../base/AuthStore';
-import { recallRoute } from '../../base/RouteMemory';
 import { SettingsStore } from '../../base/SettingsStore';
 import { isDashboardPath } from '../../platform/dashboardUrls';
 import { resolveOnServer } from '../../platform/serviceApi';
@@ -83,7 +82,7 @@ export function initialFrame(input: InitialFrameInput): InitialFrame | null {
 /** How a screen opens the frame, beside the session and server the stores hold. */
 export type FrameOpening = Pick<
   InitialFrameInput,
-  'secondaryPath' | 'deepLinkPath' | 'usesDataUrl' | 'queuedPath'
+  'secondaryPath' | 'deepLinkPath' | 'usesDataUrl' | 'queuedPath' | 'recallRoute'
 >;
 
 /** The frame's first address for the session and server the stores hold now; null while there is none. */
@@ -94,7 +93,6 @@ export function initialFrameNow(opening: FrameOpening): InitialFrame | null {
     isAuthenticated,
     accessToken,
     refreshToken,
-    recallRoute,
     handOff: tokenHandOffUrl,
     ...opening,
   });

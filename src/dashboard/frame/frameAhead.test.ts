@@ -38,7 +38,7 @@ afterEach(() => {
 
 describe('the frame made ahead', () => {
   it('loads the hand-off hidden at once, the probe still out, and hands its events over in order, once', async () => {
-    openFrameAhead(ahead, new Promise(() => {}));
+    openFrameAhead(ahead, new Promise(() => {}), () => null);
     const [frame] = madeFrames();
     const url = new URL(frame.src);
     expect(url.origin + url.pathname).toBe(`${SERVER}/auth/callback`);
@@ -74,7 +74,7 @@ describe('the frame made ahead', () => {
     ['there is no session', () => resetAuthStore()],
   ])('makes no frame when %s', (_case, arrange) => {
     arrange();
-    openFrameAhead(ahead, Promise.resolve(true));
+    openFrameAhead(ahead, Promise.resolve(true), () => null);
     expect(madeFrames()).toEqual([]);
   });
 
@@ -83,7 +83,7 @@ describe('the frame made ahead', () => {
     ['the session ends', async () => dropFrameAhead(ahead)],
   ])('drops the frame when %s', async (_case, end) => {
     let answer: (reachable: boolean) => void = () => {};
-    openFrameAhead(ahead, new Promise((resolve) => (answer = resolve)));
+    openFrameAhead(ahead, new Promise((resolve) => (answer = resolve)), () => null);
     expect(madeFrames()).toHaveLength(1);
     await end();
     answer(false);
@@ -93,7 +93,7 @@ describe('the frame made ahead', () => {
 
   it('leaves a frame the screen has taken to the screen when the probe then fails', async () => {
     let answer: (reachable: boolean) => void = () => {};
-    openFrameAhead(ahead, new Promise((resolve) => (answer = resolve)));
+    openFrameAhead(ahead, new Promise((resolve) => (answer = resolve)), () => null);
     const [frame] = madeFrames();
     const stage = document.body.appendChild(document.createElement('div'));
     expect(takeFrameAhead(ahead, frame.src, stage)?.frame).toBe(frame);
@@ -115,7 +115,7 @@ describe('the frame made ahead', () => {
       () => takeFrameAhead(ahead, madeFrames()[0].src, document.createElement('div')),
     ],
   ])('is dropped when a screen %s', (_case, take) => {
-    openFrameAhead(ahead, Promise.resolve(true));
+    openFrameAhead(ahead, Promise.resolve(true), () => null);
     expect(madeFrames()).toHaveLength(1);
     expect(take()).toBeNull();
     expect(madeFrames()).toEqual([]);

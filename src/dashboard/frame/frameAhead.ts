@@ -100,11 +100,12 @@ function holdFrame(url: string, mayShow: () => boolean): HeldFrame {
 export function openFrameAhead(
   ahead: DashboardAhead,
   reachable: Promise<boolean>,
+  recallRoute: () => string | null,
   mayShow: () => boolean = () => false,
 ): void {
   dropFrameAhead(ahead);
   if (!framesMoveInPlace() || isSecondaryWindow()) return;
-  const url = initialFrameNow({ usesDataUrl: false, queuedPath: null })?.url ?? null;
+  const url = initialFrameNow({ usesDataUrl: false, queuedPath: null, recallRoute })?.url ?? null;
   if (url === null) return;
   const made = holdFrame(url, mayShow);
   ahead.frame = made;

@@ -1,0 +1,40 @@
+import { type KeyValueStore, preferences } from '../platform/preferences';
+import { isPhone } from '../platform/runtime';
+import { secureStorage } from '../platform/secureStorage';
+import { type ActiveSessionApi, createActiveSession } from './ActiveSession';
+import { DiagnosticsLog } from './DiagnosticsLog';
+import { createDurableTokenStore } from './DurableTokenStore';
+import { createLockHold, type LockHoldApi } from './LockHold';
+import { createRouteMemory, type RouteMemoryApi, type SyncStore } from './RouteMemory';
+import { createSecureTokenStore } from './SecureTokenStore';
+
+/** The run's own stores and records under every service, built once by the page script and handed down. */
+export interface BaseServices {
+  /** Holds off the biometric lock while the app has something of the system's in front of it. */
+  lockHold: LockHoldApi;
+  /** The chat the dashboard shows, for the push service's foreground rule and the native side. */
+  activeSession: ActiveSessionApi;
+  /** The app's one token store, whose writes are held and retried until they are taken. */
+  tokenStore: KeyValueStore;
+  /** The last dashboard route, reopened at the next start. */
+  routeMemory: RouteMemoryApi;
+}
+
+/** Local storage, looked up at each use so that a page without it fails inside the guarded calls. */
+const pageLocalStorage: SyncStore = {
+  getItem: (key) => globalThis.localStorage.getItem(key),
+  setItem: (key, value) => globalThis.localStorage.setItem(key, value),
+  removeItem: (key) => globalThis.localStorage.removeItem(key),
+};
+
+export function createBaseServices(): BaseServices {
+  return {
+    lockHold: createLockHold(),
+    activeSession: createActiveSession({ isPhone, preferences }),
+    tokenStore: createDurableTokenStore({
+      store: createSecureTokenStore(isPhone(), secureStorage, preferences),
+      log: DiagnosticsLog,
+    }),
+    routeMemory: createRouteMemory({ local: pageLocalStorage, preferences }),
+  };
+}

@@ -4,6 +4,7 @@ import { BOOT_TIME_LIMIT_MS } from './bootSequence';
 import {
   createStartUp,
   FIRST_RENDER_WAIT_MS,
+  FRAME_SHOW_WAIT_MS,
   hasChosen,
   nextStart,
   START,
@@ -193,8 +194,9 @@ describe('a run of the start', () => {
     const startUp = createStartUp(fakeBootDeps(steps));
     startUp.start();
     const mayBegin = startUp.renderMayBegin();
+    const limit = event ? FRAME_SHOW_WAIT_MS : FIRST_RENDER_WAIT_MS;
     if (event) startUp.report(event);
-    await vi.advanceTimersByTimeAsync(FIRST_RENDER_WAIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(limit - 1);
     // Asked again later, the limit still counts from the first time.
     expect(await settled(startUp.renderMayBegin())).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -76,6 +76,9 @@ export function hasChosen(phase: StartPhase): boolean {
 /** The longest the app's first render waits for the session chain and the dashboard's first words. */
 export const FIRST_RENDER_WAIT_MS = 1000;
 
+/** The longest the first render waits, after the frame made ahead is loading, for it to show itself. */
+export const FRAME_SHOW_WAIT_MS = 250;
+
 export interface StartUp {
   store: Pick<StoreApi<StartState>, 'getState' | 'getInitialState' | 'subscribe'>;
   report(event: StartEvent): void;
@@ -95,7 +98,16 @@ export function createStartUp(deps: BootDeps): StartUp {
   const store = createStore<StartState>(() => START);
   let started = false;
   let mayBegin: Promise<void> | null = null;
-  const report = (event: StartEvent) => store.setState(nextStart(store.getState(), event), true);
+  const report = (event: StartEvent) => {
+    const before = store.getState();
+    const after = nextStart(before, event);
+    store.setState(after, true);
+    // A dashboard that has not spoken by then is on a slow device or network, where its own requests
+    // leave the thread free between them: the UI need not wait for the rest of its start.
+    if (after.render === 'awaitingFrame' && before.render !== 'awaitingFrame') {
+      setTimeout(() => report({ type: 'renderWaitOver' }), FRAME_SHOW_WAIT_MS);
+    }
+  };
   return {
     store,
     report,

@@ -3,9 +3,15 @@
 // cover shows; the UI runs and renders once the chain has sent what it can.
 import { UPDATE_SITE_URL } from './platform/buildSettings';
 import { narrowContentPolicy } from './platform/contentPolicy';
+import { pageSentRefresh } from './platform/earlyRefresh';
 import { isPhone } from './platform/runtime';
 import { hideSplashScreen } from './platform/splash';
-import { createBootDeps, getReadyForTheDashboard, whenServerUrlKnown } from './shell/bootStart';
+import {
+  createBootDeps,
+  fetchFrameAhead,
+  getReadyForTheDashboard,
+  whenServerUrlKnown,
+} from './shell/bootStart';
 import { createStartServices } from './shell/startServices';
 import { createStartUp } from './shell/startUp';
 import { importUntilItComes } from './shell/uiImport';
@@ -15,6 +21,8 @@ const COVER_DELAY_MS = 50;
 
 const reportStartFailure = (error: unknown) => console.error('[Corvanta] The app could not start:', error);
 
+// A refresh the page sent itself most likely opens the dashboard: the frame's code comes beside it.
+if (pageSentRefresh()) fetchFrameAhead();
 // The run's one set of the start's services and its one start, both handed down to the UI.
 const services = createStartServices();
 const startUp = createStartUp(createBootDeps(services));

@@ -107,6 +107,11 @@ export interface EarlyRefreshTaker {
   answer(url: string, refreshToken: string): Promise<Response> | null;
 }
 
+/** True while the page holds a refresh it sent itself, for the page script to take: a session is likely. */
+export function pageSentRefresh(page: object = globalThis): boolean {
+  return HAND_OVER in page;
+}
+
 /** Takes the page's early refresh, if it sent one, off the page for the page script's refreshes. */
 export function takeEarlyRefresh(page: object = globalThis): EarlyRefreshTaker {
   const early = (page as HandOver)[HAND_OVER] ?? null;

@@ -110,35 +110,45 @@ function dashboardIsNext(signInHold: SignInHold): boolean {
 /**
  * Once a session is in place (a refresh, a sign-in of any kind), the main window's frame starts
  * loading the hand-off, for the screen to take over, with the dashboard's reachability probe beside
- * it; then the screens' code is fetched: the frame does not wait for it to run. The session's end
- * or its lock drops that frame.
+ * it. The start hears when the frame is made, when it shows itself and when it is dropped; the
+ * screens' code is fetched once the UI's first render may begin, so a frame that shows itself starts
+ * without it. The session's end or its lock drops that frame.
  */
 export function getReadyForTheDashboard(
-  startUp: Pick<StartUp, 'report' | 'dashboardAhead'>,
+  startUp: Pick<StartUp, 'report' | 'dashboardAhead' | 'renderMayBegin'>,
   { signInHold, routeMemory }: Pick<SessionServices, 'signInHold' | 'routeMemory'>,
 ): Unsubscribe {
   const ahead = startUp.dashboardAhead;
+  const drop = () => {
+    frameAheadChunk.module?.dropFrameAhead(ahead);
+    startUp.report({ type: 'frameSettled' });
+  };
   return AuthStore.subscribe((state, previous) => {
     // A frame made ahead shows itself: behind the lock it must not stay in front of the lock screen.
-    if (state.isLocked && !previous.isLocked) frameAheadChunk.module?.dropFrameAhead(ahead);
+    if (state.isLocked && !previous.isLocked) drop();
     if (state.isAuthenticated === previous.isAuthenticated) return;
     if (!state.isAuthenticated) {
-      frameAheadChunk.module?.dropFrameAhead(ahead);
+      drop();
       return;
     }
     const reachable = probeServerAhead(ahead, SettingsStore.getState().serverUrl);
+    const mayShow = () => dashboardIsNext(signInHold);
     const open = ({ openFrameAhead }: FrameAheadModule) =>
-      openFrameAhead(ahead, reachable, routeMemory.recallRoute, () => dashboardIsNext(signInHold));
+      openFrameAhead(ahead, reachable, routeMemory.recallRoute, mayShow, () =>
+        startUp.report({ type: 'frameSettled' }),
+      );
+    // An unreachable server drops the frame: the screen shows it offline.
+    void reachable.then((answer) => {
+      if (!answer) startUp.report({ type: 'frameSettled' });
+    });
     // With its code there (fetched while the user typed, or beside the refresh), the frame is made
     // in this very change, not after the renders it has queued.
     const loaded = frameAheadChunk.module;
     if (loaded) ignoreFailure(() => open(loaded));
-    // The screens' code is fetched and run, and the first render begins, once the frame made ahead
-    // is loading (or will not be made).
     (loaded ? Promise.resolve() : frameAheadChunk.load().then(open))
       .finally(() => {
-        startUp.report({ type: 'frameMade' });
-        preloadDashboardScreen();
+        startUp.report({ type: 'frameMade', showsItself: ahead.frame !== null && mayShow() });
+        void startUp.renderMayBegin().then(preloadDashboardScreen);
       })
       .catch(ignore);
   });

@@ -4,6 +4,7 @@ import { BOOT_TIME_LIMIT_MS } from './bootSequence';
 import {
   createStartUp,
   FIRST_RENDER_WAIT_MS,
+  FRAME_SHOW_WAIT_MS,
   hasChosen,
   nextStart,
   START,
@@ -19,12 +20,19 @@ const chosen = (destination: '/login' | '/webview' | '/biometric'): StartState =
   render: 'mayBegin',
 });
 
+const awaitingFrame = (state: StartState): StartState => ({ ...state, render: 'awaitingFrame' });
+
 describe('the start', () => {
   it.each<[string, StartState, StartEvent, StartState]>([
     ['the refresh leaves', START, { type: 'refreshSent' }, refreshing],
     ['nothing stored', START, { type: 'chose', destination: '/login' }, chosen('/login')],
     ['the lock chosen', START, { type: 'chose', destination: '/biometric' }, chosen('/biometric')],
-    ['the refresh answered', refreshing, { type: 'chose', destination: '/webview' }, chosen('/webview')],
+    [
+      'the refresh answered, before the frame made ahead',
+      refreshing,
+      { type: 'chose', destination: '/webview' },
+      { ...chosen('/webview'), render: 'held' },
+    ],
     ['the limit passes while storage hangs', START, { type: 'timedOut' }, timedOut],
     ['the limit passes during the refresh', refreshing, { type: 'timedOut' }, timedOut],
     [
@@ -35,9 +43,56 @@ describe('the start', () => {
     ],
     ['the limit after a choice', chosen('/webview'), { type: 'timedOut' }, chosen('/webview')],
     ['a refresh sent late', timedOut, { type: 'refreshSent' }, timedOut],
-    ['the frame made ahead', refreshing, { type: 'frameMade' }, { ...refreshing, render: 'mayBegin' }],
+    [
+      'a frame made ahead that will not show itself (the desktop host)',
+      refreshing,
+      { type: 'frameMade', showsItself: false },
+      { ...refreshing, render: 'mayBegin' },
+    ],
+    [
+      'a frame made ahead that shows itself',
+      refreshing,
+      { type: 'frameMade', showsItself: true },
+      awaitingFrame(refreshing),
+    ],
+    [
+      'the frame made once bound for the dashboard',
+      { ...chosen('/webview'), render: 'held' },
+      { type: 'frameMade', showsItself: true },
+      awaitingFrame(chosen('/webview')),
+    ],
+    [
+      'bound for the dashboard while its frame loads',
+      awaitingFrame(refreshing),
+      { type: 'chose', destination: '/webview' },
+      awaitingFrame(chosen('/webview')),
+    ],
+    [
+      'the lock chosen while a frame loads',
+      awaitingFrame(refreshing),
+      { type: 'chose', destination: '/biometric' },
+      chosen('/biometric'),
+    ],
+    ['the limit passes while a frame loads', awaitingFrame(refreshing), { type: 'timedOut' }, timedOut],
+    [
+      'the dashboard speaks, or its frame is dropped',
+      awaitingFrame(chosen('/webview')),
+      { type: 'frameSettled' },
+      chosen('/webview'),
+    ],
+    [
+      'the render wait over while a frame loads',
+      awaitingFrame(chosen('/webview')),
+      { type: 'renderWaitOver' },
+      chosen('/webview'),
+    ],
     ['the render wait over', START, { type: 'renderWaitOver' }, { ...START, render: 'mayBegin' }],
-    ['the frame made after the choice', chosen('/webview'), { type: 'frameMade' }, chosen('/webview')],
+    [
+      'a frame made after the choice to sign in',
+      chosen('/login'),
+      { type: 'frameMade', showsItself: true },
+      chosen('/login'),
+    ],
   ])('%s', (_case, state, event, expected) => {
     expect(nextStart(state, event)).toEqual(expected);
   });
@@ -69,7 +124,7 @@ describe('a run of the start', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(deps.getRefreshToken).toHaveBeenCalledOnce();
     expect(deps.refreshAccessToken).toHaveBeenCalledOnce();
-    expect(startUp.store.getState()).toEqual(chosen('/webview'));
+    expect(startUp.store.getState()).toEqual({ ...chosen('/webview'), render: 'held' });
   });
 
   it('sends the user to sign in at the limit and on to the dashboard when a slow refresh succeeds', async () => {
@@ -100,8 +155,16 @@ describe('a run of the start', () => {
   it.each([
     ['the boot has chosen', (startUp: ReturnType<typeof createStartUp>) => startUp.start()],
     [
-      'the frame of a new session has been made ahead',
-      (startUp: ReturnType<typeof createStartUp>) => startUp.report({ type: 'frameMade' }),
+      'the frame of a new session has been made ahead, not to show itself',
+      (startUp: ReturnType<typeof createStartUp>) =>
+        startUp.report({ type: 'frameMade', showsItself: false }),
+    ],
+    [
+      'the frame made ahead has shown itself',
+      (startUp: ReturnType<typeof createStartUp>) => {
+        startUp.report({ type: 'frameMade', showsItself: true });
+        startUp.report({ type: 'frameSettled' });
+      },
     ],
   ])('lets the first render begin once %s', async (_case, event) => {
     const startUp = createStartUp(
@@ -113,12 +176,29 @@ describe('a run of the start', () => {
     expect(await settled(mayBegin)).toBe(true);
   });
 
-  it('holds the first render no longer than its limit while the refresh is out', async () => {
-    const startUp = createStartUp(fakeBootDeps({ refreshAccessToken: () => new Promise(() => {}) }));
+  it('holds the first render of a start bound for the dashboard until its frame made ahead shows itself', async () => {
+    const startUp = createStartUp(fakeBootDeps());
+    const mayBegin = startUp.renderMayBegin();
+    startUp.start();
+    startUp.report({ type: 'frameMade', showsItself: true });
+    expect(await settled(mayBegin)).toBe(false);
+    expect(startUp.store.getState().destination).toBe('/webview');
+    startUp.report({ type: 'frameSettled' });
+    expect(await settled(mayBegin)).toBe(true);
+  });
+
+  it.each([
+    ['the refresh is out', { refreshAccessToken: () => new Promise<boolean>(() => {}) }, null],
+    ['the dashboard’s frame is silent', {}, { type: 'frameMade', showsItself: true } as const],
+  ])('holds the first render no longer than its limit while %s', async (_case, steps, event) => {
+    const startUp = createStartUp(fakeBootDeps(steps));
     startUp.start();
     const mayBegin = startUp.renderMayBegin();
-    await vi.advanceTimersByTimeAsync(FIRST_RENDER_WAIT_MS - 1);
-    expect(await settled(mayBegin)).toBe(false);
+    const limit = event ? FRAME_SHOW_WAIT_MS : FIRST_RENDER_WAIT_MS;
+    if (event) startUp.report(event);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    // Asked again later, the limit still counts from the first time.
+    expect(await settled(startUp.renderMayBegin())).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled(mayBegin)).toBe(true);
   });

@@ -19,16 +19,23 @@ export interface StartState {
   /** Where the start sends the user, the latest; null until it has said. */
   destination: BootDestination | null;
   /**
-   * The UI's first render: held while the session chain needs the page's one thread (a render then
-   * would hold up the answers it waits for), then free to begin.
+   * The UI's first render: `held` while the session chain needs the page's one thread (a render then
+   * would hold up the answers it waits for); `awaitingFrame` while the dashboard's frame made ahead
+   * starts on that thread and will show itself once the dashboard speaks (the UI's code is not needed
+   * for that); then free to begin.
    */
-  render: 'held' | 'mayBegin';
+  render: 'held' | 'awaitingFrame' | 'mayBegin';
 }
 
 export type StartEvent =
   | BootEvent
-  /** The frame of a new session has been made ahead of its screen, or will not be. */
-  | { type: 'frameMade' }
+  /**
+   * The frame of a new session has been made ahead of its screen, or will not be; `showsItself` when
+   * it is loading and shows itself, before the screen, as soon as the dashboard speaks.
+   */
+  | { type: 'frameMade'; showsItself: boolean }
+  /** The frame made ahead has shown itself (the dashboard has spoken), or has been dropped. */
+  | { type: 'frameSettled' }
   /** The longest the first render waits has passed. */
   | { type: 'renderWaitOver' };
 
@@ -40,12 +47,22 @@ export function nextStart(state: StartState, event: StartEvent): StartState {
     case 'refreshSent':
       return state.phase === 'readingStored' ? { ...state, phase: 'refreshing' } : state;
     case 'chose':
-      return { phase: 'chosen', destination: event.destination, render: 'mayBegin' };
+      // Bound for the dashboard, the render waits for its frame made ahead (which a session in place
+      // always reports); anywhere else it begins.
+      return {
+        phase: 'chosen',
+        destination: event.destination,
+        render: event.destination === '/webview' ? state.render : 'mayBegin',
+      };
     case 'timedOut':
       return state.phase === 'chosen'
         ? state
         : { phase: 'timedOut', destination: '/login', render: 'mayBegin' };
     case 'frameMade':
+      return state.render === 'held'
+        ? { ...state, render: event.showsItself ? 'awaitingFrame' : 'mayBegin' }
+        : state;
+    case 'frameSettled':
     case 'renderWaitOver':
       return state.render === 'mayBegin' ? state : { ...state, render: 'mayBegin' };
   }
@@ -56,15 +73,21 @@ export function hasChosen(phase: StartPhase): boolean {
   return phase === 'chosen' || phase === 'timedOut';
 }
 
-/** The longest the app's first render waits for the session chain. */
+/** The longest the app's first render waits for the session chain and the dashboard's first words. */
 export const FIRST_RENDER_WAIT_MS = 1000;
+
+/** The longest the first render waits, after the frame made ahead is loading, for it to show itself. */
+export const FRAME_SHOW_WAIT_MS = 250;
 
 export interface StartUp {
   store: Pick<StoreApi<StartState>, 'getState' | 'getInitialState' | 'subscribe'>;
   report(event: StartEvent): void;
   /** Runs the boot; once per run, however often asked. */
   start(): void;
-  /** Settles when the UI's first render may begin, at the latest `FIRST_RENDER_WAIT_MS` from now. */
+  /**
+   * Settles when the UI's first render may begin, at the latest `FIRST_RENDER_WAIT_MS` from the first
+   * time it was asked.
+   */
   renderMayBegin(): Promise<void>;
   /** What this run makes ahead of the dashboard screen, handed down to it. */
   dashboardAhead: DashboardAhead;
@@ -74,7 +97,17 @@ export interface StartUp {
 export function createStartUp(deps: BootDeps): StartUp {
   const store = createStore<StartState>(() => START);
   let started = false;
-  const report = (event: StartEvent) => store.setState(nextStart(store.getState(), event), true);
+  let mayBegin: Promise<void> | null = null;
+  const report = (event: StartEvent) => {
+    const before = store.getState();
+    const after = nextStart(before, event);
+    store.setState(after, true);
+    // A dashboard that has not spoken by then is on a slow device or network, where its own requests
+    // leave the thread free between them: the UI need not wait for the rest of its start.
+    if (after.render === 'awaitingFrame' && before.render !== 'awaitingFrame') {
+      setTimeout(() => report({ type: 'renderWaitOver' }), FRAME_SHOW_WAIT_MS);
+    }
+  };
   return {
     store,
     report,
@@ -85,8 +118,9 @@ export function createStartUp(deps: BootDeps): StartUp {
       void runBoot(deps, report);
     },
     renderMayBegin() {
+      if (mayBegin) return mayBegin;
       setTimeout(() => report({ type: 'renderWaitOver' }), FIRST_RENDER_WAIT_MS);
-      return new Promise((resolve) => {
+      mayBegin = new Promise((resolve) => {
         const check = () => {
           if (store.getState().render !== 'mayBegin') return;
           stop();
@@ -95,6 +129,7 @@ export function createStartUp(deps: BootDeps): StartUp {
         const stop = store.subscribe(check);
         check();
       });
+      return mayBegin;
     },
   };
 }

@@ -51,7 +51,7 @@ const SHOWN_HOLDER = {
   zIndex: '1001',
 };
 
-function holdFrame(url: string, mayShow: () => boolean): HeldFrame {
+function holdFrame(url: string, mayShow: () => boolean, shown: () => void): HeldFrame {
   const holder = document.createElement('div');
   holder.setAttribute('aria-hidden', 'true');
   Object.assign(holder.style, { position: 'fixed', inset: '0', visibility: 'hidden', pointerEvents: 'none' });
@@ -66,9 +66,10 @@ function holdFrame(url: string, mayShow: () => boolean): HeldFrame {
     if (event.source === null || event.source !== frame.contentWindow) return;
     hold({ kind: 'message', event });
     // The dashboard is live: it shows at once, in its place, until the screen takes it over there.
-    if (event.origin === dashboardOrigin && mayShow()) {
+    if (event.origin === dashboardOrigin && holder.hasAttribute('aria-hidden') && mayShow()) {
       holder.removeAttribute('aria-hidden');
       Object.assign(holder.style, SHOWN_HOLDER);
+      shown();
     }
   };
   frame.addEventListener('load', onLoad);
@@ -95,19 +96,21 @@ function holdFrame(url: string, mayShow: () => boolean): HeldFrame {
  * `reachable` (the probe sent beside it) is out. A probe that finds the server unreachable drops it:
  * the screen then shows the server offline and recovers from there. Once the dashboard speaks, the
  * frame shows where the screen will show it, if `mayShow` says the dashboard is what the user is to
- * see now. Nothing in a secondary window, where frames cannot move in place, or without a session.
+ * see now, and says so through `shown`. Nothing in a secondary window, where frames cannot move in
+ * place, or without a session.
  */
 export function openFrameAhead(
   ahead: DashboardAhead,
   reachable: Promise<boolean>,
   recallRoute: () => string | null,
   mayShow: () => boolean = () => false,
+  shown: () => void = () => {},
 ): void {
   dropFrameAhead(ahead);
   if (!framesMoveInPlace() || isSecondaryWindow()) return;
   const url = initialFrameNow({ usesDataUrl: false, queuedPath: null, recallRoute })?.url ?? null;
   if (url === null) return;
-  const made = holdFrame(url, mayShow);
+  const made = holdFrame(url, mayShow, shown);
   ahead.frame = made;
   void reachable.then((answer) => {
     if (!answer && ahead.frame === made) dropFrameAhead(ahead);

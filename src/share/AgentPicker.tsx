@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { createAppApiRequest } from '../auth/apiRequest';
 import { useSessionServices } from '../auth/SessionServicesContext';
@@ -101,8 +101,9 @@ function PickerContent({ onSelect, currentAgentId, onTryAgain }: PickerContentPr
   const agents = useStore(shareStore, (state) => state.agents);
   const body = pickerBody({ agentsLoading, agentError, agents });
 
-  // A list that failed for want of a network loads by itself once the network is back.
-  useEffect(() => {
+  // A list that failed for want of a network loads by itself once the network is back: listened for
+  // as the error is drawn, so that a network back in the very next moment is not missed.
+  useLayoutEffect(() => {
     if (body !== 'error') return;
     window.addEventListener('online', onTryAgain);
     return () => window.removeEventListener('online', onTryAgain);

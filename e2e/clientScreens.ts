@@ -96,6 +96,16 @@ export async function dashboardFrameFrom(page: Page, service: { url: string }): 
   return frame as Frame;
 }
 
+/**
+ * Asks the client to load the dashboard afresh, as the dashboard and the desktop host do, once the
+ * dashboard screen is there to take the call (a start bound for the dashboard draws it a moment after
+ * the frame made ahead has shown itself).
+ */
+export async function reloadDashboard(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof window.__refreshDashboard === 'function');
+  await page.evaluate(() => window.__refreshDashboard?.());
+}
+
 /** The path the dashboard shows, with its query. */
 export function dashboardPath(frame: Frame): string {
   const url = new URL(frame.url());
@@ -169,6 +179,7 @@ export const bootOverlay = (page: Page) => page.locator('.cv-boot');
  */
 export async function openSettings(page: Page) {
   await expect(bootOverlay(page)).toHaveCount(0);
+  await expect(page).toHaveURL(/\/webview(\?|$)/);
   await page.evaluate(() => {
     history.pushState({}, '', '/settings');
     dispatchEvent(new PopStateEvent('popstate'));

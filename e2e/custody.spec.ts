@@ -8,6 +8,7 @@ import {
   openClientWithStoredSession,
   openSettings,
   REFRESH_TOKEN_KEY,
+  reloadDashboard,
   signInWithPassword,
   storedSession,
   watchDiagnostics,
@@ -47,11 +48,14 @@ async function plantedMessages(service: Service) {
  * itself report a route: once the client has logged that route, it has handled the strays before it.
  */
 async function strayThenGenuine(
+  page: Page,
   frame: Frame,
   log: ReturnType<typeof watchDiagnostics>,
   messages: DashboardMessage[],
   via: 'frame' | 'popup',
 ) {
+  // The dashboard screen has the frame: before that, only the frame's own words are kept for it.
+  await expect(page.getByRole('main').getByTitle('Corvanta Dashboard')).toBeAttached();
   await frame.evaluate(({ messages, via }) => window.__simDashboard?.sendFromOwnOrigin(messages, via), {
     messages,
     via,
@@ -82,7 +86,7 @@ for (const via of ['frame', 'popup'] as const) {
     const frame = await dashboardFrameFrom(page, service);
     const { planted, messages } = await plantedMessages(service);
 
-    await strayThenGenuine(frame, log, messages, via);
+    await strayThenGenuine(page, frame, log, messages, via);
 
     expectNothingPlanted(log, planted);
     expect(new URL(page.url()).pathname).toBe('/webview');
@@ -108,7 +112,7 @@ for (const via of ['frame', 'popup'] as const) {
     const frame = await dashboardFrameFrom(page, service);
     const { planted, messages } = await plantedMessages(service);
 
-    await strayThenGenuine(frame, log, messages, via);
+    await strayThenGenuine(page, frame, log, messages, via);
 
     expectNothingPlanted(log, planted);
     const members = (await desktop.calls()).map((call) => call.member);
@@ -145,7 +149,7 @@ test('in a secondary window a nested frame of the dashboard’s origin reports n
     .toContain('reportWindowRoute');
   const { planted, messages } = await plantedMessages(service);
 
-  await strayThenGenuine(frame, secondaryLog, messages, 'frame');
+  await strayThenGenuine(secondary, frame, secondaryLog, messages, 'frame');
 
   expectNothingPlanted(secondaryLog, planted);
   const reported = (await secondaryHost.calls()).filter((call) => call.member === 'reportWindowRoute');
@@ -340,7 +344,7 @@ test('once it knows its server the page reaches no other: a fetch, a frame, an i
     // The dashboard, its messages and the service's answers go on as before.
     await frame.evaluate(() => window.__simDashboard?.send({ type: 'theme-change', theme: 'dark' }));
     await expect.poll(() => background(page)).toBe('rgb(11, 12, 16)');
-    await page.evaluate(() => (window as { __refreshDashboard?: () => void }).__refreshDashboard?.());
+    await reloadDashboard(page);
     await expect((await dashboardFrameFrom(page, service)).getByRole('heading').first()).toBeVisible();
   } finally {
     await other.close();

@@ -9,6 +9,7 @@ import {
   openClientWithStoredSession,
   openSettings,
   REFRESH_TOKEN_KEY,
+  reloadDashboard,
   signInWithPassword,
   startPhoneWithStoredSession,
   takeServiceDownAtFirstProbe,
@@ -321,7 +322,7 @@ test('a slow network is not offline: with the probe and the dashboard each answe
   );
   await page.route(`${service.url}/__dashboard/config.json`, slowly);
 
-  await page.evaluate(() => window.__refreshDashboard?.());
+  await reloadDashboard(page);
   // The reloaded dashboard has picked up its session and spoken.
   await expect
     .poll(
@@ -358,6 +359,6 @@ test('on one of the dashboard’s /auth sign-in pages, a reload loads that page 
   const signInPage = page.waitForRequest((request) => request.url() === `${service.url}/auth/sign-in`, {
     timeout: 5000,
   });
-  await page.evaluate(() => window.__refreshDashboard?.());
+  await reloadDashboard(page);
   await signInPage;
 });

@@ -49,6 +49,8 @@ function makeAuth(
     settings?: { serverUrl: string };
     /** A refresh the page sent before its script ran. */
     sentEarly?: (url: string, refreshToken: string) => Promise<Response> | null;
+    /** This tab's turns at rotating, among the page's tabs. */
+    exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
   } = {},
 ) {
   const tokenStore = options.tokenStore ?? memoryStore(options.stored ? { [KEY]: options.stored } : {});
@@ -77,6 +79,7 @@ function makeAuth(
     dashboardSessionLive: options.dashboardSessionLive ?? false,
     now: () => NOW,
     sentEarly: options.sentEarly,
+    exclusive: options.exclusive,
   });
   return { service, tokenStore, http, log, push, forgetRoute, steps, clearDashboardSession };
 }
@@ -359,6 +362,29 @@ describe('refreshAccessToken', () => {
         refreshToken: 'refresh-early',
       });
       expect(tokenStore.values.get(KEY)).toBe('refresh-early');
+    });
+
+    it('refused because another tab rotated the same token first, takes the pair that tab stored in its turn', async () => {
+      const tokenStore = memoryStore({ [KEY]: 'refresh-old' });
+      let turns = 0;
+      // The other tab sent the same token at the same moment, was answered first, and stores its pair
+      // in the turn it asked for before this tab's second one.
+      const exclusive = async <T>(task: () => Promise<T>) => {
+        turns += 1;
+        if (turns === 2) tokenStore.values.set(KEY, 'refresh-other');
+        return task();
+      };
+      // The page's own request is taken once, as the page gives it.
+      const sentEarly = vi
+        .fn<(url: string, token: string) => Promise<Response> | null>()
+        .mockReturnValueOnce(Promise.resolve(new Response(null, { status: 401 })))
+        .mockReturnValue(null);
+      const { service, http } = makeAuth({ tokenStore, sentEarly, exclusive });
+      expect(await service.refreshAccessToken('refresh-old')).toBe(true);
+      expect(http.requests.filter((request) => request.url.endsWith('/api/auth/refresh'))).toMatchObject([
+        { json: { refreshToken: 'refresh-other' } },
+      ]);
+      expect(tokenStore.values.get(KEY)).toBe('refresh-new');
     });
 
     it('sends the same token once more itself when that answer is lost', async () => {

@@ -43,6 +43,8 @@ const ACCESS_TOKEN_MARGIN_MS = 120_000;
 /** Longest a sign-out waits for the push token's withdrawal before it goes on without it. */
 export const PUSH_WITHDRAWAL_LIMIT_MS = 3000;
 const REFRESH_TOKEN_KEY = persistedKeys.refreshToken;
+/** A refresh to make again in this tab's next turn at rotating, once the other tabs have had theirs. */
+const NEXT_TURN = 'nextTurn';
 const FALLBACK_TOKEN_KEY = persistedKeys.fallbackRefreshToken;
 
 export { readTokenClaim, readTokenSubject } from './tokenClaims';
@@ -255,7 +257,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     return auth.getState().refreshToken !== null;
   }
 
-  async function rotate(stored: string): Promise<boolean> {
+  async function rotate(stored: string): Promise<boolean | typeof NEXT_TURN> {
     const startedIn = session.generation;
     const server = serverUrl();
     const heldWhenSent = auth.getState().refreshToken;
@@ -263,7 +265,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       // The request goes out before its line is written.
       const sent = requestRefresh(deps, joinUnchanged(server, endpoints.refresh), stored);
       log(diagnosticsEvents.refreshSent.message, { rt: tokenTail(stored) });
-      const { status, tokens } = await sent;
+      const { status, tokens, sentBeforeTurn } = await sent;
       const stillCurrent = () => session.generation === startedIn;
       if (!tokens) {
         log(diagnosticsEvents.refreshAnswered(status).message);
@@ -275,6 +277,12 @@ export function createAuthService(deps: AuthServiceDeps) {
             // That token is the session now.
             log('refresh rejected a token another tab replaced; rotating with the one stored since');
             return rotate(storedSince);
+          }
+          // Sent before this tab's turn, the token may have been rotated by another tab that still
+          // waits for its own turn to store the pair it was given: look again after that turn.
+          if (sentBeforeTurn && nothingNewer) {
+            log('refresh sent before this tab took its turn was rejected; trying again after the other tabs');
+            return NEXT_TURN;
           }
           const fallback = session.fallback ?? (await tokenStore.get(FALLBACK_TOKEN_KEY).catch(() => null));
           const refusedInThisSession = stillCurrent();
@@ -306,7 +314,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     }
   }
 
-  async function refresh(storedNow?: string): Promise<boolean> {
+  async function refresh(storedNow?: string): Promise<boolean | typeof NEXT_TURN> {
     if (dashboardSessionLive) return refreshWhileDashboardLive();
     const stored = storedNow ?? (await tokenStore.get(REFRESH_TOKEN_KEY));
     if (!stored) {
@@ -400,9 +408,14 @@ export function createAuthService(deps: AuthServiceDeps) {
      */
     refreshAccessToken(storedNow?: string): Promise<boolean> {
       if (refreshing?.generation !== session.generation) {
-        const run = (deps.exclusive ?? ((task) => task()))(() => refresh(storedNow)).finally(() => {
-          if (refreshing?.run === run) refreshing = null;
-        });
+        const inTurn = deps.exclusive ?? ((task) => task());
+        const run = inTurn(() => refresh(storedNow))
+          .then((outcome) =>
+            outcome === NEXT_TURN ? inTurn(() => refresh()).then((again) => again === true) : outcome,
+          )
+          .finally(() => {
+            if (refreshing?.run === run) refreshing = null;
+          });
         refreshing = { run, generation: session.generation };
       }
       return refreshing.run;

@@ -12,6 +12,8 @@ import {
 export interface RefreshAnswer {
   status: number;
   tokens: SessionTokens | null;
+  /** The answer is to the page's own request, sent before this tab's turn at rotating began. */
+  sentBeforeTurn: boolean;
 }
 
 /**
@@ -56,12 +58,13 @@ export async function requestRefresh(
 ): Promise<RefreshAnswer> {
   let early = deps.sentEarly?.(url, refreshToken) ?? null;
   async function send(): Promise<RefreshAnswer> {
+    const sentBeforeTurn = early !== null;
     const sending = early ?? sendWithCredentials(deps.fetch, url, refreshRequestInit(refreshToken));
     early = null;
     const response = await sending;
-    if (!response.ok) return { status: response.status, tokens: null };
+    if (!response.ok) return { status: response.status, tokens: null, sentBeforeTurn };
     const tokens = await readServiceAnswer(response, sessionTokensShape('refresh'), 'auth', deps.log);
-    return { status: response.status, tokens };
+    return { status: response.status, tokens, sentBeforeTurn };
   }
 
   try {

@@ -24,6 +24,16 @@ declare global {
   }
 }
 
+/** The stored refresh token is the rotated one, not `spent`: the next start can refresh again. */
+async function expectStoredTokenRotated(page: Page, spent: string) {
+  const stored = await page.evaluate(
+    (key) => localStorage.getItem(`CapacitorStorage.${key}`),
+    REFRESH_TOKEN_KEY,
+  );
+  expect(stored).toBeTruthy();
+  expect(stored).not.toBe(spent);
+}
+
 /** Held until released: for requests that wait on the test. */
 function gate() {
   let release: () => void = () => {};
@@ -52,13 +62,7 @@ test.describe('start in a plain web page', () => {
     await expect(page).toHaveURL(`${client.url}/webview`);
     await expect(bootOverlay(page)).toHaveCount(0);
     expect(await refreshCount(service.controls)).toBe(1);
-    // The spent token was replaced by the rotated one, so the next start can refresh again.
-    const stored = await page.evaluate(
-      (key) => localStorage.getItem(`CapacitorStorage.${key}`),
-      REFRESH_TOKEN_KEY,
-    );
-    expect(stored).toBeTruthy();
-    expect(stored).not.toBe(refreshToken);
+    await expectStoredTokenRotated(page, refreshToken);
   });
 });
 
@@ -121,13 +125,7 @@ for (const [where, setUp] of [
     await expect(page).toHaveURL(`${client.url}/webview`);
     await dashboardFrame(page);
     expect(await refreshCount(service.controls)).toBe(1);
-    const stored = await page.evaluate(
-      (key) => localStorage.getItem(`CapacitorStorage.${key}`),
-      REFRESH_TOKEN_KEY,
-    );
-    // The rotated pair is what the next start sends.
-    expect(stored).toBeTruthy();
-    expect(stored).not.toBe(refreshToken);
+    await expectStoredTokenRotated(page, refreshToken);
   });
 }
 

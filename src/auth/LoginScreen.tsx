@@ -28,7 +28,7 @@ import { CloudOffIcon, EnvelopeIcon, PadlockIcon, WarningIcon } from './loginIco
 import type { OAuthFlowOptions, OAuthServiceApi } from './OAuthService';
 import { canReceiveBrowserRedirect, supportsAppleSignIn } from './providerSupport';
 import { type ScreenServices, useSessionServices } from './SessionServicesContext';
-import { NOTICE_TEXTS } from './storedSessionWait';
+import { NOTICE_TEXTS } from './storedSessionNotice';
 import './LoginScreen.css';
 
 export const SERVER_SETTING_RESET =

@@ -4,21 +4,15 @@ import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { createRunSlot, type RunSlot } from '../base/runSlot';
 import { SettingsStore } from '../base/SettingsStore';
 import { createNotificationSlots, type NotificationSlots } from '../notifications/notificationSlots';
-import { appEvents } from '../platform/appEvents';
 import { takeEarlyRefresh } from '../platform/earlyRefresh';
-import { isPhone, isPluginAvailable } from '../platform/runtime';
 import { isSecondaryWindow } from '../platform/secondaryWindowAddress';
 import { type AuthServiceApi, createAuthService } from './AuthService';
 import type { BiometricServiceApi } from './BiometricService';
 import { bridgeClearAddress, clearDashboardSession } from './dashboardSessionClear';
 import type { OAuthServiceApi } from './OAuthService';
 import { createSignInHold, type SignInHold } from './signInHold';
-import {
-  createStoredSessionNotice,
-  createStoredSessionWait,
-  type StoredSessionNoticeStore,
-  type StoredSessionWaitApi,
-} from './storedSessionWait';
+import { createStoredSessionNotice, type StoredSessionNoticeStore } from './storedSessionNotice';
+import type { StoredSessionWaitApi } from './storedSessionWait';
 
 // The services of the start and of the sign-in and lock screens, built once per run by the page script
 // and handed down: the boot's steps take them as arguments, the screens read them from
@@ -37,7 +31,8 @@ export interface SessionServices extends BaseServices {
   signInHold: SignInHold;
   /** What the sign-in screen says of a stored session that waits for the server. */
   storedSessionNotice: StoredSessionNoticeStore;
-  storedSessionWait: StoredSessionWaitApi;
+  /** The wait for the server after a failed refresh, built by the start that needs it: its code comes then. */
+  storedSessionWait: RunSlot<StoredSessionWaitApi>;
 }
 
 /** The session's owner on this app's stores, secure storage and service. */
@@ -81,20 +76,6 @@ export function createSessionServices(base: BaseServices): SessionServices {
     biometric: createRunSlot(),
     signInHold: createSignInHold(),
     storedSessionNotice,
-    storedSessionWait: createStoredSessionWait({
-      refreshAccessToken: () => auth.refreshAccessToken(),
-      lastRefreshFailure: () => auth.lastRefreshFailure(),
-      getRefreshToken: () => auth.getRefreshToken(),
-      isAuthenticated: () => AuthStore.getState().isAuthenticated,
-      isSigningIn: () => AuthStore.getState().isLoading,
-      onSessionChange: (listener) => AuthStore.subscribe(listener),
-      onOnline(listener) {
-        window.addEventListener('online', listener);
-        return () => window.removeEventListener('online', listener);
-      },
-      onResume: (listener) => (isPhone() && isPluginAvailable('App') ? appEvents.onResume(listener) : null),
-      setNotice: (notice) => storedSessionNotice.setState({ notice }),
-      log: DiagnosticsLog,
-    }),
+    storedSessionWait: createRunSlot(),
   };
 }

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RefreshFailure } from './refreshRequest';
-import {
-  createStoredSessionWait,
-  SERVER_RETRY_MAX_MS,
-  SERVER_RETRY_MS,
-  type StoredSessionNotice,
-} from './storedSessionWait';
+import type { StoredSessionNotice } from './storedSessionNotice';
+import { createStoredSessionWait, SERVER_RETRY_MAX_MS, SERVER_RETRY_MS } from './storedSessionWait';
 
 /**
  * A stored session and a server that answers as the test says: 'down' and 'failing' (a 500) keep the

@@ -1,33 +1,16 @@
-import { createStore } from 'zustand/vanilla';
-import type { DiagnosticsLogger } from '../base/DiagnosticsLog';
+import { AuthStore } from '../base/AuthStore';
+import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
+import type { RunSlot } from '../base/runSlot';
+import { appEvents } from '../platform/appEvents';
 import type { Unsubscribe } from '../platform/listeners';
+import { isPhone, isPluginAvailable } from '../platform/runtime';
+import type { AuthServiceApi } from './AuthService';
 import type { RefreshFailure } from './refreshRequest';
+import type { StoredSessionNotice, StoredSessionNoticeStore } from './storedSessionNotice';
 
 /** The first pause between two attempts to resume the stored session; it doubles up to the maximum. */
 export const SERVER_RETRY_MS = 5000;
 export const SERVER_RETRY_MAX_MS = 60_000;
-
-/**
- * What the sign-in screen says of the stored session: it waits for a server that cannot be reached,
- * or for one that answers with errors; or the service has ended it.
- */
-export type StoredSessionNotice = 'unreachable' | 'server-error' | 'ended';
-
-export const NOTICE_TEXTS: Record<StoredSessionNotice, string> = {
-  unreachable: "Can't reach the server. You'll be signed in when it's back.",
-  'server-error': "The server isn't working right now. You'll be signed in when it is.",
-  ended: 'Your session has ended. Please sign in again.',
-};
-
-interface StoredSessionWaitState {
-  notice: StoredSessionNotice | null;
-}
-
-/** What the sign-in screen reads of the stored session. */
-export const createStoredSessionNotice = () =>
-  createStore<StoredSessionWaitState>()(() => ({ notice: null }));
-
-export type StoredSessionNoticeStore = ReturnType<typeof createStoredSessionNotice>;
 
 export interface StoredSessionWaitDeps {
   /** True when a usable session is in place afterwards; the stored token is kept on network failures. */
@@ -184,3 +167,35 @@ export function createStoredSessionWait(deps: StoredSessionWaitDeps) {
 }
 
 export type StoredSessionWaitApi = ReturnType<typeof createStoredSessionWait>;
+
+/**
+ * The run's wait for the server in its slot, built there on this app's session the first time a start
+ * needs it (a refresh that failed with the stored token kept): its code comes only then.
+ */
+export function runStoredSessionWait({
+  auth,
+  storedSessionNotice,
+  storedSessionWait,
+}: {
+  auth: AuthServiceApi;
+  storedSessionNotice: StoredSessionNoticeStore;
+  storedSessionWait: RunSlot<StoredSessionWaitApi>;
+}): StoredSessionWaitApi {
+  return storedSessionWait.get(() =>
+    createStoredSessionWait({
+      refreshAccessToken: () => auth.refreshAccessToken(),
+      lastRefreshFailure: () => auth.lastRefreshFailure(),
+      getRefreshToken: () => auth.getRefreshToken(),
+      isAuthenticated: () => AuthStore.getState().isAuthenticated,
+      isSigningIn: () => AuthStore.getState().isLoading,
+      onSessionChange: (listener) => AuthStore.subscribe(listener),
+      onOnline(listener) {
+        window.addEventListener('online', listener);
+        return () => window.removeEventListener('online', listener);
+      },
+      onResume: (listener) => (isPhone() && isPluginAvailable('App') ? appEvents.onResume(listener) : null),
+      setNotice: (notice) => storedSessionNotice.setState({ notice }),
+      log: DiagnosticsLog,
+    }),
+  );
+}

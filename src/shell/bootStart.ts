@@ -63,10 +63,13 @@ const sessionSteps = {
 
 /** The boot's steps, with this run's session, safe area, biometric service and stored session's wait. */
 export function createBootDeps({
-  session: { auth, biometric, lockHold, routeMemory, storedSessionWait },
+  session: { auth, biometric, lockHold, routeMemory, storedSessionNotice, storedSessionWait },
   safeArea,
 }: {
-  session: Pick<SessionServices, 'auth' | 'biometric' | 'lockHold' | 'routeMemory' | 'storedSessionWait'>;
+  session: Pick<
+    SessionServices,
+    'auth' | 'biometric' | 'lockHold' | 'routeMemory' | 'storedSessionNotice' | 'storedSessionWait'
+  >;
   safeArea: StartServices['safeArea'];
 }): BootDeps {
   return {
@@ -93,7 +96,13 @@ export function createBootDeps({
         ({ runBiometricService }) => runBiometricService({ auth, biometric, lockHold }).shouldShowBiometric(),
         () => false,
       ),
-    waitForServer: () => void storedSessionWait.start(),
+    // Its code is needed only once a refresh has failed with the stored token kept.
+    waitForServer: () =>
+      void import('../auth/storedSessionWait')
+        .then(({ runStoredSessionWait }) =>
+          runStoredSessionWait({ auth, storedSessionNotice, storedSessionWait }).start(),
+        )
+        .catch(ignore),
   };
 }
 

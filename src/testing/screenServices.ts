@@ -3,7 +3,7 @@ import type { BiometricServiceApi } from '../auth/BiometricService';
 import type { ScreenServices } from '../auth/SessionServicesContext';
 import { createAppAuthService } from '../auth/sessionServices';
 import { createSignInHold } from '../auth/signInHold';
-import { createStoredSessionNotice } from '../auth/storedSessionWait';
+import { createStoredSessionNotice } from '../auth/storedSessionNotice';
 import { createBaseServices } from '../base/baseServices';
 import { createRunSlot } from '../base/runSlot';
 import { createNotificationSlots } from '../notifications/notificationSlots';

@@ -120,7 +120,7 @@ describe('AppRoutes', () => {
     expect(screen.queryByText(/dashboard screen|settings screen/)).toBeNull();
   });
 
-  it('keeps the lock across the back key, which leaves the app as on the sign-in screen', () => {
+  it('keeps the lock across the back key, which leaves the app as on the sign-in screen', async () => {
     AuthStore.getState().setTokens('a', 'r');
     renderAt('/settings');
     expect(backKey).toBeNull();
@@ -128,6 +128,7 @@ describe('AppRoutes', () => {
       AuthStore.getState().setLocked(true);
       navigateTo('/biometric');
     });
+    await vi.waitFor(() => expect(backKey).not.toBeNull());
     act(() => backKey?.());
     expect(appEvents.minimize).toHaveBeenCalledOnce();
     // Should the system step back in history all the same, the screens behind the lock stay shut.
@@ -146,10 +147,10 @@ describe('AppRoutes', () => {
     expect(currentPath).toBe('/webview');
   });
 
-  it('leaves /biometric for the sign-in screen when there is no lock', () => {
+  it('leaves /biometric for the sign-in screen when there is no lock', async () => {
     renderAt('/biometric');
     expect(currentPath).toBe('/login');
-    expect(backKey).not.toBeNull();
+    await vi.waitFor(() => expect(backKey).not.toBeNull());
   });
 
   it('draws no login under the boot while it has not chosen, and goes there once it has', () => {

@@ -5,9 +5,9 @@ import { useSessionServices } from '../auth/SessionServicesContext';
 import { AuthStore } from '../base/AuthStore';
 import { useDevice } from '../device/DeviceContext';
 import { applyRouteBarThemeSoon } from '../device/routeBarThemeSoon';
-import { appEvents } from '../platform/appEvents';
 import { isDesktopHost } from '../platform/desktopHost';
 import { ignore } from '../platform/failures';
+import type { Unsubscribe } from '../platform/listeners';
 import { isAndroid, isPhone, isPluginAvailable } from '../platform/runtime';
 import { BottomStackHost } from '../ui/BottomStack';
 import { Route, Routes, useLocation, useNavigate } from '../ui/router';
@@ -66,9 +66,21 @@ function WhileSession({ wanted, children }: { wanted: RouteSession; children: Re
 function useBackKeyLeavesApp(active: boolean) {
   useEffect(() => {
     if (!active || !isPhone() || !isPluginAvailable('App')) return;
-    return appEvents.onBackButton(() => {
-      appEvents.minimize().catch(ignore);
-    });
+    // The app's events come with their code, which a web page's sign-in screen does without.
+    let stopListening: Unsubscribe | null = null;
+    let ended = false;
+    import('../platform/appEvents')
+      .then(({ appEvents }) => {
+        if (ended) return;
+        stopListening = appEvents.onBackButton(() => {
+          appEvents.minimize().catch(ignore);
+        });
+      })
+      .catch(ignore);
+    return () => {
+      ended = true;
+      stopListening?.();
+    };
   }, [active]);
 }
 

@@ -60,9 +60,9 @@ export function onPhoneBridge(page: object = globalThis): boolean {
 /**
  * Sends the refresh as the page script would, at once, and leaves it for the page script to take.
  * This tab's turn at the lock is asked for beside it: its grant waits for the page's thread, which
- * runs the page script first. The answer is dealt with in that turn, where a refusal finds a pair
- * another tab stored meanwhile; the turn lasts until the page script is done, at most the lock's wait
- * limit.
+ * runs the page script first. The answer is dealt with in that turn (a refusal, which may come from
+ * another tab having rotated the same token first, is tried again in the tab's next turn); the turn
+ * lasts until the page script is done, at most the lock's wait limit.
  */
 export function sendEarlyRefresh(
   url: string,

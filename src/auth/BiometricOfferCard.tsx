@@ -17,7 +17,7 @@ export function BiometricOfferCard({
   // The page's modal dialog until it is answered: the rest of the page is inert; Escape answers "Not now".
   useModalDialog(dialogRef, () => onAnswer(false));
   return (
-    <dialog ref={dialogRef} className="cv-offer" aria-labelledby="cv-offer-title">
+    <dialog ref={dialogRef} className="cv-modal-dialog cv-offer" aria-labelledby="cv-offer-title">
       <div className="cv-offer__card">
         <div className="cv-offer__picture">{picture === 'face' ? <FaceScanIcon /> : <FingerprintIcon />}</div>
         <h2 id="cv-offer-title" className="cv-offer__title">

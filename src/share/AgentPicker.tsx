@@ -167,7 +167,7 @@ function PickerDialog({ share, onSelect, currentAgentId, onTryAgain }: PickerDia
   useModalDialog(dialogRef, closePicker);
 
   return (
-    <dialog ref={dialogRef} className="cv-agent-picker" aria-labelledby={titleId}>
+    <dialog ref={dialogRef} className="cv-modal-dialog cv-agent-picker" aria-labelledby={titleId}>
       <div className="cv-agent-picker__backdrop" />
       <section className="cv-agent-picker__sheet">
         <header className="cv-agent-picker__header">

@@ -1,8 +1,10 @@
 import { type RefObject, useLayoutEffect, useRef } from 'react';
 import { holdFocus, tabbableElements } from './focusTrap';
+import './modalDialog.css';
 
 /**
- * Shows a `<dialog>` as the page's modal dialog while it is rendered: the browser makes the rest of
+ * Shows a `<dialog>` (of class `cv-modal-dialog`, across the whole window) as the page's modal
+ * dialog while it is rendered: the browser makes the rest of
  * the page inert (no focus, no Tab, no clicks; the dashboard's frame and the find bar included).
  * Tab and Shift+Tab go round the dialog's own controls (the browser would step out to its own window
  * controls at the ends), the keyboard taken by a script of the frame comes back, and when the dialog

@@ -5,7 +5,6 @@ import { LoginScreen } from './auth/LoginScreen';
 import type { ScreenServices } from './auth/SessionServicesContext';
 import { AuthStore } from './base/AuthStore';
 import { DiagnosticsLog } from './base/DiagnosticsLog';
-import { SettingsStore } from './base/SettingsStore';
 import { DashboardScreen } from './dashboard/DashboardScreen';
 import { runDeepLinks } from './notifications/DeepLinkHandler';
 import type { DesktopHostBridge } from './platform/desktopHost';
@@ -152,12 +151,12 @@ beforeEach(() => {
   window.corvantaElectron = desktop.host;
   service = fakeService();
   resetAuthStore();
-  SettingsStore.setState({ serverUrl: SERVER });
   const accessToken = unsignedJwt({ exp: Date.now() / 1000 + 3600, iat: Date.now() / 1000 });
   AuthStore.getState().setTokens(accessToken, 'refresh-1');
   AuthStore.getState().setUser({ id: 'u1', email: 'demo@corvanta.example', name: 'Demo' });
   session = fakeScreenServices();
-  const { pushEvents, deepLinks } = runDeepLinks(session.notifications);
+  session.settings.setState({ serverUrl: SERVER });
+  const { pushEvents, deepLinks } = runDeepLinks(session);
   counts = {
     window: countListeners(window),
     document: countListeners(document),
@@ -169,7 +168,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await runDeepLinks(session.notifications).deepLinks.destroy();
+  await runDeepLinks(session).deepLinks.destroy();
   delete window.corvantaElectron;
   vi.useRealTimers();
 });

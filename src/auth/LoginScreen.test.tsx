@@ -4,7 +4,6 @@ import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from 'zustand';
 import { AuthStore } from '../base/AuthStore';
-import { SettingsStore } from '../base/SettingsStore';
 import { createDeepLinkHandler } from '../notifications/DeepLinkHandler';
 import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
@@ -103,7 +102,7 @@ const errorBox = () => screen.queryByRole('alert');
 beforeEach(() => {
   resetAuthStore();
   services = fakeScreenServices();
-  SettingsStore.setState({ serverUrl: 'https://corvanta.example/eu/', serverUrlReset: false });
+  services.settings.setState({ serverUrl: 'https://corvanta.example/eu/', serverUrlReset: false });
 });
 
 describe('LoginScreen', () => {
@@ -238,12 +237,12 @@ describe('LoginScreen', () => {
   });
 
   it('says that the server setting was reset, until the screen is left', () => {
-    SettingsStore.setState({ serverUrlReset: true });
+    services.settings.setState({ serverUrlReset: true });
     const { view } = setup();
     expect(screen.getByRole('status')).toHaveTextContent(SERVER_SETTING_RESET);
     expect(emailField()).toBeEnabled();
     view.unmount();
-    expect(SettingsStore.getState().serverUrlReset).toBe(false);
+    expect(services.settings.getState().serverUrlReset).toBe(false);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { detailText, readJsonBody } from '../base/apiRequestError';
 import { holdingLock } from '../base/heldInAppBrowser';
 import type { LockHoldApi } from '../base/LockHold';
 import type { RunSlot } from '../base/runSlot';
-import { SettingsStore } from '../base/SettingsStore';
+import type { SettingsStoreApi } from '../base/SettingsStore';
 import { readServiceAnswer } from '../base/serviceAnswer';
 import { appEvents } from '../platform/appEvents';
 import { oauthErrorMessage, readAppLink } from '../platform/appLinks';
@@ -402,16 +402,18 @@ export function runOAuthService({
   auth,
   oauth,
   lockHold,
+  settings,
 }: {
   auth: AuthServiceApi;
   oauth: RunSlot<OAuthServiceApi>;
   lockHold: LockHoldApi;
+  settings: SettingsStoreApi;
 }): OAuthServiceApi {
   return oauth.get(() =>
     createOAuthService({
       fetch: (input, init) => fetch(input, init),
       auth: AuthStore,
-      settings: SettingsStore,
+      settings,
       session: auth,
       onDesktop: isDesktopHost,
       openExternal: (url) => desktopHost().openExternal(url),
@@ -421,7 +423,7 @@ export function runOAuthService({
       signInWithApple: createAppleSignIn({
         fetch: (input, init) => fetch(input, init),
         authorize: authorizeWithApple,
-        getServerUrl: () => SettingsStore.getState().serverUrl,
+        getServerUrl: () => settings.getState().serverUrl,
         redirectUri: DEFAULT_SERVER_URL,
         clientId: BUNDLE_ID,
       }).signInWithApple,

@@ -4,7 +4,6 @@ import { runOAuthService } from '../auth/OAuthService';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
-import { SettingsStore } from '../base/SettingsStore';
 import { runSystemBars } from '../device/SystemBars';
 import { runDeepLinks } from '../notifications/DeepLinkHandler';
 import { appEvents } from '../platform/appEvents';
@@ -129,7 +128,7 @@ beforeEach(() => {
   resetAuthStore();
   shareStore = createShareStore();
   session = fakeScreenServices();
-  SettingsStore.setState({ serverUrl: SERVER });
+  session.settings.setState({ serverUrl: SERVER });
   AuthStore.getState().setTokens('a1', 'r1');
   vi.mocked(isPhone).mockReturnValue(false);
   vi.mocked(ShareReceiver.getPendingShare).mockReset();
@@ -139,12 +138,12 @@ beforeEach(() => {
 afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
   // A path handed over after a screen went away would wait for the next one.
-  await runDeepLinks(session.notifications).deepLinks.destroy();
+  await runDeepLinks(session).deepLinks.destroy();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   Reflect.deleteProperty(window, 'corvantaElectron');
   Reflect.deleteProperty(window, '__simDesktop');
-  runDeepLinks(session.notifications).pushEvents.removeAll();
+  runDeepLinks(session).pushEvents.removeAll();
   window.history.replaceState(null, '', '/');
 });
 
@@ -346,10 +345,10 @@ describe('opening a path', () => {
   it('takes the paths of the deep link handler while started, and none after', () => {
     const world = setup();
     world.shows('/');
-    runDeepLinks(session.notifications).deepLinks.navigateToPath('/chat/deep');
+    runDeepLinks(session).deepLinks.navigateToPath('/chat/deep');
     expect(world.frame().src).toBe(`${SERVER}/chat/deep`);
     world.stop();
-    runDeepLinks(session.notifications).deepLinks.navigateToPath('/chat/after');
+    runDeepLinks(session).deepLinks.navigateToPath('/chat/after');
     expect(world.frame().src).toBe(`${SERVER}/chat/deep`);
   });
 });
@@ -717,7 +716,7 @@ describe('share intake on a phone', () => {
   it('starts the wait again when the server URL changes', async () => {
     setup();
     await vi.advanceTimersByTimeAsync(2000);
-    SettingsStore.setState({ serverUrl: 'https://other.example.test' });
+    session.settings.setState({ serverUrl: 'https://other.example.test' });
     await vi.advanceTimersByTimeAsync(2000);
     expect(ShareReceiver.getPendingShare).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);

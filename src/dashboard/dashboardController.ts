@@ -8,7 +8,7 @@ import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import type { LockHoldApi } from '../base/LockHold';
 import type { RouteMemoryApi } from '../base/RouteMemory';
 import type { RunSlot } from '../base/runSlot';
-import { SettingsStore } from '../base/SettingsStore';
+import type { SettingsStoreApi } from '../base/SettingsStore';
 import type { SystemBarsApi } from '../device/SystemBars';
 import { runDeepLinks } from '../notifications/DeepLinkHandler';
 import type { NotificationSlots } from '../notifications/notificationSlots';
@@ -97,6 +97,7 @@ export interface DashboardControllerOptions {
     lockHold: LockHoldApi;
     activeSession: ActiveSessionApi;
     routeMemory: RouteMemoryApi;
+    settings: SettingsStoreApi;
   };
 }
 
@@ -146,9 +147,6 @@ function rerunOnChange(stores: Subscribable[], key: () => string, run: () => Uns
   };
 }
 
-const authCallbackUrl = (accessToken: string, refreshToken: string) =>
-  tokenHandOffUrl(accessToken, refreshToken, 'auth-callback');
-
 /**
  * The one owner of a mounted dashboard screen's frame: its view store, its records (the current path,
  * the paths waiting for the frame, the last back press, the address it is created with) and the only
@@ -164,8 +162,10 @@ export function createDashboardController({
   shareStore,
   session,
 }: DashboardControllerOptions) {
-  const { deepLinks, pushEvents } = runDeepLinks(session.notifications);
-  const serverUrl = () => SettingsStore.getState().serverUrl;
+  const { deepLinks, pushEvents } = runDeepLinks(session);
+  const { settings } = session;
+  const serverUrl = () => settings.getState().serverUrl;
+  const handOffTo = tokenHandOffUrl(session);
   // The probe sent ahead has often answered before the screen opens: its first view shows the outcome.
   const openedWith = { serverUrl: serverUrl(), reachable: takeAnsweredProbe(madeAhead, serverUrl()) };
   const view = createDashboardViewStore(
@@ -192,7 +192,7 @@ export function createDashboardController({
   /** A hand-off of the held pair landing on the path, or null without both tokens. */
   function handOffUrl(strategy: 'data-url' | 'auth-callback', path?: string): string | null {
     const { accessToken, refreshToken } = AuthStore.getState();
-    return accessToken && refreshToken ? tokenHandOffUrl(accessToken, refreshToken, strategy, path) : null;
+    return accessToken && refreshToken ? handOffTo(accessToken, refreshToken, strategy, path) : null;
   }
 
   /**
@@ -319,7 +319,7 @@ export function createDashboardController({
     if (view.getState().frameSource !== null) return;
     const { isAuthenticated, accessToken, refreshToken } = AuthStore.getState();
     if (!canShowDashboard({ isAuthenticated, accessToken, refreshToken }, setting.isSecondaryWindow)) return;
-    const computed = initialFrameNow({
+    const computed = initialFrameNow(session, {
       recallRoute: session.routeMemory.recallRoute,
       secondaryPath: setting.isSecondaryWindow ? setting.secondaryPath : undefined,
       deepLinkPath,
@@ -369,7 +369,7 @@ export function createDashboardController({
   const requestNativeSignIn = createNativeSignIn({
     authorize: (provider) => runOAuthService(session).authorize(provider),
     loadHandOff,
-    authCallbackUrl,
+    authCallbackUrl: (accessToken, refreshToken) => handOffTo(accessToken, refreshToken, 'auth-callback'),
     log: DiagnosticsLog,
   });
 
@@ -511,14 +511,14 @@ export function createDashboardController({
     const stops: Unsubscribe[] = [
       AuthStore.subscribe(settleFrameSource),
       keepPendingShare(shareStore),
-      SettingsStore.subscribe(settleFrameSource),
+      settings.subscribe(settleFrameSource),
       watchdog.start(),
       rerunOnChange(
-        [AuthStore, SettingsStore, view],
+        [AuthStore, settings, view],
         () => `${isAuthenticated()} ${serverUrl()} ${view.getState().retryCount}`,
         () => (isAuthenticated() ? runReachabilityProbe() : undefined),
       ),
-      rerunOnChange([SettingsStore], serverUrl, () => {
+      rerunOnChange([settings], serverUrl, () => {
         watchdog.restartRecovery();
         return undefined;
       }),
@@ -565,7 +565,7 @@ export function createDashboardController({
       stops.push(
         share.listenForShares(),
         rerunOnChange(
-          [AuthStore, SettingsStore],
+          [AuthStore, settings],
           () => `${isAuthenticated()} ${serverUrl()}`,
           () => (isAuthenticated() ? share.scheduleIntakeAfterSignIn() : undefined),
         ),

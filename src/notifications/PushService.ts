@@ -7,7 +7,7 @@ import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import type { LockHoldApi } from '../base/LockHold';
 import { persistedKeys } from '../base/persistedKeys';
 import type { RunSlot } from '../base/runSlot';
-import { SettingsStore } from '../base/SettingsStore';
+import type { SettingsStoreApi } from '../base/SettingsStore';
 import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import {
@@ -326,20 +326,22 @@ export function runPushService({
   notifications,
   lockHold,
   activeSession,
+  settings,
 }: {
   notifications: DeepLinkSlots & { push: RunSlot<PushServiceApi> };
   lockHold: LockHoldApi;
   activeSession: ActiveSessionApi;
+  settings: SettingsStoreApi;
 }): PushServiceApi {
   return notifications.push.get(() => {
-    const { pushEvents, deepLinks } = runDeepLinks(notifications);
+    const { pushEvents, deepLinks } = runDeepLinks({ notifications, settings });
     return createPushService({
       // The permission prompt pauses the app on phones; coming back from it is no return from the background.
       push: { ...push, requestPermission: () => lockHold.during(() => push.requestPermission()) },
       platform: phonePlatform,
       isPushAvailable: () => isPluginAvailable('PushNotifications'),
       preferences,
-      settings: SettingsStore,
+      settings,
       auth: AuthStore,
       fetch: (input, init) => fetch(input, init),
       events: pushEvents,

@@ -3,11 +3,14 @@ import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthStore } from '../base/AuthStore';
 import { ApiClientError } from '../base/apiRequestError';
+import { createBaseServices } from '../base/baseServices';
 import { createDiagnosticsLog } from '../base/DiagnosticsLog';
 import { createSettingsStore } from '../base/SettingsStore';
 import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
 import { memoryStore } from '../testing/memoryStore';
+import { fakeScreenServices } from '../testing/screenServices';
+import { inUiWorld } from '../testing/uiWorld';
 import { Route, Routes } from '../ui/router';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 import { INVALID_SERVER_URL, SERVER_URL_WITH_PATH } from './settingsActions';
@@ -55,7 +58,6 @@ function setup({
           path="/settings"
           element={
             <SettingsScreen
-              settings={settings}
               auth={auth}
               push={pushService}
               log={log}
@@ -71,6 +73,7 @@ function setup({
         <Route path="/webview" element={<Landing name="dashboard" />} />
       </Routes>
     </MemoryRouter>,
+    inUiWorld({ session: fakeScreenServices({}, { ...createBaseServices(), settings }) }),
   );
   return { storage, settings, pushService, auth, log, clipboard, request, share };
 }

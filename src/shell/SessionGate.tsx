@@ -6,7 +6,6 @@ import { type ScreenServices, useSessionServices } from '../auth/SessionServices
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
-import { SettingsStore } from '../base/SettingsStore';
 import { type DeepLinkHandlerService, runDeepLinks } from '../notifications/DeepLinkHandler';
 import { NotificationBanner } from '../notifications/NotificationBanner';
 import { runPushService } from '../notifications/PushService';
@@ -27,10 +26,10 @@ function gateDeps(
     push: runPushService(services),
     refreshAccessToken: () => services.auth.refreshAccessToken(),
     shouldShowBiometric: () => runBiometricService(services).shouldShowBiometric(),
-    shouldLock: async () => isLockChosen(),
+    shouldLock: async () => isLockChosen(services.settings.getState()),
     lock: () => services.auth.lock(),
     isAuthenticated: () => AuthStore.getState().isAuthenticated,
-    isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,
+    isPushEnabled: () => services.settings.getState().pushNotificationsEnabled,
     pushPrompted: {
       get: () => localStorage.getItem(persistedKeys.pushPrompted),
       set: (value) => localStorage.setItem(persistedKeys.pushPrompted, value),
@@ -50,7 +49,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
   const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const services = useSessionServices();
   const updates = useUpdateChecker();
-  const [links] = useState(() => runDeepLinks(services.notifications));
+  const [links] = useState(() => runDeepLinks(services));
   const [controller] = useState(() =>
     createSessionGateController(gateDeps(services, links.deepLinks, updates)),
   );
@@ -63,7 +62,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
     const stopAuth = AuthStore.subscribe((state, previous) => {
       if (state.isAuthenticated !== previous.isAuthenticated) controller.react(state.isAuthenticated);
     });
-    const stopSettings = SettingsStore.subscribe((state, previous) => {
+    const stopSettings = services.settings.subscribe((state, previous) => {
       if (state.pushNotificationsEnabled !== previous.pushNotificationsEnabled) {
         controller.react(AuthStore.getState().isAuthenticated);
       }
@@ -72,7 +71,7 @@ export function SessionGate({ children }: { children: ReactNode }) {
       stopAuth();
       stopSettings();
     };
-  }, [controller]);
+  }, [controller, services]);
 
   // Signed out, the routes take the user to the sign-in screen.
   if (!isAuthenticated) return null;

@@ -3,7 +3,6 @@ import type { SessionServices } from '../auth/sessionServices';
 import type { SignInHold } from '../auth/signInHold';
 import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
-import { SettingsStore } from '../base/SettingsStore';
 import { probeServerAhead } from '../dashboard/frame/probeServer';
 import { isDesktopHost } from '../platform/desktopHost';
 import { ignore, ignoreFailure } from '../platform/failures';
@@ -14,8 +13,8 @@ import { preloadDashboardScreen, screenChunk } from './screenChunks';
 import type { StartServices } from './startServices';
 import type { StartUp } from './startUp';
 
-// The start's ties to this run's services: the boot's steps, the dashboard's frame made ahead and the
-// server URL once known. Nothing here waits for a render.
+// The start's ties to this run's services: the boot's steps and the dashboard's frame made ahead.
+// Nothing here waits for a render.
 
 /**
  * What makes the dashboard's frame ahead of its screen, and beside it the shared code it imports: the
@@ -35,45 +34,41 @@ export function fetchFrameAhead(): void {
   frameAheadChunk.load().catch(ignore);
 }
 
-let announceServerUrl: (serverUrl: string) => void = () => {};
-const serverUrlKnown = new Promise<string>((resolve) => {
-  announceServerUrl = resolve;
-});
-
 /**
- * Settles with the server URL once the settings are loaded (the default when they could not be),
- * before the boot makes any request.
+ * The boot's steps, with this run's session, settings, safe area, biometric service and stored
+ * session's wait. `onServerUrlKnown` hears the server URL once the settings are loaded (the default
+ * when they could not be), before the boot makes any request.
  */
-export function whenServerUrlKnown(): Promise<string> {
-  return serverUrlKnown;
-}
-
-/** The boot's steps on the session's stores. */
-const sessionSteps = {
-  isPhone,
-  loadConfig: () =>
-    SettingsStore.getState()
-      .loadConfig()
-      .finally(() => announceServerUrl(SettingsStore.getState().serverUrl)),
-  serverUrlReset: () => SettingsStore.getState().serverUrlReset,
-  forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
-  lockChosen: isLockChosen,
-  log: DiagnosticsLog,
-} satisfies Partial<BootDeps>;
-
-/** The boot's steps, with this run's session, safe area, biometric service and stored session's wait. */
-export function createBootDeps({
-  session: { auth, biometric, lockHold, routeMemory, storedSessionNotice, storedSessionWait },
-  safeArea,
-}: {
-  session: Pick<
-    SessionServices,
-    'auth' | 'biometric' | 'lockHold' | 'routeMemory' | 'storedSessionNotice' | 'storedSessionWait'
-  >;
-  safeArea: StartServices['safeArea'];
-}): BootDeps {
+export function createBootDeps(
+  {
+    session: { auth, biometric, lockHold, routeMemory, settings, storedSessionNotice, storedSessionWait },
+    safeArea,
+  }: {
+    session: Pick<
+      SessionServices,
+      | 'auth'
+      | 'biometric'
+      | 'lockHold'
+      | 'routeMemory'
+      | 'settings'
+      | 'storedSessionNotice'
+      | 'storedSessionWait'
+    >;
+    safeArea: StartServices['safeArea'];
+  },
+  onServerUrlKnown: (serverUrl: string) => void = () => {},
+): BootDeps {
   return {
-    ...sessionSteps,
+    isPhone,
+    loadConfig: () =>
+      settings
+        .getState()
+        .loadConfig()
+        .finally(() => ignoreFailure(() => onServerUrlKnown(settings.getState().serverUrl))),
+    serverUrlReset: () => settings.getState().serverUrlReset,
+    forgetStoredServerUrl: () => settings.getState().forgetStoredServerUrl(),
+    lockChosen: () => isLockChosen(settings.getState()),
+    log: DiagnosticsLog,
     restoreRememberedRoute: () => routeMemory.restoreRememberedRoute(),
     clearStoredCredentials: () => auth.clearStoredCredentials(),
     getRefreshToken: () => auth.getRefreshToken(),
@@ -93,7 +88,8 @@ export function createBootDeps({
     // The prompt's code is needed only once a refresh has failed (and by the lock screen).
     shouldShowBiometric: () =>
       import('../auth/BiometricService').then(
-        ({ runBiometricService }) => runBiometricService({ auth, biometric, lockHold }).shouldShowBiometric(),
+        ({ runBiometricService }) =>
+          runBiometricService({ auth, biometric, lockHold, settings }).shouldShowBiometric(),
         () => false,
       ),
     // Its code is needed only once a refresh has failed with the stored token kept.
@@ -125,7 +121,7 @@ function dashboardIsNext(signInHold: SignInHold): boolean {
  */
 export function getReadyForTheDashboard(
   startUp: Pick<StartUp, 'report' | 'dashboardAhead' | 'renderMayBegin'>,
-  { signInHold, routeMemory }: Pick<SessionServices, 'signInHold' | 'routeMemory'>,
+  { signInHold, routeMemory, settings }: Pick<SessionServices, 'signInHold' | 'routeMemory' | 'settings'>,
 ): Unsubscribe {
   const ahead = startUp.dashboardAhead;
   const drop = () => {
@@ -140,10 +136,10 @@ export function getReadyForTheDashboard(
       drop();
       return;
     }
-    const reachable = probeServerAhead(ahead, SettingsStore.getState().serverUrl);
+    const reachable = probeServerAhead(ahead, settings.getState().serverUrl);
     const mayShow = () => dashboardIsNext(signInHold);
     const open = ({ openFrameAhead }: FrameAheadModule) =>
-      openFrameAhead(ahead, reachable, routeMemory.recallRoute, mayShow, () =>
+      openFrameAhead(ahead, reachable, { settings }, routeMemory.recallRoute, mayShow, () =>
         startUp.report({ type: 'frameSettled' }),
       );
     // An unreachable server drops the frame: the screen shows it offline.

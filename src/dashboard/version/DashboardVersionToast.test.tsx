@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../sim/desktop/runtime';
 import { AuthStore } from '../../base/AuthStore';
-import { SettingsStore } from '../../base/SettingsStore';
+import { BaseServicesContext } from '../../base/BaseServicesContext';
+import { type BaseServices, createBaseServices } from '../../base/baseServices';
 import { resetAuthStore } from '../../testing/authStore';
 import { DashboardControllerContext } from '../DashboardControllerContext';
 import type { DashboardController } from '../dashboardController';
@@ -11,6 +12,9 @@ import { DASHBOARD_VERSION_POLL_MS } from './DashboardVersionWatcher';
 
 const SERVER = 'https://dash.example.test';
 const TOAST_TEXT = 'A new version of the dashboard is available.';
+
+/** The run's base services, fresh for each test. */
+let base: BaseServices;
 
 /** Lets the version readings, which the host answers asynchronously, settle. */
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -24,9 +28,11 @@ async function setup() {
   const host = installDesktop(window, { platform: 'darwin', answers: { dashboardVersion: '1.0.0' } });
   const handle = { reloadPage: vi.fn() };
   const view = render(
-    <DashboardControllerContext.Provider value={handle as unknown as DashboardController}>
-      <DashboardVersionToast />
-    </DashboardControllerContext.Provider>,
+    <BaseServicesContext.Provider value={base}>
+      <DashboardControllerContext.Provider value={handle as unknown as DashboardController}>
+        <DashboardVersionToast />
+      </DashboardControllerContext.Provider>
+    </BaseServicesContext.Provider>,
   );
   await settle();
   const versionReadings = () => host.calls.filter((call) => call.member === 'getDashboardVersion').length;
@@ -37,7 +43,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   resetAuthStore();
   AuthStore.getState().setTokens('access-1', 'refresh-1');
-  SettingsStore.setState({ serverUrl: SERVER });
+  base = createBaseServices();
+  base.settings.setState({ serverUrl: SERVER });
   setWindowSeen(true);
 });
 

@@ -1,6 +1,5 @@
 import { type FormEvent, lazy, type MouseEvent, Suspense, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { AuthStore } from '../base/AuthStore';
 import { persistedKeys } from '../base/persistedKeys';
 import type { OAuthErrorRecord } from '../notifications/oauthErrorEvents';
 import type { Unsubscribe } from '../platform/listeners';
@@ -123,9 +122,9 @@ export function LoginScreen({
    */
   onSignInNear?: () => void;
 }) {
-  const isLoading = useStore(AuthStore, (state) => state.isLoading);
   const services = useSessionServices();
-  const { settings, signInHold, storedSessionNotice } = services;
+  const { sessionStore, settings, signInHold, storedSessionNotice } = services;
+  const isLoading = useStore(sessionStore, (state) => state.isLoading);
   const serverUrl = useStore(settings, (state) => state.serverUrl);
   const [deps] = useState(() => givenDeps ?? appDeps(services));
   const held = useStore(signInHold, (state) => state.held);

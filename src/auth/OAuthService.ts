@@ -1,4 +1,4 @@
-import { AuthStore } from '../base/AuthStore';
+import type { AuthState, AuthStoreApi } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { holdingLock } from '../base/heldInAppBrowser';
 import type { LockHoldApi } from '../base/LockHold';
@@ -143,8 +143,6 @@ async function unlessCancelled<T>(signal: AbortSignal | undefined, run: () => Pr
     throw error;
   }
 }
-
-type AuthState = ReturnType<typeof AuthStore.getState>;
 
 export interface OAuthServiceDeps {
   fetch: typeof fetch;
@@ -403,16 +401,18 @@ export function runOAuthService({
   oauth,
   lockHold,
   settings,
+  sessionStore,
 }: {
   auth: AuthServiceApi;
   oauth: RunSlot<OAuthServiceApi>;
   lockHold: LockHoldApi;
   settings: SettingsStoreApi;
+  sessionStore: AuthStoreApi;
 }): OAuthServiceApi {
   return oauth.get(() =>
     createOAuthService({
       fetch: (input, init) => fetch(input, init),
-      auth: AuthStore,
+      auth: sessionStore,
       settings,
       session: auth,
       onDesktop: isDesktopHost,

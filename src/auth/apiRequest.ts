@@ -1,4 +1,4 @@
-import { AuthStore } from '../base/AuthStore';
+import type { AuthStoreApi } from '../base/AuthStore';
 import { createApiRequest } from '../base/apiRequest';
 import type { SettingsStoreApi } from '../base/SettingsStore';
 import type { AuthServiceApi } from './AuthService';
@@ -7,14 +7,16 @@ import type { AuthServiceApi } from './AuthService';
 export function createAppApiRequest({
   auth,
   settings,
+  sessionStore,
 }: {
   auth: Pick<AuthServiceApi, 'refreshAccessToken'>;
   settings: SettingsStoreApi;
+  sessionStore: AuthStoreApi;
 }) {
   return createApiRequest({
     fetch: (input, init) => fetch(input, init),
     getServerUrl: () => settings.getState().serverUrl,
-    getAccessToken: () => AuthStore.getState().accessToken,
+    getAccessToken: () => sessionStore.getState().accessToken,
     refreshAccessToken: () => auth.refreshAccessToken(),
   });
 }

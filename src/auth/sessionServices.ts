@@ -1,4 +1,3 @@
-import { AuthStore } from '../base/AuthStore';
 import type { BaseServices } from '../base/baseServices';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { createRunSlot, type RunSlot } from '../base/runSlot';
@@ -15,8 +14,8 @@ import type { StoredSessionWaitApi } from './storedSessionWait';
 
 // The services of the start and of the sign-in and lock screens, built once per run by the page script
 // and handed down: the boot's steps take them as arguments, the screens read them from
-// `SessionServicesContext`. They stand on the session's store (`AuthStore`) and carry the base's set
-// they are built on, the settings among it.
+// `SessionServicesContext`. They carry the base's set they are built on, the session's store and the
+// settings among it.
 
 export interface SessionServices extends BaseServices {
   /** The session's one owner: sign-in, refresh, lock and sign-out. */
@@ -40,7 +39,7 @@ export function createAppAuthService(notifications: NotificationSlots, base: Bas
   return createAuthService({
     fetch: (input, init) => fetch(input, init),
     tokenStore: base.tokenStore,
-    auth: AuthStore,
+    auth: base.sessionStore,
     settings: base.settings,
     log: DiagnosticsLog,
     // The push service belongs to the signed-in screens' code; a sign-out fetches it when it is not there.

@@ -2,6 +2,7 @@ import { type KeyValueStore, preferences } from '../platform/preferences';
 import { isPhone } from '../platform/runtime';
 import { secureStorage } from '../platform/secureStorage';
 import { type ActiveSessionApi, createActiveSession } from './ActiveSession';
+import { type AuthStoreApi, createAuthStore } from './AuthStore';
 import { DiagnosticsLog } from './DiagnosticsLog';
 import { createDurableTokenStore } from './DurableTokenStore';
 import { createLockHold, type LockHoldApi } from './LockHold';
@@ -13,6 +14,8 @@ import { createSettingsStore, type SettingsStoreApi } from './SettingsStore';
 export interface BaseServices {
   /** The persisted settings, loaded by the start before anything reads them. */
   settings: SettingsStoreApi;
+  /** The session in memory (its tokens, user and lock), which only the auth service writes. */
+  sessionStore: AuthStoreApi;
   /** Holds off the biometric lock while the app has something of the system's in front of it. */
   lockHold: LockHoldApi;
   /** The chat the dashboard shows, for the push service's foreground rule and the native side. */
@@ -33,6 +36,7 @@ const pageLocalStorage: SyncStore = {
 export function createBaseServices(): BaseServices {
   return {
     settings: createSettingsStore(),
+    sessionStore: createAuthStore(),
     lockHold: createLockHold(),
     activeSession: createActiveSession({ isPhone, preferences }),
     tokenStore: createDurableTokenStore({

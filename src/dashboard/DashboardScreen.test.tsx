@@ -2,9 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenServices } from '../auth/SessionServicesContext';
-import { AuthStore } from '../base/AuthStore';
 import { runDeepLinks } from '../notifications/DeepLinkHandler';
-import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter } from '../testing/memoryRouter';
 import { fakeScreenServices } from '../testing/screenServices';
 import { FreshUiWorld } from '../testing/uiWorld';
@@ -60,9 +58,8 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   localStorage.clear();
-  resetAuthStore();
   session.settings.setState({ serverUrl: SERVER });
-  AuthStore.getState().setTokens('access-1', 'refresh-1');
+  session.sessionStore.getState().setTokens('access-1', 'refresh-1');
 });
 
 afterEach(() => {
@@ -71,7 +68,7 @@ afterEach(() => {
 
 describe('DashboardScreen', () => {
   it('waits for the redirect to sign in while the session lacks a token', () => {
-    AuthStore.setState({ accessToken: null });
+    session.sessionStore.setState({ accessToken: null });
     probeAnswers(true);
     renderScreen();
     expect(screen.getByText('Redirecting to login…')).toBeInTheDocument();

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../sim/desktop/runtime';
 import { runOAuthService } from '../auth/OAuthService';
-import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
 import { runSystemBars } from '../device/SystemBars';
@@ -12,7 +11,6 @@ import { ShareReceiver } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { createShareStore } from '../share/ShareStore';
 import { CHAT_REPORT_LIMIT_MS } from '../share/shareFlow';
-import { resetAuthStore } from '../testing/authStore';
 import { freshDeviceServices } from '../testing/deviceServices';
 import { fakeScreenServices } from '../testing/screenServices';
 import { createDashboardController, type ScreenSetting } from './dashboardController';
@@ -125,11 +123,10 @@ beforeEach(() => {
     vi.fn(async () => ({ type: 'opaque', ok: false }) as Response),
   );
   localStorage.clear();
-  resetAuthStore();
   shareStore = createShareStore();
   session = fakeScreenServices();
   session.settings.setState({ serverUrl: SERVER });
-  AuthStore.getState().setTokens('a1', 'r1');
+  session.sessionStore.getState().setTokens('a1', 'r1');
   vi.mocked(isPhone).mockReturnValue(false);
   vi.mocked(ShareReceiver.getPendingShare).mockReset();
   vi.mocked(ShareReceiver.getPendingShare).mockResolvedValue({});
@@ -157,15 +154,15 @@ describe('the address the frame is created with', () => {
   });
 
   it('waits for the session, and a secondary window opens its plain path', () => {
-    AuthStore.setState({ accessToken: null });
+    session.sessionStore.setState({ accessToken: null });
     const world = setup({ setting: { ...DESKTOP, isSecondaryWindow: true, secondaryPath: '/chat/abc' } });
     expect(world.state().frameSource).toBe(`${SERVER}/chat/abc`);
     expect(world.controller.currentPath()).toBe('/chat/abc');
 
-    AuthStore.getState().clearAll();
+    session.sessionStore.getState().clearAll();
     const main = setup();
     expect(main.state().frameSource).toBeNull();
-    AuthStore.getState().setTokens('a2', 'r2');
+    session.sessionStore.getState().setTokens('a2', 'r2');
     expect(new URL(main.state().frameSource ?? '').searchParams.get('token')).toBe('a2');
   });
 
@@ -181,7 +178,7 @@ describe('the address the frame is created with', () => {
   it('becomes a fresh hand-off when Retry creates the frame again before the dashboard spoke', async () => {
     const world = setup();
     world.idle();
-    AuthStore.getState().setTokens('a2', 'r2');
+    session.sessionStore.getState().setTokens('a2', 'r2');
     await world.controller.retryConnection();
     expect(new URL(world.state().frameSource ?? '').searchParams.get('refresh')).toBe('r2');
     expect(world.state().retryCount).toBe(1);
@@ -443,7 +440,7 @@ describe('reloading', () => {
     world.loaded();
     window.__refreshDashboard?.();
     expect(world.frame().src.startsWith('data:text/html')).toBe(true);
-    AuthStore.setState({ accessToken: null, refreshToken: null });
+    session.sessionStore.setState({ accessToken: null, refreshToken: null });
     world.frame().src = `${SERVER}/`;
     window.__refreshDashboard?.();
     expect(world.navigate).toHaveBeenCalledWith('/login', { replace: true });
@@ -509,14 +506,14 @@ describe('native sign-in for the dashboard', () => {
     const storeWrites = [vi.spyOn(session.tokenStore, 'set'), vi.spyOn(session.tokenStore, 'remove')];
     const world = setup();
     world.loaded();
-    const before = AuthStore.getState();
+    const before = session.sessionStore.getState();
     world.fromDashboard({ type: 'dashboard-oauth-request', provider: 'github' });
     await vi.waitFor(() => expect(world.frame().src).toContain('/auth/callback'));
     const url = new URL(world.frame().src);
     expect(Object.fromEntries(url.searchParams)).toEqual({ token: 'dash-access', refresh: 'dash-refresh' });
     expect(world.controller.currentPath()).toBe('/');
     expect(world.state().frameLoading).toBe(true);
-    const after = AuthStore.getState();
+    const after = session.sessionStore.getState();
     expect([after.accessToken, after.refreshToken]).toEqual([before.accessToken, before.refreshToken]);
     // Off the phone the token store is the preferences store, where the diagnostics log persists too.
     const tokenWrites = storeWrites.flatMap((write) =>
@@ -703,7 +700,7 @@ describe('share intake on a phone', () => {
   });
 
   it.each([
-    ['the user signs out', () => resetAuthStore()],
+    ['the user signs out', () => session.sessionStore.getState().clearAll()],
     ['the screen goes away', (world: World) => world.stop()],
   ])('drops the wait when %s first', async (_case, leave) => {
     const world = setup();

@@ -2,7 +2,7 @@ import type { AuthServiceApi } from '../auth/AuthService';
 import { type OAuthServiceApi, runOAuthService } from '../auth/OAuthService';
 import { supportsAppleSignIn } from '../auth/providerSupport';
 import type { ActiveSessionApi } from '../base/ActiveSession';
-import { AuthStore } from '../base/AuthStore';
+import type { AuthStoreApi } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import type { LockHoldApi } from '../base/LockHold';
@@ -98,6 +98,7 @@ export interface DashboardControllerOptions {
     activeSession: ActiveSessionApi;
     routeMemory: RouteMemoryApi;
     settings: SettingsStoreApi;
+    sessionStore: AuthStoreApi;
   };
 }
 
@@ -163,7 +164,7 @@ export function createDashboardController({
   session,
 }: DashboardControllerOptions) {
   const { deepLinks, pushEvents } = runDeepLinks(session);
-  const { settings } = session;
+  const { settings, sessionStore } = session;
   const serverUrl = () => settings.getState().serverUrl;
   const handOffTo = tokenHandOffUrl(session);
   // The probe sent ahead has often answered before the screen opens: its first view shows the outcome.
@@ -191,7 +192,7 @@ export function createDashboardController({
 
   /** A hand-off of the held pair landing on the path, or null without both tokens. */
   function handOffUrl(strategy: 'data-url' | 'auth-callback', path?: string): string | null {
-    const { accessToken, refreshToken } = AuthStore.getState();
+    const { accessToken, refreshToken } = sessionStore.getState();
     return accessToken && refreshToken ? handOffTo(accessToken, refreshToken, strategy, path) : null;
   }
 
@@ -317,7 +318,7 @@ export function createDashboardController({
   /** Computes the address the frame is created with, once the session allows it. */
   function settleFrameSource(): void {
     if (view.getState().frameSource !== null) return;
-    const { isAuthenticated, accessToken, refreshToken } = AuthStore.getState();
+    const { isAuthenticated, accessToken, refreshToken } = sessionStore.getState();
     if (!canShowDashboard({ isAuthenticated, accessToken, refreshToken }, setting.isSecondaryWindow)) return;
     const computed = initialFrameNow(session, {
       recallRoute: session.routeMemory.recallRoute,
@@ -488,8 +489,8 @@ export function createDashboardController({
       isDesktop: setting.isDesktop,
       isSecondaryWindow: setting.isSecondaryWindow,
       supportsAppleSignIn: supportsAppleSignIn(),
-      isAuthenticated: () => AuthStore.getState().isAuthenticated,
-      ownEmail: () => AuthStore.getState().user?.email ?? null,
+      isAuthenticated: () => sessionStore.getState().isAuthenticated,
+      ownEmail: () => sessionStore.getState().user?.email ?? null,
       auth: session.auth,
       setActiveSession: (id) => session.activeSession.setActiveSession(id),
       applyBarTheme,
@@ -506,15 +507,15 @@ export function createDashboardController({
 
   /** Subscriptions to the app's services while the screen is mounted. */
   function subscribeToApp(): Unsubscribe[] {
-    const isAuthenticated = () => AuthStore.getState().isAuthenticated;
+    const isAuthenticated = () => sessionStore.getState().isAuthenticated;
     const host = desktopHost();
     const stops: Unsubscribe[] = [
-      AuthStore.subscribe(settleFrameSource),
+      sessionStore.subscribe(settleFrameSource),
       keepPendingShare(shareStore),
       settings.subscribe(settleFrameSource),
       watchdog.start(),
       rerunOnChange(
-        [AuthStore, settings, view],
+        [sessionStore, settings, view],
         () => `${isAuthenticated()} ${serverUrl()} ${view.getState().retryCount}`,
         () => (isAuthenticated() ? runReachabilityProbe() : undefined),
       ),
@@ -523,7 +524,7 @@ export function createDashboardController({
         return undefined;
       }),
       rerunOnChange(
-        [AuthStore],
+        [sessionStore],
         () => String(isAuthenticated()),
         () => {
           if (isAuthenticated()) deepLinks.initialize();
@@ -565,7 +566,7 @@ export function createDashboardController({
       stops.push(
         share.listenForShares(),
         rerunOnChange(
-          [AuthStore, settings],
+          [sessionStore, settings],
           () => `${isAuthenticated()} ${serverUrl()}`,
           () => (isAuthenticated() ? share.scheduleIntakeAfterSignIn() : undefined),
         ),

@@ -1,5 +1,5 @@
 import type { ActiveSessionApi } from '../base/ActiveSession';
-import { AuthStore } from '../base/AuthStore';
+import type { AuthStoreApi } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { appVersion } from '../base/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
@@ -327,11 +327,13 @@ export function runPushService({
   lockHold,
   activeSession,
   settings,
+  sessionStore,
 }: {
   notifications: DeepLinkSlots & { push: RunSlot<PushServiceApi> };
   lockHold: LockHoldApi;
   activeSession: ActiveSessionApi;
   settings: SettingsStoreApi;
+  sessionStore: AuthStoreApi;
 }): PushServiceApi {
   return notifications.push.get(() => {
     const { pushEvents, deepLinks } = runDeepLinks({ notifications, settings });
@@ -342,7 +344,7 @@ export function runPushService({
       isPushAvailable: () => isPluginAvailable('PushNotifications'),
       preferences,
       settings,
-      auth: AuthStore,
+      auth: sessionStore,
       fetch: (input, init) => fetch(input, init),
       events: pushEvents,
       openTapped: (action) => deepLinks.handleNotificationAction(action),

@@ -2,7 +2,6 @@ import { type ReactNode, useContext, useState } from 'react';
 import { useStore } from 'zustand';
 import { createAppApiRequest } from '../auth/apiRequest';
 import { SessionServicesContext } from '../auth/SessionServicesContext';
-import { AuthStore } from '../base/AuthStore';
 import { appVersion } from '../base/appVersion';
 import { useBaseServices } from '../base/BaseServicesContext';
 import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
@@ -125,7 +124,7 @@ export function SettingsScreen({
   facilities: givenFacilities,
   reloadPage = () => window.location.reload(),
 }: SettingsScreenProps) {
-  const { settings } = useBaseServices();
+  const { settings, sessionStore } = useBaseServices();
   const services = useContext(SessionServicesContext);
   const [{ auth, request, push, share }] = useState(() => {
     if (givenAuth && givenRequest && givenPush && givenShare)
@@ -149,7 +148,7 @@ export function SettingsScreen({
   const serverUrl = useStore(settings, (state) => state.serverUrl);
   const biometricEnabled = useStore(settings, (state) => state.biometricEnabled);
   const pushEnabled = useStore(settings, (state) => state.pushNotificationsEnabled);
-  const user = useStore(AuthStore, (state) => state.user);
+  const user = useStore(sessionStore, (state) => state.user);
 
   const [enteredUrl, setEnteredUrl] = useState(() => settings.getState().serverUrl);
   const [urlError, setUrlError] = useState<string | null>(null);

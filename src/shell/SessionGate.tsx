@@ -3,7 +3,6 @@ import { useStore } from 'zustand';
 import { runBiometricService } from '../auth/BiometricService';
 import { isLockChosen } from '../auth/lockChoice';
 import { type ScreenServices, useSessionServices } from '../auth/SessionServicesContext';
-import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
 import { type DeepLinkHandlerService, runDeepLinks } from '../notifications/DeepLinkHandler';
@@ -28,7 +27,7 @@ function gateDeps(
     shouldShowBiometric: () => runBiometricService(services).shouldShowBiometric(),
     shouldLock: async () => isLockChosen(services.settings.getState()),
     lock: () => services.auth.lock(),
-    isAuthenticated: () => AuthStore.getState().isAuthenticated,
+    isAuthenticated: () => services.sessionStore.getState().isAuthenticated,
     isPushEnabled: () => services.settings.getState().pushNotificationsEnabled,
     pushPrompted: {
       get: () => localStorage.getItem(persistedKeys.pushPrompted),
@@ -46,8 +45,9 @@ function gateDeps(
  * services and shows foreground notifications above the screen.
  */
 export function SessionGate({ children }: { children: ReactNode }) {
-  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const services = useSessionServices();
+  const { sessionStore, settings } = services;
+  const isAuthenticated = useStore(sessionStore, (state) => state.isAuthenticated);
   const updates = useUpdateChecker();
   const [links] = useState(() => runDeepLinks(services));
   const [controller] = useState(() =>
@@ -58,20 +58,20 @@ export function SessionGate({ children }: { children: ReactNode }) {
   // The gate follows the session store itself, not its own renders: a sign-out is seen as it happens,
   // even when the redirect it causes unmounts the gate before an effect of that render could run.
   useEffect(() => {
-    controller.react(AuthStore.getState().isAuthenticated);
-    const stopAuth = AuthStore.subscribe((state, previous) => {
+    controller.react(sessionStore.getState().isAuthenticated);
+    const stopAuth = sessionStore.subscribe((state, previous) => {
       if (state.isAuthenticated !== previous.isAuthenticated) controller.react(state.isAuthenticated);
     });
-    const stopSettings = services.settings.subscribe((state, previous) => {
+    const stopSettings = settings.subscribe((state, previous) => {
       if (state.pushNotificationsEnabled !== previous.pushNotificationsEnabled) {
-        controller.react(AuthStore.getState().isAuthenticated);
+        controller.react(sessionStore.getState().isAuthenticated);
       }
     });
     return () => {
       stopAuth();
       stopSettings();
     };
-  }, [controller, services]);
+  }, [controller, sessionStore, settings]);
 
   // Signed out, the routes take the user to the sign-in screen.
   if (!isAuthenticated) return null;

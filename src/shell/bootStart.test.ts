@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { ScreenServices } from '../auth/SessionServicesContext';
-import { AuthStore } from '../base/AuthStore';
 import { createBaseServices } from '../base/baseServices';
 import { createRunSlot } from '../base/runSlot';
 import { createSettingsStore } from '../base/SettingsStore';
 import { createDashboardAhead } from '../dashboard/frame/dashboardAhead';
 import { createSafeAreaInsets } from '../device/SafeAreaInsets';
-import { resetAuthStore } from '../testing/authStore';
 import { failingStore, memoryStore } from '../testing/memoryStore';
 import { fakeScreenServices } from '../testing/screenServices';
 import { createBootDeps, getReadyForTheDashboard } from './bootStart';
@@ -17,7 +15,6 @@ const madeFrames = () => document.querySelectorAll('iframe[title="Corvanta Dashb
 let session: ScreenServices;
 
 beforeEach(() => {
-  resetAuthStore();
   session = fakeScreenServices();
   session.settings.setState({ serverUrl: 'https://dash.example.test' });
   vi.stubGlobal(
@@ -49,14 +46,14 @@ it('makes the frame of a new session ahead, tells the start, and drops the frame
   const { report, dashboardAhead } = start;
   stopGettingReady = getReadyForTheDashboard(start, session);
   expect(report).not.toHaveBeenCalled();
-  AuthStore.getState().setTokens('access', 'refresh');
+  session.sessionStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: true }));
   expect(madeFrames()).toHaveLength(1);
   expect(dashboardAhead.frame?.frame).toBe(madeFrames()[0]);
   expect(dashboardAhead.probe?.url).toBe('https://dash.example.test');
   expect(report).not.toHaveBeenCalledWith({ type: 'frameSettled' });
 
-  AuthStore.getState().setLocked(true);
+  session.sessionStore.getState().setLocked(true);
   expect(madeFrames()).toHaveLength(0);
   expect(dashboardAhead.frame).toBeNull();
   expect(report).toHaveBeenLastCalledWith({ type: 'frameSettled' });
@@ -65,7 +62,7 @@ it('makes the frame of a new session ahead, tells the start, and drops the frame
 it('tells the start once the frame made ahead shows itself, the dashboard having spoken', async () => {
   const start = fakeStart();
   stopGettingReady = getReadyForTheDashboard(start, session);
-  AuthStore.getState().setTokens('access', 'refresh');
+  session.sessionStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(start.report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: true }));
   const frame = madeFrames()[0] as HTMLIFrameElement;
   window.dispatchEvent(
@@ -88,7 +85,7 @@ it('tells the start when an unreachable server drops the frame made ahead', asyn
   );
   const start = fakeStart();
   stopGettingReady = getReadyForTheDashboard(start, session);
-  AuthStore.getState().setTokens('access', 'refresh');
+  session.sessionStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => {
     expect(start.report).toHaveBeenCalledWith({ type: 'frameSettled' });
     expect(madeFrames()).toHaveLength(0);
@@ -98,12 +95,12 @@ it('tells the start when an unreachable server drops the frame made ahead', asyn
 it('makes the frame in the sign-in’s own update once its code is there, ahead of queued work', async () => {
   const start = fakeStart();
   stopGettingReady = getReadyForTheDashboard(start, session);
-  AuthStore.getState().setTokens('access', 'refresh');
+  session.sessionStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(start.report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: true }));
-  AuthStore.getState().clearAll();
+  session.sessionStore.getState().clearAll();
   expect(madeFrames()).toHaveLength(0);
 
-  AuthStore.getState().setTokens('access-2', 'refresh-2');
+  session.sessionStore.getState().setTokens('access-2', 'refresh-2');
   expect(madeFrames()).toHaveLength(1);
 });
 

@@ -1,7 +1,7 @@
 import { isLockChosen } from '../auth/lockChoice';
 import type { SessionServices } from '../auth/sessionServices';
 import type { SignInHold } from '../auth/signInHold';
-import { AuthStore } from '../base/AuthStore';
+import type { AuthStoreApi } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { probeServerAhead } from '../dashboard/frame/probeServer';
 import { isDesktopHost } from '../platform/desktopHost';
@@ -41,19 +41,19 @@ export function fetchFrameAhead(): void {
  */
 export function createBootDeps(
   {
-    session: { auth, biometric, lockHold, routeMemory, settings, storedSessionNotice, storedSessionWait },
+    session: {
+      auth,
+      biometric,
+      lockHold,
+      routeMemory,
+      sessionStore,
+      settings,
+      storedSessionNotice,
+      storedSessionWait,
+    },
     safeArea,
   }: {
-    session: Pick<
-      SessionServices,
-      | 'auth'
-      | 'biometric'
-      | 'lockHold'
-      | 'routeMemory'
-      | 'settings'
-      | 'storedSessionNotice'
-      | 'storedSessionWait'
-    >;
+    session: SessionServices;
     safeArea: StartServices['safeArea'];
   },
   onServerUrlKnown: (serverUrl: string) => void = () => {},
@@ -96,7 +96,7 @@ export function createBootDeps(
     waitForServer: () =>
       void import('../auth/storedSessionWait')
         .then(({ runStoredSessionWait }) =>
-          runStoredSessionWait({ auth, storedSessionNotice, storedSessionWait }).start(),
+          runStoredSessionWait({ auth, sessionStore, storedSessionNotice, storedSessionWait }).start(),
         )
         .catch(ignore),
   };
@@ -107,8 +107,8 @@ export function createBootDeps(
  * screen holding the move on (its biometric offer), and on a phone or web page, where the dashboard
  * fills the screen between the safe areas (a desktop window has its title bar above it).
  */
-function dashboardIsNext(signInHold: SignInHold): boolean {
-  const { isAuthenticated, isLocked } = AuthStore.getState();
+function dashboardIsNext(sessionStore: AuthStoreApi, signInHold: SignInHold): boolean {
+  const { isAuthenticated, isLocked } = sessionStore.getState();
   return isAuthenticated && !isLocked && !signInHold.getState().held && !isDesktopHost();
 }
 
@@ -121,14 +121,19 @@ function dashboardIsNext(signInHold: SignInHold): boolean {
  */
 export function getReadyForTheDashboard(
   startUp: Pick<StartUp, 'report' | 'dashboardAhead' | 'renderMayBegin'>,
-  { signInHold, routeMemory, settings }: Pick<SessionServices, 'signInHold' | 'routeMemory' | 'settings'>,
+  {
+    signInHold,
+    routeMemory,
+    sessionStore,
+    settings,
+  }: Pick<SessionServices, 'signInHold' | 'routeMemory' | 'sessionStore' | 'settings'>,
 ): Unsubscribe {
   const ahead = startUp.dashboardAhead;
   const drop = () => {
     frameAheadChunk.module?.dropFrameAhead(ahead);
     startUp.report({ type: 'frameSettled' });
   };
-  return AuthStore.subscribe((state, previous) => {
+  return sessionStore.subscribe((state, previous) => {
     // A frame made ahead shows itself: behind the lock it must not stay in front of the lock screen.
     if (state.isLocked && !previous.isLocked) drop();
     if (state.isAuthenticated === previous.isAuthenticated) return;
@@ -137,9 +142,9 @@ export function getReadyForTheDashboard(
       return;
     }
     const reachable = probeServerAhead(ahead, settings.getState().serverUrl);
-    const mayShow = () => dashboardIsNext(signInHold);
+    const mayShow = () => dashboardIsNext(sessionStore, signInHold);
     const open = ({ openFrameAhead }: FrameAheadModule) =>
-      openFrameAhead(ahead, reachable, { settings }, routeMemory.recallRoute, mayShow, () =>
+      openFrameAhead(ahead, reachable, { sessionStore, settings }, routeMemory.recallRoute, mayShow, () =>
         startUp.report({ type: 'frameSettled' }),
       );
     // An unreachable server drops the frame: the screen shows it offline.

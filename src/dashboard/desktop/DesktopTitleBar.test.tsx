@@ -1,8 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../sim/desktop/runtime';
-import { AuthStore } from '../../base/AuthStore';
-import { resetAuthStore } from '../../testing/authStore';
 import { MemoryRouter } from '../../testing/memoryRouter';
 import { fakeScreenServices } from '../../testing/screenServices';
 import { FreshUiWorld } from '../../testing/uiWorld';
@@ -59,7 +57,6 @@ afterEach(() => {
   Reflect.deleteProperty(window, 'corvantaElectron');
   Reflect.deleteProperty(window, '__simDesktop');
   Reflect.deleteProperty(navigator, 'clipboard');
-  resetAuthStore();
   document.body.innerHTML = '';
   window.history.replaceState(null, '', '/');
 });
@@ -248,7 +245,7 @@ describe('in the dashboard screen', () => {
     );
     const session = fakeScreenServices();
     session.settings.setState({ serverUrl: SERVER });
-    AuthStore.getState().setTokens('access-1', 'refresh-1');
+    session.sessionStore.getState().setTokens('access-1', 'refresh-1');
     render(
       <FreshUiWorld session={session}>
         <MemoryRouter initialEntries={['/webview']}>

@@ -1,5 +1,4 @@
 import { createTokenHandOff, type HandOffStrategy } from '../../auth/tokenHandOff';
-import { AuthStore } from '../../base/AuthStore';
 import type { BaseServices } from '../../base/baseServices';
 import { isDashboardPath } from '../../platform/dashboardUrls';
 import { resolveOnServer } from '../../platform/serviceApi';
@@ -88,11 +87,11 @@ export type FrameOpening = Pick<
 >;
 
 /** The stores the frame's first address is read from. */
-export type FrameStores = Pick<BaseServices, 'settings'>;
+export type FrameStores = Pick<BaseServices, 'sessionStore' | 'settings'>;
 
 /** The frame's first address for the session and server the stores hold now; null while there is none. */
 export function initialFrameNow(stores: FrameStores, opening: FrameOpening): InitialFrame | null {
-  const { isAuthenticated, accessToken, refreshToken } = AuthStore.getState();
+  const { isAuthenticated, accessToken, refreshToken } = stores.sessionStore.getState();
   return initialFrame({
     serverUrl: stores.settings.getState().serverUrl,
     isAuthenticated,

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthStore } from '../../base/AuthStore';
 import { type BaseServices, createBaseServices } from '../../base/baseServices';
-import { resetAuthStore } from '../../testing/authStore';
 import { createDashboardAhead, type DashboardAhead } from './dashboardAhead';
 import { dropFrameAhead, openFrameAhead, takeFrameAhead } from './frameAhead';
 
@@ -27,9 +25,8 @@ let stores: BaseServices;
 beforeEach(() => {
   ahead = createDashboardAhead();
   stores = createBaseServices();
-  resetAuthStore();
   stores.settings.setState({ serverUrl: SERVER });
-  AuthStore.getState().setTokens('access-1', 'refresh-1');
+  stores.sessionStore.getState().setTokens('access-1', 'refresh-1');
   letFramesMove();
 });
 
@@ -73,7 +70,7 @@ describe('the frame made ahead', () => {
       'the page cannot move frames in place',
       () => delete (Element.prototype as { moveBefore?: unknown }).moveBefore,
     ],
-    ['there is no session', () => resetAuthStore()],
+    ['there is no session', () => stores.sessionStore.getState().clearAll()],
   ])('makes no frame when %s', (_case, arrange) => {
     arrange();
     openFrameAhead(ahead, Promise.resolve(true), stores, () => null);

@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../sim/desktop/runtime';
-import { AuthStore } from '../../base/AuthStore';
 import { BaseServicesContext } from '../../base/BaseServicesContext';
 import { type BaseServices, createBaseServices } from '../../base/baseServices';
-import { resetAuthStore } from '../../testing/authStore';
 import { DashboardControllerContext } from '../DashboardControllerContext';
 import type { DashboardController } from '../dashboardController';
 import { DashboardVersionToast } from './DashboardVersionToast';
@@ -41,9 +39,8 @@ async function setup() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetAuthStore();
-  AuthStore.getState().setTokens('access-1', 'refresh-1');
   base = createBaseServices();
+  base.sessionStore.getState().setTokens('access-1', 'refresh-1');
   base.settings.setState({ serverUrl: SERVER });
   setWindowSeen(true);
 });
@@ -103,12 +100,12 @@ describe('DashboardVersionToast', () => {
   });
 
   it('reads nothing while signed out, and stops reading when it unmounts', async () => {
-    AuthStore.getState().clearAll();
+    base.sessionStore.getState().clearAll();
     const signedOut = await setup();
     expect(signedOut.versionReadings()).toBe(0);
     signedOut.view.unmount();
 
-    act(() => AuthStore.getState().setTokens('access-2', 'refresh-2'));
+    act(() => base.sessionStore.getState().setTokens('access-2', 'refresh-2'));
     const { view, versionReadings } = await setup();
     expect(versionReadings()).toBe(1);
     view.unmount();

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { AuthStore } from '../../base/AuthStore';
 import { useBaseServices } from '../../base/BaseServicesContext';
 import { InBottomStack } from '../../ui/BottomStack';
 import './DashboardVersionToast.css';
@@ -11,8 +10,8 @@ import { watchForNewDashboard } from './dashboardVersionPrompt';
 /** Watches for a newer dashboard release while signed in, and offers to load it. */
 export function DashboardVersionToast() {
   const { reloadPage } = useDashboardController();
-  const { settings } = useBaseServices();
-  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
+  const { sessionStore, settings } = useBaseServices();
+  const isAuthenticated = useStore(sessionStore, (state) => state.isAuthenticated);
   const serverUrl = useStore(settings, (state) => state.serverUrl);
   const [newDashboardVersion, setNewDashboardVersion] = useState<string | null>(null);
 

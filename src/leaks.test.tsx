@@ -3,14 +3,11 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginScreen } from './auth/LoginScreen';
 import type { ScreenServices } from './auth/SessionServicesContext';
-import { AuthStore } from './base/AuthStore';
 import { DiagnosticsLog } from './base/DiagnosticsLog';
-import { SettingsStore } from './base/SettingsStore';
 import { DashboardScreen } from './dashboard/DashboardScreen';
 import { runDeepLinks } from './notifications/DeepLinkHandler';
 import type { DesktopHostBridge } from './platform/desktopHost';
 import { SettingsScreen } from './settings/SettingsScreen';
-import { resetAuthStore } from './testing/authStore';
 import { jsonResponse } from './testing/fakeFetch';
 import { unsignedJwt } from './testing/jwt';
 import { MemoryRouter } from './testing/memoryRouter';
@@ -151,13 +148,12 @@ beforeEach(() => {
   const desktop = fakeDesktopHost();
   window.corvantaElectron = desktop.host;
   service = fakeService();
-  resetAuthStore();
-  SettingsStore.setState({ serverUrl: SERVER });
   const accessToken = unsignedJwt({ exp: Date.now() / 1000 + 3600, iat: Date.now() / 1000 });
-  AuthStore.getState().setTokens(accessToken, 'refresh-1');
-  AuthStore.getState().setUser({ id: 'u1', email: 'demo@corvanta.example', name: 'Demo' });
   session = fakeScreenServices();
-  const { pushEvents, deepLinks } = runDeepLinks(session.notifications);
+  session.settings.setState({ serverUrl: SERVER });
+  session.sessionStore.getState().setTokens(accessToken, 'refresh-1');
+  session.sessionStore.getState().setUser({ id: 'u1', email: 'demo@corvanta.example', name: 'Demo' });
+  const { pushEvents, deepLinks } = runDeepLinks(session);
   counts = {
     window: countListeners(window),
     document: countListeners(document),
@@ -169,7 +165,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await runDeepLinks(session.notifications).deepLinks.destroy();
+  await runDeepLinks(session).deepLinks.destroy();
   delete window.corvantaElectron;
   vi.useRealTimers();
 });

@@ -6,12 +6,7 @@ import { narrowContentPolicy } from './platform/contentPolicy';
 import { pageSentRefresh } from './platform/earlyRefresh';
 import { isPhone } from './platform/runtime';
 import { hideSplashScreen } from './platform/splash';
-import {
-  createBootDeps,
-  fetchFrameAhead,
-  getReadyForTheDashboard,
-  whenServerUrlKnown,
-} from './shell/bootStart';
+import { createBootDeps, fetchFrameAhead, getReadyForTheDashboard } from './shell/bootStart';
 import { createStartServices } from './shell/startServices';
 import { createStartUp } from './shell/startUp';
 import { importUntilItComes } from './shell/uiImport';
@@ -25,10 +20,11 @@ const reportStartFailure = (error: unknown) => console.error('[Corvanta] The app
 if (pageSentRefresh()) fetchFrameAhead();
 // The run's one set of the start's services and its one start, both handed down to the UI.
 const services = createStartServices();
-const startUp = createStartUp(createBootDeps(services));
-getReadyForTheDashboard(startUp, services.session);
 // From the moment the page knows its server, it reaches that server alone (and the update site).
-whenServerUrlKnown().then((serverUrl) => narrowContentPolicy(serverUrl, UPDATE_SITE_URL));
+const startUp = createStartUp(
+  createBootDeps(services, (serverUrl) => narrowContentPolicy(serverUrl, UPDATE_SITE_URL)),
+);
+getReadyForTheDashboard(startUp, services.session);
 startUp.start();
 // Drawn once the refresh has been out a moment: a start that settles sooner needs no cover, and one
 // drawn sooner would hold up the handling of a quick answer. The splash gives way to it.

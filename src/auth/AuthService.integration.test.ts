@@ -3,12 +3,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestService, type TestService } from '../../sim/service/testService';
-import { AuthStore, createAuthStore } from '../base/AuthStore';
+import { createAuthStore } from '../base/AuthStore';
 import { type EarlyRefreshTaker, sendEarlyRefresh, takeEarlyRefresh } from '../platform/earlyRefresh';
-import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';
 import { createAuthService } from './AuthService';
+
+/** The run's session store, fresh for each test. */
+let sessionStore = createAuthStore();
 
 const KEY = 'corvanta_refresh_token';
 
@@ -22,7 +24,7 @@ async function setUp(options: { dashboardSessionLive?: boolean; refreshReuseSeco
   const auth = createAuthService({
     fetch: send,
     tokenStore,
-    auth: AuthStore,
+    auth: sessionStore,
     settings: { getState: () => ({ serverUrl: service.url }) },
     log,
     push: { unregisterToken: async () => {} },
@@ -47,7 +49,7 @@ async function holdMinted(
   accessTtlSeconds: number,
 ) {
   const pair = await service.controls.mintTokens({ accessTtlSeconds, refreshTtlSeconds: 3600 });
-  AuthStore.getState().setTokens(pair.accessToken, pair.refreshToken);
+  sessionStore.getState().setTokens(pair.accessToken, pair.refreshToken);
   tokenStore.values.set(KEY, pair.refreshToken);
   return pair;
 }
@@ -57,14 +59,14 @@ async function sent(service: TestService, path: string) {
 }
 
 beforeEach(() => {
-  resetAuthStore();
+  sessionStore = createAuthStore();
 });
 
 describe('login', () => {
   it('signs in the demo account and loads its profile', async () => {
     const { service, auth, tokenStore } = await setUp();
     await auth.login(service.demo.email, service.demo.password);
-    const state = AuthStore.getState();
+    const state = sessionStore.getState();
     expect(state).toMatchObject({ isAuthenticated: true, isLoading: false });
     expect(state.user).toMatchObject({ email: service.demo.email, name: 'Demo User' });
     expect(tokenStore.values.get(KEY)).toBe(state.refreshToken);
@@ -97,10 +99,10 @@ describe('refreshAccessToken', () => {
     const held = await holdMinted(service, tokenStore, 60);
     expect(await auth.refreshAccessToken()).toBe(true);
     expect(await sent(service, '/api/auth/refresh')).toHaveLength(1);
-    const { refreshToken } = AuthStore.getState();
+    const { refreshToken } = sessionStore.getState();
     expect(refreshToken).not.toBe(held.refreshToken);
     expect(tokenStore.values.get(KEY)).toBe(refreshToken);
-    expect(AuthStore.getState().user?.email).toBe(service.demo.email);
+    expect(sessionStore.getState().user?.email).toBe(service.demo.email);
   });
 
   it('when the rotated pair is lost on the way, sends the same token again and gets that pair', async () => {
@@ -109,7 +111,7 @@ describe('refreshAccessToken', () => {
     await service.controls.failNextRefreshes(1, { lose: true });
     expect(await auth.refreshAccessToken()).toBe(true);
     expect(await sent(service, '/api/auth/refresh')).toHaveLength(2);
-    const { refreshToken } = AuthStore.getState();
+    const { refreshToken } = sessionStore.getState();
     expect(tokenStore.values.get(KEY)).toBe(refreshToken);
     const next = await service.post('/api/auth/refresh', { refreshToken });
     expect(next.status).toBe(200);
@@ -130,7 +132,7 @@ describe('refreshAccessToken', () => {
     expect(await auth.refreshAccessToken(stored.refreshToken)).toBe(true);
     expect(await sent(service, '/api/auth/refresh')).toHaveLength(refreshes);
     expect(send.mock.calls.filter(([url]) => String(url).endsWith('/refresh'))).toHaveLength(refreshes - 1);
-    const { refreshToken, user } = AuthStore.getState();
+    const { refreshToken, user } = sessionStore.getState();
     expect(refreshToken).not.toBe(stored.refreshToken);
     expect(tokenStore.values.get(KEY)).toBe(refreshToken);
     expect(user?.email).toBe(service.demo.email);
@@ -141,7 +143,7 @@ describe('refreshAccessToken', () => {
     const held = await holdMinted(service, tokenStore, 60);
     await service.controls.failNextRefreshes(1, { status: 500 });
     expect(await auth.refreshAccessToken()).toBe(false);
-    expect(AuthStore.getState()).toMatchObject({ ...held, isAuthenticated: true });
+    expect(sessionStore.getState()).toMatchObject({ ...held, isAuthenticated: true });
     expect(tokenStore.values.get(KEY)).toBe(held.refreshToken);
     expect(log.entries().slice(-2)).toEqual([
       ['auth', 'refresh failed: HTTP 500', undefined],
@@ -158,10 +160,10 @@ describe('refreshAccessToken', () => {
     const held = await holdMinted(service, tokenStore, 60);
     expect(await auth.refreshAccessToken()).toBe(true);
     tokenStore.values.set(KEY, held.refreshToken);
-    AuthStore.getState().setTokens(held.accessToken, held.refreshToken);
+    sessionStore.getState().setTokens(held.accessToken, held.refreshToken);
 
     expect(await auth.refreshAccessToken()).toBe(false);
-    expect(AuthStore.getState().isAuthenticated).toBe(false);
+    expect(sessionStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
   });
 
@@ -175,7 +177,7 @@ describe('refreshAccessToken', () => {
     ]);
     expect(outcomes).toEqual([true, true, true]);
     expect(await sent(service, '/api/auth/refresh')).toHaveLength(1);
-    expect(AuthStore.getState().isAuthenticated).toBe(true);
+    expect(sessionStore.getState().isAuthenticated).toBe(true);
   });
 
   it('in a secondary window signs in from the stored token without a request', async () => {
@@ -183,7 +185,7 @@ describe('refreshAccessToken', () => {
     const pair = await service.controls.mintTokens({ accessTtlSeconds: 60, refreshTtlSeconds: 3600 });
     tokenStore.values.set(KEY, pair.refreshToken);
     expect(await auth.refreshAccessToken()).toBe(true);
-    expect(AuthStore.getState()).toMatchObject({
+    expect(sessionStore.getState()).toMatchObject({
       accessToken: '',
       refreshToken: pair.refreshToken,
       isAuthenticated: true,
@@ -205,7 +207,7 @@ describe('adoptTokens', () => {
     });
     await auth.adoptTokens(older.accessToken, older.refreshToken);
     await auth.adoptTokens('opaque-access', 'opaque-refresh');
-    expect(AuthStore.getState().refreshToken).toBe(ours.refreshToken);
+    expect(sessionStore.getState().refreshToken).toBe(ours.refreshToken);
     expect(tokenStore.values.get(KEY)).toBe(ours.refreshToken);
     expect(log.lines()).toEqual([
       'auth: adopt ignored: dashboard pair is older than ours',
@@ -220,7 +222,7 @@ describe('adoptTokens', () => {
     const theirs = await service.controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });
     await auth.adoptTokens(theirs.accessToken, theirs.refreshToken);
     await auth.adoptTokens(ours.accessToken, ours.refreshToken);
-    expect(AuthStore.getState().refreshToken).toBe(theirs.refreshToken);
+    expect(sessionStore.getState().refreshToken).toBe(theirs.refreshToken);
     expect(tokenStore.values.get(KEY)).toBe(theirs.refreshToken);
   });
 });
@@ -230,7 +232,7 @@ describe('logout', () => {
     const { service, auth, tokenStore } = await setUp();
     const held = await holdMinted(service, tokenStore, 900);
     await auth.logout('settings: Sign Out tapped');
-    expect(AuthStore.getState().isAuthenticated).toBe(false);
+    expect(sessionStore.getState().isAuthenticated).toBe(false);
     await vi.waitFor(async () => expect(await sent(service, '/api/auth/logout')).toHaveLength(1));
     expect((await sent(service, '/api/auth/logout'))[0].body).toEqual({ refreshToken: held.refreshToken });
     const retry = await service.post('/api/auth/refresh', { refreshToken: held.refreshToken });
@@ -240,10 +242,10 @@ describe('logout', () => {
   it('without a refresh token sends nothing and still clears the stored one', async () => {
     const { auth, tokenStore, send } = await setUp();
     tokenStore.values.set(KEY, 'stale');
-    AuthStore.setState({ accessToken: 'a', isAuthenticated: true });
+    sessionStore.setState({ accessToken: 'a', isAuthenticated: true });
     await auth.logout();
     expect(tokenStore.values.has(KEY)).toBe(false);
-    expect(AuthStore.getState().isAuthenticated).toBe(false);
+    expect(sessionStore.getState().isAuthenticated).toBe(false);
     expect(send).not.toHaveBeenCalled();
   });
 });
@@ -278,7 +280,7 @@ describe('a redirect from the service', () => {
       await expect(auth.login(service.demo.email, service.demo.password)).rejects.toMatchObject({
         name: 'CredentialRedirectError',
       });
-      AuthStore.getState().setTokens(held.accessToken, held.refreshToken);
+      sessionStore.getState().setTokens(held.accessToken, held.refreshToken);
       expect(await auth.refreshAccessToken()).toBe(false);
       await auth.logout();
       await vi.waitFor(async () => expect(await sent(service, '/api/auth/logout')).toHaveLength(1));

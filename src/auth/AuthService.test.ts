@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthStore } from '../base/AuthStore';
+import { createAuthStore } from '../base/AuthStore';
 import { createDurableTokenStore, TOKEN_WRITE_LIMIT_MS } from '../base/DurableTokenStore';
 import { isSecondaryWindow } from '../platform/secondaryWindowAddress';
-import { resetAuthStore } from '../testing/authStore';
 import { fakeFetch, jsonResponse, type RecordedRequest } from '../testing/fakeFetch';
 import { unsignedJwt } from '../testing/jwt';
 import { memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';
 import { createAuthService, readTokenClaim } from './AuthService';
+
+/** The run's session store, fresh for each test. */
+let sessionStore = createAuthStore();
 
 const NOW = 1_700_000_000_000;
 const SERVER = 'https://app.corvanta.example';
@@ -59,7 +61,7 @@ function makeAuth(
   const steps: string[] = [];
   const push = {
     unregisterToken: vi.fn(async () => {
-      steps.push(`unregister with ${AuthStore.getState().accessToken}`);
+      steps.push(`unregister with ${sessionStore.getState().accessToken}`);
     }),
   };
   const forgetRoute = vi.fn(() => steps.push('forget route'));
@@ -69,7 +71,7 @@ function makeAuth(
     tokenStore: options.durable
       ? createDurableTokenStore({ store: tokenStore, log: recordingLog() })
       : tokenStore,
-    auth: AuthStore,
+    auth: sessionStore,
     settings: { getState: () => options.settings ?? { serverUrl: SERVER } },
     log,
     push,
@@ -87,7 +89,7 @@ function makeAuth(
 const paths = (requests: RecordedRequest[]) => requests.map((request) => new URL(request.url).pathname);
 
 beforeEach(() => {
-  resetAuthStore();
+  sessionStore = createAuthStore();
 });
 
 describe('readTokenClaim', () => {
@@ -116,9 +118,9 @@ describe('login', () => {
   it('signs in, stores the refresh token, loads the profile and ends the busy state', async () => {
     const { service, tokenStore, http } = makeAuth();
     const pending = service.login('demo@corvanta.example', 'secret');
-    expect(AuthStore.getState().isLoading).toBe(true);
+    expect(sessionStore.getState().isLoading).toBe(true);
     await pending;
-    expect(AuthStore.getState()).toMatchObject({
+    expect(sessionStore.getState()).toMatchObject({
       accessToken: 'access-login',
       refreshToken: 'refresh-login',
       isAuthenticated: true,
@@ -150,7 +152,7 @@ describe('login', () => {
       status,
       message,
     });
-    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
+    expect(sessionStore.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
   });
 
   it.each([
@@ -163,7 +165,7 @@ describe('login', () => {
   ])('answered %s signs nobody in and stores nothing', async (_, answer, name) => {
     const { service, tokenStore, http } = makeAuth({ answer });
     await expect(service.login('a@b.example', 'x')).rejects.toMatchObject({ name });
-    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
+    expect(sessionStore.getState()).toMatchObject({ isAuthenticated: false, isLoading: false });
     expect(tokenStore.values.size).toBe(0);
     expect(http.requests).toHaveLength(1);
   });
@@ -171,7 +173,7 @@ describe('login', () => {
   it('keeps the session but fails when the refresh token cannot be stored', async () => {
     const { service } = makeAuth({ tokenStore: unwritableStore() });
     await expect(service.login('a@b.example', 'x')).rejects.toThrow('storage unavailable');
-    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false });
+    expect(sessionStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false });
   });
 });
 
@@ -184,7 +186,7 @@ describe('signIn', () => {
       { accessToken: 'access-gh', refreshToken: 'refresh-gh' },
       { startedIn, serverUrl: SERVER },
     );
-    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: 'refresh-gh' });
+    expect(sessionStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: 'refresh-gh' });
     expect(tokenStore.values.get(KEY)).toBe('refresh-gh');
 
     const appleStartedIn = service.currentGeneration();
@@ -194,7 +196,7 @@ describe('signIn', () => {
       { accessToken: 'access-apple', refreshToken: 'refresh-apple' },
       { startedIn: appleStartedIn, serverUrl: 'https://other.example' },
     );
-    expect(AuthStore.getState().isAuthenticated).toBe(false);
+    expect(sessionStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
     const logouts = http.requests.filter((request) => request.url.endsWith('/logout'));
     expect(logouts.map((request) => [request.url, request.json])).toEqual([
@@ -213,7 +215,7 @@ describe('refreshAccessToken', () => {
   });
 
   it('skips while the access token has 3 minutes left, rotates with 1 minute left', async () => {
-    AuthStore.getState().setTokens(accessExpiringIn(3), 'refresh-old');
+    sessionStore.getState().setTokens(accessExpiringIn(3), 'refresh-old');
     const { service, tokenStore, http, log } = makeAuth({ stored: 'refresh-old' });
     expect(await service.refreshAccessToken()).toBe(true);
     expect(http.requests).toHaveLength(0);
@@ -221,14 +223,14 @@ describe('refreshAccessToken', () => {
       ['auth', 'refresh skipped: access token still valid', { minutesLeft: 3 }],
     ]);
 
-    AuthStore.getState().setTokens(accessExpiringIn(1), 'refresh-old');
+    sessionStore.getState().setTokens(accessExpiringIn(1), 'refresh-old');
     expect(await service.refreshAccessToken()).toBe(true);
     expect(http.requests.map((request) => request.json)).toEqual([
       { refreshToken: 'refresh-old' },
       undefined,
     ]);
-    expect(AuthStore.getState()).toMatchObject({ accessToken: 'access-new', refreshToken: 'refresh-new' });
-    expect(AuthStore.getState().user?.name).toBe('Demo User');
+    expect(sessionStore.getState()).toMatchObject({ accessToken: 'access-new', refreshToken: 'refresh-new' });
+    expect(sessionStore.getState().user?.name).toBe('Demo User');
     expect(tokenStore.values.get(KEY)).toBe('refresh-new');
     expect(log.entries().slice(1)).toEqual([
       ['auth', 'refresh: rotating with stored token', { rt: '…sh-old' }],
@@ -258,7 +260,7 @@ describe('refreshAccessToken', () => {
 
   it('rotates at a cold start even with a valid-looking access token', async () => {
     const { service, http } = makeAuth({ stored: 'refresh-old' });
-    AuthStore.setState({ accessToken: accessExpiringIn(10) });
+    sessionStore.setState({ accessToken: accessExpiringIn(10) });
     expect(await service.refreshAccessToken()).toBe(true);
     expect(paths(http.requests)).toEqual(['/api/auth/refresh', '/api/auth/me']);
   });
@@ -297,10 +299,10 @@ describe('refreshAccessToken', () => {
       expect.stringMatching(/^CredentialRedirectError: The server answered with a redirect/),
     ],
   ])('after %s returns false and keeps every credential', async (_, answer, failureLines, error) => {
-    AuthStore.getState().setTokens('access-held', 'refresh-held');
+    sessionStore.getState().setTokens('access-held', 'refresh-held');
     const { service, tokenStore, log } = makeAuth({ stored: 'refresh-old', answer });
     expect(await service.refreshAccessToken()).toBe(false);
-    expect(AuthStore.getState()).toMatchObject({
+    expect(sessionStore.getState()).toMatchObject({
       accessToken: 'access-held',
       refreshToken: 'refresh-held',
       isAuthenticated: true,
@@ -357,7 +359,7 @@ describe('refreshAccessToken', () => {
       expect(await service.refreshAccessToken('refresh-old')).toBe(true);
       expect(sentEarly).toHaveBeenCalledWith(`${SERVER}/api/auth/refresh`, 'refresh-old');
       expect(paths(http.requests)).toEqual(['/api/auth/me']);
-      expect(AuthStore.getState()).toMatchObject({
+      expect(sessionStore.getState()).toMatchObject({
         accessToken: 'access-early',
         refreshToken: 'refresh-early',
       });
@@ -409,7 +411,7 @@ describe('refreshAccessToken', () => {
       await service.logout('settings: Sign Out tapped');
       answer(await rotated());
       expect(await refreshing).toBe(false);
-      expect(AuthStore.getState().isAuthenticated).toBe(false);
+      expect(sessionStore.getState().isAuthenticated).toBe(false);
       expect(tokenStore.values.has(KEY)).toBe(false);
       await vi.waitFor(() =>
         expect(http.requests.filter((request) => request.url.endsWith('/logout')).map((r) => r.json)).toEqual(
@@ -466,11 +468,11 @@ describe('refreshAccessToken', () => {
   });
 
   it('after a 401 removes the stored token and signs out', async () => {
-    AuthStore.getState().setTokens('access-held', 'refresh-held');
+    sessionStore.getState().setTokens('access-held', 'refresh-held');
     const { service, tokenStore } = makeAuth({ stored: 'refresh-old', answer: () => jsonResponse(401, {}) });
     expect(await service.refreshAccessToken()).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
-    expect(AuthStore.getState()).toMatchObject({
+    expect(sessionStore.getState()).toMatchObject({
       accessToken: null,
       refreshToken: null,
       isAuthenticated: false,
@@ -516,7 +518,7 @@ describe('refreshAccessToken', () => {
       const signingIn = service.login('a@b.example', 'x');
       await vi.advanceTimersByTimeAsync(TOKEN_WRITE_LIMIT_MS);
       await signingIn;
-      expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false });
+      expect(sessionStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false });
       expect(await service.getRefreshToken()).toBe('refresh-login');
       finishWrite();
       await vi.waitFor(() => expect(tokenStore.values.get(KEY)).toBe('refresh-login'));
@@ -530,7 +532,7 @@ describe('refreshAccessToken', () => {
     tokenStore.set.mockRejectedValueOnce(new Error('keychain locked'));
     const { service, log } = makeAuth({ tokenStore });
     expect(await service.refreshAccessToken()).toBe(false);
-    expect(AuthStore.getState().refreshToken).toBe('refresh-new');
+    expect(sessionStore.getState().refreshToken).toBe('refresh-new');
     expect(log.entries().slice(-2)).toEqual([
       ['auth', 'refresh: secure storage write FAILED', { error: 'Error: keychain locked' }],
       ['auth', 'refresh threw (network/other), credentials kept', { error: 'Error: keychain locked' }],
@@ -568,19 +570,19 @@ describe('refreshAccessToken', () => {
       ],
       ['nothing held (a secondary window)', {}, '', 'refresh-old'],
     ])('signs in from %s without a request', async (_, held, access, refresh) => {
-      AuthStore.setState(held);
+      sessionStore.setState(held);
       const { service, http, log } = makeAuth({ stored: 'refresh-old', dashboardSessionLive: true });
       expect(service.isDashboardSessionLive()).toBe(true);
       expect(await service.refreshAccessToken()).toBe(true);
       expect(http.requests).toHaveLength(0);
-      expect(AuthStore.getState()).toMatchObject({ accessToken: access, refreshToken: refresh });
+      expect(sessionStore.getState()).toMatchObject({ accessToken: access, refreshToken: refresh });
       expect(log.lines()).toEqual(['auth: refresh skipped: dashboard session live']);
     });
 
     it('returns false with nothing stored', async () => {
       const { service } = makeAuth({ dashboardSessionLive: true });
       expect(await service.refreshAccessToken()).toBe(false);
-      expect(AuthStore.getState().isAuthenticated).toBe(false);
+      expect(sessionStore.getState().isAuthenticated).toBe(false);
     });
   });
 });
@@ -601,8 +603,8 @@ describe('adoptTokens', () => {
       : defaultAnswer(request);
 
   beforeEach(() => {
-    AuthStore.getState().setTokens('access-held', ours);
-    AuthStore.getState().setUser(user);
+    sessionStore.getState().setTokens('access-held', ours);
+    sessionStore.getState().setUser(user);
   });
 
   it.each([
@@ -631,7 +633,7 @@ describe('adoptTokens', () => {
     const expected = adopted
       ? { accessToken: access, refreshToken: refresh }
       : { accessToken: 'access-held', refreshToken: ours };
-    expect(AuthStore.getState()).toMatchObject(expected);
+    expect(sessionStore.getState()).toMatchObject(expected);
     expect(tokenStore.values.get(KEY)).toBe(adopted ? refresh : undefined);
     const profileAsks = http.requests.filter((request) => request.url.endsWith('/api/auth/me'));
     expect(profileAsks).toHaveLength(profileRequests);
@@ -654,17 +656,17 @@ describe('adoptTokens', () => {
   });
 
   it('knows the account from the held tokens while the profile is unknown, and adopts nothing without either', async () => {
-    AuthStore.getState().setUser(null);
+    sessionStore.getState().setUser(null);
     const { service, http, tokenStore } = makeAuth();
     const [access, refresh] = pair({ sub: 'u1', iat: 2000 });
     await service.adoptTokens(access, refresh);
-    expect(AuthStore.getState().refreshToken).toBe(refresh);
+    expect(sessionStore.getState().refreshToken).toBe(refresh);
     expect(tokenStore.values.get(KEY)).toBe(refresh);
     expect(http.requests).toHaveLength(0);
 
-    AuthStore.getState().setTokens('access-opaque', 'refresh-opaque');
+    sessionStore.getState().setTokens('access-opaque', 'refresh-opaque');
     await service.adoptTokens(...(pair({ sub: 'u1', iat: 3000 }) as [string, string]));
-    expect(AuthStore.getState().refreshToken).toBe('refresh-opaque');
+    expect(sessionStore.getState().refreshToken).toBe('refresh-opaque');
   });
 
   it('never takes back a refresh token it rotated away, though a second rotation has the same iat', async () => {
@@ -679,7 +681,7 @@ describe('adoptTokens', () => {
     expect(await service.refreshAccessToken()).toBe(true);
     // A stale report of the pair the dashboard was handed before the rotation.
     await service.adoptTokens('access-held', ours);
-    expect(AuthStore.getState().refreshToken).toBe(rotated);
+    expect(sessionStore.getState().refreshToken).toBe(rotated);
     expect(tokenStore.values.get(KEY)).toBe(rotated);
     expect(log.lines()).toContain('auth: adopt ignored: dashboard pair was already spent or replaced');
   });
@@ -691,7 +693,7 @@ describe('adoptTokens', () => {
     await service.adoptTokens(first[0], first[1]);
     await service.adoptTokens(second[0], second[1]);
     await service.adoptTokens(first[0], first[1]);
-    expect(AuthStore.getState().refreshToken).toBe(second[1]);
+    expect(sessionStore.getState().refreshToken).toBe(second[1]);
     expect(tokenStore.values.get(KEY)).toBe(second[1]);
   });
 
@@ -710,7 +712,7 @@ describe('adoptTokens', () => {
     await service.login('demo@corvanta.example', 'secret');
     answerProfile(jsonResponse(200, profile));
     await adopting;
-    expect(AuthStore.getState()).toMatchObject({
+    expect(sessionStore.getState()).toMatchObject({
       accessToken: 'access-login',
       refreshToken: 'refresh-login',
     });
@@ -723,7 +725,7 @@ describe('adoptTokens', () => {
     await makeAuth({ tokenStore }).service.adoptTokens(access, unsigned);
     expect(tokenStore.values.get(KEY)).toBe(unsigned);
 
-    resetAuthStore();
+    sessionStore = createAuthStore();
     const next = makeAuth({
       tokenStore,
       answer: (request) =>
@@ -737,7 +739,7 @@ describe('adoptTokens', () => {
     expect(
       next.http.requests.filter((request) => request.url.endsWith('/refresh')).map((r) => r.json),
     ).toEqual([{ refreshToken: unsigned }, { refreshToken: ours }]);
-    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: 'refresh-new' });
+    expect(sessionStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: 'refresh-new' });
     expect([...tokenStore.values]).toEqual([[KEY, 'refresh-new']]);
   });
 
@@ -749,7 +751,7 @@ describe('adoptTokens', () => {
     const failing = makeAuth({ tokenStore: unwritableStore() });
     const [access, refresh] = pair({ sub: 'u1', iat: 1001 });
     await expect(failing.service.adoptTokens(access, refresh)).rejects.toThrow('storage unavailable');
-    expect(AuthStore.getState().refreshToken).toBe(refresh);
+    expect(sessionStore.getState().refreshToken).toBe(refresh);
     expect(failing.log.lines()).toEqual(['auth: adopt: secure storage write FAILED']);
   });
 });
@@ -782,7 +784,7 @@ describe('logout', () => {
   };
 
   it('clears the dashboard session first, withdraws push with the token still held, then clears and tells the service', async () => {
-    AuthStore.getState().setTokens('access-held', 'refresh-held');
+    sessionStore.getState().setTokens('access-held', 'refresh-held');
     const steps: string[] = [];
     const { service, tokenStore, http, log } = makeAuth({
       stored: 'refresh-held',
@@ -793,11 +795,11 @@ describe('logout', () => {
     const done = service.logout('settings: Sign Out tapped');
     await vi.advanceTimersByTimeAsync(499);
     expect(steps).toEqual([`clear ${SERVER}/api/auth/bridge?action=clear&redirect=/login`]);
-    expect(AuthStore.getState().isAuthenticated).toBe(true);
+    expect(sessionStore.getState().isAuthenticated).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await done;
 
-    expect(AuthStore.getState().isAuthenticated).toBe(false);
+    expect(sessionStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
     expect(service.isDashboardSessionLive()).toBe(false);
     expect(http.requests.map((request) => [request.url, request.json, request.keepalive])).toEqual([
@@ -808,7 +810,7 @@ describe('logout', () => {
   });
 
   it('withdraws push with the access token still held, before forgetting the route', async () => {
-    AuthStore.getState().setTokens('access-held', 'refresh-held');
+    sessionStore.getState().setTokens('access-held', 'refresh-held');
     const { service, steps } = makeAuth({ stored: 'refresh-held' });
     await service.logout();
     expect(steps).toEqual(['unregister with access-held', 'forget route']);
@@ -818,8 +820,8 @@ describe('logout', () => {
     const user = { id: 'u1', email: profile.email, name: 'Demo User' };
     const before = unsignedJwt({ sub: 'u1', iat: 1000, tag: 'before' });
     const adopted = unsignedJwt({ sub: 'u1', iat: 1001, tag: 'adopted' });
-    AuthStore.getState().setTokens('access-held', before);
-    AuthStore.getState().setUser(user);
+    sessionStore.getState().setTokens('access-held', before);
+    sessionStore.getState().setUser(user);
     const steps: string[] = [];
     const { service, http, tokenStore } = makeAuth({ stored: before, clearDashboard: waitingClear(steps) });
 
@@ -833,15 +835,15 @@ describe('logout', () => {
       { refreshToken: adopted },
     ]);
     expect(tokenStore.values.has(KEY)).toBe(false);
-    expect(AuthStore.getState().isAuthenticated).toBe(false);
+    expect(sessionStore.getState().isAuthenticated).toBe(false);
   });
 
   it('goes on after the time limit when the push withdrawal stalls, which started with the token', async () => {
-    AuthStore.getState().setTokens('access-held', 'refresh-held');
+    sessionStore.getState().setTokens('access-held', 'refresh-held');
     const { service, push, http, log } = makeAuth({ stored: 'refresh-held' });
     let sentWith: string | null = null;
     push.unregisterToken.mockImplementationOnce(() => {
-      sentWith = AuthStore.getState().accessToken;
+      sentWith = sessionStore.getState().accessToken;
       return new Promise(() => {});
     });
     let finished = false;
@@ -853,19 +855,19 @@ describe('logout', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(sentWith).toBe('access-held');
-    expect(AuthStore.getState().isAuthenticated).toBe(false);
+    expect(sessionStore.getState().isAuthenticated).toBe(false);
     expect(paths(http.requests)).toEqual(['/api/auth/logout']);
     expect(log.lines()).toContain('auth: logout: push withdrawal still running; going on without it');
   });
 
   it('still clears the session in memory and tells the service when the stored token cannot be removed', async () => {
-    AuthStore.getState().setTokens('access-held', 'refresh-held');
+    sessionStore.getState().setTokens('access-held', 'refresh-held');
     const tokenStore = memoryStore({ [KEY]: 'refresh-held' });
     tokenStore.remove.mockRejectedValueOnce(new Error('storage unavailable'));
     const { service, http, forgetRoute, log } = makeAuth({ tokenStore });
     service.setDashboardSessionLive(true);
     await expect(service.logout()).resolves.toBeUndefined();
-    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: false, refreshToken: null });
+    expect(sessionStore.getState()).toMatchObject({ isAuthenticated: false, refreshToken: null });
     expect(forgetRoute).toHaveBeenCalled();
     expect(service.isDashboardSessionLive()).toBe(false);
     expect(http.requests.map((request) => request.json)).toEqual([{ refreshToken: 'refresh-held' }]);
@@ -873,7 +875,7 @@ describe('logout', () => {
   });
 
   it('without a refresh token, and with failing dashboard clearing, push and server, still clears everything', async () => {
-    AuthStore.setState({ accessToken: 'access-held', isAuthenticated: true });
+    sessionStore.setState({ accessToken: 'access-held', isAuthenticated: true });
     const { service, tokenStore, http, push, forgetRoute } = makeAuth({
       stored: 'refresh-held',
       answer: () => Promise.reject(new TypeError('fetch failed')),
@@ -882,7 +884,7 @@ describe('logout', () => {
     push.unregisterToken.mockRejectedValueOnce(new Error('push down'));
     await service.logout();
     expect(http.requests).toHaveLength(0);
-    expect(AuthStore.getState().isAuthenticated).toBe(false);
+    expect(sessionStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
     expect(forgetRoute).toHaveBeenCalled();
   });
@@ -891,7 +893,7 @@ describe('logout', () => {
 describe('a rotation under way when the session ends', () => {
   const signInAgain = async (service: ReturnType<typeof makeAuth>['service']) => {
     await service.login('demo@corvanta.example', 'secret');
-    expect(AuthStore.getState().refreshToken).toBe('refresh-login');
+    expect(sessionStore.getState().refreshToken).toBe('refresh-login');
   };
 
   it.each([
@@ -908,7 +910,7 @@ describe('a rotation under way when the session ends', () => {
 
     expect(await refreshed).toBe(again);
     expect(tokenStore.values.get(KEY)).toBe(again ? 'refresh-login' : undefined);
-    expect(AuthStore.getState()).toMatchObject({
+    expect(sessionStore.getState()).toMatchObject({
       isAuthenticated: again,
       refreshToken: again ? 'refresh-login' : null,
     });
@@ -929,7 +931,7 @@ describe('a rotation under way when the session ends', () => {
       refresh.respond(jsonResponse(200, { accessToken: 'access-late', refreshToken: 'refresh-late' }));
 
       expect(await refreshed).toBe(again);
-      expect(AuthStore.getState()).toMatchObject({
+      expect(sessionStore.getState()).toMatchObject({
         isAuthenticated: again,
         refreshToken: again ? 'refresh-login' : null,
       });
@@ -951,7 +953,7 @@ describe('a rotation under way when the session ends', () => {
     refresh.respond(jsonResponse(200, { accessToken: 'access-late', refreshToken: 'refresh-late' }));
 
     expect(await retry).toBe(true);
-    expect(AuthStore.getState()).toMatchObject({
+    expect(sessionStore.getState()).toMatchObject({
       accessToken: 'access-login',
       refreshToken: 'refresh-login',
     });
@@ -964,7 +966,7 @@ describe('a rotation under way when the session ends', () => {
   it('answered after the user applied a server of another origin is ended at the server it went to', async () => {
     const refresh = heldRefresh();
     const settings = { serverUrl: SERVER };
-    AuthStore.getState().setTokens(accessExpiringIn(1), 'refresh-held');
+    sessionStore.getState().setTokens(accessExpiringIn(1), 'refresh-held');
     const { service, http } = makeAuth({ stored: 'refresh-held', answer: refresh.answer, settings });
     const rotation = service.refreshAccessToken();
     await vi.waitFor(() => expect(http.requests).toHaveLength(1));
@@ -987,7 +989,7 @@ describe('a rotation under way when the session ends', () => {
     await vi.waitFor(() => expect(http.requests).toHaveLength(1));
     await service.logout();
     await signInAgain(service);
-    AuthStore.setState({ refreshToken: null }); // a cold look at the stored token, as at a start
+    sessionStore.setState({ refreshToken: null }); // a cold look at the stored token, as at a start
     const fresh = service.refreshAccessToken();
     expect(fresh).not.toBe(stale);
     await vi.waitFor(() =>
@@ -998,7 +1000,7 @@ describe('a rotation under way when the session ends', () => {
     );
     refresh.respond(jsonResponse(200, { accessToken: 'access-new', refreshToken: 'refresh-new' }));
     expect(await fresh).toBe(true);
-    expect(AuthStore.getState().refreshToken).toBe('refresh-new');
+    expect(sessionStore.getState().refreshToken).toBe('refresh-new');
   });
 
   it('ended by the lock screen removing the stored token: its new pair signs nobody in and is ended with the service', async () => {
@@ -1010,7 +1012,7 @@ describe('a rotation under way when the session ends', () => {
     refresh.respond(jsonResponse(200, { accessToken: 'access-late', refreshToken: 'refresh-late' }));
 
     expect(await refreshed).toBe(false);
-    expect(AuthStore.getState().isAuthenticated).toBe(false);
+    expect(sessionStore.getState().isAuthenticated).toBe(false);
     expect(tokenStore.values.has(KEY)).toBe(false);
     expect(http.requests.map((request) => [new URL(request.url).pathname, request.json])).toEqual([
       ['/api/auth/refresh', { refreshToken: 'refresh-old' }],
@@ -1022,8 +1024,8 @@ describe('a rotation under way when the session ends', () => {
     const refresh = heldRefresh();
     const held = unsignedJwt({ sub: 'u1', iat: 1000, tag: 'held' });
     const adopted = unsignedJwt({ sub: 'u1', iat: 1001, tag: 'adopted' });
-    AuthStore.getState().setTokens(accessExpiringIn(1), held);
-    AuthStore.getState().setUser({ id: 'u1', email: profile.email, name: 'Demo User' });
+    sessionStore.getState().setTokens(accessExpiringIn(1), held);
+    sessionStore.getState().setUser({ id: 'u1', email: profile.email, name: 'Demo User' });
     const { service, tokenStore, http } = makeAuth({ stored: held, answer: refresh.answer });
     const refreshed = service.refreshAccessToken();
     await vi.waitFor(() => expect(http.requests).toHaveLength(1));
@@ -1031,7 +1033,7 @@ describe('a rotation under way when the session ends', () => {
     refresh.respond(jsonResponse(401, {}));
 
     expect(await refreshed).toBe(true);
-    expect(AuthStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: adopted });
+    expect(sessionStore.getState()).toMatchObject({ isAuthenticated: true, refreshToken: adopted });
     expect(tokenStore.values.get(KEY)).toBe(adopted);
   });
 });
@@ -1047,10 +1049,10 @@ describe('fetchUserProfile', () => {
     [jsonResponse(200, {}), { id: 'old', email: 'old@x', name: 'Old' }],
     [jsonResponse(200, { ...profile, id: 7 }), { id: 'old', email: 'old@x', name: 'Old' }],
   ])('sets the user from the profile or leaves it: %#', async (answer, user) => {
-    AuthStore.setState({ accessToken: 'a', user: { id: 'old', email: 'old@x', name: 'Old' } });
+    sessionStore.setState({ accessToken: 'a', user: { id: 'old', email: 'old@x', name: 'Old' } });
     const { service } = makeAuth({ answer: () => answer });
     await service.refreshUserProfile();
-    expect(AuthStore.getState().user).toEqual(user);
+    expect(sessionStore.getState().user).toEqual(user);
   });
 
   it('makes no request without an access token', async () => {
@@ -1087,5 +1089,5 @@ it.each([
   await vi.waitFor(() => expect(paths(http.requests)).toContain('/api/auth/me'));
   finishWrite();
   await pending;
-  expect(AuthStore.getState().user?.email).toBe('demo@corvanta.example');
+  expect(sessionStore.getState().user?.email).toBe('demo@corvanta.example');
 });

@@ -1,4 +1,4 @@
-import type { AuthStore } from '../base/AuthStore';
+import type { AuthState } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { type DiagnosticsData, type DiagnosticsLogger, errorText, tokenTail } from '../base/DiagnosticsLog';
 import { diagnosticsEvents } from '../base/diagnosticsEvents';
@@ -48,8 +48,6 @@ const NEXT_TURN = 'nextTurn';
 const FALLBACK_TOKEN_KEY = persistedKeys.fallbackRefreshToken;
 
 export { readTokenClaim, readTokenSubject } from './tokenClaims';
-
-type AuthState = ReturnType<typeof AuthStore.getState>;
 
 export interface AuthServiceDeps {
   fetch: typeof fetch;

@@ -3,12 +3,17 @@ import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from 'zustand';
-import { AuthStore } from '../base/AuthStore';
 import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
+import { fakeScreenServices } from '../testing/screenServices';
+import { inUiWorld } from '../testing/uiWorld';
 import { Route, Routes, useNavigate } from '../ui/router';
 import { BiometricLockScreen, type LockSession, lockPresentation } from './BiometricLockScreen';
 import type { BiometricAvailability, BiometricOutcome, BiometryKind } from './BiometricService';
 import type { RefreshFailure } from './refreshRequest';
+import type { ScreenServices } from './SessionServicesContext';
+
+/** The run's services, fresh for each test. */
+let world: ScreenServices;
 
 function Landing({ name }: { name: string }) {
   return <p>{`${name} (${useNavigationType()})`}</p>;
@@ -16,8 +21,8 @@ function Landing({ name }: { name: string }) {
 
 /** Stands in for the root's session route: once the lock is lifted or the session ended, the user moves on. */
 function RootMove() {
-  const locked = useStore(AuthStore, (state) => state.isLocked);
-  const signedIn = useStore(AuthStore, (state) => state.isAuthenticated);
+  const locked = useStore(world.sessionStore, (state) => state.isLocked);
+  const signedIn = useStore(world.sessionStore, (state) => state.isAuthenticated);
   const navigate = useNavigate();
   useEffect(() => {
     if (!locked) navigate(signedIn ? '/webview' : '/login', { replace: true });
@@ -26,9 +31,9 @@ function RootMove() {
 }
 
 /** What the auth service does to the session store when the lock is lifted or the session ends. */
-const lifted = () => AuthStore.getState().setLocked(false);
+const lifted = () => world.sessionStore.getState().setLocked(false);
 const ended = async () => {
-  AuthStore.getState().clearAll();
+  world.sessionStore.getState().clearAll();
   lifted();
 };
 
@@ -47,7 +52,7 @@ function setup({
   const loadingDuringRefresh: boolean[] = [];
   const session = {
     refreshAccessToken: vi.fn(async () => {
-      loadingDuringRefresh.push(AuthStore.getState().isLoading);
+      loadingDuringRefresh.push(world.sessionStore.getState().isLoading);
       const ok = await refreshed;
       // A token the service rejected ends the session, as the auth service does.
       if (!ok && storedAfterRefresh === null) await ended();
@@ -57,7 +62,7 @@ function setup({
     clearStoredCredentials: vi.fn(ended),
     logout: vi.fn(async (_reason: string) => ended()),
     unlock: vi.fn(() => {
-      AuthStore.getState().setTokens('access', 'refresh');
+      world.sessionStore.getState().setTokens('access', 'refresh');
       lifted();
     }),
     lastRefreshFailure: vi.fn((): RefreshFailure | null => 'unreachable'),
@@ -71,6 +76,7 @@ function setup({
       </Routes>
       <RootMove />
     </MemoryRouter>,
+    inUiWorld({ session: world }),
   );
   return { biometric, session, loadingDuringRefresh, view };
 }
@@ -82,9 +88,8 @@ function deferred<T>() {
 }
 
 beforeEach(() => {
-  AuthStore.getState().setLoading(false);
-  AuthStore.getState().clearAll();
-  AuthStore.getState().setLocked(true);
+  world = fakeScreenServices();
+  world.sessionStore.getState().setLocked(true);
 });
 
 describe('lockPresentation', () => {
@@ -122,7 +127,7 @@ describe('BiometricLockScreen', () => {
     const { session, loadingDuringRefresh } = setup();
     expect(await screen.findByText('dashboard (REPLACE)')).toBeInTheDocument();
     expect(loadingDuringRefresh).toEqual([true]);
-    expect(AuthStore.getState().isLoading).toBe(false);
+    expect(world.sessionStore.getState().isLoading).toBe(false);
     expect(session.unlock).toHaveBeenCalledOnce();
     expect(session.clearStoredCredentials).not.toHaveBeenCalled();
   });
@@ -174,7 +179,7 @@ describe('BiometricLockScreen', () => {
   it('when the service rejected the token after a match opens the login', async () => {
     const { session } = setup({ refreshed: false, storedAfterRefresh: null });
     expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
-    expect(AuthStore.getState().isLoading).toBe(false);
+    expect(world.sessionStore.getState().isLoading).toBe(false);
     expect(session.logout).not.toHaveBeenCalled();
   });
 
@@ -190,7 +195,7 @@ describe('BiometricLockScreen', () => {
         'Could not reach Corvanta. Check your connection and try again.',
       );
       expect(session.clearStoredCredentials).not.toHaveBeenCalled();
-      expect(AuthStore.getState().isLoading).toBe(false);
+      expect(world.sessionStore.getState().isLoading).toBe(false);
 
       session.refreshAccessToken.mockResolvedValueOnce(true);
       await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
@@ -221,7 +226,7 @@ describe('BiometricLockScreen', () => {
   });
 
   it('"Enter Password Instead" over a running app signs out, which ends the session it holds', async () => {
-    AuthStore.getState().setTokens('access', 'refresh');
+    world.sessionStore.getState().setTokens('access', 'refresh');
     const { session } = setup({ outcomes: ['cancelled'] });
     await userEvent.click(await screen.findByRole('button', { name: 'Enter Password Instead' }));
     expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
@@ -233,12 +238,12 @@ describe('BiometricLockScreen', () => {
     const refresh = deferred<boolean>();
     const { session } = setup({ refreshed: refresh.promise });
     await vi.waitFor(() => expect(session.refreshAccessToken).toHaveBeenCalled());
-    expect(AuthStore.getState().isLoading).toBe(true);
+    expect(world.sessionStore.getState().isLoading).toBe(true);
 
     await userEvent.click(screen.getByRole('button', { name: 'Enter Password Instead' }));
     expect(await screen.findByText('login (REPLACE)')).toBeInTheDocument();
     expect(session.clearStoredCredentials).toHaveBeenCalledTimes(1);
-    expect(AuthStore.getState().isLoading).toBe(false);
+    expect(world.sessionStore.getState().isLoading).toBe(false);
 
     await act(async () => refresh.resolve(true));
     expect(screen.getByText('login (REPLACE)')).toBeInTheDocument();

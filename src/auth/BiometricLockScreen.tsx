@@ -1,6 +1,6 @@
 import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { AuthStore } from '../base/AuthStore';
+import { useBaseServices } from '../base/BaseServicesContext';
 import { dragRegionStyles } from '../ui/dragRegionStyles';
 import { FormButton, Spinner } from '../ui/FormButton';
 import { useFocusTrap } from '../ui/focusTrap';
@@ -109,7 +109,8 @@ export function BiometricLockScreen({
   const biometric = givenBiometric ?? (services && runBiometricService(services));
   const session = givenSession ?? services?.auth;
   if (!biometric || !session) throw new Error('BiometricLockScreen needs a biometric service and a session');
-  const setLoading = useStore(AuthStore, (state) => state.setLoading);
+  const { sessionStore } = useBaseServices();
+  const setLoading = useStore(sessionStore, (state) => state.setLoading);
   const [kind, setKind] = useState<BiometryKind | null>('face');
   const [authenticating, setAuthenticating] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -150,11 +151,11 @@ export function BiometricLockScreen({
 
   const choosePassword = useCallback(async () => {
     passwordChosen.current = true;
-    const signedIn = AuthStore.getState().isAuthenticated;
+    const signedIn = sessionStore.getState().isAuthenticated;
     // A refresh still running must not keep the sign-in screen busy.
     setLoading(false);
     await endStoredSession(session, signedIn);
-  }, [session, setLoading]);
+  }, [session, sessionStore, setLoading]);
 
   useEffect(() => {
     mounted.current = true;

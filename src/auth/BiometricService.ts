@@ -1,6 +1,6 @@
 import type { LockHoldApi } from '../base/LockHold';
 import type { RunSlot } from '../base/runSlot';
-import { SettingsStore } from '../base/SettingsStore';
+import type { SettingsStoreApi } from '../base/SettingsStore';
 import {
   type BiometricPromptOptions,
   type BiometryStatus,
@@ -124,10 +124,12 @@ export function runBiometricService({
   auth,
   biometric: slot,
   lockHold,
+  settings,
 }: {
   auth: Pick<AuthServiceApi, 'getRefreshToken'>;
   biometric: RunSlot<BiometricServiceApi>;
   lockHold: LockHoldApi;
+  settings: SettingsStoreApi;
 }): BiometricServiceApi {
   return slot.get(() =>
     createBiometricService({
@@ -136,8 +138,8 @@ export function runBiometricService({
         ...biometric,
         authenticate: (options) => lockHold.during(() => biometric.authenticate(options)),
       },
-      isBiometricEnabled: () => SettingsStore.getState().biometricEnabled,
-      isLockChosen,
+      isBiometricEnabled: () => settings.getState().biometricEnabled,
+      isLockChosen: () => isLockChosen(settings.getState()),
       getRefreshToken: () => auth.getRefreshToken(),
     }),
   );

@@ -3,10 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useEffect } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from 'zustand';
-import { AuthStore } from '../base/AuthStore';
-import { SettingsStore } from '../base/SettingsStore';
 import { createDeepLinkHandler } from '../notifications/DeepLinkHandler';
-import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
 import { memoryStore } from '../testing/memoryStore';
 import { fakeScreenServices } from '../testing/screenServices';
@@ -27,7 +24,7 @@ function Landing() {
 
 /** Stands in for the root's session route: a signed-in user moves on once the screen lets go. */
 function RootMove() {
-  const signedIn = useStore(AuthStore, (state) => state.isAuthenticated);
+  const signedIn = useStore(services.sessionStore, (state) => state.isAuthenticated);
   const held = useStore(services.signInHold, (state) => state.held);
   const navigate = useNavigate();
   useEffect(() => {
@@ -56,7 +53,7 @@ function setup(options: Options = {}) {
     serverUrl: () => 'https://app.corvanta.example',
   });
   const signedIn = async () => {
-    AuthStore.getState().setTokens('access', 'refresh');
+    services.sessionStore.getState().setTokens('access', 'refresh');
   };
   const prefs = memoryStore(options.promptShown ? { biometric_prompt_shown: 'true' } : {});
   const deps = {
@@ -101,9 +98,8 @@ const signInButton = () => screen.getByRole('button', { name: 'Sign In' });
 const errorBox = () => screen.queryByRole('alert');
 
 beforeEach(() => {
-  resetAuthStore();
   services = fakeScreenServices();
-  SettingsStore.setState({ serverUrl: 'https://corvanta.example/eu/', serverUrlReset: false });
+  services.settings.setState({ serverUrl: 'https://corvanta.example/eu/', serverUrlReset: false });
 });
 
 describe('LoginScreen', () => {
@@ -164,16 +160,16 @@ describe('LoginScreen', () => {
   function runningFlow() {
     const flow = { finish: () => {}, signal: undefined as AbortSignal | undefined };
     const run = (options?: OAuthFlowOptions) => {
-      AuthStore.getState().setLoading(true);
+      services.sessionStore.getState().setLoading(true);
       flow.signal = options?.signal;
       return new Promise<void>((resolve, reject) => {
         const end = (outcome: () => void) => {
-          AuthStore.getState().setLoading(false);
+          services.sessionStore.getState().setLoading(false);
           outcome();
         };
         flow.finish = () =>
           end(() => {
-            AuthStore.getState().setTokens('access', 'refresh');
+            services.sessionStore.getState().setTokens('access', 'refresh');
             resolve();
           });
         options?.signal?.addEventListener('abort', () => end(() => reject(new OAuthCancelledError())));
@@ -207,7 +203,7 @@ describe('LoginScreen', () => {
     expect(await screen.findByRole('button', { name: 'Sign in with Google', busy: false })).toBeEnabled();
     expect(screen.queryByRole('button', { name: 'Cancel sign-in' })).toBeNull();
     expect(errorBox()).toBeNull();
-    expect(AuthStore.getState().isLoading).toBe(false);
+    expect(services.sessionStore.getState().isLoading).toBe(false);
     expect(services.signInHold.getState().held).toBe(false);
   });
 
@@ -238,12 +234,12 @@ describe('LoginScreen', () => {
   });
 
   it('says that the server setting was reset, until the screen is left', () => {
-    SettingsStore.setState({ serverUrlReset: true });
+    services.settings.setState({ serverUrlReset: true });
     const { view } = setup();
     expect(screen.getByRole('status')).toHaveTextContent(SERVER_SETTING_RESET);
     expect(emailField()).toBeEnabled();
     view.unmount();
-    expect(SettingsStore.getState().serverUrlReset).toBe(false);
+    expect(services.settings.getState().serverUrlReset).toBe(false);
   });
 
   it.each([

@@ -1,8 +1,6 @@
 import { type FormEvent, lazy, type MouseEvent, Suspense, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { AuthStore } from '../base/AuthStore';
 import { persistedKeys } from '../base/persistedKeys';
-import { SettingsStore } from '../base/SettingsStore';
 import type { OAuthErrorRecord } from '../notifications/oauthErrorEvents';
 import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
@@ -80,7 +78,7 @@ const appDeps = (services: ScreenServices): LoginScreenDeps => ({
     authenticate: async (reason) => (await biometricService(services)).authenticate(reason),
   },
   preferences,
-  setBiometricEnabled: (flag) => SettingsStore.getState().setBiometricEnabled(flag),
+  setBiometricEnabled: (flag) => services.settings.getState().setBiometricEnabled(flag),
   onOauthError: (listener) => services.notifications.oauthErrors.on(listener),
   // The registration page's browser, fetched when the link is followed.
   openInAppBrowser: async (url) => (await import('../platform/inAppBrowser')).inAppBrowser.open(url),
@@ -124,10 +122,10 @@ export function LoginScreen({
    */
   onSignInNear?: () => void;
 }) {
-  const isLoading = useStore(AuthStore, (state) => state.isLoading);
-  const serverUrl = useStore(SettingsStore, (state) => state.serverUrl);
   const services = useSessionServices();
-  const { signInHold, storedSessionNotice } = services;
+  const { sessionStore, settings, signInHold, storedSessionNotice } = services;
+  const isLoading = useStore(sessionStore, (state) => state.isLoading);
+  const serverUrl = useStore(settings, (state) => state.serverUrl);
   const [deps] = useState(() => givenDeps ?? appDeps(services));
   const held = useStore(signInHold, (state) => state.held);
   const setHeld = useStore(signInHold, (state) => state.setHeld);
@@ -142,7 +140,7 @@ export function LoginScreen({
   const runningFlow = useRef<AbortController | null>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
   const sessionNotice = useStore(storedSessionNotice, (state) => state.notice);
-  const serverUrlReset = useStore(SettingsStore, (state) => state.serverUrlReset);
+  const serverUrlReset = useStore(settings, (state) => state.serverUrlReset);
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -163,7 +161,7 @@ export function LoginScreen({
 
   useEffect(() => deps.onOauthError(({ message }) => setError(message)), [deps]);
   // Said once: the next visit to this screen has nothing new to say about the server setting.
-  useEffect(() => () => SettingsStore.getState().acknowledgeServerUrlReset(), []);
+  useEffect(() => () => settings.getState().acknowledgeServerUrlReset(), [settings]);
 
   const running = isLoading || held;
   const canSubmit = canSignIn(email, password, running);

@@ -1,9 +1,9 @@
-import { AuthStore } from '../base/AuthStore';
+import type { AuthState, AuthStoreApi } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { holdingLock } from '../base/heldInAppBrowser';
 import type { LockHoldApi } from '../base/LockHold';
 import type { RunSlot } from '../base/runSlot';
-import { SettingsStore } from '../base/SettingsStore';
+import type { SettingsStoreApi } from '../base/SettingsStore';
 import { readServiceAnswer } from '../base/serviceAnswer';
 import { appEvents } from '../platform/appEvents';
 import { oauthErrorMessage, readAppLink } from '../platform/appLinks';
@@ -143,8 +143,6 @@ async function unlessCancelled<T>(signal: AbortSignal | undefined, run: () => Pr
     throw error;
   }
 }
-
-type AuthState = ReturnType<typeof AuthStore.getState>;
 
 export interface OAuthServiceDeps {
   fetch: typeof fetch;
@@ -402,16 +400,20 @@ export function runOAuthService({
   auth,
   oauth,
   lockHold,
+  settings,
+  sessionStore,
 }: {
   auth: AuthServiceApi;
   oauth: RunSlot<OAuthServiceApi>;
   lockHold: LockHoldApi;
+  settings: SettingsStoreApi;
+  sessionStore: AuthStoreApi;
 }): OAuthServiceApi {
   return oauth.get(() =>
     createOAuthService({
       fetch: (input, init) => fetch(input, init),
-      auth: AuthStore,
-      settings: SettingsStore,
+      auth: sessionStore,
+      settings,
       session: auth,
       onDesktop: isDesktopHost,
       openExternal: (url) => desktopHost().openExternal(url),
@@ -421,7 +423,7 @@ export function runOAuthService({
       signInWithApple: createAppleSignIn({
         fetch: (input, init) => fetch(input, init),
         authorize: authorizeWithApple,
-        getServerUrl: () => SettingsStore.getState().serverUrl,
+        getServerUrl: () => settings.getState().serverUrl,
         redirectUri: DEFAULT_SERVER_URL,
         clientId: BUNDLE_ID,
       }).signInWithApple,

@@ -3,19 +3,21 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { beforeEach, expect, it, onTestFinished } from 'vitest';
 import { startTestService } from '../../sim/service/testService';
-import { AuthStore } from '../base/AuthStore';
+import { createAuthStore } from '../base/AuthStore';
 import { createApiRequest } from '../base/apiRequest';
-import { resetAuthStore } from '../testing/authStore';
 import { memoryStore } from '../testing/memoryStore';
 import { recordingLog } from '../testing/recordingLog';
 import { createAuthService } from './AuthService';
+
+/** The run's session store, fresh for each test. */
+let sessionStore = createAuthStore();
 
 function requestHelper(serverUrl: string) {
   const tokenStore = memoryStore();
   const auth = createAuthService({
     fetch: (input, init) => fetch(input, init),
     tokenStore,
-    auth: AuthStore,
+    auth: sessionStore,
     settings: { getState: () => ({ serverUrl }) },
     log: recordingLog(),
     push: { unregisterToken: async () => {} },
@@ -28,7 +30,7 @@ function requestHelper(serverUrl: string) {
   const apiRequest = createApiRequest({
     fetch: (input, init) => fetch(input, init),
     getServerUrl: () => serverUrl,
-    getAccessToken: () => AuthStore.getState().accessToken,
+    getAccessToken: () => sessionStore.getState().accessToken,
     refreshAccessToken: () => auth.refreshAccessToken(),
   });
   return { apiRequest, tokenStore };
@@ -57,20 +59,20 @@ async function startOddServer() {
 }
 
 beforeEach(() => {
-  resetAuthStore();
+  sessionStore = createAuthStore();
 });
 
 it('calls the service as the signed-in user and retries once after a refresh on 401', async () => {
   const service = await startTestService();
   const { apiRequest, tokenStore } = requestHelper(service.url);
   const pair = await service.controls.mintTokens({ accessTtlSeconds: 900, refreshTtlSeconds: 3600 });
-  AuthStore.getState().setTokens(pair.accessToken, pair.refreshToken);
+  sessionStore.getState().setTokens(pair.accessToken, pair.refreshToken);
   tokenStore.values.set('corvanta_refresh_token', pair.refreshToken);
 
   const agents = await apiRequest<{ id: string }[]>('/api/agents');
   expect(agents.map((agent) => agent.id)).toContain('agt-research');
 
-  AuthStore.getState().setTokens('expired-access', pair.refreshToken);
+  sessionStore.getState().setTokens('expired-access', pair.refreshToken);
   expect(await apiRequest<unknown[]>('/api/agents')).toHaveLength(agents.length);
   const log = (await service.controls.requests()).map(
     (entry) => `${entry.method} ${entry.path} ${entry.hasAuthorization}`,
@@ -82,14 +84,14 @@ it('calls the service as the signed-in user and retries once after a refresh on 
     'GET /api/auth/me true',
     'GET /api/agents true',
   ]);
-  expect(AuthStore.getState().accessToken).not.toBe('expired-access');
+  expect(sessionStore.getState().accessToken).not.toBe('expired-access');
 });
 
 it('reports refusals with the service detail, and noAuth neither signs nor refreshes', async () => {
   const service = await startTestService();
   const { apiRequest } = requestHelper(service.url);
   const { accessToken, refreshToken } = await service.login();
-  AuthStore.getState().setTokens(accessToken, refreshToken);
+  sessionStore.getState().setTokens(accessToken, refreshToken);
 
   await expect(apiRequest('/api/push/test', { method: 'POST', body: {} })).rejects.toMatchObject({
     name: 'ApiClientError',
@@ -108,7 +110,7 @@ it('reports refusals with the service detail, and noAuth neither signs nor refre
 it('sends the default and caller headers, and reads HTML errors, 204 and empty successes', async () => {
   const serverUrl = await startOddServer();
   const { apiRequest } = requestHelper(serverUrl);
-  AuthStore.getState().setTokens('access-1', 'refresh-1');
+  sessionStore.getState().setTokens('access-1', 'refresh-1');
 
   expect(await apiRequest('/echo')).toMatchObject({
     'content-type': 'application/json',

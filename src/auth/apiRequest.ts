@@ -1,14 +1,22 @@
-import { AuthStore } from '../base/AuthStore';
+import type { AuthStoreApi } from '../base/AuthStore';
 import { createApiRequest } from '../base/apiRequest';
-import { SettingsStore } from '../base/SettingsStore';
+import type { SettingsStoreApi } from '../base/SettingsStore';
 import type { AuthServiceApi } from './AuthService';
 
 /** The service's JSON API as the signed-in user of this app, refreshing through the run's session. */
-export function createAppApiRequest(auth: Pick<AuthServiceApi, 'refreshAccessToken'>) {
+export function createAppApiRequest({
+  auth,
+  settings,
+  sessionStore,
+}: {
+  auth: Pick<AuthServiceApi, 'refreshAccessToken'>;
+  settings: SettingsStoreApi;
+  sessionStore: AuthStoreApi;
+}) {
   return createApiRequest({
     fetch: (input, init) => fetch(input, init),
-    getServerUrl: () => SettingsStore.getState().serverUrl,
-    getAccessToken: () => AuthStore.getState().accessToken,
+    getServerUrl: () => settings.getState().serverUrl,
+    getAccessToken: () => sessionStore.getState().accessToken,
     refreshAccessToken: () => auth.refreshAccessToken(),
   });
 }

@@ -1,8 +1,6 @@
-import { AuthStore } from '../base/AuthStore';
 import type { BaseServices } from '../base/baseServices';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { createRunSlot, type RunSlot } from '../base/runSlot';
-import { SettingsStore } from '../base/SettingsStore';
 import { createNotificationSlots, type NotificationSlots } from '../notifications/notificationSlots';
 import { takeEarlyRefresh } from '../platform/earlyRefresh';
 import { isSecondaryWindow } from '../platform/secondaryWindowAddress';
@@ -16,8 +14,8 @@ import type { StoredSessionWaitApi } from './storedSessionWait';
 
 // The services of the start and of the sign-in and lock screens, built once per run by the page script
 // and handed down: the boot's steps take them as arguments, the screens read them from
-// `SessionServicesContext`. They stand on the session's stores (`AuthStore`, `SettingsStore`) and carry
-// the base's set they are built on.
+// `SessionServicesContext`. They carry the base's set they are built on, the session's store and the
+// settings among it.
 
 export interface SessionServices extends BaseServices {
   /** The session's one owner: sign-in, refresh, lock and sign-out. */
@@ -41,8 +39,8 @@ export function createAppAuthService(notifications: NotificationSlots, base: Bas
   return createAuthService({
     fetch: (input, init) => fetch(input, init),
     tokenStore: base.tokenStore,
-    auth: AuthStore,
-    settings: SettingsStore,
+    auth: base.sessionStore,
+    settings: base.settings,
     log: DiagnosticsLog,
     // The push service belongs to the signed-in screens' code; a sign-out fetches it when it is not there.
     push: {
@@ -53,7 +51,7 @@ export function createAppAuthService(notifications: NotificationSlots, base: Bas
     },
     forgetRoute: () => base.routeMemory.forgetRoute(),
     // The page script needs the clear address alone, not the hand-off builders of the dashboard screen.
-    bridgeClearUrl: (redirect) => bridgeClearAddress(SettingsStore.getState().serverUrl, redirect),
+    bridgeClearUrl: (redirect) => bridgeClearAddress(base.settings.getState().serverUrl, redirect),
     clearDashboardSession: (clearUrl, inDashboardFrame) => clearDashboardSession(clearUrl, inDashboardFrame),
     dashboardSessionLive: isSecondaryWindow(),
     now: () => Date.now(),

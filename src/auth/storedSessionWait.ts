@@ -1,4 +1,4 @@
-import { AuthStore } from '../base/AuthStore';
+import type { AuthStoreApi } from '../base/AuthStore';
 import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
 import type { RunSlot } from '../base/runSlot';
 import { appEvents } from '../platform/appEvents';
@@ -174,10 +174,12 @@ export type StoredSessionWaitApi = ReturnType<typeof createStoredSessionWait>;
  */
 export function runStoredSessionWait({
   auth,
+  sessionStore,
   storedSessionNotice,
   storedSessionWait,
 }: {
   auth: AuthServiceApi;
+  sessionStore: AuthStoreApi;
   storedSessionNotice: StoredSessionNoticeStore;
   storedSessionWait: RunSlot<StoredSessionWaitApi>;
 }): StoredSessionWaitApi {
@@ -186,9 +188,9 @@ export function runStoredSessionWait({
       refreshAccessToken: () => auth.refreshAccessToken(),
       lastRefreshFailure: () => auth.lastRefreshFailure(),
       getRefreshToken: () => auth.getRefreshToken(),
-      isAuthenticated: () => AuthStore.getState().isAuthenticated,
-      isSigningIn: () => AuthStore.getState().isLoading,
-      onSessionChange: (listener) => AuthStore.subscribe(listener),
+      isAuthenticated: () => sessionStore.getState().isAuthenticated,
+      isSigningIn: () => sessionStore.getState().isLoading,
+      onSessionChange: (listener) => sessionStore.subscribe(listener),
       onOnline(listener) {
         window.addEventListener('online', listener);
         return () => window.removeEventListener('online', listener);

@@ -1,23 +1,14 @@
-import { beforeEach, expect, it } from 'vitest';
-import { AuthStore } from './AuthStore';
-
-beforeEach(() => {
-  AuthStore.setState({
-    accessToken: null,
-    refreshToken: null,
-    isAuthenticated: false,
-    isLoading: false,
-    user: null,
-  });
-});
+import { expect, it } from 'vitest';
+import { createAuthStore } from './AuthStore';
 
 it('setTokens signs in and leaves user and isLoading; clearAll signs out and leaves isLoading', () => {
   const user = { id: '1', email: 'a@b.example', name: 'A' };
-  const store = AuthStore.getState();
+  const sessionStore = createAuthStore();
+  const store = sessionStore.getState();
   store.setUser(user);
   store.setLoading(true);
   store.setTokens('access', 'refresh');
-  expect(AuthStore.getState()).toMatchObject({
+  expect(sessionStore.getState()).toMatchObject({
     accessToken: 'access',
     refreshToken: 'refresh',
     isAuthenticated: true,
@@ -26,7 +17,7 @@ it('setTokens signs in and leaves user and isLoading; clearAll signs out and lea
   });
 
   store.clearAll();
-  expect(AuthStore.getState()).toMatchObject({
+  expect(sessionStore.getState()).toMatchObject({
     accessToken: null,
     refreshToken: null,
     isAuthenticated: false,

@@ -6,7 +6,7 @@ export interface User {
   name: string;
 }
 
-interface AuthState {
+export interface AuthState {
   accessToken: string | null;
   refreshToken: string | null;
   isAuthenticated: boolean;
@@ -21,7 +21,11 @@ interface AuthState {
   clearAll(): void;
 }
 
-/** An in-memory session store, as the screens read it; the app has one, `AuthStore`. */
+/**
+ * The in-memory session, as the screens read it. Only the auth service writes it, from its session
+ * model; only the refresh token survives a restart, kept by the auth service. The run has one, built
+ * with the base services.
+ */
 export const createAuthStore = () =>
   createStore<AuthState>()((set) => ({
     accessToken: null,
@@ -37,8 +41,4 @@ export const createAuthStore = () =>
     clearAll: () => set({ accessToken: null, refreshToken: null, user: null, isAuthenticated: false }),
   }));
 
-/**
- * The in-memory session. Only the auth service writes it, from its session model; only the refresh
- * token survives a restart, kept by the auth service.
- */
-export const AuthStore = createAuthStore();
+export type AuthStoreApi = ReturnType<typeof createAuthStore>;

@@ -95,4 +95,5 @@ export function createSettingsStore(
   }));
 }
 
-export const SettingsStore = createSettingsStore();
+/** The run's settings, built once by the page script with the base services. */
+export type SettingsStoreApi = ReturnType<typeof createSettingsStore>;

@@ -2,14 +2,20 @@ import { type KeyValueStore, preferences } from '../platform/preferences';
 import { isPhone } from '../platform/runtime';
 import { secureStorage } from '../platform/secureStorage';
 import { type ActiveSessionApi, createActiveSession } from './ActiveSession';
+import { type AuthStoreApi, createAuthStore } from './AuthStore';
 import { DiagnosticsLog } from './DiagnosticsLog';
 import { createDurableTokenStore } from './DurableTokenStore';
 import { createLockHold, type LockHoldApi } from './LockHold';
 import { createRouteMemory, type RouteMemoryApi, type SyncStore } from './RouteMemory';
 import { createSecureTokenStore } from './SecureTokenStore';
+import { createSettingsStore, type SettingsStoreApi } from './SettingsStore';
 
 /** The run's own stores and records under every service, built once by the page script and handed down. */
 export interface BaseServices {
+  /** The persisted settings, loaded by the start before anything reads them. */
+  settings: SettingsStoreApi;
+  /** The session in memory (its tokens, user and lock), which only the auth service writes. */
+  sessionStore: AuthStoreApi;
   /** Holds off the biometric lock while the app has something of the system's in front of it. */
   lockHold: LockHoldApi;
   /** The chat the dashboard shows, for the push service's foreground rule and the native side. */
@@ -29,6 +35,8 @@ const pageLocalStorage: SyncStore = {
 
 export function createBaseServices(): BaseServices {
   return {
+    settings: createSettingsStore(),
+    sessionStore: createAuthStore(),
     lockHold: createLockHold(),
     activeSession: createActiveSession({ isPhone, preferences }),
     tokenStore: createDurableTokenStore({

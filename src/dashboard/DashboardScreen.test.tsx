@@ -2,10 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenServices } from '../auth/SessionServicesContext';
-import { AuthStore } from '../base/AuthStore';
-import { SettingsStore } from '../base/SettingsStore';
 import { runDeepLinks } from '../notifications/DeepLinkHandler';
-import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter } from '../testing/memoryRouter';
 import { fakeScreenServices } from '../testing/screenServices';
 import { FreshUiWorld } from '../testing/uiWorld';
@@ -61,18 +58,17 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   localStorage.clear();
-  resetAuthStore();
-  SettingsStore.setState({ serverUrl: SERVER });
-  AuthStore.getState().setTokens('access-1', 'refresh-1');
+  session.settings.setState({ serverUrl: SERVER });
+  session.sessionStore.getState().setTokens('access-1', 'refresh-1');
 });
 
 afterEach(() => {
-  runDeepLinks(session.notifications).deepLinks.setWebViewReady(false);
+  runDeepLinks(session).deepLinks.setWebViewReady(false);
 });
 
 describe('DashboardScreen', () => {
   it('waits for the redirect to sign in while the session lacks a token', () => {
-    AuthStore.setState({ accessToken: null });
+    session.sessionStore.setState({ accessToken: null });
     probeAnswers(true);
     renderScreen();
     expect(screen.getByText('Redirecting to login…')).toBeInTheDocument();
@@ -175,7 +171,7 @@ describe('DashboardScreen', () => {
     try {
       probeAnswers(true);
       const reachable = probeServerAhead(ahead, SERVER);
-      openFrameAhead(ahead, reachable, () => null);
+      openFrameAhead(ahead, reachable, session, () => null);
       await reachable;
       // The dashboard loads and speaks before the screen's code is there.
       const made = frame() as HTMLIFrameElement;
@@ -213,7 +209,7 @@ describe('DashboardScreen', () => {
     try {
       probeAnswers(true);
       const reachable = probeServerAhead(ahead, SERVER);
-      openFrameAhead(ahead, reachable, () => null);
+      openFrameAhead(ahead, reachable, session, () => null);
       await reachable;
       const made = frame();
       const outside = document.createElement('div');
@@ -270,8 +266,8 @@ describe('DashboardScreen', () => {
     expect(window.__refreshDashboard).toBeUndefined();
     expect(setLive).toHaveBeenCalledWith(false);
     const listener = vi.fn();
-    const stop = runDeepLinks(session.notifications).deepLinks.onNavigate(listener);
-    runDeepLinks(session.notifications).deepLinks.navigateToPath('/chat/after');
+    const stop = runDeepLinks(session).deepLinks.onNavigate(listener);
+    runDeepLinks(session).deepLinks.navigateToPath('/chat/after');
     expect(listener).not.toHaveBeenCalled();
     stop();
   });

@@ -2,7 +2,6 @@ import { useContext, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useSessionServices } from '../auth/SessionServicesContext';
 import type { HandOffStrategy } from '../auth/tokenHandOff';
-import { AuthStore } from '../base/AuthStore';
 import { useDevice } from '../device/DeviceContext';
 import { BAR_COLORS, runSystemBars } from '../device/SystemBars';
 import { useShareStore } from '../share/useShareStore';
@@ -44,9 +43,10 @@ export function DashboardScreen({ deepLinkPath, injectionStrategy = 'server-brid
       session: services,
     }),
   );
-  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
-  const accessToken = useStore(AuthStore, (state) => state.accessToken);
-  const refreshToken = useStore(AuthStore, (state) => state.refreshToken);
+  const { sessionStore } = services;
+  const isAuthenticated = useStore(sessionStore, (state) => state.isAuthenticated);
+  const accessToken = useStore(sessionStore, (state) => state.accessToken);
+  const refreshToken = useStore(sessionStore, (state) => state.refreshToken);
   const view = useStore(controller.view);
   const { setting } = controller;
 

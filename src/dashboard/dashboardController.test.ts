@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../sim/desktop/runtime';
 import { runOAuthService } from '../auth/OAuthService';
-import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
-import { SettingsStore } from '../base/SettingsStore';
 import { runSystemBars } from '../device/SystemBars';
 import { runDeepLinks } from '../notifications/DeepLinkHandler';
 import { appEvents } from '../platform/appEvents';
@@ -13,7 +11,6 @@ import { ShareReceiver } from '../platform/nativePlugins';
 import { isPhone } from '../platform/runtime';
 import { createShareStore } from '../share/ShareStore';
 import { CHAT_REPORT_LIMIT_MS } from '../share/shareFlow';
-import { resetAuthStore } from '../testing/authStore';
 import { freshDeviceServices } from '../testing/deviceServices';
 import { fakeScreenServices } from '../testing/screenServices';
 import { createDashboardController, type ScreenSetting } from './dashboardController';
@@ -126,11 +123,10 @@ beforeEach(() => {
     vi.fn(async () => ({ type: 'opaque', ok: false }) as Response),
   );
   localStorage.clear();
-  resetAuthStore();
   shareStore = createShareStore();
   session = fakeScreenServices();
-  SettingsStore.setState({ serverUrl: SERVER });
-  AuthStore.getState().setTokens('a1', 'r1');
+  session.settings.setState({ serverUrl: SERVER });
+  session.sessionStore.getState().setTokens('a1', 'r1');
   vi.mocked(isPhone).mockReturnValue(false);
   vi.mocked(ShareReceiver.getPendingShare).mockReset();
   vi.mocked(ShareReceiver.getPendingShare).mockResolvedValue({});
@@ -139,12 +135,12 @@ beforeEach(() => {
 afterEach(async () => {
   for (const stop of stops.splice(0)) stop();
   // A path handed over after a screen went away would wait for the next one.
-  await runDeepLinks(session.notifications).deepLinks.destroy();
+  await runDeepLinks(session).deepLinks.destroy();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   Reflect.deleteProperty(window, 'corvantaElectron');
   Reflect.deleteProperty(window, '__simDesktop');
-  runDeepLinks(session.notifications).pushEvents.removeAll();
+  runDeepLinks(session).pushEvents.removeAll();
   window.history.replaceState(null, '', '/');
 });
 
@@ -158,15 +154,15 @@ describe('the address the frame is created with', () => {
   });
 
   it('waits for the session, and a secondary window opens its plain path', () => {
-    AuthStore.setState({ accessToken: null });
+    session.sessionStore.setState({ accessToken: null });
     const world = setup({ setting: { ...DESKTOP, isSecondaryWindow: true, secondaryPath: '/chat/abc' } });
     expect(world.state().frameSource).toBe(`${SERVER}/chat/abc`);
     expect(world.controller.currentPath()).toBe('/chat/abc');
 
-    AuthStore.getState().clearAll();
+    session.sessionStore.getState().clearAll();
     const main = setup();
     expect(main.state().frameSource).toBeNull();
-    AuthStore.getState().setTokens('a2', 'r2');
+    session.sessionStore.getState().setTokens('a2', 'r2');
     expect(new URL(main.state().frameSource ?? '').searchParams.get('token')).toBe('a2');
   });
 
@@ -182,7 +178,7 @@ describe('the address the frame is created with', () => {
   it('becomes a fresh hand-off when Retry creates the frame again before the dashboard spoke', async () => {
     const world = setup();
     world.idle();
-    AuthStore.getState().setTokens('a2', 'r2');
+    session.sessionStore.getState().setTokens('a2', 'r2');
     await world.controller.retryConnection();
     expect(new URL(world.state().frameSource ?? '').searchParams.get('refresh')).toBe('r2');
     expect(world.state().retryCount).toBe(1);
@@ -346,10 +342,10 @@ describe('opening a path', () => {
   it('takes the paths of the deep link handler while started, and none after', () => {
     const world = setup();
     world.shows('/');
-    runDeepLinks(session.notifications).deepLinks.navigateToPath('/chat/deep');
+    runDeepLinks(session).deepLinks.navigateToPath('/chat/deep');
     expect(world.frame().src).toBe(`${SERVER}/chat/deep`);
     world.stop();
-    runDeepLinks(session.notifications).deepLinks.navigateToPath('/chat/after');
+    runDeepLinks(session).deepLinks.navigateToPath('/chat/after');
     expect(world.frame().src).toBe(`${SERVER}/chat/deep`);
   });
 });
@@ -444,7 +440,7 @@ describe('reloading', () => {
     world.loaded();
     window.__refreshDashboard?.();
     expect(world.frame().src.startsWith('data:text/html')).toBe(true);
-    AuthStore.setState({ accessToken: null, refreshToken: null });
+    session.sessionStore.setState({ accessToken: null, refreshToken: null });
     world.frame().src = `${SERVER}/`;
     window.__refreshDashboard?.();
     expect(world.navigate).toHaveBeenCalledWith('/login', { replace: true });
@@ -510,14 +506,14 @@ describe('native sign-in for the dashboard', () => {
     const storeWrites = [vi.spyOn(session.tokenStore, 'set'), vi.spyOn(session.tokenStore, 'remove')];
     const world = setup();
     world.loaded();
-    const before = AuthStore.getState();
+    const before = session.sessionStore.getState();
     world.fromDashboard({ type: 'dashboard-oauth-request', provider: 'github' });
     await vi.waitFor(() => expect(world.frame().src).toContain('/auth/callback'));
     const url = new URL(world.frame().src);
     expect(Object.fromEntries(url.searchParams)).toEqual({ token: 'dash-access', refresh: 'dash-refresh' });
     expect(world.controller.currentPath()).toBe('/');
     expect(world.state().frameLoading).toBe(true);
-    const after = AuthStore.getState();
+    const after = session.sessionStore.getState();
     expect([after.accessToken, after.refreshToken]).toEqual([before.accessToken, before.refreshToken]);
     // Off the phone the token store is the preferences store, where the diagnostics log persists too.
     const tokenWrites = storeWrites.flatMap((write) =>
@@ -704,7 +700,7 @@ describe('share intake on a phone', () => {
   });
 
   it.each([
-    ['the user signs out', () => resetAuthStore()],
+    ['the user signs out', () => session.sessionStore.getState().clearAll()],
     ['the screen goes away', (world: World) => world.stop()],
   ])('drops the wait when %s first', async (_case, leave) => {
     const world = setup();
@@ -717,7 +713,7 @@ describe('share intake on a phone', () => {
   it('starts the wait again when the server URL changes', async () => {
     setup();
     await vi.advanceTimersByTimeAsync(2000);
-    SettingsStore.setState({ serverUrl: 'https://other.example.test' });
+    session.settings.setState({ serverUrl: 'https://other.example.test' });
     await vi.advanceTimersByTimeAsync(2000);
     expect(ShareReceiver.getPendingShare).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);

@@ -2,13 +2,13 @@ import type { AuthServiceApi } from '../auth/AuthService';
 import { type OAuthServiceApi, runOAuthService } from '../auth/OAuthService';
 import { supportsAppleSignIn } from '../auth/providerSupport';
 import type { ActiveSessionApi } from '../base/ActiveSession';
-import { AuthStore } from '../base/AuthStore';
+import type { AuthStoreApi } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import type { LockHoldApi } from '../base/LockHold';
 import type { RouteMemoryApi } from '../base/RouteMemory';
 import type { RunSlot } from '../base/runSlot';
-import { SettingsStore } from '../base/SettingsStore';
+import type { SettingsStoreApi } from '../base/SettingsStore';
 import type { SystemBarsApi } from '../device/SystemBars';
 import { runDeepLinks } from '../notifications/DeepLinkHandler';
 import type { NotificationSlots } from '../notifications/notificationSlots';
@@ -97,6 +97,8 @@ export interface DashboardControllerOptions {
     lockHold: LockHoldApi;
     activeSession: ActiveSessionApi;
     routeMemory: RouteMemoryApi;
+    settings: SettingsStoreApi;
+    sessionStore: AuthStoreApi;
   };
 }
 
@@ -146,9 +148,6 @@ function rerunOnChange(stores: Subscribable[], key: () => string, run: () => Uns
   };
 }
 
-const authCallbackUrl = (accessToken: string, refreshToken: string) =>
-  tokenHandOffUrl(accessToken, refreshToken, 'auth-callback');
-
 /**
  * The one owner of a mounted dashboard screen's frame: its view store, its records (the current path,
  * the paths waiting for the frame, the last back press, the address it is created with) and the only
@@ -164,8 +163,10 @@ export function createDashboardController({
   shareStore,
   session,
 }: DashboardControllerOptions) {
-  const { deepLinks, pushEvents } = runDeepLinks(session.notifications);
-  const serverUrl = () => SettingsStore.getState().serverUrl;
+  const { deepLinks, pushEvents } = runDeepLinks(session);
+  const { settings, sessionStore } = session;
+  const serverUrl = () => settings.getState().serverUrl;
+  const handOffTo = tokenHandOffUrl(session);
   // The probe sent ahead has often answered before the screen opens: its first view shows the outcome.
   const openedWith = { serverUrl: serverUrl(), reachable: takeAnsweredProbe(madeAhead, serverUrl()) };
   const view = createDashboardViewStore(
@@ -191,8 +192,8 @@ export function createDashboardController({
 
   /** A hand-off of the held pair landing on the path, or null without both tokens. */
   function handOffUrl(strategy: 'data-url' | 'auth-callback', path?: string): string | null {
-    const { accessToken, refreshToken } = AuthStore.getState();
-    return accessToken && refreshToken ? tokenHandOffUrl(accessToken, refreshToken, strategy, path) : null;
+    const { accessToken, refreshToken } = sessionStore.getState();
+    return accessToken && refreshToken ? handOffTo(accessToken, refreshToken, strategy, path) : null;
   }
 
   /**
@@ -317,9 +318,9 @@ export function createDashboardController({
   /** Computes the address the frame is created with, once the session allows it. */
   function settleFrameSource(): void {
     if (view.getState().frameSource !== null) return;
-    const { isAuthenticated, accessToken, refreshToken } = AuthStore.getState();
+    const { isAuthenticated, accessToken, refreshToken } = sessionStore.getState();
     if (!canShowDashboard({ isAuthenticated, accessToken, refreshToken }, setting.isSecondaryWindow)) return;
-    const computed = initialFrameNow({
+    const computed = initialFrameNow(session, {
       recallRoute: session.routeMemory.recallRoute,
       secondaryPath: setting.isSecondaryWindow ? setting.secondaryPath : undefined,
       deepLinkPath,
@@ -369,7 +370,7 @@ export function createDashboardController({
   const requestNativeSignIn = createNativeSignIn({
     authorize: (provider) => runOAuthService(session).authorize(provider),
     loadHandOff,
-    authCallbackUrl,
+    authCallbackUrl: (accessToken, refreshToken) => handOffTo(accessToken, refreshToken, 'auth-callback'),
     log: DiagnosticsLog,
   });
 
@@ -488,8 +489,8 @@ export function createDashboardController({
       isDesktop: setting.isDesktop,
       isSecondaryWindow: setting.isSecondaryWindow,
       supportsAppleSignIn: supportsAppleSignIn(),
-      isAuthenticated: () => AuthStore.getState().isAuthenticated,
-      ownEmail: () => AuthStore.getState().user?.email ?? null,
+      isAuthenticated: () => sessionStore.getState().isAuthenticated,
+      ownEmail: () => sessionStore.getState().user?.email ?? null,
       auth: session.auth,
       setActiveSession: (id) => session.activeSession.setActiveSession(id),
       applyBarTheme,
@@ -506,24 +507,24 @@ export function createDashboardController({
 
   /** Subscriptions to the app's services while the screen is mounted. */
   function subscribeToApp(): Unsubscribe[] {
-    const isAuthenticated = () => AuthStore.getState().isAuthenticated;
+    const isAuthenticated = () => sessionStore.getState().isAuthenticated;
     const host = desktopHost();
     const stops: Unsubscribe[] = [
-      AuthStore.subscribe(settleFrameSource),
+      sessionStore.subscribe(settleFrameSource),
       keepPendingShare(shareStore),
-      SettingsStore.subscribe(settleFrameSource),
+      settings.subscribe(settleFrameSource),
       watchdog.start(),
       rerunOnChange(
-        [AuthStore, SettingsStore, view],
+        [sessionStore, settings, view],
         () => `${isAuthenticated()} ${serverUrl()} ${view.getState().retryCount}`,
         () => (isAuthenticated() ? runReachabilityProbe() : undefined),
       ),
-      rerunOnChange([SettingsStore], serverUrl, () => {
+      rerunOnChange([settings], serverUrl, () => {
         watchdog.restartRecovery();
         return undefined;
       }),
       rerunOnChange(
-        [AuthStore],
+        [sessionStore],
         () => String(isAuthenticated()),
         () => {
           if (isAuthenticated()) deepLinks.initialize();
@@ -565,7 +566,7 @@ export function createDashboardController({
       stops.push(
         share.listenForShares(),
         rerunOnChange(
-          [AuthStore, SettingsStore],
+          [sessionStore, settings],
           () => `${isAuthenticated()} ${serverUrl()}`,
           () => (isAuthenticated() ? share.scheduleIntakeAfterSignIn() : undefined),
         ),

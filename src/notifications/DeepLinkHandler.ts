@@ -1,5 +1,5 @@
 import type { RunSlot } from '../base/runSlot';
-import { SettingsStore } from '../base/SettingsStore';
+import type { SettingsStoreApi } from '../base/SettingsStore';
 import { appEvents } from '../platform/appEvents';
 import { APP_LINK_PROTOCOL, oauthErrorMessage } from '../platform/appLinks';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
@@ -212,13 +212,19 @@ export interface DeepLinkSlots {
 }
 
 /** The run's bus and deep link handler, built in their slot the first time they are asked for. */
-export function runDeepLinks({ links, oauthErrors }: DeepLinkSlots): DeepLinks {
+export function runDeepLinks({
+  notifications: { links, oauthErrors },
+  settings,
+}: {
+  notifications: DeepLinkSlots;
+  settings: SettingsStoreApi;
+}): DeepLinks {
   return links.get(() => ({
     pushEvents: createPushEvents(),
     deepLinks: createDeepLinkHandler({
       onAppUrlOpen: appEvents.onAppUrlOpen,
       webHost: new URL(DEFAULT_SERVER_URL).hostname,
-      serverUrl: () => SettingsStore.getState().serverUrl,
+      serverUrl: () => settings.getState().serverUrl,
       oauthErrors,
     }),
   }));

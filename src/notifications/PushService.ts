@@ -1,5 +1,5 @@
 import type { ActiveSessionApi } from '../base/ActiveSession';
-import { AuthStore } from '../base/AuthStore';
+import type { AuthStoreApi } from '../base/AuthStore';
 import { detailText, readJsonBody } from '../base/apiRequestError';
 import { appVersion } from '../base/appVersion';
 import { DiagnosticsLog, type DiagnosticsLogger, errorText } from '../base/DiagnosticsLog';
@@ -7,7 +7,7 @@ import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
 import type { LockHoldApi } from '../base/LockHold';
 import { persistedKeys } from '../base/persistedKeys';
 import type { RunSlot } from '../base/runSlot';
-import { SettingsStore } from '../base/SettingsStore';
+import type { SettingsStoreApi } from '../base/SettingsStore';
 import type { Unsubscribe } from '../platform/listeners';
 import { type KeyValueStore, preferences } from '../platform/preferences';
 import {
@@ -326,21 +326,25 @@ export function runPushService({
   notifications,
   lockHold,
   activeSession,
+  settings,
+  sessionStore,
 }: {
   notifications: DeepLinkSlots & { push: RunSlot<PushServiceApi> };
   lockHold: LockHoldApi;
   activeSession: ActiveSessionApi;
+  settings: SettingsStoreApi;
+  sessionStore: AuthStoreApi;
 }): PushServiceApi {
   return notifications.push.get(() => {
-    const { pushEvents, deepLinks } = runDeepLinks(notifications);
+    const { pushEvents, deepLinks } = runDeepLinks({ notifications, settings });
     return createPushService({
       // The permission prompt pauses the app on phones; coming back from it is no return from the background.
       push: { ...push, requestPermission: () => lockHold.during(() => push.requestPermission()) },
       platform: phonePlatform,
       isPushAvailable: () => isPluginAvailable('PushNotifications'),
       preferences,
-      settings: SettingsStore,
-      auth: AuthStore,
+      settings,
+      auth: sessionStore,
       fetch: (input, init) => fetch(input, init),
       events: pushEvents,
       openTapped: (action) => deepLinks.handleNotificationAction(action),

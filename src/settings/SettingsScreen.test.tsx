@@ -1,13 +1,15 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthStore } from '../base/AuthStore';
+import { describe, expect, it, vi } from 'vitest';
+import type { User } from '../base/AuthStore';
 import { ApiClientError } from '../base/apiRequestError';
+import { createBaseServices } from '../base/baseServices';
 import { createDiagnosticsLog } from '../base/DiagnosticsLog';
 import { createSettingsStore } from '../base/SettingsStore';
-import { resetAuthStore } from '../testing/authStore';
 import { MemoryRouter, useNavigationType } from '../testing/memoryRouter';
 import { memoryStore } from '../testing/memoryStore';
+import { fakeScreenServices } from '../testing/screenServices';
+import { inUiWorld } from '../testing/uiWorld';
 import { Route, Routes } from '../ui/router';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 import { INVALID_SERVER_URL, SERVER_URL_WITH_PATH } from './settingsActions';
@@ -28,10 +30,13 @@ function setup({
   push = { enabled: true, permission: 'granted' as 'granted' | 'denied' },
   entries = ['/webview', '/settings'],
   props = {} as Partial<SettingsScreenProps>,
+  user = null as User | null,
 } = {}) {
   const storage = memoryStore();
   const settings = createSettingsStore(storage, CURRENT);
   settings.setState({ pushNotificationsEnabled: push.enabled });
+  const base = { ...createBaseServices(), settings };
+  base.sessionStore.getState().setUser(user);
   const pushService = {
     // The push service turns the setting off again when the permission is refused.
     initialize: vi.fn(async () => {
@@ -55,7 +60,6 @@ function setup({
           path="/settings"
           element={
             <SettingsScreen
-              settings={settings}
               auth={auth}
               push={pushService}
               log={log}
@@ -71,6 +75,7 @@ function setup({
         <Route path="/webview" element={<Landing name="dashboard" />} />
       </Routes>
     </MemoryRouter>,
+    inUiWorld({ session: fakeScreenServices({}, base) }),
   );
   return { storage, settings, pushService, auth, log, clipboard, request, share };
 }
@@ -83,10 +88,6 @@ async function enterUrl(text: string) {
   await userEvent.clear(urlField());
   if (text) await userEvent.type(urlField(), text);
 }
-
-beforeEach(() => {
-  resetAuthStore();
-});
 
 describe('SettingsScreen server URL', () => {
   it('opens with the URL in use, "Apply" disabled and no warning', () => {
@@ -247,8 +248,7 @@ describe('SettingsScreen switches', () => {
 
 describe('SettingsScreen account and navigation', () => {
   it('shows the user and "Sign Out" signs out with its reason', async () => {
-    AuthStore.getState().setUser({ id: 'u1', email: 'ada@corvanta.example', name: 'Ada Lovelace' });
-    const { auth } = setup();
+    const { auth } = setup({ user: { id: 'u1', email: 'ada@corvanta.example', name: 'Ada Lovelace' } });
     expect(screen.getByText('Ada Lovelace')).toBeInTheDocument();
     expect(screen.getByText('ada@corvanta.example')).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Sign Out' }));

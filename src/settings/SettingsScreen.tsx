@@ -2,10 +2,9 @@ import { type ReactNode, useContext, useState } from 'react';
 import { useStore } from 'zustand';
 import { createAppApiRequest } from '../auth/apiRequest';
 import { SessionServicesContext } from '../auth/SessionServicesContext';
-import { AuthStore } from '../base/AuthStore';
 import { appVersion } from '../base/appVersion';
+import { useBaseServices } from '../base/BaseServicesContext';
 import { DiagnosticsLog, type DiagnosticsLogger } from '../base/DiagnosticsLog';
-import { SettingsStore } from '../base/SettingsStore';
 import { type PushServiceApi, runPushService } from '../notifications/PushService';
 import { DEFAULT_SERVER_URL } from '../platform/buildSettings';
 import { isDesktopHost } from '../platform/desktopHost';
@@ -39,7 +38,6 @@ const systemClipboard: CopyLogDeps['clipboard'] = {
 };
 
 export interface SettingsScreenProps {
-  settings?: typeof SettingsStore;
   auth?: { logout(reason: string): Promise<void> };
   push?: Pick<PushServiceApi, 'initialize' | 'unregisterToken'>;
   log?: Pick<DiagnosticsLogger, 'write' | 'dump' | 'clear'>;
@@ -116,7 +114,6 @@ function StatusLine({ text }: { text: string }) {
 
 /** The settings at /settings: server, biometric lock, push, account and the diagnostics log. */
 export function SettingsScreen({
-  settings = SettingsStore,
   auth: givenAuth,
   push: givenPush,
   log = DiagnosticsLog,
@@ -127,6 +124,7 @@ export function SettingsScreen({
   facilities: givenFacilities,
   reloadPage = () => window.location.reload(),
 }: SettingsScreenProps) {
+  const { settings, sessionStore } = useBaseServices();
   const services = useContext(SessionServicesContext);
   const [{ auth, request, push, share }] = useState(() => {
     if (givenAuth && givenRequest && givenPush && givenShare)
@@ -134,7 +132,7 @@ export function SettingsScreen({
     if (!services) throw new Error('SettingsScreen needs the session handed down by the app');
     return {
       auth: givenAuth ?? services.auth,
-      request: givenRequest ?? createAppApiRequest(services.auth),
+      request: givenRequest ?? createAppApiRequest(services),
       push: givenPush ?? runPushService(services),
       // The share sheet pauses the app on phones; coming back from it is no return from the background.
       share:
@@ -150,7 +148,7 @@ export function SettingsScreen({
   const serverUrl = useStore(settings, (state) => state.serverUrl);
   const biometricEnabled = useStore(settings, (state) => state.biometricEnabled);
   const pushEnabled = useStore(settings, (state) => state.pushNotificationsEnabled);
-  const user = useStore(AuthStore, (state) => state.user);
+  const user = useStore(sessionStore, (state) => state.user);
 
   const [enteredUrl, setEnteredUrl] = useState(() => settings.getState().serverUrl);
   const [urlError, setUrlError] = useState<string | null>(null);

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { useStore } from 'zustand';
-import { SettingsStore } from '../base/SettingsStore';
+import { useBaseServices } from '../base/BaseServicesContext';
 import { agentInitials, FALLBACK_AVATAR_COLOR, resolveAvatarUrl } from './agentPickerRules';
 import type { Agent } from './ShareStore';
 import './AgentAvatar.css';
 
 /** The agent's picture, or its initials on its colour when it has none or the picture fails. */
 export function AgentAvatar({ agent }: { agent: Agent }) {
-  const serverUrl = useStore(SettingsStore, (state) => state.serverUrl);
+  const serverUrl = useStore(useBaseServices().settings, (state) => state.serverUrl);
   const [pictureFailed, setPictureFailed] = useState(false);
   const pictureUrl = resolveAvatarUrl(serverUrl, agent.avatar_image_url);
 

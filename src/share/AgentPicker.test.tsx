@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenServices } from '../auth/SessionServicesContext';
 import { ApiClientError } from '../base/apiRequestError';
-import { SettingsStore } from '../base/SettingsStore';
+import { fakeScreenServices } from '../testing/screenServices';
 import { inUiWorld } from '../testing/uiWorld';
 import { AgentAvatar } from './AgentAvatar';
 import { AgentPicker } from './AgentPicker';
@@ -10,6 +11,8 @@ import { type Agent, createShareStore, type SharedContent, type SharedFile } fro
 
 /** The run's share store, fresh for each test. */
 let shareStore = createShareStore();
+/** The run's services, fresh for each test. */
+let session: ScreenServices;
 
 /** The service's API as the picker's screen builds it. */
 const apiRequest = vi.hoisted(() => vi.fn());
@@ -43,12 +46,13 @@ const agentNames = () =>
 beforeEach(() => {
   vi.mocked(apiRequest).mockReset();
   shareStore = createShareStore();
-  SettingsStore.setState({ serverUrl: 'https://corvanta.test/' });
+  session = fakeScreenServices();
+  session.settings.setState({ serverUrl: 'https://corvanta.test/' });
 });
 
 describe('AgentPicker', () => {
   it('shows nothing until a share is pending and the picker is visible', () => {
-    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore, session }));
     act(() => shareStore.getState().showPicker());
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
   });
@@ -56,7 +60,7 @@ describe('AgentPicker', () => {
   it('lists the offered agents with the current one first and badged, and reports the choice', async () => {
     answerWith(Promise.resolve([sales, gone, research, sleeping]));
     const onSelect = vi.fn();
-    render(<AgentPicker onSelect={onSelect} currentAgentId="a2" />, inUiWorld({ shareStore }));
+    render(<AgentPicker onSelect={onSelect} currentAgentId="a2" />, inUiWorld({ shareStore, session }));
     openPicker();
 
     const dialog = await screen.findByRole('dialog', { name: 'Send to…' });
@@ -80,7 +84,7 @@ describe('AgentPicker', () => {
 
   it('keeps the order and shows no badge when the current agent is not in the list', async () => {
     answerWith(Promise.resolve([sales, research]));
-    render(<AgentPicker onSelect={() => {}} currentAgentId="a9" />, inUiWorld({ shareStore }));
+    render(<AgentPicker onSelect={() => {}} currentAgentId="a9" />, inUiWorld({ shareStore, session }));
     openPicker({ files: [...report.files, ...report.files, ...report.files], text: null });
     await screen.findByRole('list');
     expect(agentNames()).toEqual(['Sales Desk Bot', 'Research']);
@@ -102,7 +106,7 @@ describe('AgentPicker', () => {
     ],
   ])('shows %s', async (_case, answer, texts) => {
     vi.mocked(apiRequest).mockImplementationOnce(answer);
-    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore, session }));
     openPicker();
     for (const text of texts) expect(await screen.findByText(text)).toBeInTheDocument();
     expect(screen.queryByRole('list')).not.toBeInTheDocument();
@@ -116,7 +120,7 @@ describe('AgentPicker', () => {
       }),
       Promise.resolve([research]),
     );
-    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore, session }));
     openPicker();
     expect(screen.getByText('Loading agents…')).toBeInTheDocument();
 
@@ -144,7 +148,7 @@ describe('AgentPicker', () => {
     ],
   ])('after a failed load, loads the agents again on %s', async (_case, tryAgain) => {
     answerWith(Promise.reject(new TypeError('Failed to fetch')), Promise.resolve([sales]));
-    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore, session }));
     openPicker();
     expect(await screen.findByRole('alert')).toHaveTextContent('Failed to fetch');
 
@@ -158,7 +162,7 @@ describe('AgentPicker', () => {
   it("opens as the page's modal dialog; Escape closes it and keeps the share pending", async () => {
     const showModal = vi.spyOn(HTMLDialogElement.prototype, 'showModal');
     answerWith(Promise.resolve([sales]));
-    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore, session }));
     openPicker();
     const dialog = await screen.findByRole('dialog', { name: 'Send to…' });
     expect(showModal).toHaveBeenCalledTimes(1);
@@ -187,7 +191,7 @@ describe('AgentPicker', () => {
     ],
   ])('for %s shows the %s icon and the footer in its number', async (_case, icon, footer, share) => {
     answerWith(Promise.resolve([sales]));
-    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore, session }));
     openPicker(share);
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText(footer)).toBeInTheDocument();
@@ -205,7 +209,7 @@ describe('AgentPicker', () => {
     if (desktop) window.corvantaElectron = {} as typeof window.corvantaElectron;
     try {
       answerWith(Promise.resolve([sales]));
-      render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
+      render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore, session }));
       openPicker();
       const dialog = await screen.findByRole('dialog');
       await userEvent.click(dialog.querySelector('.cv-agent-picker__backdrop') as HTMLElement);
@@ -220,7 +224,7 @@ describe('AgentPicker', () => {
   it('loads when mounted with the picker already open', async () => {
     answerWith(Promise.resolve([sales]));
     openPicker();
-    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore }));
+    render(<AgentPicker onSelect={() => {}} />, inUiWorld({ shareStore, session }));
     await screen.findByRole('list');
     expect(agentNames()).toEqual(['Sales Desk Bot']);
   });
@@ -231,7 +235,7 @@ describe('AgentAvatar', () => {
     ['its own colour', research, 'R', 'rgb(14, 165, 233)'],
     ['indigo without one', { id: 'x', name: 'x', status: 'running' }, 'X', 'rgb(99, 102, 241)'],
   ])('shows the initials on %s', (_case, agent, initials, colour) => {
-    const { container } = render(<AgentAvatar agent={agent} />);
+    const { container } = render(<AgentAvatar agent={agent} />, inUiWorld({ session }));
     const tile = container.querySelector('span');
     expect(tile).toHaveTextContent(initials);
     expect(tile).toHaveStyle({ backgroundColor: colour });
@@ -239,7 +243,10 @@ describe('AgentAvatar', () => {
   });
 
   it('shows the picture under the service API, and the initials once it fails to load', () => {
-    const { container } = render(<AgentAvatar agent={{ ...sales, avatar_image_url: 'avatars/1.png' }} />);
+    const { container } = render(
+      <AgentAvatar agent={{ ...sales, avatar_image_url: 'avatars/1.png' }} />,
+      inUiWorld({ session }),
+    );
     const picture = container.querySelector('img');
     expect(picture).toHaveAttribute('src', 'https://corvanta.test/api/avatars/1.png');
     expect(picture).toHaveAttribute('alt', '');

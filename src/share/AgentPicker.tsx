@@ -194,8 +194,8 @@ function PickerDialog({ share, onSelect, currentAgentId, onTryAgain }: PickerDia
 /** The "Send to…" sheet: which agent's chat receives the shared files. */
 export function AgentPicker({ onSelect, currentAgentId = null }: AgentPickerProps) {
   const shareStore = useShareStore();
-  const { auth } = useSessionServices();
-  const [request] = useState(() => createAppApiRequest(auth));
+  const services = useSessionServices();
+  const [request] = useState(() => createAppApiRequest(services));
   const pickerVisible = useStore(shareStore, (state) => state.pickerVisible);
   const pendingShare = useStore(shareStore, (state) => state.pendingShare);
   const [attempt, setAttempt] = useState(0);

@@ -1,7 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ScreenServices, SessionServicesContext } from '../auth/SessionServicesContext';
-import { AuthStore } from '../base/AuthStore';
 import { createRunSlot } from '../base/runSlot';
 import { DeviceContext, type DeviceServices } from '../device/DeviceContext';
 import { runSystemBars } from '../device/SystemBars';
@@ -84,8 +83,6 @@ function renderAt(path: string) {
 }
 
 beforeEach(() => {
-  AuthStore.getState().clearAll();
-  AuthStore.getState().setLocked(false);
   services = fakeScreenServices();
   const fresh = freshDeviceServices();
   device = {
@@ -105,15 +102,16 @@ describe('AppRoutes', () => {
     ['locked on a return', '/webview', '/biometric'],
   ] as const)('redirects an unknown path (%s, the boot chose %s) to %s', (session, chosen, expected) => {
     bootChooses(chosen);
-    if (session === 'signed in' || session === 'locked on a return') AuthStore.getState().setTokens('a', 'r');
-    if (session.startsWith('locked')) AuthStore.getState().setLocked(true);
+    if (session === 'signed in' || session === 'locked on a return')
+      services.sessionStore.getState().setTokens('a', 'r');
+    if (session.startsWith('locked')) services.sessionStore.getState().setLocked(true);
     renderAt('/no/such/page');
     expect(currentPath).toBe(expected);
   });
 
   it.each(['/webview', '/settings'])('never shows %s while the session is locked', (path) => {
-    AuthStore.getState().setTokens('a', 'r');
-    AuthStore.getState().setLocked(true);
+    services.sessionStore.getState().setTokens('a', 'r');
+    services.sessionStore.getState().setLocked(true);
     const screen = renderAt(path);
     expect(currentPath).toBe('/biometric');
     expect(screen.getByText('lock screen')).toBeInTheDocument();
@@ -121,11 +119,11 @@ describe('AppRoutes', () => {
   });
 
   it('keeps the lock across the back key, which leaves the app as on the sign-in screen', async () => {
-    AuthStore.getState().setTokens('a', 'r');
+    services.sessionStore.getState().setTokens('a', 'r');
     renderAt('/settings');
     expect(backKey).toBeNull();
     act(() => {
-      AuthStore.getState().setLocked(true);
+      services.sessionStore.getState().setLocked(true);
       navigateTo('/biometric');
     });
     await vi.waitFor(() => expect(backKey).not.toBeNull());
@@ -134,16 +132,16 @@ describe('AppRoutes', () => {
     // Should the system step back in history all the same, the screens behind the lock stay shut.
     act(() => navigateTo('/settings'));
     expect(currentPath).toBe('/biometric');
-    act(() => AuthStore.getState().setLocked(false));
+    act(() => services.sessionStore.getState().setLocked(false));
     expect(backKey).toBeNull();
   });
 
   it('moves on from an unlocked session only once the lock has let it through', () => {
-    AuthStore.getState().setLocked(true);
+    services.sessionStore.getState().setLocked(true);
     renderAt('/biometric');
-    act(() => AuthStore.getState().setTokens('a', 'r'));
+    act(() => services.sessionStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/biometric');
-    act(() => AuthStore.getState().setLocked(false));
+    act(() => services.sessionStore.getState().setLocked(false));
     expect(currentPath).toBe('/webview');
   });
 
@@ -164,7 +162,7 @@ describe('AppRoutes', () => {
   it('goes on to the dashboard as soon as a stored session is refreshed, before the boot has chosen', () => {
     startUp = createStartUp(fakeBootDeps());
     renderAt('/');
-    act(() => AuthStore.getState().setTokens('a', 'r'));
+    act(() => services.sessionStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/webview');
   });
 
@@ -173,7 +171,7 @@ describe('AppRoutes', () => {
     settingsCode = new Promise((resolve) => {
       settingsLoaded = resolve;
     });
-    AuthStore.getState().setTokens('a', 'r');
+    services.sessionStore.getState().setTokens('a', 'r');
     const screen = renderAt('/settings');
     act(() => navigateTo('/webview'));
     settingsCode = null;
@@ -184,7 +182,7 @@ describe('AppRoutes', () => {
   it('moves a user who signs in on /login to /webview', () => {
     const screen = renderAt('/login');
     expect(screen.getByText('login screen')).toBeInTheDocument();
-    act(() => AuthStore.getState().setTokens('a', 'r'));
+    act(() => services.sessionStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/webview');
     expect(screen.getByText('dashboard screen')).toBeInTheDocument();
   });
@@ -193,7 +191,7 @@ describe('AppRoutes', () => {
     renderAt('/login');
     act(() => {
       services.signInHold.getState().setHeld(true);
-      AuthStore.getState().setTokens('a', 'r');
+      services.sessionStore.getState().setTokens('a', 'r');
     });
     expect(currentPath).toBe('/login');
     act(() => services.signInHold.getState().setHeld(false));
@@ -203,7 +201,7 @@ describe('AppRoutes', () => {
   it('follows each choice of the start once: the dashboard from a start on the settings, not a later step back', () => {
     startUp = createStartUp(fakeBootDeps());
     renderAt('/settings');
-    act(() => AuthStore.getState().setTokens('a', 'r'));
+    act(() => services.sessionStore.getState().setTokens('a', 'r'));
     expect(currentPath).toBe('/settings');
     act(() => bootChooses('/webview'));
     expect(currentPath).toBe('/webview');
@@ -220,7 +218,7 @@ describe('AppRoutes', () => {
           refreshAccessToken: () =>
             new Promise((resolve) =>
               setTimeout(() => {
-                AuthStore.getState().setTokens('a', 'r');
+                services.sessionStore.getState().setTokens('a', 'r');
                 resolve(true);
               }, 10_000),
             ),
@@ -240,15 +238,15 @@ describe('AppRoutes', () => {
   });
 
   it('takes a start that chose the lock there, and on to the dashboard once the match lifts it', async () => {
-    const lock = () => AuthStore.getState().setLocked(true);
+    const lock = () => services.sessionStore.getState().setLocked(true);
     startUp = createStartUp(fakeBootDeps({ lockChosen: () => true, lock }));
     const screen = renderAt('/webview');
     act(() => startUp.start());
     await vi.waitFor(() => expect(currentPath).toBe('/biometric'));
     expect(screen.getByText('lock screen')).toBeInTheDocument();
     act(() => {
-      AuthStore.getState().setTokens('a', 'r');
-      AuthStore.getState().setLocked(false);
+      services.sessionStore.getState().setTokens('a', 'r');
+      services.sessionStore.getState().setLocked(false);
     });
     expect(currentPath).toBe('/webview');
   });

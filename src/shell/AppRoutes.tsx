@@ -2,7 +2,6 @@ import { type ReactNode, Suspense, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import { LoginScreen } from '../auth/LoginScreen';
 import { useSessionServices } from '../auth/SessionServicesContext';
-import { AuthStore } from '../base/AuthStore';
 import { useDevice } from '../device/DeviceContext';
 import { applyRouteBarThemeSoon } from '../device/routeBarThemeSoon';
 import { isDesktopHost } from '../platform/desktopHost';
@@ -29,7 +28,7 @@ import { useStartUp } from './startUpContext';
 
 /** The session as the routes see it, from the session store. */
 function useRouteSession(): RouteSession {
-  return useStore(AuthStore, (state) =>
+  return useStore(useSessionServices().sessionStore, (state) =>
     state.isLocked ? 'locked' : state.isAuthenticated ? 'signedIn' : 'signedOut',
   );
 }
@@ -108,7 +107,7 @@ function signedInScreen(route: string, screen: ReactNode) {
 export function AppRoutes() {
   const { pathname } = useLocation();
   const onDesktop = isDesktopHost();
-  const isLocked = useStore(AuthStore, (state) => state.isLocked);
+  const isLocked = useStore(useSessionServices().sessionStore, (state) => state.isLocked);
   useSessionRoute();
   useBackKeyLeavesApp(isLocked || pathname === '/login');
   const { viewport, systemBars } = useDevice();

@@ -3,10 +3,8 @@ import { useStore } from 'zustand';
 import { runBiometricService } from '../auth/BiometricService';
 import { isLockChosen } from '../auth/lockChoice';
 import { type ScreenServices, useSessionServices } from '../auth/SessionServicesContext';
-import { AuthStore } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { persistedKeys } from '../base/persistedKeys';
-import { SettingsStore } from '../base/SettingsStore';
 import { type DeepLinkHandlerService, runDeepLinks } from '../notifications/DeepLinkHandler';
 import { NotificationBanner } from '../notifications/NotificationBanner';
 import { runPushService } from '../notifications/PushService';
@@ -27,10 +25,10 @@ function gateDeps(
     push: runPushService(services),
     refreshAccessToken: () => services.auth.refreshAccessToken(),
     shouldShowBiometric: () => runBiometricService(services).shouldShowBiometric(),
-    shouldLock: async () => isLockChosen(),
+    shouldLock: async () => isLockChosen(services.settings.getState()),
     lock: () => services.auth.lock(),
-    isAuthenticated: () => AuthStore.getState().isAuthenticated,
-    isPushEnabled: () => SettingsStore.getState().pushNotificationsEnabled,
+    isAuthenticated: () => services.sessionStore.getState().isAuthenticated,
+    isPushEnabled: () => services.settings.getState().pushNotificationsEnabled,
     pushPrompted: {
       get: () => localStorage.getItem(persistedKeys.pushPrompted),
       set: (value) => localStorage.setItem(persistedKeys.pushPrompted, value),
@@ -47,10 +45,11 @@ function gateDeps(
  * services and shows foreground notifications above the screen.
  */
 export function SessionGate({ children }: { children: ReactNode }) {
-  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
   const services = useSessionServices();
+  const { sessionStore, settings } = services;
+  const isAuthenticated = useStore(sessionStore, (state) => state.isAuthenticated);
   const updates = useUpdateChecker();
-  const [links] = useState(() => runDeepLinks(services.notifications));
+  const [links] = useState(() => runDeepLinks(services));
   const [controller] = useState(() =>
     createSessionGateController(gateDeps(services, links.deepLinks, updates)),
   );
@@ -59,20 +58,20 @@ export function SessionGate({ children }: { children: ReactNode }) {
   // The gate follows the session store itself, not its own renders: a sign-out is seen as it happens,
   // even when the redirect it causes unmounts the gate before an effect of that render could run.
   useEffect(() => {
-    controller.react(AuthStore.getState().isAuthenticated);
-    const stopAuth = AuthStore.subscribe((state, previous) => {
+    controller.react(sessionStore.getState().isAuthenticated);
+    const stopAuth = sessionStore.subscribe((state, previous) => {
       if (state.isAuthenticated !== previous.isAuthenticated) controller.react(state.isAuthenticated);
     });
-    const stopSettings = SettingsStore.subscribe((state, previous) => {
+    const stopSettings = settings.subscribe((state, previous) => {
       if (state.pushNotificationsEnabled !== previous.pushNotificationsEnabled) {
-        controller.react(AuthStore.getState().isAuthenticated);
+        controller.react(sessionStore.getState().isAuthenticated);
       }
     });
     return () => {
       stopAuth();
       stopSettings();
     };
-  }, [controller]);
+  }, [controller, sessionStore, settings]);
 
   // Signed out, the routes take the user to the sign-in screen.
   if (!isAuthenticated) return null;

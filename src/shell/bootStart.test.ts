@@ -1,16 +1,22 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { AuthStore } from '../base/AuthStore';
-import { SettingsStore } from '../base/SettingsStore';
+import type { ScreenServices } from '../auth/SessionServicesContext';
+import { createBaseServices } from '../base/baseServices';
+import { createRunSlot } from '../base/runSlot';
+import { createSettingsStore } from '../base/SettingsStore';
 import { createDashboardAhead } from '../dashboard/frame/dashboardAhead';
-import { resetAuthStore } from '../testing/authStore';
+import { createSafeAreaInsets } from '../device/SafeAreaInsets';
+import { failingStore, memoryStore } from '../testing/memoryStore';
 import { fakeScreenServices } from '../testing/screenServices';
-import { getReadyForTheDashboard } from './bootStart';
+import { createBootDeps, getReadyForTheDashboard } from './bootStart';
 
 const madeFrames = () => document.querySelectorAll('iframe[title="Corvanta Dashboard"]');
 
+/** The run's services, fresh for each test. */
+let session: ScreenServices;
+
 beforeEach(() => {
-  resetAuthStore();
-  SettingsStore.setState({ serverUrl: 'https://dash.example.test' });
+  session = fakeScreenServices();
+  session.settings.setState({ serverUrl: 'https://dash.example.test' });
   vi.stubGlobal(
     'fetch',
     vi.fn(async () => ({ type: 'opaque', ok: false }) as Response),
@@ -38,16 +44,16 @@ afterEach(() => {
 it('makes the frame of a new session ahead, tells the start, and drops the frame at the lock', async () => {
   const start = fakeStart();
   const { report, dashboardAhead } = start;
-  stopGettingReady = getReadyForTheDashboard(start, fakeScreenServices());
+  stopGettingReady = getReadyForTheDashboard(start, session);
   expect(report).not.toHaveBeenCalled();
-  AuthStore.getState().setTokens('access', 'refresh');
+  session.sessionStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: true }));
   expect(madeFrames()).toHaveLength(1);
   expect(dashboardAhead.frame?.frame).toBe(madeFrames()[0]);
   expect(dashboardAhead.probe?.url).toBe('https://dash.example.test');
   expect(report).not.toHaveBeenCalledWith({ type: 'frameSettled' });
 
-  AuthStore.getState().setLocked(true);
+  session.sessionStore.getState().setLocked(true);
   expect(madeFrames()).toHaveLength(0);
   expect(dashboardAhead.frame).toBeNull();
   expect(report).toHaveBeenLastCalledWith({ type: 'frameSettled' });
@@ -55,8 +61,8 @@ it('makes the frame of a new session ahead, tells the start, and drops the frame
 
 it('tells the start once the frame made ahead shows itself, the dashboard having spoken', async () => {
   const start = fakeStart();
-  stopGettingReady = getReadyForTheDashboard(start, fakeScreenServices());
-  AuthStore.getState().setTokens('access', 'refresh');
+  stopGettingReady = getReadyForTheDashboard(start, session);
+  session.sessionStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(start.report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: true }));
   const frame = madeFrames()[0] as HTMLIFrameElement;
   window.dispatchEvent(
@@ -78,8 +84,8 @@ it('tells the start when an unreachable server drops the frame made ahead', asyn
     }),
   );
   const start = fakeStart();
-  stopGettingReady = getReadyForTheDashboard(start, fakeScreenServices());
-  AuthStore.getState().setTokens('access', 'refresh');
+  stopGettingReady = getReadyForTheDashboard(start, session);
+  session.sessionStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => {
     expect(start.report).toHaveBeenCalledWith({ type: 'frameSettled' });
     expect(madeFrames()).toHaveLength(0);
@@ -88,12 +94,36 @@ it('tells the start when an unreachable server drops the frame made ahead', asyn
 
 it('makes the frame in the sign-in’s own update once its code is there, ahead of queued work', async () => {
   const start = fakeStart();
-  stopGettingReady = getReadyForTheDashboard(start, fakeScreenServices());
-  AuthStore.getState().setTokens('access', 'refresh');
+  stopGettingReady = getReadyForTheDashboard(start, session);
+  session.sessionStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(start.report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: true }));
-  AuthStore.getState().clearAll();
+  session.sessionStore.getState().clearAll();
   expect(madeFrames()).toHaveLength(0);
 
-  AuthStore.getState().setTokens('access-2', 'refresh-2');
+  session.sessionStore.getState().setTokens('access-2', 'refresh-2');
   expect(madeFrames()).toHaveLength(1);
+});
+
+it.each([
+  [
+    'the stored one once the settings are loaded',
+    memoryStore({ serverUrl: 'https://stored.example.test' }),
+    'https://stored.example.test',
+  ],
+  ['the default when they cannot be read', failingStore(), 'https://default.example.test'],
+])('tells the page its server: %s', async (_case, storage, serverUrl) => {
+  const base = {
+    ...createBaseServices(),
+    settings: createSettingsStore(storage, 'https://default.example.test'),
+  };
+  const heard = vi.fn();
+  const deps = createBootDeps(
+    {
+      session: { ...fakeScreenServices({}, base), storedSessionWait: createRunSlot() },
+      safeArea: createSafeAreaInsets({ phonePlatform: () => null, getInsets: async () => ({}) }),
+    },
+    heard,
+  );
+  await deps.loadConfig().catch(() => {});
+  expect(heard).toHaveBeenCalledExactlyOnceWith(serverUrl);
 });

@@ -1,9 +1,8 @@
 import { isLockChosen } from '../auth/lockChoice';
 import type { SessionServices } from '../auth/sessionServices';
 import type { SignInHold } from '../auth/signInHold';
-import { AuthStore } from '../base/AuthStore';
+import type { AuthStoreApi } from '../base/AuthStore';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
-import { SettingsStore } from '../base/SettingsStore';
 import { probeServerAhead } from '../dashboard/frame/probeServer';
 import { isDesktopHost } from '../platform/desktopHost';
 import { ignore, ignoreFailure } from '../platform/failures';
@@ -14,8 +13,8 @@ import { preloadDashboardScreen, screenChunk } from './screenChunks';
 import type { StartServices } from './startServices';
 import type { StartUp } from './startUp';
 
-// The start's ties to this run's services: the boot's steps, the dashboard's frame made ahead and the
-// server URL once known. Nothing here waits for a render.
+// The start's ties to this run's services: the boot's steps and the dashboard's frame made ahead.
+// Nothing here waits for a render.
 
 /**
  * What makes the dashboard's frame ahead of its screen, and beside it the shared code it imports: the
@@ -35,45 +34,41 @@ export function fetchFrameAhead(): void {
   frameAheadChunk.load().catch(ignore);
 }
 
-let announceServerUrl: (serverUrl: string) => void = () => {};
-const serverUrlKnown = new Promise<string>((resolve) => {
-  announceServerUrl = resolve;
-});
-
 /**
- * Settles with the server URL once the settings are loaded (the default when they could not be),
- * before the boot makes any request.
+ * The boot's steps, with this run's session, settings, safe area, biometric service and stored
+ * session's wait. `onServerUrlKnown` hears the server URL once the settings are loaded (the default
+ * when they could not be), before the boot makes any request.
  */
-export function whenServerUrlKnown(): Promise<string> {
-  return serverUrlKnown;
-}
-
-/** The boot's steps on the session's stores. */
-const sessionSteps = {
-  isPhone,
-  loadConfig: () =>
-    SettingsStore.getState()
-      .loadConfig()
-      .finally(() => announceServerUrl(SettingsStore.getState().serverUrl)),
-  serverUrlReset: () => SettingsStore.getState().serverUrlReset,
-  forgetStoredServerUrl: () => SettingsStore.getState().forgetStoredServerUrl(),
-  lockChosen: isLockChosen,
-  log: DiagnosticsLog,
-} satisfies Partial<BootDeps>;
-
-/** The boot's steps, with this run's session, safe area, biometric service and stored session's wait. */
-export function createBootDeps({
-  session: { auth, biometric, lockHold, routeMemory, storedSessionNotice, storedSessionWait },
-  safeArea,
-}: {
-  session: Pick<
-    SessionServices,
-    'auth' | 'biometric' | 'lockHold' | 'routeMemory' | 'storedSessionNotice' | 'storedSessionWait'
-  >;
-  safeArea: StartServices['safeArea'];
-}): BootDeps {
+export function createBootDeps(
+  {
+    session: {
+      auth,
+      biometric,
+      lockHold,
+      routeMemory,
+      sessionStore,
+      settings,
+      storedSessionNotice,
+      storedSessionWait,
+    },
+    safeArea,
+  }: {
+    session: SessionServices;
+    safeArea: StartServices['safeArea'];
+  },
+  onServerUrlKnown: (serverUrl: string) => void = () => {},
+): BootDeps {
   return {
-    ...sessionSteps,
+    isPhone,
+    loadConfig: () =>
+      settings
+        .getState()
+        .loadConfig()
+        .finally(() => ignoreFailure(() => onServerUrlKnown(settings.getState().serverUrl))),
+    serverUrlReset: () => settings.getState().serverUrlReset,
+    forgetStoredServerUrl: () => settings.getState().forgetStoredServerUrl(),
+    lockChosen: () => isLockChosen(settings.getState()),
+    log: DiagnosticsLog,
     restoreRememberedRoute: () => routeMemory.restoreRememberedRoute(),
     clearStoredCredentials: () => auth.clearStoredCredentials(),
     getRefreshToken: () => auth.getRefreshToken(),
@@ -93,14 +88,15 @@ export function createBootDeps({
     // The prompt's code is needed only once a refresh has failed (and by the lock screen).
     shouldShowBiometric: () =>
       import('../auth/BiometricService').then(
-        ({ runBiometricService }) => runBiometricService({ auth, biometric, lockHold }).shouldShowBiometric(),
+        ({ runBiometricService }) =>
+          runBiometricService({ auth, biometric, lockHold, settings }).shouldShowBiometric(),
         () => false,
       ),
     // Its code is needed only once a refresh has failed with the stored token kept.
     waitForServer: () =>
       void import('../auth/storedSessionWait')
         .then(({ runStoredSessionWait }) =>
-          runStoredSessionWait({ auth, storedSessionNotice, storedSessionWait }).start(),
+          runStoredSessionWait({ auth, sessionStore, storedSessionNotice, storedSessionWait }).start(),
         )
         .catch(ignore),
   };
@@ -111,8 +107,8 @@ export function createBootDeps({
  * screen holding the move on (its biometric offer), and on a phone or web page, where the dashboard
  * fills the screen between the safe areas (a desktop window has its title bar above it).
  */
-function dashboardIsNext(signInHold: SignInHold): boolean {
-  const { isAuthenticated, isLocked } = AuthStore.getState();
+function dashboardIsNext(sessionStore: AuthStoreApi, signInHold: SignInHold): boolean {
+  const { isAuthenticated, isLocked } = sessionStore.getState();
   return isAuthenticated && !isLocked && !signInHold.getState().held && !isDesktopHost();
 }
 
@@ -125,14 +121,19 @@ function dashboardIsNext(signInHold: SignInHold): boolean {
  */
 export function getReadyForTheDashboard(
   startUp: Pick<StartUp, 'report' | 'dashboardAhead' | 'renderMayBegin'>,
-  { signInHold, routeMemory }: Pick<SessionServices, 'signInHold' | 'routeMemory'>,
+  {
+    signInHold,
+    routeMemory,
+    sessionStore,
+    settings,
+  }: Pick<SessionServices, 'signInHold' | 'routeMemory' | 'sessionStore' | 'settings'>,
 ): Unsubscribe {
   const ahead = startUp.dashboardAhead;
   const drop = () => {
     frameAheadChunk.module?.dropFrameAhead(ahead);
     startUp.report({ type: 'frameSettled' });
   };
-  return AuthStore.subscribe((state, previous) => {
+  return sessionStore.subscribe((state, previous) => {
     // A frame made ahead shows itself: behind the lock it must not stay in front of the lock screen.
     if (state.isLocked && !previous.isLocked) drop();
     if (state.isAuthenticated === previous.isAuthenticated) return;
@@ -140,10 +141,10 @@ export function getReadyForTheDashboard(
       drop();
       return;
     }
-    const reachable = probeServerAhead(ahead, SettingsStore.getState().serverUrl);
-    const mayShow = () => dashboardIsNext(signInHold);
+    const reachable = probeServerAhead(ahead, settings.getState().serverUrl);
+    const mayShow = () => dashboardIsNext(sessionStore, signInHold);
     const open = ({ openFrameAhead }: FrameAheadModule) =>
-      openFrameAhead(ahead, reachable, routeMemory.recallRoute, mayShow, () =>
+      openFrameAhead(ahead, reachable, { sessionStore, settings }, routeMemory.recallRoute, mayShow, () =>
         startUp.report({ type: 'frameSettled' }),
       );
     // An unreachable server drops the frame: the screen shows it offline.

@@ -4,18 +4,20 @@ import type { ScreenServices } from '../auth/SessionServicesContext';
 import { createAppAuthService } from '../auth/sessionServices';
 import { createSignInHold } from '../auth/signInHold';
 import { createStoredSessionNotice } from '../auth/storedSessionNotice';
-import { createBaseServices } from '../base/baseServices';
+import { type BaseServices, createBaseServices } from '../base/baseServices';
 import { createRunSlot } from '../base/runSlot';
 import { createNotificationSlots } from '../notifications/notificationSlots';
 
 /**
  * A fresh set of the screens' services, on a device without biometrics (`biometric` replaces the
- * device's), with the app's own session service on the stores.
+ * device's), with the app's own session service on the stores of `base` (a fresh set unless given).
  */
-export function fakeScreenServices(biometric: Partial<BiometricServiceApi> = {}): ScreenServices {
+export function fakeScreenServices(
+  biometric: Partial<BiometricServiceApi> = {},
+  base: BaseServices = createBaseServices(),
+): ScreenServices {
   const none = { available: false, biometryType: null };
   const notifications = createNotificationSlots();
-  const base = createBaseServices();
   return {
     ...base,
     biometric: createRunSlot<BiometricServiceApi>({

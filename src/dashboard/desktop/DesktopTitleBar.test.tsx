@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../sim/desktop/runtime';
-import { AuthStore } from '../../base/AuthStore';
-import { SettingsStore } from '../../base/SettingsStore';
-import { resetAuthStore } from '../../testing/authStore';
 import { MemoryRouter } from '../../testing/memoryRouter';
+import { fakeScreenServices } from '../../testing/screenServices';
 import { FreshUiWorld } from '../../testing/uiWorld';
 import { trapFocus } from '../../ui/focusTrap';
 import { DashboardControllerContext } from '../DashboardControllerContext';
@@ -59,7 +57,6 @@ afterEach(() => {
   Reflect.deleteProperty(window, 'corvantaElectron');
   Reflect.deleteProperty(window, '__simDesktop');
   Reflect.deleteProperty(navigator, 'clipboard');
-  resetAuthStore();
   document.body.innerHTML = '';
   window.history.replaceState(null, '', '/');
 });
@@ -246,10 +243,11 @@ describe('in the dashboard screen', () => {
       'fetch',
       vi.fn(async () => ({ type: 'opaque', ok: false }) as Response),
     );
-    SettingsStore.setState({ serverUrl: SERVER });
-    AuthStore.getState().setTokens('access-1', 'refresh-1');
+    const session = fakeScreenServices();
+    session.settings.setState({ serverUrl: SERVER });
+    session.sessionStore.getState().setTokens('access-1', 'refresh-1');
     render(
-      <FreshUiWorld>
+      <FreshUiWorld session={session}>
         <MemoryRouter initialEntries={['/webview']}>
           <DashboardScreen />
         </MemoryRouter>

@@ -1,6 +1,5 @@
 import { createTokenHandOff, type HandOffStrategy } from '../../auth/tokenHandOff';
-import { AuthStore } from '../../base/AuthStore';
-import { SettingsStore } from '../../base/SettingsStore';
+import type { BaseServices } from '../../base/baseServices';
 import { isDashboardPath } from '../../platform/dashboardUrls';
 import { resolveOnServer } from '../../platform/serviceApi';
 import type { FrameNavigation } from './frameNavigation';
@@ -19,12 +18,14 @@ export type HandOffBuilder = (
   redirect?: string,
 ) => string;
 
-/** The hand-off through the service's own pages, to the server now set, at this moment. */
-export const tokenHandOffUrl: HandOffBuilder = (accessToken, refreshToken, strategy, redirect) =>
-  createTokenHandOff({
-    getServerUrl: () => SettingsStore.getState().serverUrl,
-    now: () => Date.now(),
-  }).buildTokenHandOff(accessToken, refreshToken, { strategy, redirect }).navigationUrl;
+/** The hand-off through the service's own pages, to the server the settings hold, at this moment. */
+export const tokenHandOffUrl =
+  ({ settings }: Pick<BaseServices, 'settings'>): HandOffBuilder =>
+  (accessToken, refreshToken, strategy, redirect) =>
+    createTokenHandOff({
+      getServerUrl: () => settings.getState().serverUrl,
+      now: () => Date.now(),
+    }).buildTokenHandOff(accessToken, refreshToken, { strategy, redirect }).navigationUrl;
 
 /**
  * True when the text may reach the frame: a dashboard path on the server's origin. Anything else (a
@@ -85,15 +86,18 @@ export type FrameOpening = Pick<
   'secondaryPath' | 'deepLinkPath' | 'usesDataUrl' | 'queuedPath' | 'recallRoute'
 >;
 
+/** The stores the frame's first address is read from. */
+export type FrameStores = Pick<BaseServices, 'sessionStore' | 'settings'>;
+
 /** The frame's first address for the session and server the stores hold now; null while there is none. */
-export function initialFrameNow(opening: FrameOpening): InitialFrame | null {
-  const { isAuthenticated, accessToken, refreshToken } = AuthStore.getState();
+export function initialFrameNow(stores: FrameStores, opening: FrameOpening): InitialFrame | null {
+  const { isAuthenticated, accessToken, refreshToken } = stores.sessionStore.getState();
   return initialFrame({
-    serverUrl: SettingsStore.getState().serverUrl,
+    serverUrl: stores.settings.getState().serverUrl,
     isAuthenticated,
     accessToken,
     refreshToken,
-    handOff: tokenHandOffUrl,
+    handOff: tokenHandOffUrl(stores),
     ...opening,
   });
 }

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthStore } from '../../base/AuthStore';
-import { SettingsStore } from '../../base/SettingsStore';
-import { resetAuthStore } from '../../testing/authStore';
+import { type BaseServices, createBaseServices } from '../../base/baseServices';
 import { createDashboardAhead, type DashboardAhead } from './dashboardAhead';
 import { dropFrameAhead, openFrameAhead, takeFrameAhead } from './frameAhead';
 
@@ -20,14 +18,15 @@ function letFramesMove() {
   Object.assign(Element.prototype, { moveBefore: vi.fn() });
 }
 
-/** What the run made ahead, fresh for each test. */
+/** What the run made ahead, and its stores, fresh for each test. */
 let ahead: DashboardAhead;
+let stores: BaseServices;
 
 beforeEach(() => {
   ahead = createDashboardAhead();
-  resetAuthStore();
-  SettingsStore.setState({ serverUrl: SERVER });
-  AuthStore.getState().setTokens('access-1', 'refresh-1');
+  stores = createBaseServices();
+  stores.settings.setState({ serverUrl: SERVER });
+  stores.sessionStore.getState().setTokens('access-1', 'refresh-1');
   letFramesMove();
 });
 
@@ -38,7 +37,7 @@ afterEach(() => {
 
 describe('the frame made ahead', () => {
   it('loads the hand-off hidden at once, the probe still out, and hands its events over in order, once', async () => {
-    openFrameAhead(ahead, new Promise(() => {}), () => null);
+    openFrameAhead(ahead, new Promise(() => {}), stores, () => null);
     const [frame] = madeFrames();
     const url = new URL(frame.src);
     expect(url.origin + url.pathname).toBe(`${SERVER}/auth/callback`);
@@ -71,10 +70,10 @@ describe('the frame made ahead', () => {
       'the page cannot move frames in place',
       () => delete (Element.prototype as { moveBefore?: unknown }).moveBefore,
     ],
-    ['there is no session', () => resetAuthStore()],
+    ['there is no session', () => stores.sessionStore.getState().clearAll()],
   ])('makes no frame when %s', (_case, arrange) => {
     arrange();
-    openFrameAhead(ahead, Promise.resolve(true), () => null);
+    openFrameAhead(ahead, Promise.resolve(true), stores, () => null);
     expect(madeFrames()).toEqual([]);
   });
 
@@ -83,7 +82,7 @@ describe('the frame made ahead', () => {
     ['the session ends', async () => dropFrameAhead(ahead)],
   ])('drops the frame when %s', async (_case, end) => {
     let answer: (reachable: boolean) => void = () => {};
-    openFrameAhead(ahead, new Promise((resolve) => (answer = resolve)), () => null);
+    openFrameAhead(ahead, new Promise((resolve) => (answer = resolve)), stores, () => null);
     expect(madeFrames()).toHaveLength(1);
     await end();
     answer(false);
@@ -93,7 +92,7 @@ describe('the frame made ahead', () => {
 
   it('leaves a frame the screen has taken to the screen when the probe then fails', async () => {
     let answer: (reachable: boolean) => void = () => {};
-    openFrameAhead(ahead, new Promise((resolve) => (answer = resolve)), () => null);
+    openFrameAhead(ahead, new Promise((resolve) => (answer = resolve)), stores, () => null);
     const [frame] = madeFrames();
     const stage = document.body.appendChild(document.createElement('div'));
     expect(takeFrameAhead(ahead, frame.src, stage)?.frame).toBe(frame);
@@ -115,7 +114,7 @@ describe('the frame made ahead', () => {
       () => takeFrameAhead(ahead, madeFrames()[0].src, document.createElement('div')),
     ],
   ])('is dropped when a screen %s', (_case, take) => {
-    openFrameAhead(ahead, Promise.resolve(true), () => null);
+    openFrameAhead(ahead, Promise.resolve(true), stores, () => null);
     expect(madeFrames()).toHaveLength(1);
     expect(take()).toBeNull();
     expect(madeFrames()).toEqual([]);

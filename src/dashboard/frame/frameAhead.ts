@@ -7,7 +7,7 @@ import { ignore } from '../../platform/failures';
 import { confineFrame } from '../../platform/frameConfinement';
 import { isSecondaryWindow } from '../desktop/secondaryWindow';
 import type { DashboardAhead, HeldFrame } from './dashboardAhead';
-import { initialFrameNow } from './frameAddress';
+import { type FrameStores, initialFrameNow } from './frameAddress';
 
 /** The dashboard's frame, loading `src`; not yet in the document. */
 export function createDashboardFrame(src: string): HTMLIFrameElement {
@@ -92,9 +92,10 @@ function holdFrame(url: string, mayShow: () => boolean, shown: () => void): Held
 }
 
 /**
- * Makes the main window's frame now, at the address the dashboard screen would give it, while
- * `reachable` (the probe sent beside it) is out. A probe that finds the server unreachable drops it:
- * the screen then shows the server offline and recovers from there. Once the dashboard speaks, the
+ * Makes the main window's frame now, for the session and server `stores` hold, at the address the
+ * dashboard screen would give it, while `reachable` (the probe sent beside it) is out. A probe that
+ * finds the server unreachable drops it: the screen then shows the server offline and recovers from
+ * there. Once the dashboard speaks, the
  * frame shows where the screen will show it, if `mayShow` says the dashboard is what the user is to
  * see now, and says so through `shown`. Nothing in a secondary window, where frames cannot move in
  * place, or without a session.
@@ -102,13 +103,14 @@ function holdFrame(url: string, mayShow: () => boolean, shown: () => void): Held
 export function openFrameAhead(
   ahead: DashboardAhead,
   reachable: Promise<boolean>,
+  stores: FrameStores,
   recallRoute: () => string | null,
   mayShow: () => boolean = () => false,
   shown: () => void = () => {},
 ): void {
   dropFrameAhead(ahead);
   if (!framesMoveInPlace() || isSecondaryWindow()) return;
-  const url = initialFrameNow({ usesDataUrl: false, queuedPath: null, recallRoute })?.url ?? null;
+  const url = initialFrameNow(stores, { usesDataUrl: false, queuedPath: null, recallRoute })?.url ?? null;
   if (url === null) return;
   const made = holdFrame(url, mayShow, shown);
   ahead.frame = made;

@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDesktop } from '../../../sim/desktop/runtime';
-import { AuthStore } from '../../base/AuthStore';
-import { SettingsStore } from '../../base/SettingsStore';
-import { resetAuthStore } from '../../testing/authStore';
+import { BaseServicesContext } from '../../base/BaseServicesContext';
+import { type BaseServices, createBaseServices } from '../../base/baseServices';
 import { DashboardControllerContext } from '../DashboardControllerContext';
 import type { DashboardController } from '../dashboardController';
 import { DashboardVersionToast } from './DashboardVersionToast';
@@ -11,6 +10,9 @@ import { DASHBOARD_VERSION_POLL_MS } from './DashboardVersionWatcher';
 
 const SERVER = 'https://dash.example.test';
 const TOAST_TEXT = 'A new version of the dashboard is available.';
+
+/** The run's base services, fresh for each test. */
+let base: BaseServices;
 
 /** Lets the version readings, which the host answers asynchronously, settle. */
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
@@ -24,9 +26,11 @@ async function setup() {
   const host = installDesktop(window, { platform: 'darwin', answers: { dashboardVersion: '1.0.0' } });
   const handle = { reloadPage: vi.fn() };
   const view = render(
-    <DashboardControllerContext.Provider value={handle as unknown as DashboardController}>
-      <DashboardVersionToast />
-    </DashboardControllerContext.Provider>,
+    <BaseServicesContext.Provider value={base}>
+      <DashboardControllerContext.Provider value={handle as unknown as DashboardController}>
+        <DashboardVersionToast />
+      </DashboardControllerContext.Provider>
+    </BaseServicesContext.Provider>,
   );
   await settle();
   const versionReadings = () => host.calls.filter((call) => call.member === 'getDashboardVersion').length;
@@ -35,9 +39,9 @@ async function setup() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetAuthStore();
-  AuthStore.getState().setTokens('access-1', 'refresh-1');
-  SettingsStore.setState({ serverUrl: SERVER });
+  base = createBaseServices();
+  base.sessionStore.getState().setTokens('access-1', 'refresh-1');
+  base.settings.setState({ serverUrl: SERVER });
   setWindowSeen(true);
 });
 
@@ -96,12 +100,12 @@ describe('DashboardVersionToast', () => {
   });
 
   it('reads nothing while signed out, and stops reading when it unmounts', async () => {
-    AuthStore.getState().clearAll();
+    base.sessionStore.getState().clearAll();
     const signedOut = await setup();
     expect(signedOut.versionReadings()).toBe(0);
     signedOut.view.unmount();
 
-    act(() => AuthStore.getState().setTokens('access-2', 'refresh-2'));
+    act(() => base.sessionStore.getState().setTokens('access-2', 'refresh-2'));
     const { view, versionReadings } = await setup();
     expect(versionReadings()).toBe(1);
     view.unmount();

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { AuthStore } from '../../base/AuthStore';
-import { SettingsStore } from '../../base/SettingsStore';
+import { useBaseServices } from '../../base/BaseServicesContext';
 import { InBottomStack } from '../../ui/BottomStack';
 import './DashboardVersionToast.css';
 import { useDashboardController } from '../DashboardControllerContext';
@@ -11,8 +10,9 @@ import { watchForNewDashboard } from './dashboardVersionPrompt';
 /** Watches for a newer dashboard release while signed in, and offers to load it. */
 export function DashboardVersionToast() {
   const { reloadPage } = useDashboardController();
-  const isAuthenticated = useStore(AuthStore, (state) => state.isAuthenticated);
-  const serverUrl = useStore(SettingsStore, (state) => state.serverUrl);
+  const { sessionStore, settings } = useBaseServices();
+  const isAuthenticated = useStore(sessionStore, (state) => state.isAuthenticated);
+  const serverUrl = useStore(settings, (state) => state.serverUrl);
   const [newDashboardVersion, setNewDashboardVersion] = useState<string | null>(null);
 
   useEffect(() => {

@@ -95,10 +95,9 @@ function holdFrame(url: string, mayShow: () => boolean, shown: () => void): Held
  * Makes the main window's frame now, for the session and server `stores` hold, at the address the
  * dashboard screen would give it, while `reachable` (the probe sent beside it) is out. A probe that
  * finds the server unreachable drops it: the screen then shows the server offline and recovers from
- * there. Once the dashboard speaks, the
- * frame shows where the screen will show it, if `mayShow` says the dashboard is what the user is to
- * see now, and says so through `shown`. Nothing in a secondary window, where frames cannot move in
- * place, or without a session.
+ * there. Once the dashboard speaks, the frame shows where the screen will show it, if `mayShow` says
+ * the dashboard is what the user is to see now, and says so through `shown`. Nothing in a secondary
+ * window, where frames cannot move in place, or without a session.
  */
 export function openFrameAhead(
   ahead: DashboardAhead,

@@ -22,14 +22,17 @@ function Landing() {
   return <p>{`dashboard (${useNavigationType()})`}</p>;
 }
 
-/** Stands in for the root's session route: a signed-in user moves on once the screen lets go. */
-function RootMove() {
+/**
+ * Stands in for the root's session route: a signed-in user moves on once the screen lets go, unless
+ * the route `waits` (for the dashboard's frame made ahead to show itself).
+ */
+function RootMove({ waits }: { waits: boolean }) {
   const signedIn = useStore(services.sessionStore, (state) => state.isAuthenticated);
   const held = useStore(services.signInHold, (state) => state.held);
   const navigate = useNavigate();
   useEffect(() => {
-    if (signedIn && !held) navigate('/webview', { replace: true });
-  }, [signedIn, held, navigate]);
+    if (signedIn && !held && !waits) navigate('/webview', { replace: true });
+  }, [signedIn, held, waits, navigate]);
   return null;
 }
 
@@ -44,6 +47,8 @@ interface Options {
   login?: () => Promise<void>;
   oauth?: (options?: OAuthFlowOptions) => Promise<void>;
   onSignInNear?: () => void;
+  /** The root's move to the dashboard waits after the sign-in. */
+  rootWaits?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -85,7 +90,7 @@ function setup(options: Options = {}) {
           <Route path="/login" element={<LoginScreen deps={deps} onSignInNear={options.onSignInNear} />} />
           <Route path="/webview" element={<Landing />} />
         </Routes>
-        <RootMove />
+        <RootMove waits={options.rootWaits ?? false} />
       </MemoryRouter>
     </SessionServicesContext.Provider>,
   );
@@ -222,6 +227,19 @@ describe('LoginScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Sign in with GitHub' }));
     view.unmount();
     expect(flow.signal?.aborted).toBe(true);
+  });
+
+  it('stays shut, its spinner on, while a signed-in user waits to move on to the dashboard', async () => {
+    const { deps, user } = setup({ rootWaits: true });
+    await user.type(emailField(), 'ada@corvanta.example');
+    await user.type(passwordField(), 'secret{Enter}');
+    await waitFor(() => expect(services.signInHold.getState().held).toBe(false));
+    expect(screen.getByRole('button', { name: 'Sign In', busy: true })).toBeDisabled();
+    expect(emailField()).toBeDisabled();
+    expect(passwordField()).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Sign in with GitHub' })).toBeDisabled();
+    fireEvent.submit(signInButton());
+    expect(deps.login).toHaveBeenCalledOnce();
   });
 
   it('shows the spinner on "Sign In" while the e-mail sign-in runs', async () => {

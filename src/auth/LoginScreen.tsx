@@ -125,6 +125,8 @@ export function LoginScreen({
   const services = useSessionServices();
   const { sessionStore, settings, signInHold, storedSessionNotice } = services;
   const isLoading = useStore(sessionStore, (state) => state.isLoading);
+  // Signed in, the screen waits to give way to the dashboard, whose frame may already cover it.
+  const signedIn = useStore(sessionStore, (state) => state.isAuthenticated);
   const serverUrl = useStore(settings, (state) => state.serverUrl);
   const [deps] = useState(() => givenDeps ?? appDeps(services));
   const held = useStore(signInHold, (state) => state.held);
@@ -163,7 +165,7 @@ export function LoginScreen({
   // Said once: the next visit to this screen has nothing new to say about the server setting.
   useEffect(() => () => settings.getState().acknowledgeServerUrlReset(), [settings]);
 
-  const running = isLoading || held;
+  const running = isLoading || held || signedIn;
   const canSubmit = canSignIn(email, password, running);
   const onPhone = deps.isPhone();
   const registerUrl = joinUnchanged(serverUrl, endpoints.register);

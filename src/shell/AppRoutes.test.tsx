@@ -198,6 +198,48 @@ describe('AppRoutes', () => {
     expect(currentPath).toBe('/webview');
   });
 
+  it('keeps a user who signs in on /login there until the dashboard’s frame made ahead shows itself', () => {
+    renderAt('/login');
+    act(() => {
+      services.sessionStore.getState().setTokens('a', 'r');
+      startUp.report({ type: 'frameMade', showsItself: true });
+    });
+    expect(currentPath).toBe('/login');
+    act(() => startUp.report({ type: 'frameSettled' }));
+    expect(currentPath).toBe('/webview');
+  });
+
+  it('follows a start’s choice of the dashboard once its frame made ahead has shown itself', () => {
+    startUp = createStartUp(fakeBootDeps());
+    renderAt('/settings');
+    act(() => {
+      services.sessionStore.getState().setTokens('a', 'r');
+      startUp.report({ type: 'frameMade', showsItself: true });
+      bootChooses('/webview');
+    });
+    expect(currentPath).toBe('/settings');
+    act(() => startUp.report({ type: 'frameSettled' }));
+    expect(currentPath).toBe('/webview');
+  });
+
+  it('keeps the biometric offer’s hold when the wait for a later sign-in’s frame ends, after a start that chose the dashboard', () => {
+    startUp = createStartUp(fakeBootDeps());
+    services.sessionStore.getState().setTokens('a', 'r');
+    bootChooses('/webview');
+    renderAt('/webview');
+    act(() => services.sessionStore.getState().clearAll());
+    expect(currentPath).toBe('/login');
+    act(() => {
+      services.signInHold.getState().setHeld(true);
+      services.sessionStore.getState().setTokens('a2', 'r2');
+      startUp.report({ type: 'frameMade', showsItself: true });
+    });
+    act(() => startUp.report({ type: 'renderWaitOver' }));
+    expect(currentPath).toBe('/login');
+    act(() => services.signInHold.getState().setHeld(false));
+    expect(currentPath).toBe('/webview');
+  });
+
   it('follows each choice of the start once: the dashboard from a start on the settings, not a later step back', () => {
     startUp = createStartUp(fakeBootDeps());
     renderAt('/settings');

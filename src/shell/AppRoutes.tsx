@@ -33,9 +33,14 @@ function useRouteSession(): RouteSession {
   );
 }
 
+/** True when the start has made a choice since `followed` (the boot's, or the limit's). */
+const choseAnew = (followed: StartState | null, start: StartState) =>
+  followed?.phase !== start.phase || followed.destination !== start.destination;
+
 /**
  * Moves the user wherever `sessionRoute` says, replacing the entry, on every change of the start, the
- * session, the sign-in screen's hold or the path. Each choice of the start is followed once.
+ * session, the sign-in screen's hold or the path. Each choice of the start is followed once, when the
+ * dashboard's frame made ahead no longer holds the move.
  */
 function useSessionRoute() {
   const start = useStore(useStartUp().store);
@@ -46,9 +51,17 @@ function useSessionRoute() {
   const followed = useRef<StartState | null>(null);
 
   useEffect(() => {
-    const newChoice = followed.current === start ? null : start.destination;
-    followed.current = start;
-    const target = sessionRoute({ start: start.phase, newChoice, session, signInHeld, path: pathname });
+    const newChoice = choseAnew(followed.current, start) ? start.destination : null;
+    const awaitingFrame = start.render === 'awaitingFrame';
+    if (!awaitingFrame) followed.current = start;
+    const target = sessionRoute({
+      start: start.phase,
+      newChoice,
+      session,
+      signInHeld,
+      awaitingFrame,
+      path: pathname,
+    });
     if (target) navigate(target, { replace: true });
   }, [start, session, signInHeld, pathname, navigate]);
 }

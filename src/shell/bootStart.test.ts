@@ -76,6 +76,30 @@ it('tells the start once the frame made ahead shows itself, the dashboard having
   expect(frame.parentElement?.style.visibility).toBe('visible');
 });
 
+it('counts the frame of a sign-in as one that shows itself, though only once the sign-in screen lets go', async () => {
+  const start = fakeStart();
+  stopGettingReady = getReadyForTheDashboard(start, session);
+  session.signInHold.getState().setHeld(true);
+  session.sessionStore.getState().setTokens('access', 'refresh');
+  await vi.waitFor(() => expect(start.report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: true }));
+  const frame = madeFrames()[0] as HTMLIFrameElement;
+  const dashboardSpeaks = () =>
+    window.dispatchEvent(
+      new MessageEvent('message', {
+        source: frame.contentWindow,
+        origin: 'https://dash.example.test',
+        data: {},
+      }),
+    );
+  dashboardSpeaks();
+  expect(frame.parentElement?.style.visibility).toBe('hidden');
+  expect(start.report).not.toHaveBeenCalledWith({ type: 'frameSettled' });
+  session.signInHold.getState().setHeld(false);
+  dashboardSpeaks();
+  expect(frame.parentElement?.style.visibility).toBe('visible');
+  expect(start.report).toHaveBeenLastCalledWith({ type: 'frameSettled' });
+});
+
 it('tells the start when an unreachable server drops the frame made ahead', async () => {
   vi.stubGlobal(
     'fetch',

@@ -103,21 +103,26 @@ export function createBootDeps(
 }
 
 /**
- * True while the dashboard is what the user is to see next: signed in and not locked, no sign-in
- * screen holding the move on (its biometric offer), and on a phone or web page, where the dashboard
- * fills the screen between the safe areas (a desktop window has its title bar above it).
+ * True while the dashboard is what the user is to see next, once nothing holds the move: signed in
+ * and not locked, on a phone or web page, where the dashboard fills the screen between the safe areas
+ * (a desktop window has its title bar above it).
  */
-function dashboardIsNext(sessionStore: AuthStoreApi, signInHold: SignInHold): boolean {
+function dashboardMayShow(sessionStore: AuthStoreApi): boolean {
   const { isAuthenticated, isLocked } = sessionStore.getState();
-  return isAuthenticated && !isLocked && !signInHold.getState().held && !isDesktopHost();
+  return isAuthenticated && !isLocked && !isDesktopHost();
+}
+
+/** True while the dashboard is what the user is to see now: no sign-in screen holds the move (its biometric offer). */
+function dashboardIsNext(sessionStore: AuthStoreApi, signInHold: SignInHold): boolean {
+  return dashboardMayShow(sessionStore) && !signInHold.getState().held;
 }
 
 /**
  * Once a session is in place (a refresh, a sign-in of any kind), the main window's frame starts
  * loading the hand-off, for the screen to take over, with the dashboard's reachability probe beside
  * it. The start hears when the frame is made, when it shows itself and when it is dropped; the
- * screens' code is fetched once the UI's first render may begin, so a frame that shows itself starts
- * without it. The session's end or its lock drops that frame.
+ * screens' code is fetched once the start lets it begin, so a frame that shows itself, at the start
+ * or after a sign-in, starts without it. The session's end or its lock drops that frame.
  */
 export function getReadyForTheDashboard(
   startUp: Pick<StartUp, 'report' | 'dashboardAhead' | 'renderMayBegin'>,
@@ -157,7 +162,12 @@ export function getReadyForTheDashboard(
     if (loaded) ignoreFailure(() => open(loaded));
     (loaded ? Promise.resolve() : frameAheadChunk.load().then(open))
       .finally(() => {
-        startUp.report({ type: 'frameMade', showsItself: ahead.frame !== null && mayShow() });
+        // The sign-in screen's hold is still on while its sign-in is out; should it go on into the
+        // biometric offer, the frame does not show itself and the start's wait ends at its limit.
+        startUp.report({
+          type: 'frameMade',
+          showsItself: ahead.frame !== null && dashboardMayShow(sessionStore),
+        });
         void startUp.renderMayBegin().then(preloadDashboardScreen);
       })
       .catch(ignore);

@@ -132,7 +132,34 @@ describe('sessionRoute', () => {
       null,
     ],
   ])('%s', (_case, start, newChoice, session, signInHeld, path, expected) => {
-    const input: RouteInput = { start, newChoice, session, signInHeld, path };
+    const input: RouteInput = { start, newChoice, session, signInHeld, awaitingFrame: false, path };
     expect(sessionRoute(input)).toBe(expected);
+  });
+
+  // The dashboard's frame made ahead will show itself: the move to the dashboard waits for it, the
+  // lock and the sign-out do not.
+  it.each<[string, Omit<RouteInput, 'awaitingFrame'>, BootDestination | null]>([
+    [
+      'a sign-in on /login',
+      { start: 'chosen', newChoice: null, session: 'signedIn', signInHeld: false, path: '/login' },
+      null,
+    ],
+    [
+      'a late refresh after the limit',
+      { start: 'chosen', newChoice: '/webview', session: 'signedIn', signInHeld: false, path: '/login' },
+      null,
+    ],
+    [
+      'the lock closing',
+      { start: 'chosen', newChoice: null, session: 'locked', signInHeld: false, path: '/login' },
+      '/biometric',
+    ],
+    [
+      'a sign-out',
+      { start: 'chosen', newChoice: null, session: 'signedOut', signInHeld: false, path: '/settings' },
+      '/login',
+    ],
+  ])('while the frame made ahead is awaited: %s', (_case, input, expected) => {
+    expect(sessionRoute({ ...input, awaitingFrame: true })).toBe(expected);
   });
 });

@@ -17,6 +17,11 @@ export interface RouteInput {
   session: RouteSession;
   /** The sign-in screen has more to show after a sign-in (its biometric offer) and holds the move. */
   signInHeld: boolean;
+  /**
+   * The dashboard's frame made ahead will show itself once the dashboard speaks: the move to the
+   * dashboard, and the screens' code it fetches, wait for it.
+   */
+  awaitingFrame: boolean;
   path: string;
 }
 
@@ -29,6 +34,7 @@ export function sessionRoute({
   newChoice,
   session,
   signInHeld,
+  awaitingFrame,
   path,
 }: RouteInput): BootDestination | null {
   const goTo = (destination: BootDestination) => (destination === path ? null : destination);
@@ -36,6 +42,7 @@ export function sessionRoute({
     case 'locked':
       return goTo('/biometric');
     case 'signedIn':
+      if (awaitingFrame) return null;
       // A start that chose the dashboard opens it, from wherever the page was (a reload on settings).
       if (newChoice === '/webview') return goTo('/webview');
       if (SIGNED_IN_PATHS.has(path) || signInHeld) return null;

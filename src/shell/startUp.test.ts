@@ -87,10 +87,35 @@ describe('the start', () => {
       chosen('/webview'),
     ],
     ['the render wait over', START, { type: 'renderWaitOver' }, { ...START, render: 'mayBegin' }],
+    // After a sign-in the UI is there: a frame that shows itself holds the screens' code back.
     [
-      'a frame made after the choice to sign in',
+      'a sign-in’s frame that shows itself',
       chosen('/login'),
       { type: 'frameMade', showsItself: true },
+      awaitingFrame(chosen('/login')),
+    ],
+    [
+      'a sign-in’s frame that will not show itself (the desktop host)',
+      chosen('/login'),
+      { type: 'frameMade', showsItself: false },
+      chosen('/login'),
+    ],
+    [
+      'a sign-in after the limit',
+      timedOut,
+      { type: 'frameMade', showsItself: true },
+      awaitingFrame(timedOut),
+    ],
+    [
+      'a sign-in’s frame shows itself, or is dropped',
+      awaitingFrame(chosen('/login')),
+      { type: 'frameSettled' },
+      chosen('/login'),
+    ],
+    [
+      'the wait over for a sign-in’s frame',
+      awaitingFrame(chosen('/login')),
+      { type: 'renderWaitOver' },
       chosen('/login'),
     ],
   ])('%s', (_case, state, event, expected) => {
@@ -185,6 +210,28 @@ describe('a run of the start', () => {
     expect(startUp.store.getState().destination).toBe('/webview');
     startUp.report({ type: 'frameSettled' });
     expect(await settled(mayBegin)).toBe(true);
+  });
+
+  it('holds the screens’ code after a sign-in until its frame shows itself, and no longer than its limit', async () => {
+    const startUp = createStartUp(fakeBootDeps({ getRefreshToken: async () => null }));
+    const firstRender = startUp.renderMayBegin();
+    startUp.start();
+    expect(await settled(firstRender)).toBe(true);
+    // A sign-in made after the first render's own limit would have passed, which must not cut it short.
+    await vi.advanceTimersByTimeAsync(FIRST_RENDER_WAIT_MS - FRAME_SHOW_WAIT_MS / 2);
+    startUp.report({ type: 'frameMade', showsItself: true });
+    const shown = startUp.renderMayBegin();
+    await vi.advanceTimersByTimeAsync(FRAME_SHOW_WAIT_MS - 1);
+    expect(await settled(shown)).toBe(false);
+    startUp.report({ type: 'frameSettled' });
+    expect(await settled(shown)).toBe(true);
+
+    startUp.report({ type: 'frameMade', showsItself: true });
+    const silent = startUp.renderMayBegin();
+    await vi.advanceTimersByTimeAsync(FRAME_SHOW_WAIT_MS - 1);
+    expect(await settled(silent)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled(silent)).toBe(true);
   });
 
   it.each([

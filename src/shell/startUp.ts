@@ -19,10 +19,11 @@ export interface StartState {
   /** Where the start sends the user, the latest; null until it has said. */
   destination: BootDestination | null;
   /**
-   * The UI's first render: `held` while the session chain needs the page's one thread (a render then
-   * would hold up the answers it waits for); `awaitingFrame` while the dashboard's frame made ahead
-   * starts on that thread and will show itself once the dashboard speaks (the UI's code is not needed
-   * for that); then free to begin.
+   * The UI's first render, and after it the screens' code (the move to the dashboard and what it
+   * fetches): `held` while the session chain needs the page's one thread (a render then would hold up
+   * the answers it waits for); `awaitingFrame` while the dashboard's frame made ahead, at the start or
+   * after a sign-in, starts on that thread and will show itself once the dashboard speaks (the UI's
+   * code is not needed for that); then free to begin.
    */
   render: 'held' | 'awaitingFrame' | 'mayBegin';
 }
@@ -59,9 +60,10 @@ export function nextStart(state: StartState, event: StartEvent): StartState {
         ? state
         : { phase: 'timedOut', destination: '/login', render: 'mayBegin' };
     case 'frameMade':
-      return state.render === 'held'
-        ? { ...state, render: event.showsItself ? 'awaitingFrame' : 'mayBegin' }
-        : state;
+      // A frame that shows itself holds the screens' code back, the UI drawn or not; one that will
+      // not frees only a render still held for it.
+      if (event.showsItself) return { ...state, render: 'awaitingFrame' };
+      return state.render === 'held' ? { ...state, render: 'mayBegin' } : state;
     case 'frameSettled':
     case 'renderWaitOver':
       return state.render === 'mayBegin' ? state : { ...state, render: 'mayBegin' };
@@ -85,8 +87,8 @@ export interface StartUp {
   /** Runs the boot; once per run, however often asked. */
   start(): void;
   /**
-   * Settles when the UI's first render may begin, at the latest `FIRST_RENDER_WAIT_MS` from the first
-   * time it was asked.
+   * Settles when the UI's first render, or after it the screens' code, may begin; the first render at
+   * the latest `FIRST_RENDER_WAIT_MS` from the first time it was asked.
    */
   renderMayBegin(): Promise<void>;
   /** What this run makes ahead of the dashboard screen, handed down to it. */
@@ -97,16 +99,19 @@ export interface StartUp {
 export function createStartUp(deps: BootDeps): StartUp {
   const store = createStore<StartState>(() => START);
   let started = false;
-  let mayBegin: Promise<void> | null = null;
+  let firstAsked = false;
+  // The waits under way, each ended once the render or the screens' code may begin, so that one left
+  // from an earlier wait cannot cut a later one short.
+  const waits: ReturnType<typeof setTimeout>[] = [];
+  const waitAtMost = (ms: number) => waits.push(setTimeout(() => report({ type: 'renderWaitOver' }), ms));
   const report = (event: StartEvent) => {
     const before = store.getState();
     const after = nextStart(before, event);
     store.setState(after, true);
     // A dashboard that has not spoken by then is on a slow device or network, where its own requests
     // leave the thread free between them: the UI need not wait for the rest of its start.
-    if (after.render === 'awaitingFrame' && before.render !== 'awaitingFrame') {
-      setTimeout(() => report({ type: 'renderWaitOver' }), FRAME_SHOW_WAIT_MS);
-    }
+    if (after.render === 'awaitingFrame' && before.render !== 'awaitingFrame') waitAtMost(FRAME_SHOW_WAIT_MS);
+    if (after.render === 'mayBegin') for (const wait of waits.splice(0)) clearTimeout(wait);
   };
   return {
     store,
@@ -118,9 +123,9 @@ export function createStartUp(deps: BootDeps): StartUp {
       void runBoot(deps, report);
     },
     renderMayBegin() {
-      if (mayBegin) return mayBegin;
-      setTimeout(() => report({ type: 'renderWaitOver' }), FIRST_RENDER_WAIT_MS);
-      mayBegin = new Promise((resolve) => {
+      if (!firstAsked && store.getState().render !== 'mayBegin') waitAtMost(FIRST_RENDER_WAIT_MS);
+      firstAsked = true;
+      return new Promise((resolve) => {
         const check = () => {
           if (store.getState().render !== 'mayBegin') return;
           stop();
@@ -129,7 +134,6 @@ export function createStartUp(deps: BootDeps): StartUp {
         const stop = store.subscribe(check);
         check();
       });
-      return mayBegin;
     },
   };
 }

@@ -59,21 +59,27 @@ it('makes the frame of a new session ahead, tells the start, and drops the frame
   expect(report).toHaveBeenLastCalledWith({ type: 'frameSettled' });
 });
 
-it('tells the start once the frame made ahead shows itself, the dashboard having spoken', async () => {
+/** A message from the frame's own dashboard. */
+const postFromDashboard = (frame: HTMLIFrameElement, type: string) =>
+  window.dispatchEvent(
+    new MessageEvent('message', {
+      source: frame.contentWindow,
+      origin: 'https://dash.example.test',
+      data: { type },
+    }),
+  );
+
+it('shows the frame made ahead once the dashboard speaks, and tells the start once it has reported its route', async () => {
   const start = fakeStart();
   stopGettingReady = getReadyForTheDashboard(start, session);
   session.sessionStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(start.report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: true }));
   const frame = madeFrames()[0] as HTMLIFrameElement;
-  window.dispatchEvent(
-    new MessageEvent('message', {
-      source: frame.contentWindow,
-      origin: 'https://dash.example.test',
-      data: {},
-    }),
-  );
-  expect(start.report).toHaveBeenLastCalledWith({ type: 'frameSettled' });
+  postFromDashboard(frame, 'theme-change');
   expect(frame.parentElement?.style.visibility).toBe('visible');
+  expect(start.report).not.toHaveBeenCalledWith({ type: 'frameSettled' });
+  postFromDashboard(frame, 'route-change');
+  expect(start.report).toHaveBeenLastCalledWith({ type: 'frameSettled' });
 });
 
 it('counts the frame of a sign-in as one that shows itself, though only once the sign-in screen lets go', async () => {
@@ -83,14 +89,7 @@ it('counts the frame of a sign-in as one that shows itself, though only once the
   session.sessionStore.getState().setTokens('access', 'refresh');
   await vi.waitFor(() => expect(start.report).toHaveBeenCalledWith({ type: 'frameMade', showsItself: true }));
   const frame = madeFrames()[0] as HTMLIFrameElement;
-  const dashboardSpeaks = () =>
-    window.dispatchEvent(
-      new MessageEvent('message', {
-        source: frame.contentWindow,
-        origin: 'https://dash.example.test',
-        data: {},
-      }),
-    );
+  const dashboardSpeaks = () => postFromDashboard(frame, 'route-change');
   dashboardSpeaks();
   expect(frame.parentElement?.style.visibility).toBe('hidden');
   expect(start.report).not.toHaveBeenCalledWith({ type: 'frameSettled' });

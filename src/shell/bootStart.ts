@@ -120,9 +120,9 @@ function dashboardIsNext(sessionStore: AuthStoreApi, signInHold: SignInHold): bo
 /**
  * Once a session is in place (a refresh, a sign-in of any kind), the main window's frame starts
  * loading the hand-off, for the screen to take over, with the dashboard's reachability probe beside
- * it. The start hears when the frame is made, when it shows itself and when it is dropped; the
- * screens' code is fetched once the start lets it begin, so a frame that shows itself, at the start
- * or after a sign-in, starts without it. The session's end or its lock drops that frame.
+ * it. The start hears when the frame is made, when, shown, it has drawn its first page and when it is
+ * dropped; the screens' code is fetched once the start lets it begin, so a frame that shows itself,
+ * at the start or after a sign-in, draws its first page without it. The session's end or its lock drops that frame.
  */
 export function getReadyForTheDashboard(
   startUp: Pick<StartUp, 'report' | 'dashboardAhead' | 'renderMayBegin'>,

@@ -19,7 +19,7 @@ export interface RouteInput {
   signInHeld: boolean;
   /**
    * The dashboard's frame made ahead will show itself once the dashboard speaks: the move to the
-   * dashboard, and the screens' code it fetches, wait for it.
+   * dashboard, and the screens' code it fetches, wait until it has drawn its first page.
    */
   awaitingFrame: boolean;
   path: string;

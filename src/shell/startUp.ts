@@ -23,7 +23,7 @@ export interface StartState {
    * fetches): `held` while the session chain needs the page's one thread (a render then would hold up
    * the answers it waits for); `awaitingFrame` while the dashboard's frame made ahead, at the start or
    * after a sign-in, starts on that thread and will show itself once the dashboard speaks (the UI's
-   * code is not needed for that); then free to begin.
+   * code is not needed for that), until the dashboard has drawn its first page; then free to begin.
    */
   render: 'held' | 'awaitingFrame' | 'mayBegin';
 }
@@ -35,7 +35,10 @@ export type StartEvent =
    * it is loading and shows itself, before the screen, as soon as the dashboard speaks.
    */
   | { type: 'frameMade'; showsItself: boolean }
-  /** The frame made ahead has shown itself (the dashboard has spoken), or has been dropped. */
+  /**
+   * The frame made ahead, shown, has drawn its first page (the dashboard reported its route), or has
+   * been dropped.
+   */
   | { type: 'frameSettled' }
   /** The longest the first render waits has passed. */
   | { type: 'renderWaitOver' };
@@ -108,7 +111,7 @@ export function createStartUp(deps: BootDeps): StartUp {
     const before = store.getState();
     const after = nextStart(before, event);
     store.setState(after, true);
-    // A dashboard that has not spoken by then is on a slow device or network, where its own requests
+    // A dashboard that has not drawn its page by then is on a slow device or network, where its requests
     // leave the thread free between them: the UI need not wait for the rest of its start.
     if (after.render === 'awaitingFrame' && before.render !== 'awaitingFrame') waitAtMost(FRAME_SHOW_WAIT_MS);
     if (after.render === 'mayBegin') for (const wait of waits.splice(0)) clearTimeout(wait);

@@ -90,6 +90,34 @@ describe('the frame made ahead', () => {
     expect(madeFrames()).toEqual([]);
   });
 
+  it.each([
+    { mayShow: true, visibility: 'visible', routed: 1 },
+    { mayShow: false, visibility: 'hidden', routed: 0 },
+  ])(
+    'shows itself at the first words from its dashboard if it may ($mayShow), and says once when it has reported its route',
+    ({ mayShow, visibility, routed }) => {
+      const reported = vi.fn();
+      openFrameAhead(
+        ahead,
+        new Promise(() => {}),
+        stores,
+        () => null,
+        () => mayShow,
+        reported,
+      );
+      const [frame] = madeFrames();
+      const stranger = document.body.appendChild(document.createElement('iframe'));
+      postFrom(stranger.contentWindow, 'route-change');
+      postFrom(frame.contentWindow, 'theme-change');
+      expect(frame.parentElement?.style.visibility).toBe(visibility);
+      expect(reported).not.toHaveBeenCalled();
+      postFrom(frame.contentWindow, 'route-change');
+      postFrom(frame.contentWindow, 'route-change');
+      expect(reported).toHaveBeenCalledTimes(routed);
+      stranger.remove();
+    },
+  );
+
   it('leaves a frame the screen has taken to the screen when the probe then fails', async () => {
     let answer: (reachable: boolean) => void = () => {};
     openFrameAhead(ahead, new Promise((resolve) => (answer = resolve)), stores, () => null);

@@ -51,13 +51,20 @@ const SHOWN_HOLDER = {
   zIndex: '1001',
 };
 
-function holdFrame(url: string, mayShow: () => boolean, shown: () => void): HeldFrame {
+/**
+ * True for the dashboard's report of its route. Read here only to time the UI's code: what the
+ * message says is checked by the protocol once the screen has it.
+ */
+const isRouteReport = (data: unknown) => (data as { type?: unknown } | null)?.type === 'route-change';
+
+function holdFrame(url: string, mayShow: () => boolean, routed: () => void): HeldFrame {
   const holder = document.createElement('div');
   holder.setAttribute('aria-hidden', 'true');
   Object.assign(holder.style, { position: 'fixed', inset: '0', visibility: 'hidden', pointerEvents: 'none' });
   const dashboardOrigin = new URL(url).origin;
   const frame = createDashboardFrame(url);
   const events: HeldEvent[] = [];
+  let routeReported = false;
   const hold = (event: HeldEvent) => {
     if (events.length < MAX_HELD_EVENTS) events.push(event);
   };
@@ -65,11 +72,16 @@ function holdFrame(url: string, mayShow: () => boolean, shown: () => void): Held
   const onMessage = (event: MessageEvent) => {
     if (event.source === null || event.source !== frame.contentWindow) return;
     hold({ kind: 'message', event });
+    if (event.origin !== dashboardOrigin) return;
     // The dashboard is live: it shows at once, in its place, until the screen takes it over there.
-    if (event.origin === dashboardOrigin && holder.hasAttribute('aria-hidden') && mayShow()) {
+    if (holder.hasAttribute('aria-hidden') && mayShow()) {
       holder.removeAttribute('aria-hidden');
       Object.assign(holder.style, SHOWN_HOLDER);
-      shown();
+    }
+    // Shown, it has drawn its first page once it reports its route.
+    if (!routeReported && !holder.hasAttribute('aria-hidden') && isRouteReport(event.data)) {
+      routeReported = true;
+      routed();
     }
   };
   frame.addEventListener('load', onLoad);
@@ -96,8 +108,9 @@ function holdFrame(url: string, mayShow: () => boolean, shown: () => void): Held
  * dashboard screen would give it, while `reachable` (the probe sent beside it) is out. A probe that
  * finds the server unreachable drops it: the screen then shows the server offline and recovers from
  * there. Once the dashboard speaks, the frame shows where the screen will show it, if `mayShow` says
- * the dashboard is what the user is to see now, and says so through `shown`. Nothing in a secondary
- * window, where frames cannot move in place, or without a session.
+ * the dashboard is what the user is to see now; shown, it calls `routed` at the dashboard's first
+ * report of its route. Nothing in a secondary window, where frames cannot move in place, or without
+ * a session.
  */
 export function openFrameAhead(
   ahead: DashboardAhead,
@@ -105,13 +118,13 @@ export function openFrameAhead(
   stores: FrameStores,
   recallRoute: () => string | null,
   mayShow: () => boolean = () => false,
-  shown: () => void = () => {},
+  routed: () => void = () => {},
 ): void {
   dropFrameAhead(ahead);
   if (!framesMoveInPlace() || isSecondaryWindow()) return;
   const url = initialFrameNow(stores, { usesDataUrl: false, queuedPath: null, recallRoute })?.url ?? null;
   if (url === null) return;
-  const made = holdFrame(url, mayShow, shown);
+  const made = holdFrame(url, mayShow, routed);
   ahead.frame = made;
   void reachable.then((answer) => {
     if (!answer && ahead.frame === made) dropFrameAhead(ahead);

@@ -234,6 +234,20 @@ describe('FindBar', () => {
     expect(host.findInPage).toHaveBeenCalledWith('cat', { forward: true, findNext: false });
   });
 
+  it('lets go of the registry and the focus as the bar goes, before the next frame is painted', async () => {
+    setup();
+    const elsewhere = document.createElement('button');
+    document.body.append(elsewhere);
+    elsewhere.focus();
+    await openWithShortcut();
+    // As a browser delivers it: outside the test's act, so nothing flushes the effects.
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await vi.waitFor(() => expect(openBar()).toBeNull(), { interval: 0 });
+    expect(isFindBarOpen()).toBe(false);
+    expect(elsewhere).toHaveFocus();
+    elsewhere.remove();
+  });
+
   it('cancels the follow-up call when the bar closes within 80 ms', async () => {
     const { host } = setup();
     await openWithShortcut();

@@ -1,4 +1,12 @@
-import { type KeyboardEvent, type RefObject, useEffect, useEffectEvent, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type RefObject,
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { flushSync } from 'react-dom';
 import {
   desktopHost,
@@ -111,7 +119,9 @@ export function FindBar() {
   });
 
   // While open: hold the registry, note presses outside the bar and take the host's steps and results.
-  useEffect(() => {
+  // A layout effect, so that the registry and the focus are let go as the bar goes: a window focus
+  // coming right after it must find it closed.
+  useLayoutEffect(() => {
     if (!open) return;
     const release = holdFindBarOpen();
     const focusedBeforeOpening = document.activeElement;

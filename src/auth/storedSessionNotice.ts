@@ -12,12 +12,12 @@ export const NOTICE_TEXTS: Record<StoredSessionNotice, string> = {
   ended: 'Your session has ended. Please sign in again.',
 };
 
-interface StoredSessionWaitState {
+interface StoredSessionNoticeState {
   notice: StoredSessionNotice | null;
 }
 
 /** What the sign-in screen reads of the stored session. */
 export const createStoredSessionNotice = () =>
-  createStore<StoredSessionWaitState>()(() => ({ notice: null }));
+  createStore<StoredSessionNoticeState>()(() => ({ notice: null }));
 
 export type StoredSessionNoticeStore = ReturnType<typeof createStoredSessionNotice>;

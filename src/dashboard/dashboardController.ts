@@ -1,17 +1,10 @@
-import type { AuthServiceApi } from '../auth/AuthService';
-import { type OAuthServiceApi, runOAuthService } from '../auth/OAuthService';
+import { runOAuthService } from '../auth/OAuthService';
 import { supportsAppleSignIn } from '../auth/providerSupport';
-import type { ActiveSessionApi } from '../base/ActiveSession';
-import type { AuthStoreApi } from '../base/AuthStore';
+import type { SessionServices } from '../auth/sessionServices';
 import { DiagnosticsLog } from '../base/DiagnosticsLog';
 import { diagnosticsEvents, writeEvent } from '../base/diagnosticsEvents';
-import type { LockHoldApi } from '../base/LockHold';
-import type { RouteMemoryApi } from '../base/RouteMemory';
-import type { RunSlot } from '../base/runSlot';
-import type { SettingsStoreApi } from '../base/SettingsStore';
 import type { SystemBarsApi } from '../device/SystemBars';
 import { runDeepLinks } from '../notifications/DeepLinkHandler';
-import type { NotificationSlots } from '../notifications/notificationSlots';
 import { appEvents } from '../platform/appEvents';
 import { desktopHost, isDesktopHost, isMacDesktopHost } from '../platform/desktopHost';
 import { ignore, ignoreFailure } from '../platform/failures';
@@ -90,16 +83,17 @@ export interface DashboardControllerOptions {
   /** The run's share on its way to a chat. */
   shareStore: ShareStoreApi;
   /** The run's session and its provider sign-ins. */
-  session: {
-    auth: AuthServiceApi;
-    oauth: RunSlot<OAuthServiceApi>;
-    notifications: NotificationSlots;
-    lockHold: LockHoldApi;
-    activeSession: ActiveSessionApi;
-    routeMemory: RouteMemoryApi;
-    settings: SettingsStoreApi;
-    sessionStore: AuthStoreApi;
-  };
+  session: Pick<
+    SessionServices,
+    | 'auth'
+    | 'oauth'
+    | 'notifications'
+    | 'lockHold'
+    | 'activeSession'
+    | 'routeMemory'
+    | 'settings'
+    | 'sessionStore'
+  >;
 }
 
 /** Routes the client page, as the router's navigate does. */

@@ -112,7 +112,10 @@ function dashboardMayShow(sessionStore: AuthStoreApi): boolean {
   return isAuthenticated && !isLocked && !isDesktopHost();
 }
 
-/** True while the dashboard is what the user is to see now: no sign-in screen holds the move (its biometric offer). */
+/**
+ * True while the dashboard is what the user is to see now: no sign-in screen holds the move (its
+ * biometric offer).
+ */
 function dashboardIsNext(sessionStore: AuthStoreApi, signInHold: SignInHold): boolean {
   return dashboardMayShow(sessionStore) && !signInHold.getState().held;
 }
@@ -122,7 +125,8 @@ function dashboardIsNext(sessionStore: AuthStoreApi, signInHold: SignInHold): bo
  * loading the hand-off, for the screen to take over, with the dashboard's reachability probe beside
  * it. The start hears when the frame is made, when, shown, it has drawn its first page and when it is
  * dropped; the screens' code is fetched once the start lets it begin, so a frame that shows itself,
- * at the start or after a sign-in, draws its first page without it. The session's end or its lock drops that frame.
+ * at the start or after a sign-in, draws its first page without it. The session's end or its lock
+ * drops that frame.
  */
 export function getReadyForTheDashboard(
   startUp: Pick<StartUp, 'report' | 'dashboardAhead' | 'renderMayBegin'>,
